@@ -1,0 +1,41 @@
+// The one place that picks each platform facility's implementation. Screens and services reach
+// the platform only through `platform`; tests swap implementations with `installAdapters`.
+import type { Connectivity } from './connectivity.ts';
+import type { Files } from './files.ts';
+import type { Assets } from './assets.ts';
+import type { LaunchChannel } from './launch_channel.ts';
+import type { Lifecycle } from './lifecycle.ts';
+import type { OfflineShell } from './offline_shell.ts';
+import type { SecureStore } from './secure_store.ts';
+import { webConnectivity } from './web/connectivity.ts';
+import { webFiles } from './web/files.ts';
+import { webAssets } from './web/assets.ts';
+import { webLaunchChannel } from './web/launch_channel.ts';
+import { webLifecycle } from './web/lifecycle.ts';
+import { webOfflineShell } from './web/offline_shell.ts';
+import { webSecureStore } from './web/secure_store.ts';
+
+export interface Platform {
+  secureStore: SecureStore;
+  assets: Assets;
+  launchChannel: LaunchChannel;
+  lifecycle: Lifecycle;
+  offlineShell: OfflineShell;
+  connectivity: Connectivity;
+  files: Files;
+}
+
+export const platform: Platform = {
+  secureStore: webSecureStore,
+  assets: webAssets,
+  launchChannel: webLaunchChannel,
+  lifecycle: webLifecycle,
+  offlineShell: webOfflineShell,
+  connectivity: webConnectivity,
+  files: webFiles,
+};
+
+/** Replaces some implementations (tests, or a native build). */
+export function installAdapters(overrides: Partial<Platform>): void {
+  Object.assign(platform, overrides);
+}

@@ -1,0 +1,54 @@
+import type { LaunchChannel } from '../launch_channel.ts';
+
+// The service worker stands in for the native side: it keeps the SOS notification (tag "sos"),
+// and a click on it opens the app with "?action=sos" or posts the action to a running window.
+export const SOS_TAG = 'sos';
+export const LAUNCH_MESSAGE = 'ondalo-launch-action';
+export const SOS_MESSAGE = 'ondalo-sos-notification';
+
+let launchConsumed = false;
+
+async function postToWorker(message: unknown): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  const reg = await navigator.serviceWorker.ready;
+  reg.active?.postMessage(message);
+}
+
+export const webLaunchChannel = {
+  // The action of this page load, read once; the address bar then loses it so that a reload
+  // or a bookmark does not open the emergency sheet again.
+  getLaunchAction(): Promise<string | null> {
+    if (launchConsumed) return Promise.resolve(null);
+    launchConsumed = true;
+    const url = new URL(window.location.href);
+    const action = url.searchParams.get('action');
+    if (action === null) return Promise.resolve(null);
+    url.searchParams.delete('action');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+    return Promise.resolve(action);
+  },
+
+  onLaunchAction(handler: (action: unknown) => void): () => void {
+    if (!('serviceWorker' in navigator)) return () => {};
+    const listener = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (
+        typeof data === 'object' &&
+        data !== null &&
+        'type' in data &&
+        data.type === LAUNCH_MESSAGE
+      )
+        handler((data as { action?: unknown }).action);
+    };
+    navigator.serviceWorker.addEventListener('message', listener);
+    return () => navigator.serviceWorker.removeEventListener('message', listener);
+  },
+
+  showSosNotification(): Promise<void> {
+    return postToWorker({ type: SOS_MESSAGE, show: true });
+  },
+
+  hideSosNotification(): Promise<void> {
+    return postToWorker({ type: SOS_MESSAGE, show: false });
+  },
+} satisfies LaunchChannel;
