@@ -1,0 +1,113 @@
+import type { DbRow } from './db_row.ts';
+import {
+  arrayOr,
+  asMap,
+  dbFlag,
+  flagToDb,
+  intList,
+  jsonArrayColumn,
+  jsonFlag,
+  optInt,
+  reqInt,
+  reqStr,
+  strList,
+  strOr,
+} from './convert.ts';
+
+export interface RecipeInit {
+  uuidClient: string;
+  serverId?: number | null;
+  userId: number;
+  creator?: string;
+  title: string;
+  steps?: string[];
+  speciesIds?: number[];
+  updatedAt?: string;
+  deleted?: boolean;
+  dirty?: boolean;
+}
+
+/** A recipe shared within the group; it comes only from the server and the local database. */
+export class Recipe {
+  uuidClient: string;
+  serverId: number | undefined;
+  userId: number;
+  creator: string;
+  title: string;
+  steps: string[];
+  speciesIds: number[];
+  updatedAt: string;
+  deleted: boolean;
+  dirty: boolean;
+
+  constructor(init: RecipeInit) {
+    this.uuidClient = init.uuidClient;
+    this.serverId = init.serverId ?? undefined;
+    this.userId = init.userId;
+    this.creator = init.creator ?? '';
+    this.title = init.title;
+    this.steps = init.steps ?? [];
+    this.speciesIds = init.speciesIds ?? [];
+    this.updatedAt = init.updatedAt ?? '';
+    this.deleted = init.deleted ?? false;
+    this.dirty = init.dirty ?? false;
+  }
+
+  /** A recipe object of a sync pull. A pulled recipe is never dirty. */
+  static fromServer(this: void, json: unknown): Recipe {
+    const m = asMap(json);
+    return new Recipe({
+      uuidClient: reqStr(m, 'uuid_client'),
+      serverId: optInt(m, 'id'),
+      userId: reqInt(m, 'user_id'),
+      creator: strOr(m, 'creator_pseudo', ''),
+      title: reqStr(m, 'title'),
+      steps: strList(arrayOr(m, 'steps'), 'steps'),
+      speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
+      updatedAt: strOr(m, 'updated_at', ''),
+      deleted: jsonFlag(m, 'deleted'),
+      dirty: false,
+    });
+  }
+
+  static fromDb(this: void, row: DbRow): Recipe {
+    return new Recipe({
+      uuidClient: reqStr(row, 'uuid_client'),
+      serverId: optInt(row, 'server_id'),
+      userId: reqInt(row, 'user_id'),
+      creator: strOr(row, 'creator', ''),
+      title: reqStr(row, 'title'),
+      steps: strList(jsonArrayColumn(row, 'steps_json'), 'steps_json'),
+      speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
+      updatedAt: strOr(row, 'updated_at', ''),
+      deleted: dbFlag(row, 'deleted'),
+      dirty: dbFlag(row, 'dirty'),
+    });
+  }
+
+  /** Every column of the "recipes" table, in table order. */
+  toDb(): DbRow {
+    return {
+      uuid_client: this.uuidClient,
+      server_id: this.serverId ?? null,
+      user_id: this.userId,
+      creator: this.creator,
+      title: this.title,
+      steps_json: JSON.stringify(this.steps),
+      species_json: JSON.stringify(this.speciesIds),
+      updated_at: this.updatedAt,
+      deleted: flagToDb(this.deleted),
+      dirty: flagToDb(this.dirty),
+    };
+  }
+
+  /** The body of POST /recipes. */
+  toPush(): Record<string, unknown> {
+    return {
+      uuid_client: this.uuidClient,
+      title: this.title,
+      steps: [...this.steps],
+      species_ids: [...this.speciesIds],
+    };
+  }
+}

@@ -1,0 +1,160 @@
+import { toLocalIso } from '../utils/local_time.ts';
+import {
+  asMap,
+  intOr,
+  jsonFlag,
+  optInt,
+  optStr,
+  reqDate,
+  reqInt,
+  reqStr,
+  strOr,
+} from './convert.ts';
+
+export interface OutingInit {
+  uuid: string;
+  serverId?: number | null;
+  spotUuid?: string | null;
+  spotName?: string;
+  startedAt: Date;
+  returnAt: Date;
+  alertDelayMin?: number;
+}
+
+/** The JSON form kept in the secure store under "outing". */
+export interface OutingJson {
+  uuid: string;
+  server_id: number | null;
+  spot_uuid: string | null;
+  spot_name: string;
+  started_at: string;
+  return_at: string;
+  alert_delay_min: number;
+}
+
+/** The running safety outing. */
+export class Outing {
+  uuid: string;
+  /** Id given by the server once the outing is declared there. */
+  serverId: number | undefined;
+  spotUuid: string | undefined;
+  spotName: string;
+  startedAt: Date;
+  /** The announced return time. */
+  returnAt: Date;
+  /** Minutes of grace after `returnAt` before the buddy is alerted. */
+  alertDelayMin: number;
+
+  constructor(init: OutingInit) {
+    this.uuid = init.uuid;
+    this.serverId = init.serverId ?? undefined;
+    this.spotUuid = init.spotUuid ?? undefined;
+    this.spotName = init.spotName ?? '';
+    this.startedAt = init.startedAt;
+    this.returnAt = init.returnAt;
+    this.alertDelayMin = init.alertDelayMin ?? 30;
+  }
+
+  /** The moment from which the buddy is to be alerted. */
+  get alertAt(): Date {
+    return new Date(this.returnAt.getTime() + this.alertDelayMin * 60_000);
+  }
+
+  static fromJson(this: void, json: unknown): Outing {
+    const m = asMap(json);
+    return new Outing({
+      uuid: reqStr(m, 'uuid'),
+      serverId: optInt(m, 'server_id'),
+      spotUuid: optStr(m, 'spot_uuid'),
+      spotName: strOr(m, 'spot_name', ''),
+      startedAt: reqDate(m, 'started_at'),
+      returnAt: reqDate(m, 'return_at'),
+      alertDelayMin: intOr(m, 'alert_delay_min', 30),
+    });
+  }
+
+  toJson(): OutingJson {
+    return {
+      uuid: this.uuid,
+      server_id: this.serverId ?? null,
+      spot_uuid: this.spotUuid ?? null,
+      spot_name: this.spotName,
+      started_at: toLocalIso(this.startedAt),
+      return_at: toLocalIso(this.returnAt),
+      alert_delay_min: this.alertDelayMin,
+    };
+  }
+}
+
+export interface BuddyInit {
+  id: number;
+  pseudo?: string;
+  status?: string;
+  outgoing?: boolean;
+}
+
+/** One buddy relation of the diver. */
+export class Buddy {
+  /** The relation's id, used in accept and remove requests. */
+  id: number;
+  pseudo: string;
+  /** "pending" or "accepted". */
+  status: string;
+  /** The diver sent the invitation. */
+  outgoing: boolean;
+
+  constructor(init: BuddyInit) {
+    this.id = init.id;
+    this.pseudo = init.pseudo ?? '?';
+    this.status = init.status ?? 'pending';
+    this.outgoing = init.outgoing ?? false;
+  }
+
+  get accepted(): boolean {
+    return this.status === 'accepted';
+  }
+
+  static fromJson(this: void, json: unknown): Buddy {
+    const m = asMap(json);
+    // The other user's id must be there even though the relation is handled by its own id.
+    reqInt(m, 'user_id');
+    return new Buddy({
+      id: reqInt(m, 'id'),
+      pseudo: strOr(m, 'pseudo', '?'),
+      status: strOr(m, 'status', 'pending'),
+      outgoing: jsonFlag(m, 'outgoing'),
+    });
+  }
+}
+
+export interface LeaderRowInit {
+  userId: number;
+  pseudo?: string;
+  catches?: number;
+  outings?: number;
+}
+
+/** One line of the club leaderboard. */
+export class LeaderRow {
+  userId: number;
+  pseudo: string;
+  catches: number;
+  outings: number;
+
+  constructor(init: LeaderRowInit) {
+    this.userId = init.userId;
+    this.pseudo = init.pseudo ?? '?';
+    this.catches = init.catches ?? 0;
+    this.outings = init.outings ?? 0;
+  }
+
+  static fromJson(this: void, json: unknown): LeaderRow {
+    const m = asMap(json);
+    return new LeaderRow({
+      userId: reqInt(m, 'user_id'),
+      pseudo: strOr(m, 'pseudo', '?'),
+      catches: intOr(m, 'catches', 0),
+      outings: intOr(m, 'outings', 0),
+    });
+  }
+}
