@@ -1,0 +1,116 @@
+/// <reference lib="webworker" />
+// The database thread: SQLite compiled to WebAssembly, its files in the origin private file
+// system (OPFS), driven by messages from db_factory_web.ts.
+//
+// VFS choice, measured in Chromium (tools/bench/local_db.ts): both OPFS VFSes commit a
+// single-statement write in about the same time once the connection is exclusive and in WAL
+// mode; OPFSCoopSyncVFS keeps real files at their paths ("divers/12/onda_lo.db"), which the
+// pool VFS does not, so it is the default.
+
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import type { DbRow } from './db_driver.ts';
+import type { VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
+import { WaSqliteConnection } from './sqlite_engine.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** Held for the life of this worker: the tab that holds it owns every database file. */
+const OWNER_LOCK = 'ondalo-db-owner';
+/** How long to wait for another tab before telling the page (a reload takes a moment too). */
+const BLOCKED_NOTICE_MS = 1500;
+
+const post = (m: WorkerReply) => self.postMessage(m);
+
+let owner: Promise<void> | undefined;
+
+function ownDatabase(): Promise<void> {
+  owner ??= new Promise<void>((resolve) => {
+    let told = false;
+    const timer = setTimeout(() => {
+      told = true;
+      post({ event: 'blocked', blocked: true });
+    }, BLOCKED_NOTICE_MS);
+    void navigator.locks.request(OWNER_LOCK, () => {
+      clearTimeout(timer);
+      if (told) post({ event: 'blocked', blocked: false });
+      resolve();
+      // Released only when the worker ends (tab closed or reloaded).
+      return new Promise<never>(() => undefined);
+    });
+  });
+  return owner;
+}
+
+let engine: Promise<{ sqlite3: SQLiteAPI; vfs: string }> | undefined;
+
+function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string }> {
+  engine ??= (async () => {
+    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as object;
+    const sqlite3 = SQLite.Factory(module);
+    const vfs =
+      kind === 'pool'
+        ? await AccessHandlePoolVFS.create('.ondalo-pool', module)
+        : await OPFSCoopSyncVFS.create('ondalo-opfs', module);
+    sqlite3.vfs_register(vfs, false);
+    return { sqlite3, vfs: vfs.name };
+  })();
+  return engine;
+}
+
+const connections = new Map<number, WaSqliteConnection>();
+let nextHandle = 1;
+
+function connection(handle: number): WaSqliteConnection {
+  const c = connections.get(handle);
+  if (!c) throw new Error('La base locale est fermée.');
+  return c;
+}
+
+async function handle(req: WorkerRequest): Promise<number | number[] | DbRow[] | null> {
+  switch (req.op) {
+    case 'open': {
+      await ownDatabase();
+      const { sqlite3, vfs } = await loadEngine(req.vfs);
+      const conn = await WaSqliteConnection.open(sqlite3, req.path, vfs);
+      const h = nextHandle++;
+      connections.set(h, conn);
+      return h;
+    }
+    case 'query':
+      return connection(req.handle).query(req.sql, req.params);
+    case 'run':
+      return connection(req.handle).run(req.sql, req.params);
+    case 'batch':
+      return connection(req.handle).batch(req.statements);
+    case 'close': {
+      const c = connections.get(req.handle);
+      connections.delete(req.handle);
+      await c?.close();
+      return null;
+    }
+  }
+}
+
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  handle(req).then(
+    (value) => post({ id: req.id, ok: true, value }),
+    (e: unknown) => {
+      const err = e instanceof Error ? e : new Error(String(e));
+      const code = (err as { code?: unknown }).code;
+      post({
+        id: req.id,
+        ok: false,
+        error: {
+          name: err.name,
+          message: err.message,
+          ...(typeof code === 'number' ? { code } : {}),
+        },
+      });
+    },
+  );
+};

@@ -1,0 +1,105 @@
+// The browser's `DbFactory`: one dedicated module worker per tab runs SQLite on OPFS; each call
+// is one message. The worker is started on the first opening, after the first paint.
+
+import type { DbConnection, DbFactory, DbRow, OpenOptions } from './db_driver.ts';
+import type { SqlStatement, SqlValue } from './db_driver.ts';
+import { SqlError } from './db_driver.ts';
+import type { VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+// Distributive, so each request keeps its own fields once the id is taken off.
+type Request = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+class WorkerLink {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  onBlocked: ((blocked: boolean) => void) | undefined;
+
+  constructor() {
+    this.worker = new Worker(new URL('./db.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'ondalo-db',
+    });
+    this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const m = ev.data;
+      if ('event' in m) {
+        this.onBlocked?.(m.blocked);
+        return;
+      }
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else {
+        const e =
+          m.error.code === undefined
+            ? Object.assign(new Error(m.error.message), { name: m.error.name })
+            : new SqlError(m.error.message, m.error.code);
+        p.reject(e);
+      }
+    };
+    this.worker.onerror = (ev) => {
+      // The worker could not start (script or wasm missing): fail every waiting call.
+      const e = new Error(`Le moteur de la base locale n'a pas démarré : ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(req: Request): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...req, id });
+    });
+  }
+}
+
+class WorkerConnection implements DbConnection {
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly handle: number,
+  ) {}
+
+  query(sql: string, params: readonly SqlValue[] = []) {
+    return this.link.call<DbRow[]>({
+      op: 'query',
+      handle: this.handle,
+      sql,
+      params,
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []) {
+    return this.link.call<number>({ op: 'run', handle: this.handle, sql, params });
+  }
+
+  batch(statements: readonly SqlStatement[]) {
+    return this.link.call<number[]>({ op: 'batch', handle: this.handle, statements });
+  }
+
+  async close() {
+    await this.link.call<null>({ op: 'close', handle: this.handle });
+  }
+}
+
+/** A factory with its own worker; `vfs` is for measurements, the app uses the default. */
+export function createWebDbFactory(vfs: VfsKind = 'coop'): DbFactory {
+  let link: WorkerLink | undefined;
+  return {
+    async open(path: string, options?: OpenOptions) {
+      link ??= new WorkerLink();
+      link.onBlocked = options?.onBlocked;
+      const handle = await link.call<number>({ op: 'open', path, vfs });
+      return new WorkerConnection(link, handle);
+    },
+  };
+}
+
+export const webDbFactory: DbFactory = createWebDbFactory();

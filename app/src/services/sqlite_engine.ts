@@ -1,0 +1,115 @@
+// `DbConnection` over a wa-sqlite handle. Shared by the browser worker (OPFS) and the Node test
+// driver (plain files), so the SQL path the tests exercise is the one the app runs.
+
+import * as SQLite from '@journeyapps/wa-sqlite';
+import type { DbConnection, DbRow, SqlStatement, SqlValue } from './db_driver.ts';
+
+export class WaSqliteConnection implements DbConnection {
+  // Statements of one call run back to back; wa-sqlite yields at every step, and without this
+  // chain a second call could land inside another call's transaction.
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly sqlite3: SQLiteAPI,
+    private readonly db: number,
+  ) {}
+
+  /**
+   * Opens `path` on the VFS `vfs` and makes the connection exclusive before any other
+   * statement: with locking_mode=EXCLUSIVE, WAL needs no shared memory and commits cheaply.
+   */
+  static async open(sqlite3: SQLiteAPI, path: string, vfs?: string): Promise<WaSqliteConnection> {
+    const db = await sqlite3.open_v2(
+      path,
+      SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+      vfs,
+    );
+    const conn = new WaSqliteConnection(sqlite3, db);
+    try {
+      await conn.run('PRAGMA locking_mode=EXCLUSIVE');
+    } catch (e) {
+      await sqlite3.close(db);
+      throw e;
+    }
+    return conn;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<DbRow[]> {
+    return this.serial(() => this.step(sql, params, true).then((r) => r.rows));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.serial(() => this.step(sql, params, false).then((r) => r.changes));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.serial(async () => {
+      await this.step('BEGIN IMMEDIATE', [], false);
+      try {
+        const changes: number[] = [];
+        for (const s of statements)
+          changes.push((await this.step(s.sql, s.params ?? [], false)).changes);
+        await this.step('COMMIT', [], false);
+        return changes;
+      } catch (e) {
+        // A failed COMMIT or statement may already have ended the transaction.
+        if (this.sqlite3.get_autocommit(this.db) === 0) await this.step('ROLLBACK', [], false);
+        throw e;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.sqlite3.close(this.db);
+    });
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      if (this.closed) throw new Error('La base locale est fermée.');
+      return fn();
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private async step(
+    sql: string,
+    params: readonly SqlValue[],
+    wantRows: boolean,
+  ): Promise<{ rows: DbRow[]; changes: number }> {
+    const rows: DbRow[] = [];
+    let changes = 0;
+    let seen = 0;
+    for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+      if (++seen > 1) throw new Error('Une seule instruction SQL à la fois.');
+      if (this.sqlite3.bind_parameter_count(stmt) !== params.length) {
+        throw new Error(`Paramètres SQL : ${params.length} donnés pour « ${sql.slice(0, 60)} »`);
+      }
+      params.forEach((v, i) => this.sqlite3.bind(stmt, i + 1, v));
+      let names: string[] | undefined;
+      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        if (!wantRows) continue;
+        names ??= this.sqlite3.column_names(stmt);
+        const values = this.sqlite3.row(stmt);
+        const row: DbRow = {};
+        names.forEach((n, i) => (row[n] = toSqlValue(values[i])));
+        rows.push(row);
+      }
+      changes = this.sqlite3.changes(this.db);
+    }
+    return { rows, changes };
+  }
+}
+
+function toSqlValue(v: SQLiteCompatibleType | null | undefined): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  if (typeof v === 'bigint') return Number(v);
+  // Our tables hold no blobs; surface one as text rather than lose it silently.
+  return new TextDecoder().decode(v instanceof Uint8Array ? v : new Uint8Array(v));
+}
