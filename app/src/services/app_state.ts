@@ -4,9 +4,11 @@ import { Species, foldAccents } from '../models/species.ts';
 import { Outing, type Buddy, type LeaderRow } from '../models/v2.ts';
 import { platform } from '../platform/registry.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
+import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
+import * as SyncEngine from './sync_engine.ts';
 
 /** Secure-store keys of the settings and the identity. */
 export const StoreKeys = {
@@ -168,7 +170,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private _installConnectivityTrigger(): void {
-    // TODO: a sync whenever connectivity returns, with the sync engine.
+    SyncEngine.installConnectivityTrigger(this);
   }
 
   private _rearmReminders(): void {
@@ -241,131 +243,103 @@ export class AppState extends ChangeNotifier {
 
   // ---- Local edits and sync ----
 
-  async reloadSpots(): Promise<void> {
-    // TODO: lists from LocalDb once it lands.
-    await Promise.resolve();
-    this.notifyListeners();
+  reloadSpots(): Promise<void> {
+    return SyncEngine.reloadSpots(this);
   }
 
-  saveSpot(_spot: Spot): Promise<void> {
-    return Promise.reject(notAvailable());
+  saveSpot(spot: Spot): Promise<void> {
+    return SyncEngine.saveSpot(this, spot);
   }
 
-  saveSession(_session: FishingSession): Promise<void> {
-    return Promise.reject(notAvailable());
+  saveSession(session: FishingSession): Promise<void> {
+    return SyncEngine.saveSession(this, session);
   }
 
-  deleteSession(_session: FishingSession): Promise<void> {
-    return Promise.reject(notAvailable());
+  deleteSession(session: FishingSession): Promise<void> {
+    return SyncEngine.deleteSession(this, session);
   }
 
   addCatch(
-    _speciesId: number,
-    _weightKg: number | null,
-    _depthM: number,
-    _sizeCm: number,
+    speciesId: number,
+    weightKg: number | null,
+    depthM: number,
+    sizeCm: number,
   ): Promise<FishingSession> {
-    return Promise.reject(notAvailable());
+    return SyncEngine.addCatch(this, speciesId, weightKg, depthM, sizeCm);
   }
 
   sync(): Promise<void> {
-    return Promise.resolve();
+    return SyncEngine.sync(this);
   }
 
   // ---- Account and community ----
 
-  login(_email: string, _password: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  login(email: string, password: string): Promise<void> {
+    return AccountOps.login(this, email, password);
   }
 
-  register(
-    _email: string,
-    _password: string,
-    _pseudo: string,
-    _groupCode: string,
-  ): Promise<boolean> {
-    return Promise.reject(notAvailable());
+  register(email: string, password: string, pseudo: string, groupCode: string): Promise<boolean> {
+    return AccountOps.register(this, email, password, pseudo, groupCode);
   }
 
-  verifyEmail(_email: string, _code: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  verifyEmail(email: string, code: string): Promise<void> {
+    return AccountOps.verifyEmail(this, email, code);
   }
 
-  resendCode(_email: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  resendCode(email: string): Promise<void> {
+    return AccountOps.resendCode(email);
   }
 
-  forgotPassword(_email: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  forgotPassword(email: string): Promise<void> {
+    return AccountOps.forgotPassword(email);
   }
 
-  resetPassword(_email: string, _code: string, _password: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  resetPassword(email: string, code: string, password: string): Promise<void> {
+    return AccountOps.resetPassword(this, email, code, password);
   }
 
-  async _storeSession(reply: unknown): Promise<void> {
-    const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
-    const token = r.token;
-    const user = r.user;
-    if (typeof token !== 'string') throw new TypeError('Réponse de connexion sans jeton');
-    if (typeof user !== 'object' || user === null || Array.isArray(user))
-      throw new TypeError('Réponse de connexion sans utilisateur');
-    const { id, pseudo } = user as Record<string, unknown>;
-    if (typeof id !== 'number' || !Number.isInteger(id))
-      throw new TypeError('Réponse de connexion sans identifiant');
-    Api.setToken(token);
-    this.userId = id;
-    this.pseudo = typeof pseudo === 'string' ? pseudo : '';
-    await platform.secureStore.write(StoreKeys.token, token);
-    await platform.secureStore.write(StoreKeys.user, JSON.stringify(user));
-    this.notifyListeners();
+  _storeSession(reply: unknown): Promise<void> {
+    return AccountOps.storeSession(this, reply);
   }
 
-  async logout(): Promise<void> {
-    Api.setToken(null);
-    this.userId = null;
-    this.pseudo = '';
-    await platform.secureStore.deleteAll();
-    this.notifyListeners();
+  logout(): Promise<void> {
+    return AccountOps.logout(this);
   }
 
   loadUsers(): Promise<Participant[]> {
-    return Promise.resolve(this.users);
+    return AccountOps.loadUsers(this);
   }
 
   loadGroup(): Promise<void> {
-    return Promise.resolve();
+    return AccountOps.loadGroup(this);
   }
 
   loadBuddies(): Promise<void> {
-    return Promise.resolve();
+    return AccountOps.loadBuddies(this);
   }
 
-  inviteBuddy(_who: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  inviteBuddy(who: string): Promise<void> {
+    return AccountOps.inviteBuddy(this, who);
   }
 
-  acceptBuddy(_buddy: Buddy): Promise<void> {
-    return Promise.reject(notAvailable());
+  acceptBuddy(buddy: Buddy): Promise<void> {
+    return AccountOps.acceptBuddy(this, buddy);
   }
 
-  removeBuddy(_buddy: Buddy): Promise<void> {
-    return Promise.reject(notAvailable());
+  removeBuddy(buddy: Buddy): Promise<void> {
+    return AccountOps.removeBuddy(this, buddy);
   }
 
-  loadLeaderboard(_period: string): Promise<LeaderRow[]> {
-    return Promise.reject(notAvailable());
+  loadLeaderboard(period: string): Promise<LeaderRow[]> {
+    return AccountOps.loadLeaderboard(period);
   }
 
-  updateProfile(_color: string | null, _pseudo: string): Promise<void> {
-    return Promise.reject(notAvailable());
+  updateProfile(color: string | null, pseudo: string): Promise<void> {
+    return AccountOps.updateProfile(this, color, pseudo);
   }
 
-  async completeOnboarding(_buddy: string | null, _coast: string): Promise<void> {
-    this.onboarded = true;
-    await platform.secureStore.write(StoreKeys.onboarded, '1');
-    this.notifyListeners();
-    // TODO: PUT "/me/onboarding" and the buddy invitation, with the account operations.
+  completeOnboarding(buddy: string | null, coast: string): Promise<void> {
+    return AccountOps.completeOnboarding(this, buddy, coast);
   }
 
   // ---- Live outing ----

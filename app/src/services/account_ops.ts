@@ -1,0 +1,202 @@
+// The account and community operations of `AppState`: sign-in and its siblings, the group and
+// its users, buddies, the leaderboard, the profile and the end of onboarding. Each builds a JSON
+// body, calls one endpoint, keeps what the reply says and notifies.
+import { Participant } from '../models/session.ts';
+import { Buddy, LeaderRow } from '../models/v2.ts';
+import { platform } from '../platform/registry.ts';
+import { Api, type JsonMap } from './api.ts';
+import type { AppState } from './app_state.ts';
+import { StoreKeys } from './app_state.ts';
+import { LocalDb } from './local_db.ts';
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Starts the background work that follows a sign-in; the screen does not wait for it. */
+function afterSignIn(state: AppState): void {
+  state.sync().catch(() => {});
+  state.loadGroup().catch(() => {});
+}
+
+/**
+ * Keeps the identity of a sign-in reply. A reply without a text token, or without a user object
+ * carrying an integer id, fails before anything is written.
+ */
+export async function storeSession(state: AppState, reply: unknown): Promise<void> {
+  const r = isMap(reply) ? reply : {};
+  const token = r.token;
+  const user = r.user;
+  if (typeof token !== 'string') throw new TypeError('Réponse de connexion sans jeton');
+  if (!isMap(user)) throw new TypeError('Réponse de connexion sans utilisateur');
+  const id = user.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('Réponse de connexion sans identifiant');
+  }
+  const pseudo = user.pseudo;
+  Api.setToken(token);
+  state.userId = id;
+  state.pseudo = typeof pseudo === 'string' ? pseudo : '';
+  await platform.secureStore.write(StoreKeys.token, token);
+  await platform.secureStore.write(StoreKeys.user, JSON.stringify(user));
+  try {
+    // Each diver keeps his own local database: the lists shown are now his.
+    await LocalDb.setDiver(id);
+    await state.reloadSpots();
+  } catch {
+    // The identity is kept; a database that cannot open shows the previous lists.
+    state.notifyListeners();
+  }
+}
+
+export async function login(state: AppState, email: string, password: string): Promise<void> {
+  const reply = await Api.post('/auth/login', { email, password });
+  await state._storeSession(reply);
+  afterSignIn(state);
+}
+
+export async function register(
+  state: AppState,
+  email: string,
+  password: string,
+  pseudo: string,
+  groupCode: string,
+): Promise<boolean> {
+  const body: JsonMap = { email, password, pseudo };
+  if (groupCode !== '') body.group_code = groupCode;
+  const reply = await Api.post('/auth/register', body);
+  if (reply.pending === true) return true;
+  await state._storeSession(reply);
+  afterSignIn(state);
+  return false;
+}
+
+export async function verifyEmail(state: AppState, email: string, code: string): Promise<void> {
+  const reply = await Api.post('/auth/verify', { email, code });
+  await state._storeSession(reply);
+  afterSignIn(state);
+}
+
+export async function resendCode(email: string): Promise<void> {
+  await Api.post('/auth/resend', { email });
+}
+
+export async function forgotPassword(email: string): Promise<void> {
+  await Api.post('/auth/forgot', { email });
+}
+
+export async function resetPassword(
+  state: AppState,
+  email: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  const reply = await Api.post('/auth/reset', { email, code, password });
+  await state._storeSession(reply);
+  afterSignIn(state);
+}
+
+/** Signs out without any request, so it works offline; the local database stays on disk. */
+export async function logout(state: AppState): Promise<void> {
+  Api.setToken(null);
+  state.userId = null;
+  state.pseudo = '';
+  await platform.secureStore.deleteAll();
+  state.notifyListeners();
+}
+
+function listOf<T>(reply: JsonMap, key: string, read: (m: unknown) => T, required: boolean): T[] {
+  const list = reply[key];
+  if (list === undefined || list === null) {
+    if (required) throw new TypeError(`Réponse sans « ${key} »`);
+    return [];
+  }
+  if (!Array.isArray(list)) throw new TypeError(`« ${key} » n'est pas une liste`);
+  return list.map(read);
+}
+
+export async function loadUsers(state: AppState): Promise<Participant[]> {
+  try {
+    const reply = await Api.get('/users');
+    state.users = listOf(reply, 'users', Participant.fromJson, true);
+    state.notifyListeners();
+  } catch {
+    // Background load: the previous list stays.
+  }
+  return state.users;
+}
+
+export async function loadGroup(state: AppState): Promise<void> {
+  try {
+    const reply = await Api.get('/groups/me');
+    const group = reply.group;
+    state.group = isMap(group) ? group : null;
+    state.notifyListeners();
+  } catch {
+    // Background load: the previous group stays.
+  }
+}
+
+export async function loadBuddies(state: AppState): Promise<void> {
+  try {
+    const reply = await Api.get('/buddies');
+    state.buddies = listOf(reply, 'buddies', Buddy.fromJson, false);
+    state.notifyListeners();
+  } catch {
+    // Background load: the previous list stays.
+  }
+}
+
+export async function inviteBuddy(state: AppState, who: string): Promise<void> {
+  await Api.post('/buddies', { who });
+  await state.loadBuddies();
+}
+
+export async function acceptBuddy(state: AppState, buddy: Buddy): Promise<void> {
+  await Api.post(`/buddies/${buddy.id}/accept`, {});
+  await state.loadBuddies();
+}
+
+export async function removeBuddy(state: AppState, buddy: Buddy): Promise<void> {
+  await Api.delete(`/buddies/${buddy.id}`);
+  await state.loadBuddies();
+}
+
+export async function loadLeaderboard(period: string): Promise<LeaderRow[]> {
+  const reply = await Api.get(`/leaderboard?period=${encodeURIComponent(period)}`);
+  return listOf(reply, 'rows', LeaderRow.fromJson, false);
+}
+
+export async function updateProfile(
+  state: AppState,
+  color: string | null,
+  pseudo: string,
+): Promise<void> {
+  const reply = await Api.put('/me', { pseudo, color });
+  const user = isMap(reply.user) ? reply.user : {};
+  if (typeof user.pseudo === 'string') state.pseudo = user.pseudo;
+  const email = typeof user.email === 'string' ? user.email : null;
+  await platform.secureStore.write(
+    StoreKeys.user,
+    JSON.stringify({ id: state.userId, email, pseudo: state.pseudo }),
+  );
+  await state.loadUsers();
+  state.notifyListeners();
+}
+
+export async function completeOnboarding(
+  state: AppState,
+  buddy: string | null,
+  coast: string,
+): Promise<void> {
+  state.onboarded = true;
+  await platform.secureStore.write(StoreKeys.onboarded, '1');
+  state.notifyListeners();
+  try {
+    await Api.put('/me/onboarding', { coast });
+    const who = (buddy ?? '').trim();
+    if (who !== '') await state.inviteBuddy(who);
+  } catch {
+    // Best effort: the diver is onboarded whatever the server says.
+  }
+}

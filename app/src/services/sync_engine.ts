@@ -1,0 +1,546 @@
+// The local edits of `AppState` and the sync pass: push what is dirty (with its photos), then
+// pull what the group changed since the last pass. Background work: a pass never shows an error
+// and never loses a local edit.
+import { FishingSession, SessionCatch } from '../models/session.ts';
+import { Recipe } from '../models/recipe.ts';
+import { Spot } from '../models/spot.ts';
+import { platform } from '../platform/registry.ts';
+import { nowLocalIso, sameLocalDay, toLocalIso } from '../utils/local_time.ts';
+import { Api, ApiException, type JsonMap } from './api.ts';
+import type { AppState } from './app_state.ts';
+import { LocalDb, type RecordTable } from './local_db.ts';
+import { NotificationService } from './notification_service.ts';
+
+/** "meta" keys of the pull marks, one per kind. */
+export const MetaKeys = {
+  spots: 'last_sync',
+  sessions: 'last_sync_sessions',
+  recipes: 'last_sync_recipes',
+  /** The records the server refused (403/422), kept for the diver and for support. */
+  refusals: 'sync_refusals',
+} as const;
+
+const MAX_REFUSALS = 100;
+const MAX_NOTICES = 3;
+
+export interface SyncTimings {
+  /** Pause after each pushed spot, to spare the server's photo handling. */
+  spotPauseMs: number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const defaultTimings: SyncTimings = {
+  spotPauseMs: 350,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let timings: SyncTimings = { ...defaultTimings };
+
+/** For tests and benchmarks: shorter pauses; call without argument to restore the defaults. */
+export function setSyncTimings(next?: Partial<SyncTimings>): void {
+  timings = { ...defaultTimings, ...next };
+}
+
+export type RecordKind = 'spot' | 'session' | 'recipe';
+
+/** A push the server refused for good (403 or 422): the record is not sent again. */
+export interface SyncRefusal {
+  kind: RecordKind;
+  uuid_client: string;
+  status: number;
+  message: string;
+  /** Local time of the refusal, ISO-8601. */
+  at: string;
+}
+
+/** What one pass did. */
+export interface SyncOutcome {
+  /** Records accepted by the server (posted or deleted) and marked clean. */
+  pushed: number;
+  /** Records refused with 403/422, marked clean and logged. */
+  refused: number;
+  /** Records left dirty for the next pass (another server error, or edited during the push). */
+  kept: number;
+  /** Pulled records written locally. */
+  pulled: number;
+  /** Pulled records that could not be read and were skipped. */
+  skipped: number;
+  /** The pass ran to its end and the pull marks advanced. */
+  completed: boolean;
+  /** The error that ended the pass early, if any. */
+  error: unknown;
+}
+
+const outcomes = new WeakMap<AppState, SyncOutcome>();
+
+/** The outcome of the last pass that ran on this state, if any. */
+export function lastSyncOutcome(state: AppState): SyncOutcome | undefined {
+  return outcomes.get(state);
+}
+
+/** The pass was started for one diver and another has signed in since. */
+class DiverChangedError extends Error {
+  constructor() {
+    super('Changement de plongeur pendant la synchronisation');
+    this.name = 'DiverChangedError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local edits
+
+let lastStamp = 0;
+
+/**
+ * The local time of an edit, strictly later than any stamp given before in this run: the pass
+ * tells an edit made during a push by a changed `updatedAt`, so two quick edits must differ.
+ */
+function editStamp(): string {
+  const now = Date.now();
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return toLocalIso(new Date(lastStamp));
+}
+
+/** Opens the signed-in diver's own database before the lists are read. */
+async function openDiverDb(state: AppState): Promise<void> {
+  if (state.userId !== null && LocalDb.diver() !== state.userId) {
+    await LocalDb.setDiver(state.userId);
+  }
+}
+
+export async function reloadSpots(state: AppState): Promise<void> {
+  await openDiverDb(state);
+  const spots = await LocalDb.loadSpots();
+  const sessions = await LocalDb.loadSessions();
+  const pending = await LocalDb.pendingCount();
+  sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+  state.spots = spots;
+  state.sessions = sessions;
+  state.pendingCount = pending;
+  state.notifyListeners();
+}
+
+function startSync(state: AppState): void {
+  state.sync().catch(() => {});
+}
+
+export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
+  spot.dirty = true;
+  spot.updatedAt = editStamp();
+  await openDiverDb(state);
+  await LocalDb.saveSpot(spot);
+  await state.reloadSpots();
+  startSync(state);
+}
+
+export async function saveSession(state: AppState, session: FishingSession): Promise<void> {
+  session.dirty = true;
+  session.updatedAt = editStamp();
+  await openDiverDb(state);
+  await LocalDb.saveSession(session);
+  await state.reloadSpots();
+  const spot = state.spotByUuid(session.spotUuid);
+  NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
+    () => {},
+  );
+  startSync(state);
+}
+
+export async function deleteSession(state: AppState, session: FishingSession): Promise<void> {
+  session.deleted = true;
+  session.dirty = true;
+  session.updatedAt = editStamp();
+  await openDiverDb(state);
+  await LocalDb.saveSession(session);
+  await state.reloadSpots();
+  NotificationService.cancelForSession(session).catch(() => {});
+  startSync(state);
+}
+
+export async function addCatch(
+  state: AppState,
+  speciesId: number,
+  weightKg: number | null,
+  depthM: number,
+  sizeCm: number,
+): Promise<FishingSession> {
+  const userId = state.userId;
+  if (userId === null) throw new Error('Connecte-toi pour noter une prise');
+  const now = new Date();
+  let session: FishingSession | undefined;
+  for (const s of state.sessions) {
+    if (s.userId === userId && !s.deleted && s.status === 'done' && sameLocalDay(s.sessionAt, now))
+      session = s;
+  }
+  if (!session) {
+    const outing = state.outing;
+    session = new FishingSession({
+      uuidClient: crypto.randomUUID(),
+      userId,
+      creator: state.pseudo,
+      spotUuid: outing?.spotUuid ?? null,
+      spotName: outing ? outing.spotName : '',
+      title: `Sortie du ${now.getDate()}/${now.getMonth() + 1}`,
+      status: 'done',
+      sessionAt: now,
+    });
+  }
+  let line: SessionCatch | undefined;
+  for (const c of session.catches) if (c.speciesId === speciesId) line = c;
+  if (!line) {
+    session.catches.push(new SessionCatch({ speciesId, qty: 1, sizeCm, weightKg, depthM }));
+  } else {
+    line.qty += 1;
+    if (line.sizeCm === undefined || sizeCm > line.sizeCm) {
+      line.sizeCm = sizeCm;
+      if (weightKg !== null) line.weightKg = weightKg;
+      line.depthM = depthM;
+    }
+  }
+  await state.saveSession(session);
+  return session;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sync pass
+
+interface PassContext {
+  state: AppState;
+  me: number;
+  outcome: SyncOutcome;
+}
+
+/** Fails the pass when another diver took over the app since it started. */
+function check(ctx: PassContext): void {
+  if (ctx.state.userId !== ctx.me || LocalDb.diver() !== ctx.me) throw new DiverChangedError();
+}
+
+function readId(reply: JsonMap): number {
+  const id = reply.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('Réponse du serveur sans identifiant');
+  }
+  return id;
+}
+
+function readFilename(reply: JsonMap): string {
+  const name = reply.filename;
+  if (typeof name !== 'string' || name === '') {
+    throw new TypeError('Réponse du serveur sans nom de fichier');
+  }
+  return name;
+}
+
+const isRefusal = (e: unknown): e is ApiException =>
+  e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 422);
+
+async function logRefusal(ctx: PassContext, kind: RecordKind, uuid: string, e: ApiException) {
+  check(ctx);
+  const text = await LocalDb.getMeta(MetaKeys.refusals);
+  let list: SyncRefusal[] = [];
+  if (text !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) list = parsed as SyncRefusal[];
+    } catch {
+      // An unreadable log starts afresh rather than stopping the sync.
+    }
+  }
+  list.push({
+    kind,
+    uuid_client: uuid,
+    status: e.statusCode,
+    message: e.message,
+    at: nowLocalIso(),
+  });
+  check(ctx);
+  await LocalDb.setMeta(MetaKeys.refusals, JSON.stringify(list.slice(-MAX_REFUSALS)));
+}
+
+/** The refusals kept in the current diver's database, oldest first. */
+export async function syncRefusals(): Promise<SyncRefusal[]> {
+  const text = await LocalDb.getMeta(MetaKeys.refusals);
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as SyncRefusal[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+interface Pushable {
+  uuidClient: string;
+  serverId: number | undefined;
+  userId: number;
+  updatedAt: string;
+  deleted: boolean;
+  toPush(): Record<string, unknown>;
+}
+
+interface KindSpec<T extends Pushable> {
+  kind: RecordKind;
+  table: RecordTable;
+  /** Path of the collection under the API root ("/spots"). */
+  path: string;
+  dirty: () => Promise<T[]>;
+  photos?: (r: T) => string[];
+  pauseAfterPush: boolean;
+}
+
+/** Uploads the "local:" photos of a pushed record; missing files are dropped. */
+async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of photos) {
+    if (!p.startsWith('local:')) {
+      out.push(p);
+      continue;
+    }
+    const file = p.slice('local:'.length);
+    if (!(await platform.files.exists(file))) continue;
+    check(ctx);
+    out.push(readFilename(await Api.uploadPhoto(path, file)));
+  }
+  return out;
+}
+
+async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, r: T) {
+  let serverId = r.serverId;
+  const keepServerId = async (id: number): Promise<void> => {
+    serverId = id;
+    check(ctx);
+    // Kept at once, the row staying dirty: a deletion made before the pass ends can reach the
+    // server even if the rest of this push fails.
+    await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, { serverId: id, dirty: true });
+  };
+  try {
+    if (r.deleted) {
+      if (serverId === undefined) {
+        // The server may know it from a push whose reply was lost: make sure, then delete.
+        check(ctx);
+        await keepServerId(readId(await Api.post(spec.path, r.toPush())));
+      }
+      check(ctx);
+      try {
+        await Api.delete(`${spec.path}/${serverId}`);
+      } catch (e) {
+        // Already gone on the server: the deletion is done.
+        if (!(e instanceof ApiException && e.statusCode === 404)) throw e;
+      }
+    } else {
+      check(ctx);
+      const id = readId(await Api.post(spec.path, r.toPush()));
+      if (id !== serverId) await keepServerId(id);
+      let photos: string[] | undefined;
+      if (spec.photos)
+        photos = await uploadPhotos(ctx, `${spec.path}/${id}/photos`, spec.photos(r));
+      check(ctx);
+      const done = await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+        serverId: id,
+        ...(photos ? { photos } : {}),
+        dirty: false,
+      });
+      if (done) ctx.outcome.pushed++;
+      else ctx.outcome.kept++;
+      return;
+    }
+    check(ctx);
+    const done = await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+      ...(serverId !== undefined ? { serverId } : {}),
+      dirty: false,
+    });
+    if (done) ctx.outcome.pushed++;
+    else ctx.outcome.kept++;
+  } catch (e) {
+    if (isRefusal(e)) {
+      check(ctx);
+      // Given up: not sent again, but the refusal is kept. An edit made meanwhile stays dirty.
+      await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+        ...(serverId !== undefined ? { serverId } : {}),
+        dirty: false,
+      });
+      await logRefusal(ctx, spec.kind, r.uuidClient, e);
+      ctx.outcome.refused++;
+    } else if (e instanceof ApiException) {
+      ctx.outcome.kept++;
+    } else {
+      throw e;
+    }
+  }
+}
+
+async function pushKind<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>): Promise<void> {
+  check(ctx);
+  const dirty = await spec.dirty();
+  for (const r of dirty) {
+    // Rows of another diver (an older shared database) are not this diver's to send.
+    if (r.userId !== ctx.me) continue;
+    await pushOne(ctx, spec, r);
+    if (spec.pauseAfterPush && !r.deleted) await timings.sleep(timings.spotPauseMs);
+  }
+}
+
+function sinceQuery(mark: string | undefined): string {
+  return mark === undefined ? '' : `?${new URLSearchParams({ since: mark }).toString()}`;
+}
+
+interface Pulled<T> {
+  records: T[];
+  serverTime: string;
+}
+
+async function pullKind<T>(
+  ctx: PassContext,
+  path: string,
+  key: string,
+  mark: string | undefined,
+  fromServer: (m: unknown) => T,
+): Promise<Pulled<T>> {
+  check(ctx);
+  const reply = await Api.get(`${path}${sinceQuery(mark)}`);
+  const list = reply[key];
+  const serverTime = reply.server_time;
+  if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${key} »`);
+  if (typeof serverTime !== 'string')
+    throw new TypeError('Réponse du serveur sans « server_time »');
+  const records: T[] = [];
+  for (const m of list) {
+    try {
+      records.push(fromServer(m));
+    } catch {
+      // One unreadable record must not block every later pull: skip it, keep the others.
+      ctx.outcome.skipped++;
+    }
+  }
+  return { records, serverTime };
+}
+
+/** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
+export function noticeId(uuidClient: string): number {
+  let h = 0;
+  for (let i = 0; i < uuidClient.length; i++) h = (Math.imul(h, 31) + uuidClient.charCodeAt(i)) | 0;
+  return h & 0x7ffffff;
+}
+
+function communityNotices(ctx: PassContext, sessions: FishingSession[]): void {
+  let shown = 0;
+  for (const s of sessions) {
+    if (shown >= MAX_NOTICES) break;
+    if (s.status !== 'done' || s.deleted || s.userId === ctx.me) continue;
+    shown++;
+    const parts: string[] = [];
+    if (s.spotName !== '') parts.push(s.spotName);
+    if (s.catches.length > 0) {
+      const fish = s.catches.reduce((n, c) => n + c.qty, 0);
+      parts.push(`${fish} prise(s)`);
+    }
+    NotificationService.showNow(
+      noticeId(s.uuidClient),
+      `🎣 ${s.creator} a publié un retour de pêche`,
+      parts.join(' · '),
+    ).catch(() => {});
+  }
+}
+
+async function runPass(ctx: PassContext): Promise<void> {
+  await pushKind<Spot>(ctx, {
+    kind: 'spot',
+    table: 'spots',
+    path: '/spots',
+    dirty: () => LocalDb.dirtySpots(),
+    photos: (s) => s.photos,
+    pauseAfterPush: true,
+  });
+  await pushKind<FishingSession>(ctx, {
+    kind: 'session',
+    table: 'sessions',
+    path: '/sessions',
+    dirty: () => LocalDb.dirtySessions(),
+    photos: (s) => s.photos,
+    pauseAfterPush: false,
+  });
+  await pushKind<Recipe>(ctx, {
+    kind: 'recipe',
+    table: 'recipes',
+    path: '/recipes',
+    dirty: () => LocalDb.dirtyRecipes(),
+    pauseAfterPush: false,
+  });
+
+  check(ctx);
+  const marks = {
+    spots: await LocalDb.getMeta(MetaKeys.spots),
+    sessions: await LocalDb.getMeta(MetaKeys.sessions),
+    recipes: await LocalDb.getMeta(MetaKeys.recipes),
+  };
+
+  const spots = await pullKind(ctx, '/spots', 'spots', marks.spots, Spot.fromServer);
+  check(ctx);
+  ctx.outcome.pulled += await LocalDb.upsertSpotsFromServer(spots.records);
+
+  const sessions = await pullKind(
+    ctx,
+    '/sessions',
+    'sessions',
+    marks.sessions,
+    FishingSession.fromServer,
+  );
+  check(ctx);
+  ctx.outcome.pulled += await LocalDb.upsertSessionsFromServer(sessions.records);
+  // The first pull brings the whole history: no notices for that one.
+  if (marks.sessions !== undefined) communityNotices(ctx, sessions.records);
+
+  const recipes = await pullKind(ctx, '/recipes', 'recipes', marks.recipes, Recipe.fromServer);
+  check(ctx);
+  ctx.outcome.pulled += await LocalDb.upsertRecipesFromServer(recipes.records);
+
+  check(ctx);
+  await LocalDb.setMeta(MetaKeys.spots, spots.serverTime);
+  await LocalDb.setMeta(MetaKeys.sessions, sessions.serverTime);
+  await LocalDb.setMeta(MetaKeys.recipes, recipes.serverTime);
+  ctx.state.lastSync = new Date();
+  ctx.outcome.completed = true;
+}
+
+/** One sync pass; returns at once when one is running or nobody is signed in. */
+export async function sync(state: AppState): Promise<void> {
+  const me = state.userId;
+  if (state.syncing || me === null) return;
+  state.syncing = true;
+  state.notifyListeners();
+  const ctx: PassContext = {
+    state,
+    me,
+    outcome: {
+      pushed: 0,
+      refused: 0,
+      kept: 0,
+      pulled: 0,
+      skipped: 0,
+      completed: false,
+      error: null,
+    },
+  };
+  try {
+    await openDiverDb(state);
+    await runPass(ctx);
+  } catch (e) {
+    // Background work: the pass ends silently; what was pushed stays pushed.
+    ctx.outcome.error = e;
+  } finally {
+    state.syncing = false;
+    outcomes.set(state, ctx.outcome);
+    try {
+      await state.reloadSpots();
+    } catch {
+      state.notifyListeners();
+    }
+  }
+}
+
+/** A pass whenever connectivity returns while a diver is signed in. */
+export function installConnectivityTrigger(state: AppState): () => void {
+  return platform.connectivity.onChange((kinds) => {
+    if (state.userId !== null && !kinds.includes('none')) startSync(state);
+  });
+}
