@@ -1,0 +1,194 @@
+// Builds the Ondalo server: the API under "/api", uploaded files under "/uploads", the Android
+// package at "/app/Ondalo.apk" and the built PWA at "/".
+//
+// Adding a resource:
+//   - a route plugin `routes/<resource>.ts` exporting `async function (app: FastifyInstance)`
+//     (paths relative to "/api"; `app.ctx` gives the database, settings and mailer), listed in
+//     routes/index.ts: `userApiRoutes` (signed in, `request.user` set) or `publicApiRoutes`;
+//   - a migration `db/migrations/NNN_<name>.ts` exporting `up(db)` (next free number), with the
+//     table types added to `Database` by module augmentation (see db/schema.ts).
+// Errors: throw `HttpError` (errors.ts) or validate with `parse(zodSchema, value)`; every error
+// reply is `{ "error": "<message en français>" }`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from './auth.ts';
+import type { AppContext, AuthUser } from './context.ts';
+import { ensureSchema, openDatabase } from './db/database.ts';
+import type { Db } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { HttpError } from './errors.ts';
+import { createMailer } from './mail/mailer.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { publicApiRoutes, userApiRoutes } from './routes/index.ts';
+import { fileRoutes } from './routes/uploads.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  /** An already opened database (its migrations are still run). */
+  db?: Db;
+  mailer?: Mailer;
+}
+
+/** French messages for the framework's own 4xx errors (bad JSON, wrong content type, ...). */
+function frameworkMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Type de contenu non pris en charge';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'Requête trop volumineuse';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Longueur de contenu invalide';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Formulaire multipart attendu';
+    default:
+      return err.statusCode === 404 ? 'Introuvable' : 'Requête invalide';
+  }
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export async function buildApp(
+  settings: Settings,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const db = opts.db ?? openDatabase(settings);
+  await ensureSchema(db, settings);
+  await migrateToLatest(db);
+  const ctx: AppContext = { db, settings, mailer: opts.mailer ?? createMailer(settings) };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: (_addr: string, hop: number) => hop < settings.trustProxy,
+    // A stray "?" or "%" in a path must not reach the handlers as a thrown URI error.
+    routerOptions: { maxParamLength: 200 },
+  });
+  const serveApp =
+    settings.staticDir !== undefined && existsSync(join(settings.staticDir, 'index.html'));
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.addHook('onClose', async () => {
+    if (opts.db === undefined) await db.close();
+  });
+
+  // The app sends "Content-Type: application/json" on bodiless DELETEs: an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Corps JSON illisible'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ error: err.message, ...err.extra });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: frameworkMessage(err) });
+    }
+    request.log.error(err);
+    return reply.code(500).send({ error: 'Erreur interne du serveur' });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.raw.url ?? '/';
+    const method = request.method;
+    if (
+      serveApp &&
+      (method === 'GET' || method === 'HEAD') &&
+      !isApiPath(url) &&
+      !url.startsWith('/uploads') &&
+      !url.startsWith('/app/')
+    ) {
+      // Client-side routes of the PWA all load its index.html.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Introuvable' });
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: settings.rateLimit.perIp,
+    timeWindow: settings.rateLimit.windowMs,
+    errorResponseBuilder: () => new HttpError(429, 'Trop de requêtes : réessaie dans une minute'),
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', () => ({ ok: true }));
+      for (const plugin of publicApiRoutes) await api.register(plugin);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('preHandler', async (request: FastifyRequest) => {
+          request.user = await authenticate(ctx, request);
+        });
+        signedIn.addHook(
+          'preHandler',
+          signedIn.rateLimit({
+            max: settings.rateLimit.perAccount,
+            timeWindow: settings.rateLimit.windowMs,
+            keyGenerator: (request) => `account:${request.user.id}`,
+          }),
+        );
+        for (const plugin of userApiRoutes) await signedIn.register(plugin);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(fileRoutes);
+
+  if (serveApp && settings.staticDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res, path) {
+        const name = path.split(/[\\/]/).pop() ?? '';
+        if (
+          name === 'index.html' ||
+          name === 'sw.js' ||
+          name.startsWith('workbox-') ||
+          name === 'registerSW.js' ||
+          name.endsWith('.webmanifest')
+        ) {
+          res.header('Cache-Control', 'no-cache');
+        } else if (/[\\/]assets[\\/]/.test(path)) {
+          // Vite names these after their content hash.
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'public, max-age=3600');
+        }
+      },
+    });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,164 @@
+// SQL of the buddy relations (table created by the core migration).
+import type { Kysely } from 'kysely';
+import type { Db } from './database.ts';
+import type { Database } from './schema.ts';
+
+type Executor = Kysely<Database>;
+
+export interface BuddyRelation {
+  id: number;
+  requester_id: number;
+  addressee_id: number;
+  status: 'pending' | 'accepted';
+}
+
+export interface BuddyListRow extends BuddyRelation {
+  other_id: number;
+  other_pseudo: string;
+}
+
+/** Every relation of a user, with the other side's id and pseudo, oldest first. */
+export async function relationsOf(db: Db, userId: number): Promise<BuddyListRow[]> {
+  const k = db.kysely;
+  const sent = k
+    .selectFrom('buddies')
+    .innerJoin('users', 'users.id', 'buddies.addressee_id')
+    .select([
+      'buddies.id',
+      'buddies.requester_id',
+      'buddies.addressee_id',
+      'buddies.status',
+      'users.id as other_id',
+      'users.pseudo as other_pseudo',
+    ])
+    .where('buddies.requester_id', '=', userId);
+  const received = k
+    .selectFrom('buddies')
+    .innerJoin('users', 'users.id', 'buddies.requester_id')
+    .select([
+      'buddies.id',
+      'buddies.requester_id',
+      'buddies.addressee_id',
+      'buddies.status',
+      'users.id as other_id',
+      'users.pseudo as other_pseudo',
+    ])
+    .where('buddies.addressee_id', '=', userId);
+  const rows = await sent.unionAll(received).execute();
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+export async function relationById(db: Db, id: number): Promise<BuddyRelation | undefined> {
+  return db.kysely
+    .selectFrom('buddies')
+    .select(['id', 'requester_id', 'addressee_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The relation between two users in either direction. */
+export async function relationBetween(
+  db: Db,
+  a: number,
+  b: number,
+): Promise<BuddyRelation | undefined> {
+  return db.kysely
+    .selectFrom('buddies')
+    .select(['id', 'requester_id', 'addressee_id', 'status'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('requester_id', '=', a), eb('addressee_id', '=', b)]),
+        eb.and([eb('requester_id', '=', b), eb('addressee_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+}
+
+/** Accepted buddies of a user, with what the alerts need. */
+export async function acceptedBuddies(
+  db: Db,
+  userId: number,
+): Promise<{ id: number; email: string; pseudo: string }[]> {
+  const k = db.kysely;
+  return k
+    .selectFrom('users')
+    .select(['users.id', 'users.email', 'users.pseudo'])
+    .where('users.id', 'in', (eb) =>
+      eb
+        .selectFrom('buddies')
+        .select('addressee_id as uid')
+        .where('requester_id', '=', userId)
+        .where('status', '=', 'accepted')
+        .unionAll(
+          eb
+            .selectFrom('buddies')
+            .select('requester_id as uid')
+            .where('addressee_id', '=', userId)
+            .where('status', '=', 'accepted'),
+        ),
+    )
+    .orderBy('users.id')
+    .execute();
+}
+
+export async function findUsersByLogin(
+  db: Db,
+  who: string,
+): Promise<{ id: number; pseudo: string; verified: number }[]> {
+  const k = db.kysely;
+  if (who.includes('@')) {
+    return k
+      .selectFrom('users')
+      .select(['id', 'pseudo', 'verified'])
+      .where('email', '=', who.toLowerCase())
+      .execute();
+  }
+  // Pseudos compare without case, as people type them.
+  return k
+    .selectFrom('users')
+    .select(['id', 'pseudo', 'verified'])
+    .where((eb) => eb(eb.fn('lower', ['pseudo']), '=', who.toLowerCase()))
+    .execute();
+}
+
+// Writes take an executor so they run inside the caller's transaction.
+
+export async function insertInvitation(
+  db: Executor,
+  requesterId: number,
+  addresseeId: number,
+  createdAt: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('buddies')
+    .values({
+      requester_id: requesterId,
+      addressee_id: addresseeId,
+      status: 'pending',
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Accepts a pending invitation addressed to `addresseeId`; true when it changed. */
+export async function acceptInvitation(
+  db: Executor,
+  id: number,
+  addresseeId: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('buddies')
+    .set({ status: 'accepted' })
+    .where('id', '=', id)
+    .where('addressee_id', '=', addresseeId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function deleteRelation(db: Executor, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('buddies').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

@@ -1,0 +1,156 @@
+import type { Generated, Selectable } from 'kysely';
+
+// Table types for Kysely. Another module adds its own tables by augmenting this interface:
+//   declare module '../db/schema.ts' { interface Database { outings: OutingsTable } }
+// (an interface merges across declarations), next to a migration file creating them.
+export interface Database {
+  groups: GroupsTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  auth_codes: AuthCodesTable;
+  buddies: BuddiesTable;
+  sync_counter: SyncCounterTable;
+  sync_notices: SyncNoticesTable;
+  spots: SpotsTable;
+  sessions: SessionsTable;
+  recipes: RecipesTable;
+}
+
+/** Flags are stored as 0/1 integers on both databases. */
+export type Flag = 0 | 1;
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  /** Join code typed at registration; unique, upper case. */
+  code: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased, trimmed. */
+  email: string;
+  password_hash: string;
+  pseudo: string;
+  /** "#RRGGBB" or null. */
+  color: string | null;
+  /** File name in the uploads folder, or null. */
+  avatar: string | null;
+  group_id: number | null;
+  verified: Flag;
+  coast: string | null;
+  created_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+}
+
+export type CodePurpose = 'verify' | 'reset';
+
+export interface AuthCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: CodePurpose;
+  /** argon2id hash of the six-digit code. */
+  code_hash: string;
+  attempts: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  created_at: string;
+}
+
+/**
+ * Buddy relations, shared with the buddies module (which owns the routes and the rest of the
+ * logic). One row per pair; `status` 'pending' until the addressee accepts. The record sync reads
+ * the 'accepted' rows for spots shared with buddies; whoever changes a relation calls
+ * `noticeBuddyChange` (services/sync_access.ts) in the same transaction.
+ */
+export interface BuddiesTable {
+  id: Generated<number>;
+  requester_id: number;
+  addressee_id: number;
+  status: 'pending' | 'accepted';
+  created_at: string;
+}
+
+/** One row (id 1): the last change number handed out. */
+export interface SyncCounterTable {
+  id: number;
+  value: number;
+}
+
+export type RecordKind = 'spot' | 'session' | 'recipe';
+
+/** "Look at this record again": the pull re-checks it for that user (sent in full or as a tombstone). */
+export interface SyncNoticesTable {
+  id: Generated<number>;
+  seq: number;
+  user_id: number;
+  kind: RecordKind;
+  record_id: number;
+}
+
+interface SyncedColumns {
+  id: Generated<number>;
+  uuid_client: string;
+  user_id: number;
+  deleted: Flag;
+  /** Change number of the last write (see services/sync.ts). */
+  seq: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SpotsTable extends SyncedColumns {
+  name: string;
+  description: string;
+  type: string;
+  lat: number;
+  lng: number;
+  max_depth_m: number | null;
+  level: number | null;
+  webcam_url: string | null;
+  visibility: SpotVisibility;
+  points_json: string;
+  species_json: string;
+  photos_json: string;
+}
+
+export type SpotVisibility = 'private' | 'buddies' | 'club' | 'community';
+
+export interface SessionsTable extends SyncedColumns {
+  spot_uuid: string | null;
+  title: string;
+  status: string;
+  session_at: string;
+  notes: string;
+  coef: string | null;
+  wind_kn: number | null;
+  gust_kn: number | null;
+  wave_m: number | null;
+  water_temp_c: number | null;
+  lat: number | null;
+  lng: number | null;
+  visibility_m: number | null;
+  catches_json: string;
+  participants_json: string;
+  photos_json: string;
+}
+
+export interface RecipesTable extends SyncedColumns {
+  title: string;
+  steps_json: string;
+  species_json: string;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type SpotRow = Selectable<SpotsTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type RecipeRow = Selectable<RecipesTable>;

@@ -1,0 +1,74 @@
+// Settings of push delivery, the alert scheduler and the leaderboard's species reference.
+import { join, resolve } from 'node:path';
+
+export interface PushSettings {
+  /** VAPID key pair (base64url); generated into DATA_DIR/vapid.json on first start when absent. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** "mailto:" or "https:" contact sent to push services in the VAPID JWT. */
+  vapidSubject: string | undefined;
+  /**
+   * Accept plain-http push endpoints. Real push services are https; only local stand-ins are
+   * not, so this is off unless a test or a dev set-up turns it on.
+   */
+  allowHttpEndpoints: boolean;
+  /** How often the schedule is polled, ms; 0 leaves the loop off (tests drive it by hand). */
+  pollMs: number;
+  /** A claimed job not finished within this time is taken over by another run, ms. */
+  leaseMs: number;
+  /** The species reference the app ships (minimum sizes for the leaderboard). */
+  speciesFile: string;
+}
+
+export const defaultSpeciesFile = resolve(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  'app',
+  'public',
+  'assets',
+  'data',
+  'species.json',
+);
+
+export const defaultPushSettings: PushSettings = {
+  vapidPublicKey: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: undefined,
+  allowHttpEndpoints: false,
+  pollMs: 2000,
+  leaseMs: 60_000,
+  speciesFile: defaultSpeciesFile,
+};
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${key} doit être un entier positif (reçu « ${raw} »)`);
+  return n;
+}
+
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const species = text(env, 'SPECIES_FILE');
+  return {
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT'),
+    allowHttpEndpoints: env.PUSH_ALLOW_HTTP === '1',
+    pollMs: int(env, 'ALERT_POLL_MS', defaultPushSettings.pollMs),
+    leaseMs: int(env, 'ALERT_LEASE_MS', defaultPushSettings.leaseMs),
+    speciesFile: species === undefined ? defaultSpeciesFile : resolve(species),
+  };
+}
+
+export function vapidFile(dataDir: string): string {
+  return join(dataDir, 'vapid.json');
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { parse } from '../errors.ts';
+import * as accounts from '../services/accounts.ts';
+import { normalizeEmail } from '../services/users.ts';
+import { code, email, password, pseudo } from './schemas.ts';
+
+const registerBody = z.object({
+  email,
+  password,
+  pseudo,
+  group_code: z.string().trim().max(40).optional(),
+});
+const verifyBody = z.object({ email, code });
+const emailBody = z.object({ email });
+const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const resetBody = z.object({ email, code, password });
+
+function emailKey(request: FastifyRequest): string {
+  const body = request.body as { email?: unknown } | undefined;
+  const e = typeof body?.email === 'string' ? normalizeEmail(body.email).slice(0, 254) : '';
+  return `email:${e}`;
+}
+
+export function authRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+  const limits = ctx.settings.rateLimit;
+  // Guessing a password or a code is limited per address, whatever the caller's IP.
+  const perEmail = {
+    preHandler: app.rateLimit({
+      max: limits.authPerEmail,
+      timeWindow: limits.windowMs,
+      keyGenerator: emailKey,
+    }),
+  };
+
+  app.post('/auth/register', perEmail, (req) =>
+    accounts.register(ctx, parse(registerBody, req.body)),
+  );
+  app.post('/auth/verify', perEmail, (req) =>
+    accounts.verifyEmail(ctx, parse(verifyBody, req.body)),
+  );
+  app.post('/auth/resend', perEmail, (req) => accounts.resendCode(ctx, parse(emailBody, req.body)));
+  app.post('/auth/login', perEmail, (req) => accounts.login(ctx, parse(loginBody, req.body)));
+  app.post('/auth/forgot', perEmail, (req) =>
+    accounts.forgotPassword(ctx, parse(emailBody, req.body)),
+  );
+  app.post('/auth/reset', perEmail, (req) =>
+    accounts.resetPassword(ctx, parse(resetBody, req.body)),
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './auth.ts';
+import { groupRoutes } from './groups.ts';
+import { meRoutes } from './me.ts';
+import { recipeRoutes } from './recipes.ts';
+import { sessionRoutes } from './sessions.ts';
+import { spotRoutes } from './spots.ts';
+import { userRoutes } from './users.ts';
+
+export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
+
+// Route plugins mounted under "/api". Add a resource with one line in the right list.
+
+/** Open to anybody (each route applies its own limits). */
+export const publicApiRoutes: RoutePlugin[] = [authRoutes];
+
+/** Signed in only: `request.user` is the caller; per-account rate limit applies. */
+export const userApiRoutes: RoutePlugin[] = [
+  meRoutes,
+  userRoutes,
+  groupRoutes,
+  spotRoutes,
+  sessionRoutes,
+  recipeRoutes,
+];

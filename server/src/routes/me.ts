@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { parse } from '../errors.ts';
+import { logout } from '../services/accounts.ts';
+import { setAvatar, setOnboarding, updateProfile } from '../services/profile.ts';
+import { pseudo } from './schemas.ts';
+
+const profileBody = z.object({
+  pseudo: pseudo.optional(),
+  color: z
+    .string()
+    .regex(/^#[0-9A-Fa-f]{6}$/, { error: 'couleur attendue au format #RRGGBB' })
+    .nullable()
+    .optional(),
+});
+const onboardingBody = z.object({
+  coast: z.enum(['atlantique', 'manche', 'mediterranee'], {
+    error: 'côte attendue : atlantique, manche ou mediterranee',
+  }),
+});
+
+export function meRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+  app.get('/me', async (req) => ({ user: await updateProfile(ctx, req.user.id, {}) }));
+  app.put('/me', async (req) => ({
+    user: await updateProfile(ctx, req.user.id, parse(profileBody, req.body ?? {})),
+  }));
+  app.post('/me/avatar', (req) => setAvatar(ctx, req));
+  app.put('/me/onboarding', (req) =>
+    setOnboarding(ctx, req.user.id, parse(onboardingBody, req.body)),
+  );
+  // Revokes the token of this request.
+  app.post('/auth/logout', (req) => logout(ctx, req.user.tokenId));
+}

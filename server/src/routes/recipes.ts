@@ -1,0 +1,3 @@
+import type { FastifyInstance } from 'fastify';
+
+export function recipeRoutes(_app: FastifyInstance): void {}

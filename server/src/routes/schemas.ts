@@ -1,0 +1,25 @@
+import { z } from 'zod';
+
+// Shapes shared by several routes.
+
+export const email = z
+  .string()
+  .trim()
+  .max(254)
+  .pipe(z.email({ error: 'adresse e-mail invalide' }));
+export const password = z
+  .string()
+  .min(8, { error: 'le mot de passe doit faire au moins 8 caractères' })
+  .max(256, { error: 'mot de passe trop long' });
+export const pseudo = z
+  .string()
+  .trim()
+  .min(1, { error: 'le pseudo est obligatoire' })
+  .max(40, { error: 'le pseudo fait 40 caractères au plus' });
+export const code = z
+  .string()
+  .trim()
+  .regex(/^\d{6}$/, { error: 'le code fait 6 chiffres' });
+
+/** A record id in a path. */
+export const idParams = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });

@@ -1,0 +1,41 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors.ts';
+import { CONTENT_TYPES, UPLOAD_NAME, uploadsDir } from '../services/uploads.ts';
+import type { ImageType } from '../services/uploads.ts';
+
+/** Uploaded pictures and the Android package. Only names we generated are ever opened. */
+export function fileRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!UPLOAD_NAME.test(name)) throw notFound();
+    const path = join(uploadsDir(ctx), name);
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile() !== true) throw notFound();
+    const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
+    return reply
+      .header('Content-Type', CONTENT_TYPES[type])
+      .header('Content-Length', info.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+
+  app.get('/app/Ondalo.apk', async (_request, reply) => {
+    const file = ctx.settings.apkFile;
+    const info = file === undefined ? null : await stat(file).catch(() => null);
+    if (file === undefined || info?.isFile() !== true)
+      throw notFound('Aucun paquet Android disponible');
+    return reply
+      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Length', info.size)
+      .header('Content-Disposition', 'attachment; filename="Ondalo.apk"')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(file));
+  });
+}

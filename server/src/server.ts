@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { makeSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+export interface RunningServer {
+  /** Base address, e.g. "http://127.0.0.1:41234" (the API is under url + "/api"). */
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds and starts a server; `port: 0` picks a free port. Tests and the contract tests call it
+ * with a temporary `dataDir`; main.ts calls it with the settings of the environment.
+ */
+export async function startServer(
+  options: (Partial<Settings> & { dataDir: string }) | Settings,
+): Promise<RunningServer> {
+  const settings = makeSettings({ host: '127.0.0.1', port: 0, ...options });
+  const app = await buildApp(settings);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const url = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
+  return { url, app, settings, close: () => app.close() };
+}

@@ -1,0 +1,236 @@
+import { randomInt } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import { issueToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import type { CodePurpose, UserRow } from '../db/schema.ts';
+import { HttpError, badRequest, conflict, unauthorized, unprocessable } from '../errors.ts';
+import { localNow } from '../time.ts';
+import { findGroupByCode } from './groups.ts';
+import { normalizeEmail, userJson } from './users.ts';
+
+/** Wrong guesses allowed per code; the code is void after that. */
+export const MAX_CODE_ATTEMPTS = 5;
+const CODE_TTL_MS: Record<CodePurpose, number> = {
+  verify: 24 * 3600_000,
+  reset: 3600_000,
+};
+
+// Compared against when the e-mail is unknown, so a sign-in costs the same either way.
+let dummyHash: Promise<string> | undefined;
+
+export interface SessionReply {
+  token: string;
+  user: ReturnType<typeof userJson>;
+}
+
+async function findUser(ctx: AppContext, email: string): Promise<UserRow | undefined> {
+  return ctx.db.kysely
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+}
+
+async function session(ctx: AppContext, user: UserRow): Promise<SessionReply> {
+  return { token: await issueToken(ctx, user.id), user: userJson(user) };
+}
+
+/** Makes a fresh six-digit code (voiding the previous one of that purpose) and mails it. */
+async function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<void> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const db = ctx.db.kysely;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('auth_codes')
+      .where('user_id', '=', user.id)
+      .where('purpose', '=', purpose)
+      .execute();
+    await trx
+      .insertInto('auth_codes')
+      .values({
+        user_id: user.id,
+        purpose,
+        code_hash: await hash(code),
+        attempts: 0,
+        expires_at: Date.now() + CODE_TTL_MS[purpose],
+        created_at: localNow(ctx.settings.tz),
+      })
+      .execute();
+  });
+  const mail =
+    purpose === 'verify'
+      ? {
+          subject: `Ondalo — ton code de confirmation : ${code}`,
+          text:
+            `Bonjour ${user.pseudo},\n\n` +
+            `Voici ton code pour confirmer ton adresse e-mail : ${code}\n\n` +
+            `Il est valable 24 heures. Si tu n'as pas créé de compte Ondalo, ignore ce message.\n`,
+        }
+      : {
+          subject: `Ondalo — ton code de réinitialisation : ${code}`,
+          text:
+            `Bonjour ${user.pseudo},\n\n` +
+            `Voici ton code pour choisir un nouveau mot de passe : ${code}\n\n` +
+            `Il est valable 1 heure. Si tu n'as rien demandé, ignore ce message : ` +
+            `ton mot de passe reste le même.\n`,
+        };
+  await ctx.mailer.send({ to: user.email, ...mail });
+}
+
+const INVALID_CODE = 'Code invalide ou expiré';
+
+/** Spends one attempt on the user's current code; true when it matched (the code is then used). */
+async function checkCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  const db = ctx.db.kysely;
+  const row = await db
+    .selectFrom('auth_codes')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (row === undefined || Number(row.expires_at) < Date.now()) throw badRequest(INVALID_CODE);
+  // Count the attempt before comparing, atomically, so parallel guesses cannot pass the limit.
+  const counted = await db
+    .updateTable('auth_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) {
+    await db.deleteFrom('auth_codes').where('id', '=', row.id).execute();
+    throw badRequest('Trop d’essais : demande un nouveau code');
+  }
+  if (!(await verify(row.code_hash, code))) {
+    const left = MAX_CODE_ATTEMPTS - (row.attempts + 1);
+    if (left <= 0) {
+      await db.deleteFrom('auth_codes').where('id', '=', row.id).execute();
+      throw badRequest('Code incorrect : demande un nouveau code');
+    }
+    throw badRequest(`Code incorrect (encore ${left} essai${left > 1 ? 's' : ''})`);
+  }
+  // Single use: only the request that deletes the row wins.
+  const used = await db.deleteFrom('auth_codes').where('id', '=', row.id).executeTakeFirst();
+  if (Number(used.numDeletedRows) === 0) throw badRequest(INVALID_CODE);
+}
+
+export async function register(
+  ctx: AppContext,
+  input: { email: string; password: string; pseudo: string; group_code?: string | undefined },
+): Promise<{ pending: true }> {
+  const email = normalizeEmail(input.email);
+  let groupId: number | null = null;
+  const code = input.group_code?.trim() ?? '';
+  if (code !== '') {
+    const group = await findGroupByCode(ctx, code);
+    if (group === undefined) throw unprocessable('Code de club inconnu');
+    groupId = group.id;
+  }
+  const existing = await findUser(ctx, email);
+  if (existing !== undefined) {
+    if (existing.verified === 1) throw conflict('Un compte existe déjà avec cette adresse e-mail');
+    await sendCode(ctx, existing, 'verify');
+    throw conflict('Ce compte attend sa confirmation : un nouveau code vient d’être envoyé', {
+      need_verification: true,
+    });
+  }
+  const passwordHash = await hash(input.password);
+  let user: UserRow;
+  try {
+    user = await ctx.db.kysely
+      .insertInto('users')
+      .values({
+        email,
+        password_hash: passwordHash,
+        pseudo: input.pseudo.trim(),
+        color: null,
+        avatar: null,
+        group_id: groupId,
+        verified: 0,
+        coast: null,
+        created_at: localNow(ctx.settings.tz),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch {
+    // Two registrations of one address at once: the unique index keeps only one.
+    throw conflict('Un compte existe déjà avec cette adresse e-mail');
+  }
+  await sendCode(ctx, user, 'verify');
+  return { pending: true };
+}
+
+export async function verifyEmail(
+  ctx: AppContext,
+  input: { email: string; code: string },
+): Promise<SessionReply> {
+  const user = await findUser(ctx, input.email);
+  if (user === undefined) throw badRequest(INVALID_CODE);
+  await checkCode(ctx, user, 'verify', input.code);
+  await ctx.db.kysely.updateTable('users').set({ verified: 1 }).where('id', '=', user.id).execute();
+  return session(ctx, { ...user, verified: 1 });
+}
+
+/** Same reply whether or not the account exists. */
+export async function resendCode(ctx: AppContext, input: { email: string }): Promise<{ ok: true }> {
+  const user = await findUser(ctx, input.email);
+  if (user !== undefined && user.verified === 0) await sendCode(ctx, user, 'verify');
+  return { ok: true };
+}
+
+export async function login(
+  ctx: AppContext,
+  input: { email: string; password: string },
+): Promise<SessionReply> {
+  const user = await findUser(ctx, input.email);
+  dummyHash ??= hash('mot de passe de comparaison');
+  const ok = await verify(user?.password_hash ?? (await dummyHash), input.password);
+  if (user === undefined || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+  if (user.verified === 0) {
+    await sendCode(ctx, user, 'verify');
+    throw new HttpError(403, 'Adresse e-mail non confirmée : un nouveau code vient d’être envoyé', {
+      need_verification: true,
+    });
+  }
+  return session(ctx, user);
+}
+
+/** Same reply whether or not the account exists. */
+export async function forgotPassword(
+  ctx: AppContext,
+  input: { email: string },
+): Promise<{ ok: true }> {
+  const user = await findUser(ctx, input.email);
+  if (user !== undefined) await sendCode(ctx, user, 'reset');
+  return { ok: true };
+}
+
+export async function resetPassword(
+  ctx: AppContext,
+  input: { email: string; code: string; password: string },
+): Promise<SessionReply> {
+  const user = await findUser(ctx, input.email);
+  if (user === undefined) throw badRequest(INVALID_CODE);
+  await checkCode(ctx, user, 'reset', input.code);
+  const passwordHash = await hash(input.password);
+  // A new password ends every session opened with the old one; the code proved the mailbox.
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, verified: 1 })
+      .where('id', '=', user.id)
+      .execute();
+    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+  });
+  return session(ctx, { ...user, verified: 1 });
+}
+
+export async function logout(ctx: AppContext, tokenId: number): Promise<{ ok: true }> {
+  await ctx.db.kysely.deleteFrom('tokens').where('id', '=', tokenId).execute();
+  return { ok: true };
+}

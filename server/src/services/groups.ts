@@ -1,0 +1,134 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import type { GroupRow } from '../db/schema.ts';
+import { notFound, unprocessable } from '../errors.ts';
+import { localNow } from '../time.ts';
+import { noticeGroupChange } from './sync_access.ts';
+import { bumpSeq } from './sync.ts';
+import { participantJson } from './users.ts';
+
+// No 0/O, 1/I/L: the code is read aloud at the club and typed on a phone.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+function newCode(): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += ALPHABET[randomInt(ALPHABET.length)];
+  return s;
+}
+
+export function groupJson(g: GroupRow) {
+  return { id: g.id, name: g.name, code: g.code };
+}
+
+export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
+  const clean = name.trim();
+  if (clean === '' || clean.length > 80)
+    throw unprocessable('Nom de club invalide (1 à 80 caractères)');
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ctx.db.kysely
+        .insertInto('groups')
+        .values({ name: clean, code: newCode(), created_at: localNow(ctx.settings.tz) })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if (attempt >= 5) throw err;
+    }
+  }
+}
+
+export async function findGroupByCode(
+  ctx: AppContext,
+  code: string,
+): Promise<GroupRow | undefined> {
+  return ctx.db.kysely
+    .selectFrom('groups')
+    .selectAll()
+    .where('code', '=', code.trim().toUpperCase())
+    .executeTakeFirst();
+}
+
+async function groupOf(ctx: AppContext, groupId: number | null): Promise<GroupRow | null> {
+  if (groupId === null) return null;
+  const g = await ctx.db.kysely
+    .selectFrom('groups')
+    .selectAll()
+    .where('id', '=', groupId)
+    .executeTakeFirst();
+  return g ?? null;
+}
+
+async function currentGroupId(ctx: AppContext, userId: number): Promise<number | null> {
+  const row = await ctx.db.kysely
+    .selectFrom('users')
+    .select('group_id')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.group_id ?? null;
+}
+
+/** The caller's club and its members, the caller included. */
+export async function myGroup(ctx: AppContext, userId: number) {
+  const group = await groupOf(ctx, await currentGroupId(ctx, userId));
+  if (group === null) return { group: null, members: [] };
+  const members = await ctx.db.kysely
+    .selectFrom('users')
+    .select(['id', 'pseudo', 'color', 'avatar'])
+    .where('group_id', '=', group.id)
+    .where('verified', '=', 1)
+    .orderBy('pseudo')
+    .orderBy('id')
+    .execute();
+  return { group: groupJson(group), members: members.map(participantJson) };
+}
+
+/** The divers the caller may name in a session: the club's members, or only himself. */
+export async function groupUsers(ctx: AppContext, userId: number) {
+  const groupId = await currentGroupId(ctx, userId);
+  const rows = await ctx.db.kysely
+    .selectFrom('users')
+    .select(['id', 'pseudo', 'color', 'avatar'])
+    .where((eb) =>
+      groupId === null
+        ? eb('id', '=', userId)
+        : eb.or([
+            eb('id', '=', userId),
+            eb.and([eb('group_id', '=', groupId), eb('verified', '=', 1)]),
+          ]),
+    )
+    .orderBy('pseudo')
+    .orderBy('id')
+    .execute();
+  return { users: rows.map(participantJson) };
+}
+
+/**
+ * Moves a diver to another club (or out of any, `groupId` null). Club mates old and new get to
+ * re-check the records this changes: the next pull sends what became visible and tombstones
+ * what no longer is.
+ */
+export async function changeGroup(
+  ctx: AppContext,
+  userId: number,
+  groupId: number | null,
+): Promise<void> {
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('users')
+      .select('group_id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (before === undefined) throw notFound('Plongeur introuvable');
+    if (before.group_id === groupId) return;
+    const seq = await bumpSeq(trx);
+    await trx.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
+    await noticeGroupChange(trx, seq, userId, [before.group_id, groupId]);
+  });
+}
+
+export async function joinGroupByCode(ctx: AppContext, userId: number, code: string) {
+  const group = await findGroupByCode(ctx, code);
+  if (group === undefined) throw unprocessable('Code de club inconnu');
+  await changeGroup(ctx, userId, group.id);
+  return myGroup(ctx, userId);
+}

@@ -1,0 +1,119 @@
+import type { AuthUser } from '../context.ts';
+import type { RecordKind } from '../db/schema.ts';
+import type { Executor } from './sync.ts';
+
+/** Who is pulling: enough to apply the visibility rules of every resource. */
+export interface Viewer {
+  id: number;
+  groupId: number | null;
+  /** Users with an accepted buddy relation with the viewer. */
+  buddyIds: number[];
+}
+
+export async function acceptedBuddyIds(db: Executor, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('buddies')
+    .select(['requester_id', 'addressee_id'])
+    .where('status', '=', 'accepted')
+    .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
+    .execute();
+  return [
+    ...new Set(rows.map((r) => (r.requester_id === userId ? r.addressee_id : r.requester_id))),
+  ];
+}
+
+export async function loadViewer(db: Executor, user: AuthUser): Promise<Viewer> {
+  return { id: user.id, groupId: user.groupId, buddyIds: await acceptedBuddyIds(db, user.id) };
+}
+
+/** Asks the next pull of each user to re-check each record: sent in full if visible, else a tombstone. */
+export async function addNotices(
+  db: Executor,
+  seq: number,
+  kind: RecordKind,
+  userIds: readonly number[],
+  recordIds: readonly number[],
+): Promise<void> {
+  const rows = userIds.flatMap((user_id) =>
+    recordIds.map((record_id) => ({ seq, user_id, kind, record_id })),
+  );
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('sync_notices')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+async function ids(
+  db: Executor,
+  table: 'spots' | 'sessions' | 'recipes',
+  ownerIds: readonly number[],
+  spotVisibility?: 'buddies' | 'club',
+): Promise<number[]> {
+  if (ownerIds.length === 0) return [];
+  let q = db
+    .selectFrom(table as 'spots')
+    .select('id')
+    .where('user_id', 'in', ownerIds);
+  if (spotVisibility !== undefined) q = q.where('visibility', '=', spotVisibility);
+  return (await q.execute()).map((r) => r.id);
+}
+
+async function groupMembers(
+  db: Executor,
+  groupId: number | null,
+  except: number,
+): Promise<number[]> {
+  if (groupId === null) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('id', '!=', except)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * A diver moved between clubs: he and the members of the clubs he left and joined re-check each
+ * other's club records (sessions, recipes, spots shared with the club). Private spots and spots
+ * of other visibilities do not depend on the club and are left out, so no tombstone ever names a
+ * record its receiver could never see. Call inside the transaction that changes `group_id`,
+ * with the change number it took.
+ */
+export async function noticeGroupChange(
+  db: Executor,
+  seq: number,
+  userId: number,
+  groupIds: readonly (number | null)[],
+): Promise<void> {
+  const others = [
+    ...new Set((await Promise.all(groupIds.map((g) => groupMembers(db, g, userId)))).flat()),
+  ];
+  if (others.length === 0) return;
+  for (const [kind, table] of [
+    ['session', 'sessions'],
+    ['recipe', 'recipes'],
+    ['spot', 'spots'],
+  ] as const) {
+    const visibility = kind === 'spot' ? 'club' : undefined;
+    await addNotices(db, seq, kind, [userId], await ids(db, table, others, visibility));
+    await addNotices(db, seq, kind, others, await ids(db, table, [userId], visibility));
+  }
+}
+
+/**
+ * A buddy relation between `a` and `b` was accepted or removed: each re-checks the other's spots
+ * shared with buddies. Call inside the transaction that changes the `buddies` row, after
+ * `const seq = await bumpSeq(trx)` (services/sync.ts).
+ */
+export async function noticeBuddyChange(
+  db: Executor,
+  seq: number,
+  a: number,
+  b: number,
+): Promise<void> {
+  await addNotices(db, seq, 'spot', [a], await ids(db, 'spots', [b], 'buddies'));
+  await addNotices(db, seq, 'spot', [b], await ids(db, 'spots', [a], 'buddies'));
+}

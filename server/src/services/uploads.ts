@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError, badRequest, unprocessable } from '../errors.ts';
+
+export type ImageType = 'jpg' | 'png' | 'webp';
+
+export const CONTENT_TYPES: Record<ImageType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** Stored names: 128 random bits in hex and the type's extension, nothing else. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/** The image type told by the first bytes, whatever the name or declared type say. */
+export function sniffImage(b: Buffer): ImageType | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export function uploadsDir(ctx: AppContext): string {
+  return join(ctx.settings.dataDir, 'uploads');
+}
+
+/**
+ * Reads the multipart file part "photo", checks it is a JPEG, PNG or WebP picture within the size
+ * limit, and stores it under a fresh random name, returned. A refused picture is a 422 so the app
+ * gives it up instead of sending it again at every sync.
+ */
+export async function receivePhoto(ctx: AppContext, request: FastifyRequest): Promise<string> {
+  if (!request.isMultipart()) throw badRequest('Formulaire multipart attendu (champ « photo »)');
+  let bytes: Buffer;
+  try {
+    const part = await request.file();
+    if (part === undefined || part.fieldname !== 'photo') {
+      throw badRequest('Photo manquante (champ « photo »)');
+    }
+    bytes = await part.toBuffer();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      const mb = Math.floor(ctx.settings.uploadMaxBytes / (1024 * 1024));
+      throw unprocessable(`Photo trop lourde (${mb} Mo au plus)`);
+    }
+    throw badRequest('Formulaire multipart illisible');
+  }
+  const type = sniffImage(bytes);
+  if (type === null) throw unprocessable('Seules les photos JPEG, PNG ou WebP sont acceptées');
+  const dir = uploadsDir(ctx);
+  await mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${type}`;
+  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 });
+  return name;
+}

@@ -1,0 +1,123 @@
+import { resolve } from 'node:path';
+import {
+  defaultPushSettings,
+  pushSettingsFromEnv,
+  type PushSettings,
+} from './push/push_settings.ts';
+
+/** Everything the server reads from its environment; tests build it with `makeSettings`. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file, the uploads, the outbox and other local state. */
+  dataDir: string;
+  /** PostgreSQL connection URL; SQLite in `dataDir` when absent. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to use (tests isolate each file in its own schema). */
+  databaseSchema: string | undefined;
+  /** Public base address of the server, used in mails; no trailing slash. */
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Zone of the zone-less local times the server writes ("updated_at"). */
+  tz: string;
+  /** Built PWA served at "/" (absent: no app is served). */
+  staticDir: string | undefined;
+  /** Android package served at "/app/Ondalo.apk" (absent: 404). */
+  apkFile: string | undefined;
+  /** Number of proxy hops to trust for the client address (X-Forwarded-For). */
+  trustProxy: number;
+  logger: boolean;
+  bodyLimitBytes: number;
+  uploadMaxBytes: number;
+  rateLimit: RateLimitSettings;
+  /** Web Push, the alert scheduler and the species reference (push/push_settings.ts). */
+  push: PushSettings;
+}
+
+export interface RateLimitSettings {
+  /** Window of every limit, in milliseconds. */
+  windowMs: number;
+  /** Requests per window and per client address, all routes. */
+  perIp: number;
+  /** Requests per window and per signed-in account. */
+  perAccount: number;
+  /** Sign-in, code and password attempts per window and per e-mail address. */
+  authPerEmail: number;
+}
+
+export const defaultRateLimit: RateLimitSettings = {
+  windowMs: 60_000,
+  perIp: 600,
+  perAccount: 300,
+  authPerEmail: 10,
+};
+
+export function makeSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+  return {
+    port: 8080,
+    host: '0.0.0.0',
+    databaseUrl: undefined,
+    databaseSchema: undefined,
+    publicUrl: 'http://localhost:8080',
+    smtpUrl: undefined,
+    mailFrom: 'Ondalo <no-reply@localhost>',
+    tz: 'Europe/Paris',
+    staticDir: undefined,
+    apkFile: undefined,
+    trustProxy: 0,
+    logger: false,
+    bodyLimitBytes: 1024 * 1024,
+    uploadMaxBytes: 10 * 1024 * 1024,
+    ...overrides,
+    rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
+    push: { ...defaultPushSettings, ...overrides.push },
+  };
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${key} doit être un entier positif (reçu « ${raw} »)`);
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Reads the documented environment variables (see README, "Server settings"). */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  staticDir?: string,
+): Settings {
+  const port = int(env, 'PORT', 8080);
+  const apk = text(env, 'APK_FILE');
+  return makeSettings({
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    publicUrl: (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Ondalo <no-reply@localhost>',
+    tz: text(env, 'TZ') ?? 'Europe/Paris',
+    staticDir: text(env, 'STATIC_DIR') ?? staticDir,
+    apkFile: apk === undefined ? undefined : resolve(apk),
+    trustProxy: int(env, 'TRUST_PROXY', 0),
+    logger: env.LOG !== '0',
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    rateLimit: {
+      windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', defaultRateLimit.windowMs),
+      perIp: int(env, 'RATE_LIMIT_PER_IP', defaultRateLimit.perIp),
+      perAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', defaultRateLimit.perAccount),
+      authPerEmail: int(env, 'RATE_LIMIT_AUTH_PER_EMAIL', defaultRateLimit.authPerEmail),
+    },
+    push: pushSettingsFromEnv(env),
+  });
+}

@@ -1,0 +1,280 @@
+// Test helpers: a fresh app per test file on a temporary SQLite database, or on a fresh
+// PostgreSQL schema when DATABASE_URL is set (files run in parallel; each gets its own).
+//
+//   describe.each(backends)('buddies (%s)', (backend) => {
+//     const t = useTestApp(backend);
+//     it('…', async () => {
+//       const alice = await createVerifiedUser(t(), { pseudo: 'Alice' });
+//       const res = await api(t(), alice.token).get('/buddies');
+//     });
+//   });
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hash } from '@node-rs/argon2';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/auth.ts';
+import type { AppContext } from '../src/context.ts';
+import type { GroupRow } from '../src/db/schema.ts';
+import { outboxDir } from '../src/mail/mailer.ts';
+import { createGroup } from '../src/services/groups.ts';
+import { noticeBuddyChange } from '../src/services/sync_access.ts';
+import { bumpSeq } from '../src/services/sync.ts';
+import { makeSettings } from '../src/settings.ts';
+import type { Settings } from '../src/settings.ts';
+import { localNow } from '../src/time.ts';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set. */
+export const backends: Backend[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  settings: Settings;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+/** Settings for a test: a temp data folder and limits high enough not to get in the way. */
+export async function testSettings(
+  backend: Backend,
+  overrides: Partial<Settings> = {},
+): Promise<{ settings: Settings; cleanup: () => Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-test-'));
+  let schema: string | undefined;
+  const url = process.env.DATABASE_URL;
+  if (backend === 'postgres') {
+    if (url === undefined) throw new Error('DATABASE_URL manquant');
+    schema = `t_${randomBytes(6).toString('hex')}`;
+  }
+  const settings = makeSettings({
+    dataDir,
+    ...(schema === undefined ? {} : { databaseUrl: url, databaseSchema: schema }),
+    ...overrides,
+    rateLimit: {
+      windowMs: 60_000,
+      perIp: 1e6,
+      perAccount: 1e6,
+      authPerEmail: 1e6,
+      ...overrides.rateLimit,
+    },
+  });
+  return {
+    settings,
+    async cleanup() {
+      if (schema !== undefined && url !== undefined) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function createTestApp(
+  backend: Backend,
+  overrides: Partial<Settings> = {},
+): Promise<TestApp> {
+  const { settings, cleanup } = await testSettings(backend, overrides);
+  const app = await buildApp(settings);
+  return {
+    app,
+    ctx: app.ctx,
+    settings,
+    backend,
+    async close() {
+      await app.close();
+      await cleanup();
+    },
+  };
+}
+
+/** One app for the enclosing describe block. */
+export function useTestApp(backend: Backend, overrides: Partial<Settings> = {}): () => TestApp {
+  let t: TestApp | undefined;
+  beforeAll(async () => {
+    t = await createTestApp(backend, overrides);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  return () => {
+    if (t === undefined) throw new Error('app de test pas encore prête');
+    return t;
+  };
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  pseudo: string;
+  password: string;
+  token: string;
+}
+
+const DEFAULT_PASSWORD = 'motdepasse-de-test';
+let defaultHash: Promise<string> | undefined;
+let counter = 0;
+
+/** A verified account with a bearer token, straight in the database. */
+export async function createVerifiedUser(
+  t: TestApp,
+  opts: { email?: string; pseudo?: string; groupId?: number | null } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const tag = `${counter}-${randomBytes(3).toString('hex')}`;
+  const email = opts.email ?? `plongeur-${tag}@example.org`;
+  const pseudo = opts.pseudo ?? `Plongeur ${tag}`;
+  defaultHash ??= hash(DEFAULT_PASSWORD);
+  const row = await t.ctx.db.kysely
+    .insertInto('users')
+    .values({
+      email,
+      password_hash: await defaultHash,
+      pseudo,
+      color: null,
+      avatar: null,
+      group_id: opts.groupId ?? null,
+      verified: 1,
+      coast: null,
+      created_at: localNow(t.settings.tz),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    id: row.id,
+    email,
+    pseudo,
+    password: DEFAULT_PASSWORD,
+    token: await issueToken(t.ctx, row.id),
+  };
+}
+
+export function createTestGroup(t: TestApp, name = 'Club de test'): Promise<GroupRow> {
+  return createGroup(t.ctx, name);
+}
+
+/** An accepted buddy relation, with the notices a real acceptance makes. */
+export async function makeBuddies(t: TestApp, a: number, b: number): Promise<number> {
+  return t.ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const row = await trx
+      .insertInto('buddies')
+      .values({
+        requester_id: a,
+        addressee_id: b,
+        status: 'accepted',
+        created_at: localNow(t.settings.tz),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await noticeBuddyChange(trx, seq, a, b);
+    return row.id;
+  });
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  file: string;
+}
+
+/** Mails written to DATA_DIR/outbox/, oldest first, optionally only those to `to`. */
+export async function readOutbox(t: TestApp, to?: string): Promise<OutboxMail[]> {
+  const dir = outboxDir(t.settings);
+  const files = (await readdir(dir).catch(() => [] as string[])).sort();
+  const mails: OutboxMail[] = [];
+  for (const file of files) {
+    const raw = await readFile(join(dir, file), 'utf8');
+    const [head = '', ...body] = raw.split('\n\n');
+    const header = (k: string) => new RegExp(`^${k}: (.*)$`, 'm').exec(head)?.[1] ?? '';
+    mails.push({ to: header('To'), subject: header('Subject'), text: body.join('\n\n'), file });
+  }
+  return to === undefined ? mails : mails.filter((m) => m.to === to.toLowerCase());
+}
+
+/** The six-digit code of the last mail sent to `to`. */
+export async function lastCode(t: TestApp, to: string): Promise<string> {
+  const mails = await readOutbox(t, to);
+  const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
+  if (code === undefined) throw new Error(`aucun code envoyé à ${to}`);
+  return code;
+}
+
+export interface Reply {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+function reply(res: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply {
+  let body: unknown = res.body;
+  try {
+    body = res.body === '' ? {} : JSON.parse(res.body);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.statusCode, body, headers: res.headers };
+}
+
+/** A multipart body with one file part. */
+export function multipart(
+  bytes: Buffer,
+  opts: { field?: string; filename?: string; contentType?: string } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----ondalo${randomBytes(8).toString('hex')}`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'photo'}"; ` +
+    `filename="${opts.filename ?? 'photo.jpg'}"\r\n` +
+    `Content-Type: ${opts.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Requests under "/api" as the app sends them (JSON headers, bearer token). */
+export function api(t: TestApp, token?: string) {
+  const auth: Record<string, string> =
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
+  const send = async (opts: InjectOptions) => reply(await t.app.inject(opts));
+  const json = { 'content-type': 'application/json', ...auth };
+  return {
+    get: (path: string) => send({ method: 'GET', url: `/api${path}`, headers: json }),
+    post: (path: string, body: unknown = {}) =>
+      send({ method: 'POST', url: `/api${path}`, headers: json, payload: JSON.stringify(body) }),
+    put: (path: string, body: unknown = {}) =>
+      send({ method: 'PUT', url: `/api${path}`, headers: json, payload: JSON.stringify(body) }),
+    delete: (path: string) => send({ method: 'DELETE', url: `/api${path}`, headers: json }),
+    upload: (path: string, bytes: Buffer, opts: Parameters<typeof multipart>[1] = {}) => {
+      const m = multipart(bytes, opts);
+      return send({
+        method: 'POST',
+        url: `/api${path}`,
+        headers: { ...m.headers, ...auth },
+        payload: m.payload,
+      });
+    },
+  };
+}
+
+/** Smallest valid-looking pictures, by their magic bytes. */
+export const images = {
+  jpg: Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+  ]),
+  png: Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(16, 0),
+  ]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+};
