@@ -1,6 +1,6 @@
 // Web Push delivery: web-push signs (VAPID) and encrypts (aes128gcm); the request goes out
 // through fetch so the time limit and the endpoint rules are ours.
-import webpush from 'web-push';
+import { generateRequestDetails } from 'web-push';
 import type { VapidKeys } from './vapid.ts';
 
 export interface PushTarget {
@@ -41,9 +41,9 @@ export async function sendPush(
   keys: VapidKeys,
   timeoutMs = 10_000,
 ): Promise<PushOutcome> {
-  let details: ReturnType<typeof webpush.generateRequestDetails>;
+  let details: ReturnType<typeof generateRequestDetails>;
   try {
-    details = webpush.generateRequestDetails(
+    details = generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(message),
       {

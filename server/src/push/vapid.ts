@@ -1,6 +1,6 @@
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import { vapidFile, type PushSettings } from './push_settings.ts';
 
 export interface VapidKeys {
@@ -46,7 +46,7 @@ export function loadVapidKeys(push: PushSettings, dataDir: string, publicUrl: st
   let keys = readKeys(file);
   if (!keys) {
     mkdirSync(dirname(file), { recursive: true });
-    const fresh = webpush.generateVAPIDKeys();
+    const fresh = generateVAPIDKeys();
     const tmp = `${file}.${process.pid}.tmp`;
     writeFileSync(tmp, JSON.stringify(fresh), { mode: 0o600 });
     try {

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth.ts';
+import { buddyRoutes } from './buddies.ts';
 import { groupRoutes } from './groups.ts';
+import { leaderboardRoutes } from './leaderboard.ts';
 import { meRoutes } from './me.ts';
+import { outingRoutes } from './outings.ts';
+import { pushRoutes } from './push.ts';
 import { recipeRoutes } from './recipes.ts';
 import { sessionRoutes } from './sessions.ts';
 import { spotRoutes } from './spots.ts';
+import { tideRoutes } from './tides.ts';
 import { userRoutes } from './users.ts';
 
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
@@ -22,4 +27,9 @@ export const userApiRoutes: RoutePlugin[] = [
   spotRoutes,
   sessionRoutes,
   recipeRoutes,
+  buddyRoutes,
+  leaderboardRoutes,
+  outingRoutes,
+  pushRoutes,
+  tideRoutes,
 ];

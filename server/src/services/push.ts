@@ -66,7 +66,11 @@ export async function scheduleReminder(
   return { ok: true };
 }
 
-export async function cancelReminder(ctx: AppContext, userId: number, id: string): Promise<{ ok: true }> {
+export async function cancelReminder(
+  ctx: AppContext,
+  userId: number,
+  id: string,
+): Promise<{ ok: true }> {
   await cancelPendingJob(ctx.db, userId, reminderKey(id));
   return { ok: true };
 }
