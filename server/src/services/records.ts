@@ -1,0 +1,173 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { Flag, RecordKind } from '../db/schema.ts';
+import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { localNow } from '../time.ts';
+import type { Viewer } from './sync_access.ts';
+import type { Executor } from './sync.ts';
+import { bumpSeq, parseSince, readMark } from './sync.ts';
+import { receivePhoto } from './uploads.ts';
+
+// What the three synced resources (spots, sessions, recipes) share: the pull with its
+// tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
+// access rule (`canSee` and its SQL twin) and its JSON forms.
+
+export interface BaseRow {
+  id: number;
+  uuid_client: string;
+  user_id: number;
+  deleted: Flag;
+  seq: number;
+  updated_at: string;
+}
+
+/** Columns of the owner joined to every pulled row. */
+export interface OwnerColumns {
+  owner_pseudo: string;
+  owner_group_id: number | null;
+}
+
+export interface Resource<R extends BaseRow> {
+  kind: RecordKind;
+  table: 'spots' | 'sessions' | 'recipes';
+  /** "ce spot", "cette sortie"...: used in the French error messages. */
+  label: string;
+  /** The access rule: may `viewer` pull this record? */
+  canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
+  /** Rows the viewer may pull (the SQL twin of `canSee`): all changed above `since`, or every live one. */
+  selectVisible(db: Executor, viewer: Viewer, since: number | null): Promise<(R & OwnerColumns)[]>;
+  selectByIds(db: Executor, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+  toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
+  /** A deleted or no longer visible record: only what the app needs to drop it. */
+  tombstone(row: R & OwnerColumns): unknown;
+}
+
+export function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export async function pull<R extends BaseRow>(
+  ctx: AppContext,
+  res: Resource<R>,
+  viewer: Viewer,
+  sinceText: unknown,
+): Promise<{ items: unknown[]; server_time: string }> {
+  const db = ctx.db.kysely;
+  // The mark is read before the records (see services/sync.ts).
+  const mark = await readMark(db);
+  const since = parseSince(sinceText, mark);
+  const rows = await res.selectVisible(db, viewer, since);
+  const live = rows.filter((r) => r.deleted === 0);
+  const gone = rows.filter((r) => r.deleted !== 0);
+  if (since !== null) {
+    // Records whose visibility for this viewer changed: sent again, or as a tombstone.
+    const seen = new Set(rows.map((r) => r.id));
+    const noticed = await db
+      .selectFrom('sync_notices')
+      .select('record_id')
+      .distinct()
+      .where('user_id', '=', viewer.id)
+      .where('kind', '=', res.kind)
+      .where('seq', '>', since)
+      .execute();
+    const ids = noticed.map((n) => n.record_id).filter((id) => !seen.has(id));
+    for (const part of chunks(ids)) {
+      for (const row of await res.selectByIds(db, part)) {
+        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+        else gone.push(row);
+      }
+    }
+  }
+  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
+  return { items, server_time: String(mark) };
+}
+
+/** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
+export async function ownedRow(
+  db: Executor,
+  res: Resource<BaseRow>,
+  id: number,
+  userId: number,
+): Promise<BaseRow> {
+  const row = await db
+    .selectFrom(res.table as 'spots')
+    .select(['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) throw notFound(`Introuvable : ${res.label} n’existe pas`);
+  if (row.user_id !== userId) throw forbidden(`Seul son auteur peut modifier ${res.label}`);
+  return row;
+}
+
+/** Owner-only; a second deletion of the same record answers the same. */
+export async function removeRecord(
+  ctx: AppContext,
+  res: Resource<BaseRow>,
+  id: number,
+  userId: number,
+): Promise<{ ok: true; id: number }> {
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const row = await ownedRow(trx, res, id, userId);
+    if (row.deleted === 1) return;
+    await trx
+      .updateTable(res.table as 'spots')
+      .set({ deleted: 1, seq, updated_at: localNow(ctx.settings.tz) })
+      .where('id', '=', id)
+      .execute();
+  });
+  return { ok: true, id };
+}
+
+const MAX_PHOTOS = 50;
+
+/** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
+export async function addPhoto(
+  ctx: AppContext,
+  res: Resource<BaseRow> & { table: 'spots' | 'sessions' },
+  id: number,
+  request: FastifyRequest,
+): Promise<{ filename: string }> {
+  const db = ctx.db.kysely;
+  // Checked before reading the upload, so nothing is stored for somebody else's record.
+  const before = await ownedRow(db, res, id, request.user.id);
+  if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
+  const filename = await receivePhoto(ctx, request);
+  await db.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const row = await trx
+      .selectFrom(res.table as 'spots')
+      .select('photos_json')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const photos = JSON.parse(row.photos_json) as string[];
+    if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
+    photos.push(filename);
+    await trx
+      .updateTable(res.table as 'spots')
+      .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
+      .where('id', '=', id)
+      .execute();
+  });
+  return { filename };
+}
+
+/** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */
+export async function existingForPush(
+  db: Executor,
+  res: Resource<BaseRow>,
+  uuid: string,
+  userId: number,
+): Promise<BaseRow | undefined> {
+  const row = await db
+    .selectFrom(res.table as 'spots')
+    .select(['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'])
+    .where('uuid_client', '=', uuid)
+    .executeTakeFirst();
+  if (row !== undefined && row.user_id !== userId) {
+    throw forbidden(`Seul son auteur peut modifier ${res.label}`);
+  }
+  return row;
+}

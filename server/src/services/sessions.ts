@@ -1,0 +1,270 @@
+import type { ExpressionBuilder } from 'kysely';
+import { z } from 'zod';
+import type { AppContext, AuthUser } from '../context.ts';
+import type { Database, SessionRow } from '../db/schema.ts';
+import { unprocessable } from '../errors.ts';
+import { localNow } from '../time.ts';
+import type { OwnerColumns, Resource } from './records.ts';
+import { chunks, existingForPush } from './records.ts';
+import { canSeeSpot } from './spots.ts';
+import type { Viewer } from './sync_access.ts';
+import type { Executor } from './sync.ts';
+import { bumpSeq } from './sync.ts';
+import { participantJson } from './users.ts';
+
+type Row = SessionRow & OwnerColumns;
+
+// Access rule of sessions: pulled by the owner and the members of the owner's club; the position
+// ("lat", "lng") goes to the owner alone; only the owner writes; participants are club mates.
+export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Viewer): boolean {
+  return s.user_id === v.id || (v.groupId !== null && s.owner_group_id === v.groupId);
+}
+
+type Eb = ExpressionBuilder<
+  Database & { r: Database['sessions']; owner: Database['users'] },
+  'r' | 'owner'
+>;
+
+/** The SQL twin of `canSeeSession`. */
+function visibleSql(eb: Eb, v: Viewer) {
+  return v.groupId === null
+    ? eb('r.user_id', '=', v.id)
+    : eb.or([eb('r.user_id', '=', v.id), eb('owner.group_id', '=', v.groupId)]);
+}
+
+function base(db: Executor) {
+  return db
+    .selectFrom('sessions as r')
+    .innerJoin('users as owner', 'owner.id', 'r.user_id')
+    .selectAll('r')
+    .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
+}
+
+const optNum = (min: number, max: number) => z.number().finite().min(min).max(max).nullish();
+
+const catchSchema = z.object({
+  species_id: z.number().int().min(0).max(1_000_000),
+  qty: z.number().int().min(1).max(100_000).nullish(),
+  size_cm: optNum(0, 10_000),
+  weight_kg: optNum(0, 10_000),
+  depth_m: optNum(0, 2000),
+});
+
+// ISO-8601 date and time, a space allowed for the "T", zone suffix optional.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+export const sessionPushBody = z.object({
+  uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
+  spot_uuid: z.string().max(64).nullish(),
+  title: z.string().max(200).nullish(),
+  status: z.enum(['planned', 'done']).nullish(),
+  session_at: z
+    .string()
+    .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
+    .refine((s) => !Number.isNaN(Date.parse(s.replace(' ', 'T'))), { error: 'date impossible' }),
+  notes: z.string().max(20_000).nullish(),
+  coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
+  wind_kn: optNum(0, 1000),
+  gust_kn: optNum(0, 1000),
+  wave_m: optNum(0, 100),
+  water_temp_c: optNum(-10, 60),
+  lat: optNum(-90, 90),
+  lng: optNum(-180, 180),
+  visibility_m: optNum(0, 1000),
+  catches: z.array(catchSchema).max(500).nullish(),
+  participant_ids: z.array(z.number().int().positive().max(2_147_483_647)).max(200).nullish(),
+});
+export type SessionPush = z.infer<typeof sessionPushBody>;
+
+async function participantsByIds(db: Executor, ids: number[]) {
+  const out = new Map<number, ReturnType<typeof participantJson>>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'pseudo', 'color', 'avatar'])
+      .where('id', 'in', part)
+      .execute();
+    for (const r of rows) out.set(r.id, participantJson(r));
+  }
+  return out;
+}
+
+/** Names of the sessions' spots, only for the spots the viewer may see. */
+async function spotNames(db: Executor, uuids: string[], v: Viewer): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const part of chunks([...new Set(uuids)])) {
+    const rows = await db
+      .selectFrom('spots as s')
+      .innerJoin('users as owner', 'owner.id', 's.user_id')
+      .select([
+        's.uuid_client',
+        's.name',
+        's.user_id',
+        's.visibility',
+        's.deleted',
+        'owner.group_id as owner_group_id',
+      ])
+      .where('s.uuid_client', 'in', part)
+      .execute();
+    for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
+  }
+  return out;
+}
+
+export const sessionResource: Resource<SessionRow> = {
+  kind: 'session',
+  table: 'sessions',
+  label: 'cette sortie',
+  canSee: canSeeSession,
+  async selectVisible(db, v, since) {
+    let q = base(db).where((eb) => visibleSql(eb, v));
+    q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
+    return q.orderBy('r.seq').execute();
+  },
+  selectByIds: (db, ids) => base(db).where('r.id', 'in', ids).execute(),
+  async toJson(ctx, rows, v) {
+    const db = ctx.db.kysely;
+    const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
+    const people = await participantsByIds(db, ids.flat());
+    const names = await spotNames(
+      db,
+      rows.flatMap((r) => (r.spot_uuid === null ? [] : [r.spot_uuid])),
+      v,
+    );
+    return rows.map((r, i) => {
+      const own = r.user_id === v.id;
+      return {
+        id: r.id,
+        uuid_client: r.uuid_client,
+        user_id: r.user_id,
+        creator_pseudo: r.owner_pseudo,
+        spot_uuid: r.spot_uuid,
+        spot_name: r.spot_uuid === null ? '' : (names.get(r.spot_uuid) ?? ''),
+        title: r.title,
+        status: r.status,
+        session_at: r.session_at,
+        notes: r.notes,
+        coef: r.coef,
+        wind_kn: r.wind_kn,
+        gust_kn: r.gust_kn,
+        wave_m: r.wave_m,
+        water_temp_c: r.water_temp_c,
+        lat: own ? r.lat : null,
+        lng: own ? r.lng : null,
+        visibility_m: r.visibility_m,
+        updated_at: r.updated_at,
+        deleted: false,
+        catches: JSON.parse(r.catches_json) as unknown,
+        participants: (ids[i] ?? []).flatMap((id) => {
+          const p = people.get(id);
+          return p === undefined ? [] : [p];
+        }),
+        photos: JSON.parse(r.photos_json) as unknown,
+      };
+    });
+  },
+  tombstone: (r) => ({
+    id: r.id,
+    uuid_client: r.uuid_client,
+    user_id: r.user_id,
+    creator_pseudo: '',
+    spot_uuid: null,
+    spot_name: '',
+    title: '',
+    status: r.status,
+    session_at: r.session_at,
+    notes: '',
+    coef: null,
+    wind_kn: null,
+    gust_kn: null,
+    wave_m: null,
+    water_temp_c: null,
+    lat: null,
+    lng: null,
+    visibility_m: null,
+    updated_at: r.updated_at,
+    deleted: true,
+    catches: [],
+    participants: [],
+    photos: [],
+  }),
+};
+
+/** Participants must be the owner or members of the owner's club. */
+async function checkParticipants(db: Executor, user: AuthUser, ids: number[]): Promise<void> {
+  const others = [...new Set(ids)].filter((id) => id !== user.id);
+  if (others.length === 0) return;
+  const ok =
+    user.groupId === null
+      ? []
+      : await db
+          .selectFrom('users')
+          .select('id')
+          .where('group_id', '=', user.groupId)
+          .where('id', 'in', others)
+          .execute();
+  if (ok.length !== others.length) {
+    throw unprocessable('Participant inconnu ou hors de ton club');
+  }
+}
+
+export async function pushSession(
+  ctx: AppContext,
+  user: AuthUser,
+  body: SessionPush,
+): Promise<{ id: number }> {
+  const now = localNow(ctx.settings.tz);
+  const participants = [...new Set(body.participant_ids ?? [])];
+  const catches = (body.catches ?? []).map((c) => ({
+    species_id: c.species_id,
+    qty: c.qty ?? 1,
+    ...(c.size_cm == null ? {} : { size_cm: c.size_cm }),
+    ...(c.weight_kg == null ? {} : { weight_kg: c.weight_kg }),
+    ...(c.depth_m == null ? {} : { depth_m: c.depth_m }),
+  }));
+  const values = {
+    spot_uuid: body.spot_uuid ?? null,
+    title: body.title ?? '',
+    status: body.status ?? 'planned',
+    session_at: body.session_at,
+    notes: body.notes ?? '',
+    coef: body.coef == null ? null : String(body.coef),
+    wind_kn: body.wind_kn ?? null,
+    gust_kn: body.gust_kn ?? null,
+    wave_m: body.wave_m ?? null,
+    water_temp_c: body.water_temp_c ?? null,
+    lat: body.lat ?? null,
+    lng: body.lng ?? null,
+    visibility_m: body.visibility_m ?? null,
+    catches_json: JSON.stringify(catches),
+    participants_json: JSON.stringify(participants),
+    deleted: 0 as const,
+    updated_at: now,
+  };
+  await checkParticipants(ctx.db.kysely, user, participants);
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const existing = await existingForPush(trx, sessionResource, body.uuid_client, user.id);
+    if (existing === undefined) {
+      const row = await trx
+        .insertInto('sessions')
+        .values({
+          ...values,
+          uuid_client: body.uuid_client,
+          user_id: user.id,
+          seq,
+          created_at: now,
+          photos_json: '[]',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id };
+    }
+    await trx
+      .updateTable('sessions')
+      .set({ ...values, seq })
+      .where('id', '=', existing.id)
+      .execute();
+    return { id: existing.id };
+  });
+}

@@ -1,0 +1,240 @@
+import type { ExpressionBuilder } from 'kysely';
+import { z } from 'zod';
+import type { AppContext, AuthUser } from '../context.ts';
+import type { Database, SpotRow, SpotVisibility } from '../db/schema.ts';
+import { localNow } from '../time.ts';
+import type { OwnerColumns, Resource } from './records.ts';
+import { existingForPush } from './records.ts';
+import { acceptedBuddyIds, addNotices } from './sync_access.ts';
+import type { Viewer } from './sync_access.ts';
+import type { Executor } from './sync.ts';
+import { bumpSeq } from './sync.ts';
+
+type Row = SpotRow & OwnerColumns;
+
+// Access rule of spots: the owner always; others as "visibility" says — "buddies": the owner's
+// accepted buddies; "club": members of the owner's club; "community": every user; "private":
+// nobody else. Only the owner writes.
+export function canSeeSpot(
+  spot: Pick<Row, 'user_id' | 'visibility' | 'owner_group_id'>,
+  v: Viewer,
+): boolean {
+  switch (spot.visibility) {
+    case 'community':
+      return true;
+    case 'club':
+      return spot.user_id === v.id || (v.groupId !== null && spot.owner_group_id === v.groupId);
+    case 'buddies':
+      return spot.user_id === v.id || v.buddyIds.includes(spot.user_id);
+    case 'private':
+      return spot.user_id === v.id;
+  }
+}
+
+type Eb = ExpressionBuilder<
+  Database & { r: Database['spots']; owner: Database['users'] },
+  'r' | 'owner'
+>;
+
+/** The SQL twin of `canSeeSpot`. */
+function visibleSql(eb: Eb, v: Viewer) {
+  const ors = [eb('r.user_id', '=', v.id), eb('r.visibility', '=', 'community')];
+  if (v.groupId !== null) {
+    ors.push(eb.and([eb('r.visibility', '=', 'club'), eb('owner.group_id', '=', v.groupId)]));
+  }
+  if (v.buddyIds.length > 0) {
+    ors.push(eb.and([eb('r.visibility', '=', 'buddies'), eb('r.user_id', 'in', v.buddyIds)]));
+  }
+  return eb.or(ors);
+}
+
+function base(db: Executor) {
+  return db
+    .selectFrom('spots as r')
+    .innerJoin('users as owner', 'owner.id', 'r.user_id')
+    .selectAll('r')
+    .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
+}
+
+const num = z.number().finite();
+const pointSchema = z.object({
+  lat: num.min(-90).max(90),
+  lng: num.min(-180).max(180),
+  label: z.string().max(200).nullish(),
+});
+
+export const spotPushBody = z.object({
+  uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
+  name: z.string().trim().min(1, { error: 'le nom est obligatoire' }).max(120),
+  description: z.string().max(10_000).nullish(),
+  type: z.enum(['bord', 'bateau']).nullish(),
+  lat: num.min(-90).max(90),
+  lng: num.min(-180).max(180),
+  max_depth_m: num.min(0).max(2000).nullish(),
+  level: z.number().int().min(1).max(4).nullish(),
+  // Opened by the app in the browser: only web addresses.
+  webcam_url: z
+    .string()
+    .max(2000)
+    .regex(/^(https?:\/\/\S+)?$/i, { error: 'adresse web attendue (http ou https)' })
+    .nullish(),
+  visibility: z.enum(['private', 'buddies', 'club', 'community']).nullish(),
+  points: z.array(pointSchema).max(500).nullish(),
+  species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(500).nullish(),
+});
+export type SpotPush = z.infer<typeof spotPushBody>;
+
+export const spotResource: Resource<SpotRow> = {
+  kind: 'spot',
+  table: 'spots',
+  label: 'ce spot',
+  canSee: canSeeSpot,
+  async selectVisible(db, v, since) {
+    let q = base(db).where((eb) => visibleSql(eb, v));
+    q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
+    return q.orderBy('r.seq').execute();
+  },
+  selectByIds: (db, ids) => base(db).where('r.id', 'in', ids).execute(),
+  toJson(_ctx, rows) {
+    return Promise.resolve(
+      rows.map((r) => ({
+        id: r.id,
+        uuid_client: r.uuid_client,
+        user_id: r.user_id,
+        creator_pseudo: r.owner_pseudo,
+        name: r.name,
+        description: r.description,
+        type: r.type,
+        lat: r.lat,
+        lng: r.lng,
+        max_depth_m: r.max_depth_m,
+        level: r.level,
+        webcam_url: r.webcam_url,
+        visibility: r.visibility,
+        updated_at: r.updated_at,
+        deleted: false,
+        points: JSON.parse(r.points_json) as unknown,
+        species_ids: JSON.parse(r.species_json) as unknown,
+        photos: JSON.parse(r.photos_json) as unknown,
+        comments: [],
+      })),
+    );
+  },
+  tombstone: (r) => ({
+    id: r.id,
+    uuid_client: r.uuid_client,
+    user_id: r.user_id,
+    creator_pseudo: '',
+    name: '',
+    description: '',
+    type: 'bord',
+    lat: 0,
+    lng: 0,
+    max_depth_m: null,
+    level: null,
+    webcam_url: null,
+    visibility: 'private',
+    updated_at: r.updated_at,
+    deleted: true,
+    points: [],
+    species_ids: [],
+    photos: [],
+    comments: [],
+  }),
+};
+
+/** Everybody but the owner who may see a spot of `owner` with visibility `vis`. */
+async function viewersOf(db: Executor, ownerId: number, vis: SpotVisibility): Promise<Set<number>> {
+  let ids: number[] = [];
+  switch (vis) {
+    case 'private':
+      break;
+    case 'buddies':
+      ids = await acceptedBuddyIds(db, ownerId);
+      break;
+    case 'club': {
+      const owner = await db
+        .selectFrom('users')
+        .select('group_id')
+        .where('id', '=', ownerId)
+        .executeTakeFirst();
+      if (owner?.group_id != null) {
+        const rows = await db
+          .selectFrom('users')
+          .select('id')
+          .where('group_id', '=', owner.group_id)
+          .execute();
+        ids = rows.map((r) => r.id);
+      }
+      break;
+    }
+    case 'community':
+      ids = (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      break;
+  }
+  const set = new Set(ids);
+  set.delete(ownerId);
+  return set;
+}
+
+export async function pushSpot(
+  ctx: AppContext,
+  user: AuthUser,
+  body: SpotPush,
+): Promise<{ id: number }> {
+  const now = localNow(ctx.settings.tz);
+  const points = (body.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label ?? '' }));
+  const values = {
+    name: body.name,
+    description: body.description ?? '',
+    type: body.type ?? 'bord',
+    lat: body.lat,
+    lng: body.lng,
+    max_depth_m: body.max_depth_m ?? null,
+    level: body.level ?? null,
+    webcam_url: body.webcam_url === '' ? null : (body.webcam_url ?? null),
+    visibility: body.visibility ?? 'private',
+    points_json: JSON.stringify(points),
+    species_json: JSON.stringify(body.species_ids ?? []),
+    deleted: 0 as const,
+    updated_at: now,
+  };
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const existing = await existingForPush(trx, spotResource, body.uuid_client, user.id);
+    if (existing === undefined) {
+      const row = await trx
+        .insertInto('spots')
+        .values({
+          ...values,
+          uuid_client: body.uuid_client,
+          user_id: user.id,
+          seq,
+          created_at: now,
+          photos_json: '[]',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id };
+    }
+    const old = await trx
+      .selectFrom('spots')
+      .select('visibility')
+      .where('id', '=', existing.id)
+      .executeTakeFirstOrThrow();
+    if (old.visibility !== values.visibility) {
+      // Those who could see it and no longer can get a tombstone in their next pull.
+      const after = await viewersOf(trx, user.id, values.visibility);
+      const lost = [...(await viewersOf(trx, user.id, old.visibility))].filter(
+        (id) => !after.has(id),
+      );
+      await addNotices(trx, seq, 'spot', lost, [existing.id]);
+    }
+    await trx
+      .updateTable('spots')
+      .set({ ...values, seq })
+      .where('id', '=', existing.id)
+      .execute();
+    return { id: existing.id };
+  });
+}
