@@ -1,15 +1,63 @@
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-ext-400.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-ext-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/inter/latin-ext-700.css';
+import '@fontsource/barlow-condensed/latin-700.css';
+import '@fontsource/barlow-condensed/latin-ext-700.css';
+import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { platform } from './platform/registry.ts';
+import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/app/root_gate.tsx';
+import { AppState } from './services/app_state.ts';
+import { LocalDb } from './services/local_db.ts';
+import { pageStack } from './ui/navigator.tsx';
+import { provideAppState } from './ui/use_app_state.ts';
 
-function Placeholder() {
-  return <h1>Ondalo</h1>;
+declare global {
+  interface Window {
+    /** Set by the browser tests before the app loads, to reach the adapters. */
+    __ONDALO_E2E__?: boolean;
+    __ondalo?: { platform: typeof platform; state: AppState };
+  }
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+async function start(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  const root = createRoot(element);
+
+  const state = new AppState();
+  if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
+  // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
+  let started = false;
+  LocalDb.onBlocked((notice) => {
+    dbBusyNotice.value = notice?.message ?? null;
+    if (!started && notice) root.render(<BlockedStartup message={notice.message} />);
+  });
+  try {
+    await state.init();
+  } catch (e) {
+    // Never a blank page: the gate shows this message (and the emergency button) instead.
+    state.startupError = e instanceof Error ? e.message : String(e);
+  }
+  started = true;
+  provideAppState(state);
+  pageStack.bind();
+
+  root.render(
     <StrictMode>
-      <Placeholder />
+      <OndaloApp />
     </StrictMode>,
   );
+
+  if (import.meta.env.PROD) {
+    platform.offlineShell.register().catch(() => {});
+    // A refusal changes nothing: the app runs the same, its storage is just evictable.
+    platform.offlineShell.persistStorage().catch(() => false);
+  }
 }
+
+void start();

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, serveDist, type StaticServer } from './harness.ts';
+import { ShellPage } from './pages/shell_page.ts';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const diver = { token: 'jeton-de-test', user: JSON.stringify({ id: 7, pseudo: 'Lou' }) };
+
+async function withShell(run: (shell: ShellPage) => Promise<void>, path = '/'): Promise<void> {
+  const shell = await ShellPage.open(browser, server.url, path);
+  try {
+    await run(shell);
+  } finally {
+    await shell.close();
+  }
+}
+
+describe('start-up and the root gate', () => {
+  it('first start with an empty store reaches the splash with the default settings', () =>
+    withShell(async (shell) => {
+      expect(await shell.screen()).toBe('splash');
+      await expect(shell.page.title()).resolves.toBe('Ondalo');
+      expect(await shell.state()).toEqual({
+        userId: null,
+        pseudo: '',
+        lockEnabled: true,
+        unlocked: false,
+        sosNotifEnabled: true,
+        themeMode: 'system',
+        seaMode: false,
+        onboarded: false,
+        waveMax: 1,
+        windMax: 15,
+      });
+    }));
+
+  it.each([
+    ['no identity', 'splash', {}],
+    ['a token without a user', 'splash', { token: 'jeton-seul' }],
+    ['a user without a token', 'splash', { user: diver.user }],
+    ['a diver with the lock on (absent means on)', 'lock', { ...diver }],
+    [
+      'a diver, lock stored as "false"',
+      'lock',
+      { ...diver, lock_enabled: 'false', onboarded: '1' },
+    ],
+    ['a diver, lock off, onboarded', 'home', { ...diver, lock_enabled: '0', onboarded: '1' }],
+    ['a diver, lock off, not onboarded', 'onboarding', { ...diver, lock_enabled: '0' }],
+  ] as const)('with %s the gate shows the %s screen', (_name, screen, store) =>
+    withShell(async (shell) => {
+      await shell.restartWithStore(store);
+      expect(await shell.screen()).toBe(screen);
+    }),
+  );
+
+  it('the splash choices open the sign-in screen on the right form', () =>
+    withShell(async (shell) => {
+      await shell.splash.register.click();
+      await shell.page.getByRole('button', { name: "S'inscrire" }).waitFor();
+      await shell.goto();
+      await shell.splash.offline.click();
+      await shell.page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    }));
+
+  it('signing out after choosing registration shows the splash again, not the form', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore({ lock_enabled: '0', onboarded: '1' });
+      await shell.splash.register.click();
+      expect(await shell.screen()).toBe('auth');
+      await shell.page.evaluate(() =>
+        window.__ondalo!.state._storeSession({ token: 't', user: { id: 3, pseudo: 'Mai' } }),
+      );
+      expect(await shell.screen()).toBe('home');
+      // Let the gate forget the choice (one frame), then sign out.
+      await shell.page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))),
+      );
+      await shell.page.evaluate(() => window.__ondalo!.state.logout());
+      expect(await shell.screen()).toBe('splash');
+    }));
+
+  it('the lock placeholder unlocks once for the run', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore({ ...diver, onboarded: '1' });
+      expect(await shell.screen()).toBe('lock');
+      await shell.page.getByRole('button', { name: 'Déverrouiller' }).click();
+      expect(await shell.screen()).toBe('home');
+    }));
+});
+
+describe('launch actions and the emergency sheet', () => {
+  it('a page loaded with ?action=sos opens the emergency sheet over the lock screen', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore({ ...diver }, '/?action=sos');
+      await shell.emergencySheet.waitFor();
+      expect(await shell.screen()).toBe('lock');
+      // The action is consumed: the address bar loses it, a reload does not reopen the sheet.
+      expect(new URL(shell.page.url()).search).toBe('');
+      const numbers = await shell.emergencySheet
+        .locator('a[href^="tel:"]')
+        .evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+      expect(numbers).toEqual(['tel:196', 'tel:112', 'tel:15', 'tel:18']);
+      await shell.emergencySheet.getByRole('link', { name: /CROSS/ }).click();
+      expect(await shell.telLinks()).toEqual(['tel:196']);
+    }));
+
+  it.each([
+    ['an action with sos inside a longer name', '/?action=open_sos_sheet', true],
+    ['an action without sos', '/?action=open_map', false],
+    ['an empty action', '/?action=', false],
+  ])('%s', (_name, path, opens) =>
+    withShell(async (shell) => {
+      expect(await shell.screen()).toBe('splash');
+      await shell.page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))),
+      );
+      expect(await shell.emergencySheet.isVisible()).toBe(opens);
+    }, path),
+  );
+
+  it('the lock screen emergency button opens the sheet without unlocking; back closes it', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore({ ...diver });
+      await shell.page.getByRole('button', { name: 'URGENCE EN MER' }).click();
+      await shell.emergencySheet.waitFor();
+      await shell.page.goBack();
+      await shell.emergencySheet.waitFor({ state: 'detached' });
+      expect(await shell.screen()).toBe('lock');
+      expect((await shell.state()).unlocked).toBe(false);
+    }));
+});
+
+describe('theme', () => {
+  it.each([
+    ['sea mode on with theme "light"', 'mer', '#06141A', { sea_mode: '1', theme_mode: 'light' }],
+    ['theme "dark"', 'mer', '#06141A', { theme_mode: 'dark' }],
+    ['theme "light"', 'light', '#F5F9F8', { theme_mode: 'light' }],
+    ['theme "system" on a light platform', 'light', '#F5F9F8', {}],
+  ])('%s uses the %s theme', (_name, theme, page, store) =>
+    withShell(async (shell) => {
+      await shell.restartWithStore(store);
+      expect(await shell.theme()).toEqual({ name: theme, page });
+    }),
+  );
+
+  it('theme "system" follows a dark platform', async () => {
+    const shell = await ShellPage.open(browser, server.url);
+    try {
+      await shell.page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(async () => (await shell.theme()).name).toBe('mer');
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('home shell and navigation', () => {
+  const home = { ...diver, lock_enabled: '0', onboarded: '1' };
+
+  it('the bar highlights "Profil" for tab 2 and shows the profile tab', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore(home);
+      expect(await shell.selectedCell()).toBe('Carnet');
+      await shell.navCell('Profil').click();
+      expect(await shell.selectedCell()).toBe('Profil');
+      await expect
+        .poll(() => shell.page.getByRole('region', { name: 'Profil' }).isVisible())
+        .toBe(true);
+      expect(await shell.page.getByRole('region', { name: 'Carnet' }).isVisible()).toBe(false);
+    }));
+
+  it('the phone back action pops a pushed page, the header back button too', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore(home);
+      await shell.navCell('Spots').click();
+      await shell.navCell('Prise').click();
+      const title = shell.page.getByRole('heading', { name: 'NOUVELLE PRISE' });
+      await title.waitFor();
+      // The catch button never changes the tab.
+      await shell.page.goBack();
+      await title.waitFor({ state: 'detached' });
+      expect(await shell.selectedCell()).toBe('Spots');
+
+      await shell.navCell('Prise').click();
+      await shell.backButton.click();
+      await title.waitFor({ state: 'detached' });
+      // Back on the shell, history holds no stale entry: a second pop leaves the app in place.
+      expect(await shell.screen()).toBe('home');
+    }));
+});
+
+describe('offline shell', () => {
+  it('after one online visit the app opens offline', async () => {
+    const shell = await ShellPage.open(browser, server.url);
+    try {
+      expect(await shell.screen()).toBe('splash');
+      await shell.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await shell.context.setOffline(true);
+      await shell.page.reload();
+      expect(await shell.screen()).toBe('splash');
+      await shell.page.getByRole('img', { name: 'Logo Ondalo' }).first().waitFor();
+      const fontsOk = await shell.page.evaluate(async () => {
+        await document.fonts.ready;
+        return document.fonts.check('700 16px "Barlow Condensed"');
+      });
+      expect(fontsOk).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});
