@@ -60,9 +60,8 @@ export function decryptAes128gcm(body: Buffer, ecdh: ECDH, uaPublic: Buffer, aut
   for (let off = 0; off < records.length; off += rs, seq++) {
     const rec = records.subarray(off, Math.min(off + rs, records.length));
     const nonce = Buffer.from(baseNonce);
-    // The record sequence number is XORed into the last 6 bytes of the nonce.
-    const tail = nonce.readUIntBE(6, 6) ^ seq;
-    nonce.writeUIntBE(tail, 6, 6);
+    // The record sequence number is XORed into the end of the nonce (it fits the last 4 bytes).
+    nonce.writeUInt32BE((nonce.readUInt32BE(8) ^ seq) >>> 0, 8);
     const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(rec.subarray(rec.length - 16));
     const plain = Buffer.concat([
