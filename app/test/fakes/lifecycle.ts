@@ -1,0 +1,17 @@
+import type { Lifecycle } from '../../src/platform/lifecycle.ts';
+
+/** Lifecycle events played by the test with `resume()`. */
+export class FakeLifecycle implements Lifecycle {
+  private readonly handlers = new Set<() => void>();
+
+  onResumed(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  resume(): void {
+    for (const h of [...this.handlers]) h();
+  }
+}
