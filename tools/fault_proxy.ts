@@ -13,7 +13,11 @@ export const faultKinds: readonly FaultKind[] = ['429', '500', '502html', 'hang'
 export type Fault =
   | { kind: FaultKind; after?: boolean }
   /** A canned reply, for exercising a client's decoding without a server. */
-  | { kind: 'reply'; status: number; body?: string | Buffer; contentType?: string };
+  | { kind: 'reply'; status: number; body?: string | Buffer; contentType?: string }
+  /** Holds the request until `until` settles, then forwards it unchanged. */
+  | { kind: 'hold'; until: Promise<unknown> }
+  /** Forwards the request, then hands the client `edit` of the server's reply body. */
+  | { kind: 'rewrite'; edit: (body: Buffer, status: number) => Buffer | string };
 
 export interface ProxiedRequest {
   /** 0 for the first request the proxy received since it started or was reset. */
@@ -60,6 +64,8 @@ function cannedReply(fault: Fault): { status: number; type: string; body: string
       };
     case 'hang':
     case 'drop':
+    case 'hold':
+    case 'rewrite':
       return null;
   }
 }
@@ -104,7 +110,11 @@ export async function startFaultProxy(target: string, rule?: FaultRule): Promise
         // 'hang': leave the request open; close() destroys the socket.
       };
 
-      if (fault && !(fault.kind !== 'reply' && fault.after)) {
+      const forwardFirst =
+        fault?.kind === 'hold' ||
+        fault?.kind === 'rewrite' ||
+        (fault && 'after' in fault && fault.after);
+      if (fault && !forwardFirst) {
         applyFault(fault);
         return;
       }
@@ -121,13 +131,15 @@ export async function startFaultProxy(target: string, rule?: FaultRule): Promise
           const body: Buffer[] = [];
           up.on('data', (c: Buffer) => body.push(c));
           up.on('end', () => {
-            if (fault) {
+            if (fault && fault.kind !== 'hold' && fault.kind !== 'rewrite') {
               applyFault(fault);
               return;
             }
             const h = { ...up.headers };
             delete h['transfer-encoding'];
-            const data = Buffer.concat(body);
+            const raw = Buffer.concat(body);
+            const data =
+              fault?.kind === 'rewrite' ? Buffer.from(fault.edit(raw, up.statusCode ?? 502)) : raw;
             h['content-length'] = String(data.length);
             res.writeHead(up.statusCode ?? 502, h);
             res.end(data);
@@ -135,7 +147,12 @@ export async function startFaultProxy(target: string, rule?: FaultRule): Promise
         },
       );
       out.on('error', () => req.socket.destroy());
-      out.end(pr.body);
+      if (fault?.kind === 'hold') {
+        const go = () => out.end(pr.body);
+        fault.until.then(go, go);
+      } else {
+        out.end(pr.body);
+      }
     });
   });
   server.on('connection', (s) => {

@@ -1,0 +1,332 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FishingSession } from '../../src/models/session.ts';
+import { Spot } from '../../src/models/spot.ts';
+import { Outing } from '../../src/models/v2.ts';
+import { Api } from '../../src/services/api.ts';
+import { LocalDb } from '../../src/services/local_db.ts';
+import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
+import { Device, TestServer, localRows, type Account } from './harness.ts';
+
+let srv: TestServer;
+let club: string;
+let diver: Account;
+let mate: Account;
+let device: Device;
+let n = 0;
+
+beforeAll(async () => {
+  srv = await TestServer.start();
+  club = await srv.createClub('Club des Glénan');
+  diver = await srv.account(`d-${Date.now()}@exemple.fr`, 'Gaël', club);
+  mate = await srv.account(`m-${Date.now()}@exemple.fr`, 'Maïwenn', club);
+  setSyncTimings({ spotPauseMs: 0 });
+  Api.setTimings({ requestMs: 500, sleep: () => Promise.resolve() });
+});
+
+afterAll(async () => {
+  setSyncTimings();
+  Api.setTimings();
+  await srv?.stop();
+});
+
+beforeEach(async () => {
+  srv.proxy.reset();
+  device = new Device();
+  await device.signInAs(diver);
+  await device.idle();
+  srv.proxy.reset();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await device.idle();
+  device.dispose();
+});
+
+function session(over: Partial<ConstructorParameters<typeof FishingSession>[0]> = {}) {
+  return new FishingSession({
+    uuidClient: crypto.randomUUID(),
+    userId: device.state.userId!,
+    creator: device.state.pseudo,
+    spotUuid: null,
+    spotName: '',
+    title: `Sortie ${++n}`,
+    status: 'done',
+    sessionAt: new Date(2026, 6, 5, 10, 0),
+    ...over,
+  });
+}
+
+const paths = () => srv.proxy.log.map((l) => `${l.req.method} ${l.req.path.split('?')[0]}`);
+
+describe('quick catch entry', () => {
+  it('merges two catches of a species into one line holding the bigger fish', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 10, 0) });
+    const s = device.state;
+    await s.addCatch(7, 1.2, 8, 40);
+    await s.addCatch(7, null, 11, 46);
+    const third = await s.addCatch(7, 0.5, 3, 30);
+    expect(s.sessions).toHaveLength(1);
+    expect(third.title).toBe('Sortie du 5/7');
+    expect(third.catches).toHaveLength(1);
+    // The bigger fish came without a weight: the old weight stays.
+    expect(third.catches[0]).toMatchObject({
+      speciesId: 7,
+      qty: 3,
+      sizeCm: 46,
+      weightKg: 1.2,
+      depthM: 11,
+    });
+    await s.addCatch(8, 2, 5, 60);
+    expect(s.sessions[0]!.catches.map((c) => c.speciesId)).toEqual([7, 8]);
+  });
+
+  it('a catch just after midnight starts the next day’s session', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 23, 59, 30) });
+    const s = device.state;
+    await s.addCatch(7, null, 5, 30);
+    vi.setSystemTime(new Date(2026, 6, 6, 0, 0, 30));
+    const next = await s.addCatch(7, null, 5, 30);
+    expect(s.sessions.map((x) => x.title)).toEqual(['Sortie du 5/7', 'Sortie du 6/7']);
+    expect(next.catches[0]!.qty).toBe(1);
+  });
+
+  it('a catch during an outing to a spot is bound to that spot', async () => {
+    const s = device.state;
+    s.outing = new Outing({
+      uuid: crypto.randomUUID(),
+      spotUuid: 'spot-uuid-1',
+      spotName: 'Les Moutons',
+      startedAt: new Date(),
+      returnAt: new Date(Date.now() + 3_600_000),
+    });
+    const made = await s.addCatch(3, null, 6, 35);
+    expect([made.spotUuid, made.spotName, made.userId, made.creator]).toEqual([
+      'spot-uuid-1',
+      'Les Moutons',
+      diver.user.id,
+      'Gaël',
+    ]);
+    s.outing = null;
+  });
+});
+
+describe('refusals and server errors', () => {
+  it('a 422 is given up and logged, a 500 stays dirty and goes again', async () => {
+    const refused = session({ title: 'refusée' });
+    const failed = session({ title: 'en erreur' });
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    await device.state.saveSession(refused);
+    await device.state.saveSession(failed);
+    await device.idle();
+    srv.proxy.reset();
+    srv.proxy.setRule((r) => {
+      if (r.method !== 'POST') return null;
+      const body = r.body.toString();
+      if (body.includes(refused.uuidClient))
+        return { kind: 'reply', status: 422, body: '{"error":"Date de sortie invalide"}' };
+      if (body.includes(failed.uuidClient)) return { kind: '500' };
+      return null;
+    });
+    await device.state.sync();
+    expect(lastSyncOutcome(device.state)).toMatchObject({ refused: 1, kept: 1, completed: true });
+    const rows = (await localRows('sessions')) as FishingSession[];
+    const byTitle = (t: string) => rows.find((r) => r.title === t)!;
+    expect(byTitle('refusée').dirty).toBe(false);
+    expect(byTitle('en erreur').dirty).toBe(true);
+    expect(device.state.pendingCount).toBe(1);
+    expect(await syncRefusals()).toEqual([
+      expect.objectContaining({
+        kind: 'session',
+        uuid_client: refused.uuidClient,
+        status: 422,
+        message: 'Date de sortie invalide',
+      }),
+    ]);
+
+    srv.proxy.reset();
+    await device.state.sync();
+    const posted = srv.proxy.log
+      .filter((l) => l.req.method === 'POST')
+      .map((l) => l.req.body.toString());
+    expect(posted.some((b) => b.includes(failed.uuidClient))).toBe(true);
+    expect(posted.some((b) => b.includes(refused.uuidClient))).toBe(false);
+    expect(device.state.pendingCount).toBe(0);
+  });
+
+  it('a session deleted before its first push reaches the server as a deletion', async () => {
+    const s = device.state;
+    const x = session();
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    await s.saveSession(x);
+    await device.idle();
+    await s.deleteSession(x);
+    await device.idle();
+    srv.proxy.reset();
+    await s.sync();
+    expect(paths().slice(0, 2)).toEqual([
+      'POST /api/sessions',
+      expect.stringMatching(/^DELETE \/api\/sessions\/\d+$/),
+    ]);
+    expect(s.pendingCount).toBe(0);
+    const onServer = await srv.serverRecords('sessions', mate.token);
+    expect(onServer.get(x.uuidClient)?.deleted ?? true).toBe(true);
+  });
+
+  it('a session pushed once whose reply was lost, then deleted, is deleted on the server', async () => {
+    const s = device.state;
+    const x = session({ title: 'reply lost' });
+    // The server stores the session but the phone never hears the id.
+    srv.proxy.setRule((r) =>
+      r.method === 'POST' ? { kind: 'drop', after: true } : { kind: 'drop' },
+    );
+    await s.saveSession(x);
+    await device.idle();
+    expect((await srv.serverRecords('sessions', mate.token)).get(x.uuidClient)?.deleted).toBe(
+      false,
+    );
+    await s.deleteSession(x);
+    await device.idle();
+    srv.proxy.reset();
+    await s.sync();
+    expect(
+      (await srv.serverRecords('sessions', mate.token)).get(x.uuidClient)?.deleted ?? true,
+    ).toBe(true);
+  });
+
+  it('a DELETE answered 404 counts as done', async () => {
+    const s = device.state;
+    const x = session();
+    await s.saveSession(x);
+    await device.idle();
+    srv.proxy.reset();
+    srv.proxy.setRule((r) =>
+      r.method === 'DELETE'
+        ? { kind: 'reply', status: 404, body: '{"error":"Introuvable"}' }
+        : null,
+    );
+    await s.deleteSession(x);
+    await device.idle();
+    expect(s.pendingCount).toBe(0);
+  });
+
+  it('with no network the pass stops at its first request and changes nothing', async () => {
+    const s = device.state;
+    await s.sync();
+    const before = s.lastSync;
+    expect(before).not.toBeNull();
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    await s.saveSession(session());
+    await s.saveSpot(
+      new Spot({
+        uuidClient: crypto.randomUUID(),
+        userId: s.userId!,
+        creator: 'Gaël',
+        name: 'Basse',
+        lat: 47.7,
+        lng: -4,
+      }),
+    );
+    await device.idle();
+    srv.proxy.reset();
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    const marks = await LocalDb.getMeta('last_sync');
+    await s.sync();
+    expect(srv.proxy.log).toHaveLength(1);
+    expect([s.pendingCount, s.lastSync, await LocalDb.getMeta('last_sync')]).toEqual([
+      2,
+      before,
+      marks,
+    ]);
+    expect(lastSyncOutcome(s)?.completed).toBe(false);
+  });
+
+  it('a second sync while one runs returns at once and does nothing', async () => {
+    const s = device.state;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    srv.proxy.setRule((r) => (r.index === 0 ? { kind: 'hold', until: gate } : null));
+    const first = s.sync();
+    expect(s.syncing).toBe(true);
+    await expect.poll(() => srv.proxy.log.length).toBe(1);
+    await s.sync();
+    expect(srv.proxy.log).toHaveLength(1);
+    release();
+    await first;
+    expect(s.syncing).toBe(false);
+    // One pass: the three pulls, nothing more.
+    expect(paths()).toEqual(['GET /api/spots', 'GET /api/sessions', 'GET /api/recipes']);
+  });
+});
+
+describe('pulls', () => {
+  it('a pulled session whose local row is dirty leaves the local row unchanged', async () => {
+    const s = device.state;
+    const x = session({ title: 'version serveur' });
+    await s.saveSession(x);
+    await device.idle();
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    x.title = 'version locale';
+    await s.saveSession(x);
+    await device.idle();
+    srv.proxy.reset();
+    // Push fails (500), the pull still runs and brings the server's copy.
+    srv.proxy.setRule((r) => (r.method === 'POST' ? { kind: '500' } : null));
+    await LocalDb.setMeta('last_sync_sessions', '0');
+    await s.sync();
+    const row = ((await localRows('sessions')) as FishingSession[]).find(
+      (r) => r.uuidClient === x.uuidClient,
+    )!;
+    expect([row.title, row.dirty]).toEqual(['version locale', true]);
+  });
+
+  it('one unreadable pulled record is skipped; the others land and the marks advance', async () => {
+    const s = device.state;
+    const good = session({ title: 'lisible' });
+    await s.saveSession(good);
+    await device.idle();
+    const other = new Device();
+    await other.signInAs(mate);
+    srv.proxy.reset();
+    srv.proxy.setRule((r) =>
+      r.method === 'GET' && r.path.startsWith('/api/sessions')
+        ? {
+            kind: 'rewrite',
+            edit: (body) => {
+              const json = JSON.parse(body.toString()) as { sessions: unknown[] };
+              json.sessions.unshift({ uuid_client: 'bad', user_id: 'x' });
+              return JSON.stringify(json);
+            },
+          }
+        : null,
+    );
+    await other.state.sync();
+    expect(lastSyncOutcome(other.state)).toMatchObject({ skipped: 1, completed: true });
+    expect(other.state.sessions.map((x) => x.title)).toContain('lisible');
+    expect(await LocalDb.getMeta('last_sync_sessions')).toBeDefined();
+    await other.idle();
+    other.dispose();
+    await device.use();
+  });
+});
+
+describe('connectivity and start-up', () => {
+  it('starts a pass when connectivity returns, not when it goes', async () => {
+    const d = new Device();
+    await d.use();
+    await d.store.write('token', diver.token);
+    await d.store.write('user', JSON.stringify(diver.user));
+    await d.state.init();
+    // Start-up when signed in opens the diver's own database and starts a pass.
+    expect(LocalDb.diver()).toBe(diver.user.id);
+    expect(d.state.syncing).toBe(true);
+    await d.idle();
+    d.connectivity.emit(['none']);
+    expect(d.state.syncing).toBe(false);
+    d.connectivity.emit(['mobile']);
+    expect(d.state.syncing).toBe(true);
+    await d.idle();
+    d.dispose();
+    await device.use();
+  });
+});
