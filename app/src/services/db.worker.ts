@@ -45,9 +45,9 @@ function ownDatabase(): Promise<void> {
   return owner;
 }
 
-let engine: Promise<{ sqlite3: SQLiteAPI; vfs: string }> | undefined;
+let engine: Promise<{ sqlite3: SQLiteAPI; vfs: string; module: object }> | undefined;
 
-function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string }> {
+function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string; module: object }> {
   engine ??= (async () => {
     const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as object;
     const sqlite3 = SQLite.Factory(module);
@@ -56,7 +56,7 @@ function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string }>
         ? await AccessHandlePoolVFS.create('.ondalo-pool', module)
         : await OPFSCoopSyncVFS.create('ondalo-opfs', module);
     sqlite3.vfs_register(vfs, false);
-    return { sqlite3, vfs: vfs.name };
+    return { sqlite3, vfs: vfs.name, module };
   })();
   return engine;
 }
@@ -74,8 +74,8 @@ async function handle(req: WorkerRequest): Promise<number | number[] | DbRow[] |
   switch (req.op) {
     case 'open': {
       await ownDatabase();
-      const { sqlite3, vfs } = await loadEngine(req.vfs);
-      const conn = await WaSqliteConnection.open(sqlite3, req.path, vfs);
+      const { sqlite3, vfs, module } = await loadEngine(req.vfs);
+      const conn = await WaSqliteConnection.open(sqlite3, req.path, vfs, module);
       const h = nextHandle++;
       connections.set(h, conn);
       return h;

@@ -57,7 +57,7 @@ export class SqlError extends Error {
 /** The SQLite result code an engine error carries, if any. */
 export function sqliteCode(e: unknown): number | undefined {
   if (typeof e === 'object' && e !== null && 'code' in e) {
-    const code = (e).code;
+    const code = e.code;
     if (typeof code === 'number') return code;
   }
   return undefined;

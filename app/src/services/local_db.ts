@@ -188,7 +188,12 @@ function rowValues(table: RecordTable, row: DbRow): SqlValue[] {
   });
 }
 
-const names = (table: RecordTable) => COLUMNS[table].map(([n]) => n);
+const NAMES: Record<RecordTable, readonly string[]> = {
+  spots: SPOT_COLUMNS.map(([n]) => n),
+  sessions: SESSION_COLUMNS.map(([n]) => n),
+  recipes: RECIPE_COLUMNS.map(([n]) => n),
+};
+const names = (table: RecordTable) => NAMES[table];
 const marks = (table: RecordTable) => COLUMNS[table].map(() => '?').join(', ');
 
 const SAVE_SQL: Record<RecordTable, string> = {
@@ -218,6 +223,24 @@ function upsertSql(table: RecordTable): string {
     `INSERT INTO ${table} (${names(table).join(', ')}) VALUES (${marks(table)}) ` +
     `ON CONFLICT(uuid_client) DO UPDATE SET ${set} WHERE ${table}.dirty IS NOT 1`
   );
+}
+
+// Rows in table order, as one JSON text of value arrays in column order (see `LocalDb.select`).
+const SELECT_JSON_SQL: Record<RecordTable, string> = {
+  spots: selectJsonSql('spots'),
+  sessions: selectJsonSql('sessions'),
+  recipes: selectJsonSql('recipes'),
+};
+
+function selectJsonSql(table: RecordTable): string {
+  // SQLite's JSON writes reals with 15 digits (0.30000000000000004 would come back as 0.3),
+  // while its text form of a real round-trips: a real travels as ["<text>"].
+  const values = COLUMNS[table].map(([n, decl]) =>
+    decl.startsWith('REAL')
+      ? `CASE typeof(${n}) WHEN 'real' THEN json_array(CAST(${n} AS TEXT)) ELSE ${n} END`
+      : n,
+  );
+  return `SELECT json_group_array(json_array(${values.join(', ')})) AS rows FROM ${table} WHERE `;
 }
 
 function saveStatement(table: RecordTable, row: DbRow): SqlStatement {
@@ -278,6 +301,8 @@ async function openDatabase(path: string): Promise<DbConnection> {
     // The connection is exclusive (the driver set locking_mode first), so WAL needs no shared
     // memory; a commit then costs one append instead of a rollback-journal round trip.
     await conn.query('PRAGMA journal_mode=WAL');
+    // Every commit reaches the disk before the save resolves: a saved catch survives a crash.
+    await conn.run('PRAGMA synchronous=FULL');
     if (version < SCHEMA_VERSION) {
       const steps = version === 0 ? creationStatements() : upgradeStatements(version);
       // All or nothing: a failed upgrade leaves the file at its old version.
@@ -425,23 +450,23 @@ export class LocalDb {
   // --- loads --------------------------------------------------------------------------------
 
   static loadSpots(): Promise<Spot[]> {
-    return LocalDb.select('SELECT * FROM spots WHERE deleted = 0', Spot.fromDb);
+    return LocalDb.select('spots', 'deleted = 0', Spot.fromDb);
   }
 
   static loadSessions(): Promise<FishingSession[]> {
-    return LocalDb.select('SELECT * FROM sessions WHERE deleted = 0', FishingSession.fromDb);
+    return LocalDb.select('sessions', 'deleted = 0', FishingSession.fromDb);
   }
 
   static dirtySpots(): Promise<Spot[]> {
-    return LocalDb.select('SELECT * FROM spots WHERE dirty = 1', Spot.fromDb);
+    return LocalDb.select('spots', 'dirty = 1', Spot.fromDb);
   }
 
   static dirtySessions(): Promise<FishingSession[]> {
-    return LocalDb.select('SELECT * FROM sessions WHERE dirty = 1', FishingSession.fromDb);
+    return LocalDb.select('sessions', 'dirty = 1', FishingSession.fromDb);
   }
 
   static dirtyRecipes(): Promise<Recipe[]> {
-    return LocalDb.select('SELECT * FROM recipes WHERE dirty = 1', Recipe.fromDb);
+    return LocalDb.select('recipes', 'dirty = 1', Recipe.fromDb);
   }
 
   /** Dirty rows per table, deleted ones included (what is still to push). */
@@ -469,15 +494,15 @@ export class LocalDb {
    * Writes a pulled spot unless the local row is dirty (an unpushed local change wins).
    * True when the row was written.
    */
-  static upsertFromServer(spot: Spot): Promise<boolean> {
+  static async upsertFromServer(spot: Spot): Promise<boolean> {
     return LocalDb.upsertOne('spots', spot.toDb());
   }
 
-  static upsertSessionFromServer(session: FishingSession): Promise<boolean> {
+  static async upsertSessionFromServer(session: FishingSession): Promise<boolean> {
     return LocalDb.upsertOne('sessions', session.toDb());
   }
 
-  static upsertRecipeFromServer(recipe: Recipe): Promise<boolean> {
+  static async upsertRecipeFromServer(recipe: Recipe): Promise<boolean> {
     return LocalDb.upsertOne('recipes', recipe.toDb());
   }
 
@@ -486,21 +511,21 @@ export class LocalDb {
    * Every record is converted before anything is written, so a bad one writes nothing.
    * Returns the number of rows written.
    */
-  static upsertSpotsFromServer(spots: readonly Spot[]): Promise<number> {
+  static async upsertSpotsFromServer(spots: readonly Spot[]): Promise<number> {
     return LocalDb.upsertMany(
       'spots',
       spots.map((s) => s.toDb()),
     );
   }
 
-  static upsertSessionsFromServer(sessions: readonly FishingSession[]): Promise<number> {
+  static async upsertSessionsFromServer(sessions: readonly FishingSession[]): Promise<number> {
     return LocalDb.upsertMany(
       'sessions',
       sessions.map((s) => s.toDb()),
     );
   }
 
-  static upsertRecipesFromServer(recipes: readonly Recipe[]): Promise<number> {
+  static async upsertRecipesFromServer(recipes: readonly Recipe[]): Promise<number> {
     return LocalDb.upsertMany(
       'recipes',
       recipes.map((r) => r.toDb()),
@@ -579,9 +604,28 @@ export class LocalDb {
 
   // --- helpers ------------------------------------------------------------------------------
 
-  private static async select<T>(sql: string, fromDb: (row: DbRow) => T): Promise<T[]> {
-    const rows = await withDb((db) => db.query(sql));
-    return rows.map((r) => fromDb(r));
+  /**
+   * Records of `table` matching `where`. SQLite packs the rows into one JSON text: reading 2,000
+   * sessions cell by cell across the wasm and worker boundaries costs ~90 ms in the browser, one
+   * text a fraction of that. Every value comes back as stored (reals included, see above).
+   */
+  private static async select<T>(
+    table: RecordTable,
+    where: string,
+    fromDb: (row: DbRow) => T,
+  ): Promise<T[]> {
+    const rows = await withDb((db) => db.query(SELECT_JSON_SQL[table] + where));
+    const text = rows[0]?.rows;
+    if (typeof text !== 'string') return [];
+    const cols = names(table);
+    return (JSON.parse(text) as (SqlValue | [string])[][]).map((values) => {
+      const row: DbRow = {};
+      for (let i = 0; i < cols.length; i++) {
+        const v = values[i] ?? null;
+        row[cols[i]!] = Array.isArray(v) ? Number(v[0]) : v;
+      }
+      return fromDb(row);
+    });
   }
 
   private static async upsertOne(table: RecordTable, row: DbRow): Promise<boolean> {

@@ -10,22 +10,32 @@ export class WaSqliteConnection implements DbConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
+  private readonly read: (stmt: number, n: number) => SqlValue[];
+
   constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly db: number,
-  ) {}
+    module?: object,
+  ) {
+    this.read = fastReader(module) ?? ((stmt) => sqlite3.row(stmt).map(toSqlValue));
+  }
 
   /**
    * Opens `path` on the VFS `vfs` and makes the connection exclusive before any other
    * statement: with locking_mode=EXCLUSIVE, WAL needs no shared memory and commits cheaply.
    */
-  static async open(sqlite3: SQLiteAPI, path: string, vfs?: string): Promise<WaSqliteConnection> {
+  static async open(
+    sqlite3: SQLiteAPI,
+    path: string,
+    vfs?: string,
+    module?: object,
+  ): Promise<WaSqliteConnection> {
     const db = await sqlite3.open_v2(
       path,
       SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
       vfs,
     );
-    const conn = new WaSqliteConnection(sqlite3, db);
+    const conn = new WaSqliteConnection(sqlite3, db, module);
     try {
       await conn.run('PRAGMA locking_mode=EXCLUSIVE');
     } catch (e) {
@@ -95,15 +105,69 @@ export class WaSqliteConnection implements DbConnection {
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         if (!wantRows) continue;
         names ??= this.sqlite3.column_names(stmt);
-        const values = this.sqlite3.row(stmt);
+        const values = this.read(stmt, names.length);
         const row: DbRow = {};
-        names.forEach((n, i) => (row[n] = toSqlValue(values[i])));
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
         rows.push(row);
       }
       changes = this.sqlite3.changes(this.db);
     }
     return { rows, changes };
   }
+}
+
+interface WasmColumns {
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_double(stmt: number, i: number): number;
+  _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_bytes(stmt: number, i: number): number;
+  HEAPU8: Uint8Array;
+}
+
+/**
+ * Reads a row straight from the wasm exports. The generic reader goes through a checked wrapper
+ * per cell, which made 2,000 sessions take ~80 ms in the browser; this takes a few.
+ */
+function fastReader(
+  module: object | undefined,
+): ((stmt: number, n: number) => SqlValue[]) | undefined {
+  const m = module as Partial<WasmColumns> | undefined;
+  if (
+    typeof m?._sqlite3_column_type !== 'function' ||
+    typeof m._sqlite3_column_double !== 'function' ||
+    typeof m._sqlite3_column_text !== 'function' ||
+    typeof m._sqlite3_column_bytes !== 'function'
+  ) {
+    return undefined;
+  }
+  const w = m as WasmColumns;
+  const decoder = new TextDecoder();
+  return (stmt, n) => {
+    const out: SqlValue[] = new Array<SqlValue>(n);
+    for (let i = 0; i < n; i++) {
+      switch (w._sqlite3_column_type(stmt, i)) {
+        case SQLite.SQLITE_INTEGER: {
+          // Exact for every integer a Number holds; ours are ids, counts and flags.
+          out[i] = w._sqlite3_column_double(stmt, i);
+          break;
+        }
+        case SQLite.SQLITE_FLOAT:
+          out[i] = w._sqlite3_column_double(stmt, i);
+          break;
+        case SQLite.SQLITE_NULL:
+          out[i] = null;
+          break;
+        default: {
+          // Text, or a blob read as text. Pointer first, then length (SQLite's own order).
+          const p = w._sqlite3_column_text(stmt, i);
+          const len = w._sqlite3_column_bytes(stmt, i);
+          // HEAPU8 is looked up each time: it is replaced when wasm memory grows.
+          out[i] = len === 0 ? '' : decoder.decode(w.HEAPU8.subarray(p, p + len));
+        }
+      }
+    }
+    return out;
+  };
 }
 
 function toSqlValue(v: SQLiteCompatibleType | null | undefined): SqlValue {

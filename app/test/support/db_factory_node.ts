@@ -148,7 +148,7 @@ export function createNodeDbFactory(root: string): NodeDbFactory {
         sqlite3.vfs_register(new NodeFileVFS(name, module, absRoot), false);
         return name;
       });
-      const conn = await WaSqliteConnection.open(sqlite3, path, await vfsName);
+      const conn = await WaSqliteConnection.open(sqlite3, path, await vfsName, module);
       opened.push(conn);
       return conn;
     },

@@ -1,0 +1,206 @@
+// Test page: exposes `LocalDb` through plain-data helpers that page.evaluate can call.
+
+import type { DbRow } from '../../src/models/db_row.ts';
+import { FishingSession } from '../../src/models/session.ts';
+import { Spot } from '../../src/models/spot.ts';
+import { createWebDbFactory } from '../../src/services/db_factory_web.ts';
+import { LocalDb } from '../../src/services/local_db.ts';
+
+const notices: (string | null)[] = [];
+LocalDb.onBlocked((n) => notices.push(n ? n.message : null));
+
+async function failure(p: Promise<unknown>): Promise<{ name: string; message: string } | null> {
+  try {
+    await p;
+    return null;
+  } catch (e) {
+    const err = e as Error;
+    return { name: err.name, message: err.message };
+  }
+}
+
+function spotRow(i: number): DbRow {
+  return new Spot({
+    uuidClient: `spot-${i}`,
+    userId: 7,
+    creator: 'Lou',
+    name: `Tombant ${i}`,
+    lat: 43.2 + i / 1000,
+    lng: 5.3,
+    description: 'Accès par la crique',
+    points: [],
+    speciesIds: [1, 2, 3],
+  }).toDb();
+}
+
+function sessionRow(i: number): DbRow {
+  return new FishingSession({
+    uuidClient: `session-${i}`,
+    userId: 7,
+    creator: 'Lou',
+    spotUuid: `spot-${i % 300}`,
+    spotName: `Tombant ${i % 300}`,
+    title: `Sortie du ${(i % 28) + 1}/7`,
+    status: 'done',
+    sessionAt: new Date(2026, 6, (i % 28) + 1, 9, 30),
+    notes: 'Eau claire, courant faible en fin de matinée.',
+    windKn: 8,
+    waveM: 0.5,
+    waterTempC: 21,
+    updatedAt: '2026-07-05T14:07:00.000',
+  }).toDb();
+}
+
+async function reloadLists() {
+  const [spots, sessions, counts] = await Promise.all([
+    LocalDb.loadSpots(),
+    LocalDb.loadSessions(),
+    LocalDb.dirtyCounts(),
+  ]);
+  return { spots: spots.length, sessions: sessions.length, counts };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+async function idbPutMedian(rows: DbRow[]): Promise<number> {
+  const db = await new Promise<IDBDatabase>((ok, ko) => {
+    const r = indexedDB.open('bench-idb', 1);
+    r.onupgradeneeded = () => r.result.createObjectStore('sessions', { keyPath: 'uuid_client' });
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => ko(r.error ?? new Error('idb'));
+  });
+  const times: number[] = [];
+  for (const row of rows) {
+    const t0 = performance.now();
+    await new Promise<void>((ok, ko) => {
+      const tx = db.transaction('sessions', 'readwrite');
+      tx.objectStore('sessions').put(row);
+      tx.oncomplete = () => ok();
+      tx.onerror = () => ko(tx.error ?? new Error('idb'));
+    });
+    times.push(performance.now() - t0);
+  }
+  db.close();
+  return median(times);
+}
+
+const api = {
+  notices,
+  async useVfs(kind: 'coop' | 'pool') {
+    await LocalDb.useFactory(createWebDbFactory(kind));
+  },
+  setDiver: (id: number | null) => LocalDb.setDiver(id),
+  async saveSession(i: number, notes: string) {
+    const s = FishingSession.fromDb(sessionRow(i));
+    s.notes = notes;
+    s.dirty = true;
+    await LocalDb.saveSession(s);
+  },
+  async sessions() {
+    return (await LocalDb.loadSessions()).map((s) => ({ uuid: s.uuidClient, notes: s.notes }));
+  },
+  pendingCount: () => LocalDb.pendingCount(),
+  setMeta: (k: string, v: string) => LocalDb.setMeta(k, v),
+  getMeta: (k: string) => LocalDb.getMeta(k),
+  failure: (what: 'sessions') =>
+    failure(what === 'sessions' ? LocalDb.loadSessions() : Promise.resolve()),
+  async writeOpfsFile(path: string, text: string) {
+    let dir = await navigator.storage.getDirectory();
+    const parts = path.split('/');
+    const name = parts.pop()!;
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+    const file = await dir.getFileHandle(name, { create: true });
+    const w = await file.createWritable();
+    await w.write(text);
+    await w.close();
+  },
+  async opfsExists(path: string) {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      const name = parts.pop()!;
+      for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async profile() {
+    const db = await LocalDb.get();
+    const out: Record<string, number> = {};
+    let t = performance.now();
+    const rows = await db.query('SELECT * FROM sessions WHERE deleted = 0');
+    out.querySessions = performance.now() - t;
+    t = performance.now();
+    rows.map((r) => FishingSession.fromDb(r));
+    out.fromDbSessions = performance.now() - t;
+    t = performance.now();
+    await LocalDb.loadSessions();
+    out.loadSessionsJson = performance.now() - t;
+    t = performance.now();
+    await db.query('SELECT * FROM spots WHERE deleted = 0');
+    out.querySpots = performance.now() - t;
+    t = performance.now();
+    await db.query('SELECT count(*) FROM sessions WHERE dirty = 1');
+    out.count = performance.now() - t;
+    t = performance.now();
+    await db.query('SELECT 1');
+    out.roundtrip = performance.now() - t;
+    t = performance.now();
+    await LocalDb.dirtyCounts();
+    out.dirtyCounts = performance.now() - t;
+    return out;
+  },
+
+  /** The bench: seeds 300 spots and 2,000 sessions once, then times the operations. */
+  async bench(saves = 200) {
+    const have = await LocalDb.loadSessions();
+    if (have.length < 2000) {
+      await LocalDb.upsertSpotsFromServer(
+        Array.from({ length: 300 }, (_, i) => Spot.fromDb(spotRow(i))),
+      );
+      await LocalDb.upsertSessionsFromServer(
+        Array.from({ length: 2000 }, (_, i) => FishingSession.fromDb(sessionRow(i))),
+      );
+    }
+    const sessions = await LocalDb.loadSessions();
+    const saveTimes: number[] = [];
+    for (let i = 0; i < saves; i++) {
+      const s = sessions[i]!;
+      s.notes = `Modifiée ${i} ${Date.now()}`;
+      s.dirty = true;
+      const t0 = performance.now();
+      await LocalDb.saveSession(s);
+      saveTimes.push(performance.now() - t0);
+    }
+    const reloadTimes: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      await reloadLists();
+      reloadTimes.push(performance.now() - t0);
+    }
+    const rows = sessions.slice(0, saves).map((s) => s.toDb());
+    const idb = await idbPutMedian(rows);
+    return {
+      save: median(saveTimes),
+      reload: median(reloadTimes),
+      idb,
+      lists: await reloadLists(),
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    ondaloDb: typeof api;
+  }
+}
+
+window.ondaloDb = api;
+document.getElementById('state')!.textContent = 'prêt';
