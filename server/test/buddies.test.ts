@@ -3,7 +3,8 @@ import { api, backends, createVerifiedUser, useTestApp, type TestUser } from './
 
 describe.each(backends)('buddies (%s)', (backend) => {
   const t = useTestApp(backend);
-  const list = async (u: TestUser) => (await api(t(), u.token).get('/buddies')).body.buddies as unknown[];
+  const list = async (u: TestUser) =>
+    (await api(t(), u.token).get('/buddies')).body.buddies as unknown[];
   const invite = (from: TestUser, who: string) => api(t(), from.token).post('/buddies', { who });
 
   it('invites by pseudo or e-mail, then the invited diver accepts', async () => {

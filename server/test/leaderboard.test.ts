@@ -123,8 +123,16 @@ describe.each(backends)('leaderboard (%s)', (backend) => {
     await addSession(t(), b.id, { at: thisMonth, catches: [{ species_id: 2, qty: 1 }] });
     await addSession(t(), b.id, { at: earlier ?? thisMonth, catches: [{ species_id: 2, qty: 2 }] });
     // Cid: what must not count — planned, deleted, last year.
-    await addSession(t(), c.id, { at: thisMonth, status: 'planned', catches: [{ species_id: 2, qty: 9 }] });
-    await addSession(t(), c.id, { at: thisMonth, deleted: 1, catches: [{ species_id: 2, qty: 9 }] });
+    await addSession(t(), c.id, {
+      at: thisMonth,
+      status: 'planned',
+      catches: [{ species_id: 2, qty: 9 }],
+    });
+    await addSession(t(), c.id, {
+      at: thisMonth,
+      deleted: 1,
+      catches: [{ species_id: 2, qty: 9 }],
+    });
     await addSession(t(), c.id, { at: lastYear, catches: [{ species_id: 2, qty: 9 }] });
     await addSession(t(), outsider.id, { at: thisMonth, catches: [{ species_id: 2, qty: 50 }] });
 

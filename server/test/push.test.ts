@@ -14,7 +14,12 @@ describe('push stand-in', () => {
 
   it('decrypts what a Web Push sender encrypts, and refuses a tampered body', () => {
     const text = 'Quand je serai grand, je serai une pastèque '.repeat(50);
-    const { cipherText } = encrypt(pub.toString('base64url'), auth.toString('base64url'), text, 'aes128gcm');
+    const { cipherText } = encrypt(
+      pub.toString('base64url'),
+      auth.toString('base64url'),
+      text,
+      'aes128gcm',
+    );
     expect(decryptAes128gcm(cipherText, ecdh, pub, auth)).toBe(text);
     const bad = Buffer.from(cipherText);
     bad[bad.length - 20]! ^= 1;
@@ -25,8 +30,13 @@ describe('push stand-in', () => {
   it('checks the VAPID signature, audience and expiry', () => {
     const keys = generateVAPIDKeys();
     const aud = 'http://127.0.0.1:9';
-    const good = getVapidHeaders(aud, 'mailto:a@b.fr', keys.publicKey, keys.privateKey, 'aes128gcm')
-      .Authorization as string;
+    const good = getVapidHeaders(
+      aud,
+      'mailto:a@b.fr',
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    ).Authorization;
     expect(verifyVapid(good, aud).key).toBe(keys.publicKey);
     expect(() => verifyVapid(good, 'http://127.0.0.1:10')).toThrow(/audience/);
     const other = generateVAPIDKeys();
@@ -79,10 +89,23 @@ describe.each(backends)('push (%s)', (backend) => {
     const at = new Date(Date.now() - 1000).toISOString();
     const later = new Date(Date.now() + 3600_000).toISOString();
     const c = api(t(), u.token);
-    expect((await c.post('/push/schedule', { id: 'r1', at: later, title: 'Vieux', body: 'x' })).status).toBe(200);
+    expect(
+      (await c.post('/push/schedule', { id: 'r1', at: later, title: 'Vieux', body: 'x' })).status,
+    ).toBe(200);
     // Same id: replaces the first one.
-    expect((await c.post('/push/schedule', { id: 'r1', at, title: '🎣 Pêche demain !', body: '07h30 — Pointe' })).status).toBe(200);
-    expect((await c.post('/push/schedule', { id: 'r2', at, title: 'Annulé', body: 'x' })).status).toBe(200);
+    expect(
+      (
+        await c.post('/push/schedule', {
+          id: 'r1',
+          at,
+          title: '🎣 Pêche demain !',
+          body: '07h30 — Pointe',
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await c.post('/push/schedule', { id: 'r2', at, title: 'Annulé', body: 'x' })).status,
+    ).toBe(200);
     expect((await c.delete('/push/schedule/r2')).status).toBe(200);
 
     await pushRuntime(t().ctx).scheduler.runUntilIdle();
@@ -90,7 +113,10 @@ describe.each(backends)('push (%s)', (backend) => {
     const got = standin.for('rappel');
     expect(standin.rejected).toEqual([]);
     expect(got).toHaveLength(1);
-    expect(JSON.parse(got[0]!.payload)).toMatchObject({ title: '🎣 Pêche demain !', body: '07h30 — Pointe' });
+    expect(JSON.parse(got[0]!.payload)).toMatchObject({
+      title: '🎣 Pêche demain !',
+      body: '07h30 — Pointe',
+    });
     expect(got[0]!.jwt.aud).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
@@ -102,14 +128,22 @@ describe.each(backends)('push (%s)', (backend) => {
     expect(standin.for('plus-tard')).toHaveLength(0);
   });
 
-  it.each([404, 410] as const)('removes a subscription the push service answers %i to', async (status) => {
-    const device = `expire-${status}`;
-    const u = await subscribedUser(device);
-    standin.expire(device, status);
-    await api(t(), u.token).post('/push/schedule', { id: 'x', at: new Date().toISOString(), title: 'T', body: 'B' });
-    await pushRuntime(t().ctx).scheduler.runUntilIdle();
-    expect(await subCount(t(), u.id)).toBe(0);
-  });
+  it.each([404, 410] as const)(
+    'removes a subscription the push service answers %i to',
+    async (status) => {
+      const device = `expire-${status}`;
+      const u = await subscribedUser(device);
+      standin.expire(device, status);
+      await api(t(), u.token).post('/push/schedule', {
+        id: 'x',
+        at: new Date().toISOString(),
+        title: 'T',
+        body: 'B',
+      });
+      await pushRuntime(t().ctx).scheduler.runUntilIdle();
+      expect(await subCount(t(), u.id)).toBe(0);
+    },
+  );
 
   it('unsubscribes one device or all', async () => {
     const u = await subscribedUser('d1');
@@ -133,7 +167,10 @@ describe.each(backends)('push (%s)', (backend) => {
   it.each([
     ['/push/subscribe', { endpoint: 'pas une adresse', keys: { p256dh: 'AAAA', auth: 'AAAA' } }],
     ['/push/subscribe', { endpoint: 'ftp://127.0.0.1/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }],
-    ['/push/subscribe', { endpoint: 'https://push.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }],
+    [
+      '/push/subscribe',
+      { endpoint: 'https://push.example/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } },
+    ],
     ['/push/subscribe', { endpoint: 'https://push.example/x' }],
     ['/push/schedule', { id: 'a', at: 'demain', title: 'T', body: 'B' }],
     ['/push/schedule', { id: 'a', at: '2026-01-01T10:00:00', title: 'T' }],

@@ -5,7 +5,10 @@
 //   afternoon/evening; 36 on 28 March (neap tides a week later);
 // - times at Brest on 12 July 1995 from the tide table quoted in a navigation course
 //   (fr.scribd.com "Les marées"): low water 09:47 UT, high water 15:53 UT, heights 1.45 / 7.70 m.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { frenchPorts } from '../src/tides/ports.ts';
 import { api, backends, createVerifiedUser, useTestApp } from './helpers.ts';
 
 type Event = [string, string, string, string];
@@ -48,8 +51,12 @@ describe.each(backends)('tides (%s)', (backend) => {
   it('matches published Brest times (local summer time = UT + 2)', async () => {
     const res = await get('harbor=brest&date=1995-07-12&duration=1');
     const day = res.body.days['1995-07-12'] as Event[];
-    const low = day.find((e) => e[0] === 'tide.low' && Math.abs(minutes(e[1]) - minutes('11:47')) < 60);
-    const high = day.find((e) => e[0] === 'tide.high' && Math.abs(minutes(e[1]) - minutes('17:53')) < 60);
+    const low = day.find(
+      (e) => e[0] === 'tide.low' && Math.abs(minutes(e[1]) - minutes('11:47')) < 60,
+    );
+    const high = day.find(
+      (e) => e[0] === 'tide.high' && Math.abs(minutes(e[1]) - minutes('17:53')) < 60,
+    );
     expect(low, JSON.stringify(day)).toBeDefined();
     expect(high, JSON.stringify(day)).toBeDefined();
     expect(Math.abs(minutes(low![1]) - minutes('11:47'))).toBeLessThanOrEqual(10);
@@ -69,7 +76,12 @@ describe.each(backends)('tides (%s)', (backend) => {
 
   it('keeps every day of the range, across the daylight-saving change', async () => {
     const res = await get('harbor=brest&date=2026-03-27&duration=4');
-    expect(Object.keys(res.body.days)).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
+    expect(Object.keys(res.body.days as object)).toEqual([
+      '2026-03-27',
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+    ]);
     const all = Object.values(res.body.days as Record<string, Event[]>).flat();
     expect(all.length).toBeGreaterThanOrEqual(14);
   });
@@ -96,11 +108,22 @@ describe.each(backends)('tides (%s)', (backend) => {
 
 describe('harbour list shipped with the app', () => {
   it('lists codes the endpoint accepts', async () => {
-    const { readFile } = await import('node:fs/promises');
-    const { join } = await import('node:path');
-    const { frenchPorts } = await import('../src/tides/ports.ts');
-    const file = join(import.meta.dirname, '..', '..', 'app', 'public', 'assets', 'data', 'shom_ports.json');
-    const list = JSON.parse(await readFile(file, 'utf8')) as { cst: string; name: string; lat: number; lng: number }[];
+    const file = join(
+      import.meta.dirname,
+      '..',
+      '..',
+      'app',
+      'public',
+      'assets',
+      'data',
+      'shom_ports.json',
+    );
+    const list = JSON.parse(await readFile(file, 'utf8')) as {
+      cst: string;
+      name: string;
+      lat: number;
+      lng: number;
+    }[];
     expect(list.length).toBeGreaterThan(50);
     const known = frenchPorts();
     for (const p of list) {

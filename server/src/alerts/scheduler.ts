@@ -35,7 +35,8 @@ const MAX_ATTEMPTS = 6;
 export class AlertScheduler {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
-  private stopped = true;
+  private started = false;
+  private stopped = false;
   private readonly now: () => number;
 
   constructor(
@@ -48,7 +49,8 @@ export class AlertScheduler {
 
   /** Starts polling (no-op when pollMs is 0). */
   start(): void {
-    if (this.opts.pollMs <= 0 || !this.stopped) return;
+    if (this.opts.pollMs <= 0 || this.started) return;
+    this.started = true;
     this.stopped = false;
     const tick = (): void => {
       if (this.stopped) return;
