@@ -5,6 +5,7 @@ import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { createWebDbFactory } from '../../src/services/db_factory_web.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
+import { nowLocalIso } from '../../src/utils/local_time.ts';
 
 const notices: (string | null)[] = [];
 LocalDb.onBlocked((n) => notices.push(n ? n.message : null));
@@ -131,56 +132,33 @@ const api = {
     }
   },
 
-  async profile() {
-    const db = await LocalDb.get();
-    const out: Record<string, number> = {};
-    let t = performance.now();
-    const rows = await db.query('SELECT * FROM sessions WHERE deleted = 0');
-    out.querySessions = performance.now() - t;
-    t = performance.now();
-    rows.map((r) => FishingSession.fromDb(r));
-    out.fromDbSessions = performance.now() - t;
-    t = performance.now();
-    await LocalDb.loadSessions();
-    out.loadSessionsJson = performance.now() - t;
-    t = performance.now();
-    await db.query('SELECT * FROM spots WHERE deleted = 0');
-    out.querySpots = performance.now() - t;
-    t = performance.now();
-    await db.query('SELECT count(*) FROM sessions WHERE dirty = 1');
-    out.count = performance.now() - t;
-    t = performance.now();
-    await db.query('SELECT 1');
-    out.roundtrip = performance.now() - t;
-    t = performance.now();
-    await LocalDb.dirtyCounts();
-    out.dirtyCounts = performance.now() - t;
-    return out;
+  /** Fills the database with 300 spots and 2,000 sessions, one transaction each. */
+  async seed() {
+    await LocalDb.upsertSpotsFromServer(
+      Array.from({ length: 300 }, (_, i) => Spot.fromDb(spotRow(i))),
+    );
+    await LocalDb.upsertSessionsFromServer(
+      Array.from({ length: 2000 }, (_, i) => FishingSession.fromDb(sessionRow(i))),
+    );
+    return reloadLists();
   },
 
-  /** The bench: seeds 300 spots and 2,000 sessions once, then times the operations. */
+  /** Medians of single saves, of the reload of the lists, and of single IndexedDB puts. */
   async bench(saves = 200) {
-    const have = await LocalDb.loadSessions();
-    if (have.length < 2000) {
-      await LocalDb.upsertSpotsFromServer(
-        Array.from({ length: 300 }, (_, i) => Spot.fromDb(spotRow(i))),
-      );
-      await LocalDb.upsertSessionsFromServer(
-        Array.from({ length: 2000 }, (_, i) => FishingSession.fromDb(sessionRow(i))),
-      );
-    }
+    // The first call opens the database (worker, wasm, OPFS): not part of any figure.
     const sessions = await LocalDb.loadSessions();
     const saveTimes: number[] = [];
     for (let i = 0; i < saves; i++) {
-      const s = sessions[i]!;
-      s.notes = `Modifiée ${i} ${Date.now()}`;
+      const s = sessions[i % sessions.length]!;
+      s.notes = `Modifiée ${i}`;
       s.dirty = true;
+      s.updatedAt = nowLocalIso();
       const t0 = performance.now();
       await LocalDb.saveSession(s);
       saveTimes.push(performance.now() - t0);
     }
     const reloadTimes: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 21; i++) {
       const t0 = performance.now();
       await reloadLists();
       reloadTimes.push(performance.now() - t0);

@@ -20,7 +20,7 @@ export const SCHEMA_VERSION = 10;
 export class LocalDbError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
+    this.name = 'LocalDbError';
   }
 }
 
@@ -30,6 +30,8 @@ export class LocalDbTooNewError extends LocalDbError {
     super(
       `La base locale est plus récente que cette version de l'application (version ${version}) : mettez l'application à jour.`,
     );
+    // Spelled out: class names do not survive minification.
+    this.name = 'LocalDbTooNewError';
   }
 }
 
@@ -40,6 +42,7 @@ export class LocalDbUnreadableError extends LocalDbError {
       "Le fichier de la base locale est illisible : ce n'est pas une base SQLite ou il est endommagé.",
       { cause },
     );
+    this.name = 'LocalDbUnreadableError';
   }
 }
 
@@ -49,6 +52,7 @@ export class DbBusyError extends LocalDbError {
     super(
       'Ondalo est déjà ouvert dans un autre onglet : fermez-le pour continuer ici. Vos données sont en sécurité.',
     );
+    this.name = 'DbBusyError';
   }
 }
 

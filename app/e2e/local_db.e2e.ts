@@ -1,0 +1,134 @@
+// The local database in Chromium: SQLite in its worker, files in OPFS, driven through a bare
+// page built by Vite with the app's own modules (local_db_page/).
+
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchPersistent, serveDist, type StaticServer } from './harness.ts';
+import { buildLocalDbPage } from './local_db_page/build.ts';
+
+let out: string;
+let server: StaticServer;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'ondalo-ldb-page-'));
+  await buildLocalDbPage(out);
+  server = await serveDist(out);
+});
+
+afterAll(async () => {
+  await server?.close();
+  for (const dir of [out, ...profiles]) rmSync(dir, { recursive: true, force: true });
+});
+
+function profile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ondalo-ldb-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+async function open(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(server.url);
+  await page.getByText('prêt').waitFor();
+  return page;
+}
+
+const sessions = (page: Page) => page.evaluate(() => window.ondaloDb.sessions());
+const pending = (page: Page) => page.evaluate(() => window.ondaloDb.pendingCount());
+
+it('ships the SQLite wasm in the build output', () => {
+  expect(readdirSync(join(out, 'assets')).some((f) => f.endsWith('.wasm'))).toBe(true);
+});
+
+it('keeps its rows across a reload and a browser restart', async () => {
+  const dir = profile();
+  let ctx = await launchPersistent(dir);
+  try {
+    let page = await open(ctx);
+    await page.evaluate(() => window.ondaloDb.saveSession(1, 'Sar de 32 cm à l’agachon 🐟'));
+    await page.evaluate(() => window.ondaloDb.setMeta('last_sync', '2026-07-05 14:07:00'));
+
+    await page.reload();
+    await page.getByText('prêt').waitFor();
+    expect(await sessions(page)).toEqual([
+      { uuid: 'session-1', notes: 'Sar de 32 cm à l’agachon 🐟' },
+    ]);
+    await page.evaluate(() => window.ondaloDb.saveSession(2, 'Après rechargement'));
+    await ctx.close();
+
+    ctx = await launchPersistent(dir);
+    page = await open(ctx);
+    expect(await sessions(page)).toEqual([
+      { uuid: 'session-1', notes: 'Sar de 32 cm à l’agachon 🐟' },
+      { uuid: 'session-2', notes: 'Après rechargement' },
+    ]);
+    expect(await pending(page)).toBe(2);
+    expect(await page.evaluate(() => window.ondaloDb.getMeta('last_sync'))).toBe(
+      '2026-07-05 14:07:00',
+    );
+    // A real file at its path in OPFS.
+    expect(await page.evaluate(() => window.ondaloDb.opfsExists('onda_lo.db'))).toBe(true);
+  } finally {
+    await ctx.close();
+  }
+});
+
+it('makes a second tab wait with a French notice, then hands it every write', async () => {
+  const ctx = await launchPersistent(profile());
+  try {
+    const first = await open(ctx);
+    await first.evaluate(() => window.ondaloDb.saveSession(1, 'premier onglet'));
+
+    const second = await open(ctx);
+    const write = second.evaluate(() => window.ondaloDb.saveSession(2, 'second onglet'));
+    await second.waitForFunction(() => window.ondaloDb.notices.length > 0, undefined, {
+      timeout: 10_000,
+    });
+    expect(await second.evaluate(() => window.ondaloDb.notices)).toEqual([
+      'Ondalo est déjà ouvert dans un autre onglet : fermez-le pour continuer ici. Vos données sont en sécurité.',
+    ]);
+
+    await first.close();
+    await write;
+    expect(await sessions(second)).toEqual([
+      { uuid: 'session-1', notes: 'premier onglet' },
+      { uuid: 'session-2', notes: 'second onglet' },
+    ]);
+    expect((await second.evaluate(() => window.ondaloDb.notices)).at(-1)).toBeNull();
+  } finally {
+    await ctx.close();
+  }
+});
+
+it('keeps divers apart and refuses an unreadable file with a French error', async () => {
+  const ctx = await launchPersistent(profile());
+  try {
+    const page = await open(ctx);
+    await page.evaluate(async () => {
+      await window.ondaloDb.setDiver(4);
+      await window.ondaloDb.saveSession(4, 'plongeur 4');
+      await window.ondaloDb.setDiver(null);
+    });
+    expect(await sessions(page)).toEqual([]);
+    expect(await page.evaluate(() => window.ondaloDb.opfsExists('divers/4/onda_lo.db'))).toBe(true);
+
+    await page.evaluate(async () => {
+      await window.ondaloDb.writeOpfsFile('divers/9/onda_lo.db', 'pas une base\n'.repeat(500));
+      await window.ondaloDb.setDiver(9);
+    });
+    expect(await page.evaluate(() => window.ondaloDb.failure('sessions'))).toEqual({
+      name: 'LocalDbUnreadableError',
+      message:
+        "Le fichier de la base locale est illisible : ce n'est pas une base SQLite ou il est endommagé.",
+    });
+
+    await page.evaluate(() => window.ondaloDb.setDiver(4));
+    expect(await sessions(page)).toEqual([{ uuid: 'session-4', notes: 'plongeur 4' }]);
+  } finally {
+    await ctx.close();
+  }
+});

@@ -1,0 +1,42 @@
+// Local database in Chromium, on a persisted OPFS file holding 300 spots and 2,000 sessions:
+// single session saves, the reload of the lists, and IndexedDB puts of the same rows.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPersistent, serveDist } from '../../app/e2e/harness.ts';
+import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
+
+interface BenchPage {
+  ondaloDb: {
+    seed(): Promise<unknown>;
+    bench(): Promise<{ save: number; reload: number; idb: number }>;
+  };
+}
+
+export async function run(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'ondalo-bench-page-'));
+  const profile = mkdtempSync(join(tmpdir(), 'ondalo-bench-profile-'));
+  await buildLocalDbPage(out);
+  const server = await serveDist(out);
+  const ctx = await launchPersistent(profile);
+  try {
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await page.getByText('prêt').waitFor();
+    await page.evaluate(() => (window as unknown as BenchPage).ondaloDb.seed());
+    // Measure on the file as a later start finds it.
+    await page.reload();
+    await page.getByText('prêt').waitFor();
+    const r = await page.evaluate(() => (window as unknown as BenchPage).ondaloDb.bench());
+    console.log(`local_db_save_ms: ${r.save.toFixed(2)}`);
+    console.log(`local_db_reload_ms: ${r.reload.toFixed(1)}`);
+    console.log(`idb_put_ms: ${r.idb.toFixed(2)}`);
+    console.log(`local_db_save_vs_idb: ${(r.save / r.idb).toFixed(2)}`);
+  } finally {
+    await ctx.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
