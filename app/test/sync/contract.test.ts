@@ -90,8 +90,8 @@ describe('two divers of one club', () => {
     await s.saveSession(session);
     await alice.idle();
 
-    const [localSpot] = (await localRows('spots')) as Spot[];
-    const [localSession] = (await localRows('sessions')) as FishingSession[];
+    const [localSpot] = await localRows('spots');
+    const [localSession] = await localRows('sessions');
     expect(localSpot!.dirty).toBe(false);
     expect(localSpot!.serverId).toBeGreaterThan(0);
     // The photo was uploaded and named by the server; the missing file was dropped.
@@ -169,9 +169,7 @@ describe('two divers of one club', () => {
     expect(b.sessions.some((x) => x.uuidClient === sessionUuid)).toBe(true);
     await b.sync();
     expect(b.sessions.some((x) => x.uuidClient === sessionUuid)).toBe(false);
-    const row = ((await localRows('sessions')) as FishingSession[]).find(
-      (x) => x.uuidClient === sessionUuid,
-    );
+    const row = (await localRows('sessions')).find((x) => x.uuidClient === sessionUuid);
     expect(row).toMatchObject({ deleted: true, dirty: false });
   });
 

@@ -57,6 +57,19 @@ async function serverModules(): Promise<ServerModules> {
   return { startServer: server.startServer, createGroup: groups.createGroup };
 }
 
+export type Kind = 'spots' | 'sessions' | 'recipes';
+export interface KindMap {
+  spots: Spot;
+  sessions: FishingSession;
+  recipes: Recipe;
+}
+const fromServer = {
+  spots: Spot.fromServer,
+  sessions: FishingSession.fromServer,
+  recipes: Recipe.fromServer,
+};
+const fromDb = { spots: Spot.fromDb, sessions: FishingSession.fromDb, recipes: Recipe.fromDb };
+
 const noAssets = { loadText: () => Promise.resolve('[]') };
 
 function tempDir(prefix: string): string {
@@ -206,17 +219,12 @@ export class TestServer {
   }
 
   /** Everything of one kind the server shows to `token`'s diver, by client UUID. */
-  async serverRecords(kind: 'spots' | 'sessions' | 'recipes', token: string) {
+  async serverRecords<K extends Kind>(kind: K, token: string): Promise<Map<string, KindMap[K]>> {
     const reply = await this.direct(`/${kind}`, token);
     const list = reply[kind] as unknown[];
-    const map = new Map<string, Spot | FishingSession | Recipe>();
+    const map = new Map<string, KindMap[K]>();
     for (const m of list) {
-      const r =
-        kind === 'spots'
-          ? Spot.fromServer(m)
-          : kind === 'sessions'
-            ? FishingSession.fromServer(m)
-            : Recipe.fromServer(m);
+      const r = fromServer[kind](m) as KindMap[K];
       map.set(r.uuidClient, r);
     }
     return map;
@@ -224,14 +232,8 @@ export class TestServer {
 }
 
 /** Every row of a local table, deleted and dirty ones included. */
-export async function localRows(table: 'spots' | 'sessions' | 'recipes') {
+export async function localRows<K extends Kind>(table: K): Promise<KindMap[K][]> {
   const db = await LocalDb.get();
   const rows = await db.query(`SELECT * FROM ${table}`);
-  return rows.map((r) =>
-    table === 'spots'
-      ? Spot.fromDb(r)
-      : table === 'sessions'
-        ? FishingSession.fromDb(r)
-        : Recipe.fromDb(r),
-  );
+  return rows.map((r) => fromDb[table](r) as KindMap[K]);
 }

@@ -130,7 +130,7 @@ describe('refusals and server errors', () => {
     });
     await device.state.sync();
     expect(lastSyncOutcome(device.state)).toMatchObject({ refused: 1, kept: 1, completed: true });
-    const rows = (await localRows('sessions')) as FishingSession[];
+    const rows = await localRows('sessions');
     const byTitle = (t: string) => rows.find((r) => r.title === t)!;
     expect(byTitle('refusée').dirty).toBe(false);
     expect(byTitle('en erreur').dirty).toBe(true);
@@ -274,9 +274,7 @@ describe('pulls', () => {
     srv.proxy.setRule((r) => (r.method === 'POST' ? { kind: '500' } : null));
     await LocalDb.setMeta('last_sync_sessions', '0');
     await s.sync();
-    const row = ((await localRows('sessions')) as FishingSession[]).find(
-      (r) => r.uuidClient === x.uuidClient,
-    )!;
+    const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
     expect([row.title, row.dirty]).toEqual(['version locale', true]);
   });
 

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FishingSession } from '../../src/models/session.ts';
+import { LocalDb } from '../../src/services/local_db.ts';
+import { NotificationService } from '../../src/services/notification_service.ts';
+import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
+import type { Fault, ProxiedRequest } from '../../../tools/fault_proxy.ts';
+import { Device, TestServer, localRows, type Account } from './harness.ts';
+
+let srv: TestServer;
+let anne: Account;
+let boris: Account;
+let phone: Device;
+
+beforeAll(async () => {
+  srv = await TestServer.start();
+  const club = await srv.createClub('Club du Guilvinec');
+  anne = await srv.account(`anne-${Date.now()}@exemple.fr`, 'Anne', club);
+  boris = await srv.account(`boris-${Date.now()}@exemple.fr`, 'Boris', club);
+  setSyncTimings({ spotPauseMs: 0 });
+});
+
+afterAll(async () => {
+  setSyncTimings();
+  await srv?.stop();
+});
+
+beforeEach(async () => {
+  srv.proxy.reset();
+  phone = new Device();
+  await phone.use();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await phone.idle();
+  phone.dispose();
+});
+
+function sessionOf(acc: Account, title: string): FishingSession {
+  return new FishingSession({
+    uuidClient: crypto.randomUUID(),
+    userId: acc.user.id,
+    creator: String(acc.user.pseudo),
+    spotUuid: null,
+    spotName: '',
+    title,
+    status: 'done',
+    sessionAt: new Date(2026, 7, 1, 9, 0),
+  });
+}
+
+/** Saves through the app while the network is down, so the record stays dirty. */
+async function saveOffline(s: FishingSession): Promise<void> {
+  srv.proxy.setRule(() => ({ kind: 'drop' }));
+  await phone.state.saveSession(s);
+  await phone.idle();
+  srv.proxy.reset();
+}
+
+/** A gate: requests matching `match` wait until `open()`; `held` resolves when one arrives. */
+function gate(match: (r: ProxiedRequest) => boolean) {
+  let open!: () => void;
+  const until = new Promise<void>((r) => (open = r));
+  let arrived!: () => void;
+  const held = new Promise<void>((r) => (arrived = r));
+  srv.proxy.setRule((r): Fault | null => {
+    if (!match(r)) return null;
+    arrived();
+    return { kind: 'hold', until };
+  });
+  return { open, held };
+}
+
+const postsOf = (uuid: string) =>
+  srv.proxy.log.filter((l) => l.req.method === 'POST' && l.req.body.toString().includes(uuid));
+
+describe('an edit made while its record is being pushed', () => {
+  it.each([
+    ['the record itself', (r: ProxiedRequest) => r.method === 'POST' && r.path === '/api/sessions'],
+    ['its photo', (r: ProxiedRequest) => r.path.endsWith('/photos')],
+  ])('during the upload of %s stays dirty, then goes up', async (_n, match) => {
+    await phone.signInAs(anne);
+    await phone.idle();
+    const s = phone.state;
+    await phone.files.write(
+      '/photos/a.jpg',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]),
+    );
+    const x = sessionOf(anne, 'avant');
+    x.photos = ['local:/photos/a.jpg'];
+    await saveOffline(x);
+
+    const g = gate(match);
+    const pass = s.sync();
+    await g.held;
+    const edited = s.sessions.find((r) => r.uuidClient === x.uuidClient)!;
+    edited.title = 'après';
+    await s.saveSession(edited);
+    g.open();
+    await pass;
+
+    const rowOf = async () =>
+      (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
+    let row = await rowOf();
+    expect([row.title, row.dirty]).toEqual(['après', true]);
+    expect(lastSyncOutcome(s)?.kept).toBe(1);
+
+    srv.proxy.reset();
+    await s.sync();
+    row = await rowOf();
+    expect([row.title, row.dirty, row.photos[0]?.startsWith('local:')]).toEqual([
+      'après',
+      false,
+      false,
+    ]);
+    const onServer = await srv.serverRecords('sessions', boris.token);
+    expect(onServer.get(x.uuidClient)?.title).toBe('après');
+  });
+
+  it('during the pull is not overwritten by the older server copy', async () => {
+    await phone.signInAs(anne);
+    await phone.idle();
+    const s = phone.state;
+    const x = sessionOf(anne, 'v1');
+    await s.saveSession(x);
+    await phone.idle();
+    // Another phone of Anne's changes it on the server.
+    const other = new Device();
+    await other.signInAs(anne);
+    await other.state.sync();
+    const there = other.state.sessions.find((r) => r.uuidClient === x.uuidClient)!;
+    there.title = 'v2 serveur';
+    await other.state.saveSession(there);
+    await other.idle();
+    other.dispose();
+    await phone.use();
+
+    const g = gate((r) => r.method === 'GET' && r.path.startsWith('/api/sessions'));
+    const pass = s.sync();
+    await g.held;
+    const mine = s.sessions.find((r) => r.uuidClient === x.uuidClient)!;
+    mine.title = 'v3 locale';
+    await s.saveSession(mine);
+    g.open();
+    await pass;
+    const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
+    expect([row.title, row.dirty]).toEqual(['v3 locale', true]);
+  });
+});
+
+describe('two divers on one phone', () => {
+  it('each keeps his own database and marks; a pass sends only the diver’s records', async () => {
+    await phone.signInAs(anne);
+    await phone.idle();
+    const mine = sessionOf(anne, 'à Anne');
+    await saveOffline(mine);
+    // A row of another diver that found its way into Anne's database is not hers to send.
+    const stray = sessionOf(boris, 'égarée');
+    stray.dirty = true;
+    await LocalDb.saveSession(stray);
+    await phone.state.logout();
+
+    await phone.signInAs(boris);
+    const show = vi.spyOn(NotificationService, 'showNow');
+    await phone.state.sync();
+    expect(LocalDb.diver()).toBe(boris.user.id);
+    expect(phone.state.sessions.map((x) => x.title)).not.toContain('à Anne');
+    expect(phone.state.pendingCount).toBe(0);
+    expect(postsOf(mine.uuidClient)).toHaveLength(0);
+    // Boris's first pass on this phone: his marks start empty, so no notices.
+    expect(show).not.toHaveBeenCalled();
+    await phone.state.logout();
+
+    srv.proxy.reset();
+    await phone.signInAs(anne);
+    await phone.state.sync();
+    expect(postsOf(mine.uuidClient)).toHaveLength(1);
+    expect(postsOf(stray.uuidClient)).toHaveLength(0);
+    const rows = await localRows('sessions');
+    expect(rows.find((r) => r.uuidClient === mine.uuidClient)?.dirty).toBe(false);
+    expect(rows.find((r) => r.uuidClient === stray.uuidClient)?.dirty).toBe(true);
+  });
+
+  it('a pass running when the other diver signs in stops without touching his database', async () => {
+    await phone.signInAs(anne);
+    await phone.idle();
+    const mine = sessionOf(anne, 'en vol');
+    await saveOffline(mine);
+
+    const g = gate((r) => r.method === 'POST' && r.path === '/api/sessions');
+    const pass = phone.state.sync();
+    await g.held;
+    await phone.state.logout();
+    await phone.state._storeSession({ token: boris.token, user: boris.user });
+    g.open();
+    await pass;
+    expect(lastSyncOutcome(phone.state)?.completed).toBe(false);
+    expect(await localRows('sessions')).toEqual([]);
+
+    await phone.idle();
+    await phone.state.logout();
+    await phone.signInAs(anne);
+    await phone.state.sync();
+    const row = (await localRows('sessions'))[0]!;
+    expect([row.uuidClient, row.dirty]).toEqual([mine.uuidClient, false]);
+  });
+});
