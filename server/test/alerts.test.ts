@@ -43,7 +43,14 @@ function outingBody(alertAt: number, over: Record<string, unknown> = {}) {
   };
 }
 
-async function addSpot(t: TestApp, userId: number, name: string, lat: number, lng: number) {
+async function addSpot(
+  t: TestApp,
+  userId: number,
+  name: string,
+  lat: number,
+  lng: number,
+  visibility: 'private' | 'buddies' | 'club' | 'community' = 'buddies',
+) {
   const uuid = randomUUID();
   const now = localNow(t.settings.tz);
   await t.ctx.db.kysely
@@ -63,7 +70,7 @@ async function addSpot(t: TestApp, userId: number, name: string, lat: number, ln
       max_depth_m: null,
       level: null,
       webcam_url: null,
-      visibility: 'buddies',
+      visibility,
       points_json: '[]',
       species_json: '[]',
       photos_json: '[]',
@@ -151,6 +158,23 @@ describe.each(backends)('outing alerts (%s)', (backend) => {
       expect.stringContaining('Alerte'),
       expect.stringContaining('Fin d’alerte'),
     ]);
+  });
+
+  it('does not reveal the position of a private spot of another diver', async () => {
+    const diver = await createVerifiedUser(t());
+    const buddy = await createVerifiedUser(t());
+    const stranger = await createVerifiedUser(t());
+    await makeBuddies(t(), diver.id, buddy.id);
+    await device(buddy, 'private-spot');
+    const secret = await addSpot(t(), stranger.id, 'Le coin secret', 47.12345, -3.54321, 'private');
+    const alertAt = Date.now() + 15 * MIN;
+    const b = outingBody(alertAt, { spot_uuid: secret, spot_name: 'Là-bas' });
+    await api(t(), diver.token).post('/outings', b);
+    clock = alertAt + 1000;
+    await scheduler().runUntilIdle();
+    const [p] = payloads('private-spot');
+    expect(p!.body).toContain('Là-bas');
+    expect(p!.body).not.toContain('47.12345');
   });
 
   it('sends nothing for an outing ended before its alert time', async () => {

@@ -126,7 +126,9 @@ export class AlertScheduler {
       .select('pseudo')
       .where('id', '=', outing.user_id)
       .executeTakeFirst();
-    const spot = outing.spot_uuid ? await spotPosition(db, outing.spot_uuid) : undefined;
+    const spot = outing.spot_uuid
+      ? await spotPosition(db, outing.spot_uuid, outing.user_id)
+      : undefined;
     return {
       ended: num(outing.ended_at) !== null,
       facts: {

@@ -63,15 +63,34 @@ export async function markEnded(db: Db, id: number, now: number): Promise<boolea
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** Position of the diver's spot named by client UUID, when the server knows it. */
+/**
+ * Position of the spot an outing names, when the diver may see it: their own, or one shared with
+ * the whole community or with their club. (A client UUID alone must not reveal a private spot.)
+ */
 export async function spotPosition(
   db: Db,
   spotUuid: string,
+  diverId: number,
 ): Promise<{ name: string; lat: number; lng: number } | undefined> {
   return db.kysely
     .selectFrom('spots')
-    .select(['name', 'lat', 'lng'])
-    .where('uuid_client', '=', spotUuid)
-    .where('deleted', '=', 0)
+    .innerJoin('users as owner', 'owner.id', 'spots.user_id')
+    .select(['spots.name', 'spots.lat', 'spots.lng'])
+    .where('spots.uuid_client', '=', spotUuid)
+    .where('spots.deleted', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('spots.user_id', '=', diverId),
+        eb('spots.visibility', '=', 'community'),
+        eb.and([
+          eb('spots.visibility', '=', 'club'),
+          eb(
+            'owner.group_id',
+            '=',
+            eb.selectFrom('users').select('group_id').where('id', '=', diverId),
+          ),
+        ]),
+      ]),
+    )
     .executeTakeFirst();
 }
