@@ -26,7 +26,7 @@ async function withShell(run: (shell: ShellPage) => Promise<void>, path = '/'): 
   }
 }
 
-describe('start-up and the root gate', () => {
+describe.concurrent('start-up and the root gate', () => {
   it('first start with an empty store reaches the splash with the default settings', () =>
     withShell(async (shell) => {
       expect(await shell.screen()).toBe('splash');
@@ -99,7 +99,7 @@ describe('start-up and the root gate', () => {
     }));
 });
 
-describe('launch actions and the emergency sheet', () => {
+describe.concurrent('launch actions and the emergency sheet', () => {
   it('a page loaded with ?action=sos opens the emergency sheet over the lock screen', () =>
     withShell(async (shell) => {
       await shell.restartWithStore({ ...diver }, '/?action=sos');
@@ -141,7 +141,7 @@ describe('launch actions and the emergency sheet', () => {
     }));
 });
 
-describe('theme', () => {
+describe.concurrent('theme', () => {
   it.each([
     ['sea mode on with theme "light"', 'mer', '#06141A', { sea_mode: '1', theme_mode: 'light' }],
     ['theme "dark"', 'mer', '#06141A', { theme_mode: 'dark' }],
@@ -154,7 +154,7 @@ describe('theme', () => {
     }),
   );
 
-  it('theme "system" follows a dark platform', async () => {
+  it('theme "system" follows a dark platform', async ({ expect }) => {
     const shell = await ShellPage.open(browser, server.url);
     try {
       await shell.page.emulateMedia({ colorScheme: 'dark' });
@@ -165,10 +165,10 @@ describe('theme', () => {
   });
 });
 
-describe('home shell and navigation', () => {
+describe.concurrent('home shell and navigation', () => {
   const home = { ...diver, lock_enabled: '0', onboarded: '1' };
 
-  it('the bar highlights "Profil" for tab 2 and shows the profile tab', () =>
+  it('the bar highlights "Profil" for tab 2 and shows the profile tab', ({ expect }) =>
     withShell(async (shell) => {
       await shell.restartWithStore(home);
       expect(await shell.selectedCell()).toBe('Carnet');
@@ -200,7 +200,7 @@ describe('home shell and navigation', () => {
     }));
 });
 
-describe('offline shell', () => {
+describe.concurrent('offline shell', () => {
   it('after one online visit the app opens offline', async () => {
     const shell = await ShellPage.open(browser, server.url);
     try {
@@ -217,6 +217,84 @@ describe('offline shell', () => {
         return document.fonts.check('700 16px "Barlow Condensed"');
       });
       expect(fontsOk).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe.concurrent('secure store at rest', () => {
+  it('keeps values sealed in IndexedDB under a non-extractable key, nothing in localStorage', () =>
+    withShell(async (shell) => {
+      await shell.restartWithStore({ token: 'jeton-secret-123', user: diver.user });
+      expect(await shell.screen()).toBe('lock');
+      const raw = await shell.page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((ok, ko) => {
+          const req = indexedDB.open('ondalo-secure');
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => ko(new Error(String(req.error)));
+        });
+        const get = <T>(store: string, key: string) =>
+          new Promise<T>((ok, ko) => {
+            const req = db.transaction(store).objectStore(store).get(key);
+            req.onsuccess = () => ok(req.result as T);
+            req.onerror = () => ko(new Error(String(req.error)));
+          });
+        const entry = await get<{ data: ArrayBuffer }>('entries', 'token');
+        const key = await get<CryptoKey>('keys', 'main');
+        const bytes = new Uint8Array(entry.data);
+        return {
+          sealedText: new TextDecoder('latin1').decode(bytes),
+          extractable: key.extractable,
+          algorithm: key.algorithm.name,
+          localStorage: localStorage.length,
+        };
+      });
+      expect(raw.sealedText).not.toContain('jeton-secret-123');
+      expect(raw).toMatchObject({ extractable: false, algorithm: 'AES-GCM', localStorage: 0 });
+      const token = await shell.page.evaluate(() =>
+        window.__ondalo!.platform.secureStore.read('token'),
+      );
+      expect(token).toBe('jeton-secret-123');
+    }));
+});
+
+describe.concurrent('start-up problems', () => {
+  it('a second tab says the app is open elsewhere, then starts once the first one closes', async () => {
+    const first = await ShellPage.open(browser, server.url);
+    try {
+      expect(await first.screen()).toBe('splash');
+      const second = await first.context.newPage();
+      await second.goto(server.url);
+      await second.getByText('Ondalo est ouvert ailleurs').waitFor();
+      await second.getByRole('button', { name: 'URGENCE EN MER' }).click();
+      await second.getByRole('dialog', { name: 'Urgence' }).waitFor();
+      await second.keyboard.press('Escape');
+      await first.page.close();
+      await second.locator('.ol-splash').waitFor();
+      expect(await second.getByText('Ondalo est ouvert ailleurs').count()).toBe(0);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+describe.concurrent('SOS notification', () => {
+  it('is shown with tag "sos" at start-up when allowed, and closed when switched off', async ({
+    expect,
+  }) => {
+    const shell = await ShellPage.open(browser, server.url);
+    try {
+      await shell.context.grantPermissions(['notifications'], { origin: server.url });
+      await shell.goto();
+      const sosCount = () =>
+        shell.page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return (await reg.getNotifications({ tag: 'sos' })).length;
+        });
+      await expect.poll(sosCount, { timeout: 10_000 }).toBe(1);
+      await shell.page.evaluate(() => window.__ondalo!.state.setSosNotifEnabled(false));
+      await expect.poll(sosCount, { timeout: 10_000 }).toBe(0);
     } finally {
       await shell.close();
     }

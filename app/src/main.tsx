@@ -28,6 +28,7 @@ async function start(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) return;
   const root = createRoot(element);
+  pageStack.bind();
 
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
@@ -45,7 +46,6 @@ async function start(): Promise<void> {
   }
   started = true;
   provideAppState(state);
-  pageStack.bind();
 
   root.render(
     <StrictMode>
