@@ -17,7 +17,8 @@ export function appState(): AppState {
 /** The state object; the caller re-renders on every notification. */
 export function useAppState(): AppState {
   const state = appState();
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const version = () => state.version;
+  useSyncExternalStore(state.subscribe, version, version);
   return state;
 }
 
@@ -27,5 +28,6 @@ export function useAppState(): AppState {
  */
 export function useAppSelect<T>(select: (state: AppState) => T): T {
   const state = appState();
-  return useSyncExternalStore(state.subscribe, () => select(state));
+  const snapshot = () => select(state);
+  return useSyncExternalStore(state.subscribe, snapshot, snapshot);
 }

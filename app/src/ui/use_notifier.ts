@@ -3,10 +3,12 @@ import type { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 
 /** The current value of a `ValueNotifier`; the caller re-renders when it changes. */
 export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
+  const value = () => notifier.value;
+  return useSyncExternalStore(notifier.subscribe, value, value);
 }
 
 /** Re-renders the caller on every notification of `notifier`. */
 export function useNotifier(notifier: ChangeNotifier): number {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  const version = () => notifier.version;
+  return useSyncExternalStore(notifier.subscribe, version, version);
 }
