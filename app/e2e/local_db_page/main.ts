@@ -67,7 +67,10 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-async function idbPutMedian(rows: DbRow[]): Promise<number> {
+async function idbPutMedian(
+  rows: DbRow[],
+  durability: IDBTransactionDurability = 'default',
+): Promise<number> {
   const db = await new Promise<IDBDatabase>((ok, ko) => {
     const r = indexedDB.open('bench-idb', 1);
     r.onupgradeneeded = () => r.result.createObjectStore('sessions', { keyPath: 'uuid_client' });
@@ -78,7 +81,7 @@ async function idbPutMedian(rows: DbRow[]): Promise<number> {
   for (const row of rows) {
     const t0 = performance.now();
     await new Promise<void>((ok, ko) => {
-      const tx = db.transaction('sessions', 'readwrite');
+      const tx = db.transaction('sessions', 'readwrite', { durability });
       tx.objectStore('sessions').put(row);
       tx.oncomplete = () => ok();
       tx.onerror = () => ko(tx.error ?? new Error('idb'));
@@ -95,6 +98,10 @@ const api = {
     await LocalDb.useFactory(createWebDbFactory(kind));
   },
   setDiver: (id: number | null) => LocalDb.setDiver(id),
+  /** Runs one statement on the open database (for measurements). */
+  async sql(statement: string) {
+    return (await LocalDb.get()).query(statement);
+  },
   async saveSession(i: number, notes: string) {
     const s = FishingSession.fromDb(sessionRow(i));
     s.notes = notes;
