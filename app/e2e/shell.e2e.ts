@@ -280,7 +280,7 @@ describe.concurrent('start-up problems', () => {
 });
 
 describe.concurrent('SOS notification', () => {
-  it('is shown with tag "sos" at start-up when allowed, and closed when switched off', async ({
+  it('is shown at start-up when allowed, again on return to the foreground, and closed when off', async ({
     expect,
   }) => {
     const shell = await ShellPage.open(browser, server.url);
@@ -293,8 +293,21 @@ describe.concurrent('SOS notification', () => {
           return (await reg.getNotifications({ tag: 'sos' })).length;
         });
       await expect.poll(sosCount, { timeout: 10_000 }).toBe(1);
+      // Dismissed by the diver: the next return to the foreground shows it again.
+      const dismissAndResume = () =>
+        shell.page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          for (const n of await reg.getNotifications({ tag: 'sos' })) n.close();
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+      await dismissAndResume();
+      await expect.poll(sosCount, { timeout: 10_000 }).toBe(1);
       await shell.page.evaluate(() => window.__ondalo!.state.setSosNotifEnabled(false));
       await expect.poll(sosCount, { timeout: 10_000 }).toBe(0);
+      // Switched off: a return to the foreground brings nothing back.
+      await dismissAndResume();
+      await shell.page.waitForTimeout(500);
+      expect(await sosCount()).toBe(0);
     } finally {
       await shell.close();
     }
