@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
-import { Migrator, PostgresAdapter } from 'kysely';
+import { Migrator, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './database.ts';
 
 // Migrations are the files db/migrations/NNN_name.ts, applied in name order, each exporting
@@ -12,8 +12,15 @@ const dir = join(import.meta.dirname, 'migrations');
 const FILE = /^\d{3}_[a-z0-9_]+\.ts$/;
 
 export async function migrateToLatest(db: Db): Promise<void> {
+  // Without a schema the migrator finds its tables in any schema of the database (another test
+  // file's, say) and skips creating its own; name the one in use.
+  const schema =
+    db.dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s
+      : undefined;
   const migrator = new Migrator({
     db: db.kysely,
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
     provider: {
       async getMigrations() {
         const out: Record<string, Migration> = {};
