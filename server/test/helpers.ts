@@ -243,9 +243,9 @@ export function multipart(
 }
 
 /** Requests under "/api" as the app sends them (JSON headers, bearer token). */
-export function api(t: TestApp, token?: string) {
+export function api(t: TestApp, token?: unknown) {
   const auth: Record<string, string> =
-    token === undefined ? {} : { authorization: `Bearer ${token}` };
+    token === undefined ? {} : { authorization: `Bearer ${token as string}` };
   const send = async (opts: InjectOptions) => reply(await t.app.inject(opts));
   const json = { 'content-type': 'application/json', ...auth };
   return {
@@ -265,6 +265,11 @@ export function api(t: TestApp, token?: string) {
       });
     },
   };
+}
+
+/** The "uuid_client" values of a pulled list. */
+export function uuids(list: unknown): string[] {
+  return (list as { uuid_client: string }[]).map((x) => x.uuid_client);
 }
 
 /** Smallest valid-looking pictures, by their magic bytes. */

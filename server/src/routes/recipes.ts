@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { BaseRow, Resource } from '../services/records.ts';
 import { pushRecipe, recipePushBody, recipeResource } from '../services/recipes.ts';
 import { recordRoutes } from './records.ts';
 
@@ -7,7 +6,7 @@ export function recipeRoutes(app: FastifyInstance): void {
   recordRoutes(app, {
     path: '/recipes',
     listKey: 'recipes',
-    resource: recipeResource as unknown as Resource<BaseRow>,
+    resource: recipeResource,
     body: recipePushBody,
     push: pushRecipe,
     photos: false,

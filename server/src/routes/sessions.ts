@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { BaseRow, Resource } from '../services/records.ts';
 import { pushSession, sessionPushBody, sessionResource } from '../services/sessions.ts';
 import { recordRoutes } from './records.ts';
 
@@ -7,7 +6,7 @@ export function sessionRoutes(app: FastifyInstance): void {
   recordRoutes(app, {
     path: '/sessions',
     listKey: 'sessions',
-    resource: sessionResource as unknown as Resource<BaseRow>,
+    resource: sessionResource,
     body: sessionPushBody,
     push: pushSession,
     photos: true,

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { BaseRow, Resource } from '../services/records.ts';
 import { pushSpot, spotPushBody, spotResource } from '../services/spots.ts';
 import { recordRoutes } from './records.ts';
 
@@ -7,7 +6,7 @@ export function spotRoutes(app: FastifyInstance): void {
   recordRoutes(app, {
     path: '/spots',
     listKey: 'spots',
-    resource: spotResource as unknown as Resource<BaseRow>,
+    resource: spotResource,
     body: spotPushBody,
     push: pushSpot,
     photos: true,

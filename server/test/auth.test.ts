@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { api, backends, createTestGroup, lastCode, readOutbox, useTestApp } from './helpers.ts';
+import type { TestApp } from './helpers.ts';
+
+let n = 0;
+const freshEmail = () => `diver${++n}-${Date.now()}@example.org`;
+
+async function registered(t: TestApp, over: Record<string, unknown> = {}) {
+  const email = freshEmail();
+  const body = { email, password: 'correct horse', pseudo: 'Nemo', ...over };
+  const r = await api(t).post('/auth/register', body);
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ pending: true });
+  return { email, password: body.password };
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe.each(backends)('accounts (%s)', (backend) => {
+  const t = useTestApp(backend);
+
+  it('registers, mails a French code, verifies and signs in', async () => {
+    const { email, password } = await registered(t());
+    const [mail] = await readOutbox(t(), email);
+    expect(mail?.subject).toMatch(/code de confirmation/);
+    expect(mail?.text).toMatch(/Voici ton code pour confirmer ton adresse e-mail : \d{6}/);
+
+    const early = await api(t()).post('/auth/login', { email, password });
+    expect(early.status).toBe(403);
+    expect(early.body).toMatchObject({ need_verification: true });
+    expect(await readOutbox(t(), email)).toHaveLength(2);
+
+    const code = await lastCode(t(), email);
+    const v = await api(t()).post('/auth/verify', { email, code });
+    expect(v.status).toBe(200);
+    expect(Object.keys(v.body as object).sort()).toEqual(['token', 'user']);
+    expect(Object.keys(v.body.user as object).sort()).toEqual([
+      'avatar',
+      'color',
+      'email',
+      'id',
+      'pseudo',
+    ]);
+    expect(v.body.user).toMatchObject({ email, pseudo: 'Nemo', color: null, avatar: null });
+    expect(typeof v.body.token).toBe('string');
+    expect(Buffer.from(String(v.body.token), 'base64url').length).toBeGreaterThanOrEqual(16);
+
+    // Single use.
+    expect((await api(t()).post('/auth/verify', { email, code })).status).toBe(400);
+
+    const login = await api(t()).post('/auth/login', {
+      email: `  ${email.toUpperCase()} `,
+      password,
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user.id).toBe(v.body.user.id);
+    expect(login.body.token).not.toBe(v.body.token);
+    expect((await api(t(), login.body.token).get('/users')).status).toBe(200);
+  });
+
+  it('stores tokens and codes hashed only', async () => {
+    const { email } = await registered(t());
+    const code = await lastCode(t(), email);
+    const v = await api(t()).post('/auth/verify', { email, code });
+    const tokens = await t().ctx.db.kysely.selectFrom('tokens').select('token_hash').execute();
+    expect(tokens.map((x) => x.token_hash)).not.toContain(v.body.token);
+    await api(t()).post('/auth/forgot', { email });
+    const codes = await t().ctx.db.kysely.selectFrom('auth_codes').select('code_hash').execute();
+    const reset = await lastCode(t(), email);
+    expect(codes.every((c) => !c.code_hash.includes(reset))).toBe(true);
+  });
+
+  it('voids a code after 5 wrong attempts', async () => {
+    const { email } = await registered(t());
+    const code = await lastCode(t(), email);
+    for (let i = 0; i < 5; i++) {
+      const r = await api(t()).post('/auth/verify', { email, code: wrong(code) });
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/Code incorrect/);
+    }
+    const r = await api(t()).post('/auth/verify', { email, code });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('Code invalide ou expiré');
+    // A fresh code works again.
+    expect((await api(t()).post('/auth/resend', { email })).status).toBe(200);
+    const again = await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    expect(again.status).toBe(200);
+  });
+
+  it('counts parallel guesses against the same limit', async () => {
+    const { email } = await registered(t());
+    const code = await lastCode(t(), email);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => api(t()).post('/auth/verify', { email, code: wrong(code) })),
+    );
+    expect(guesses.every((g) => g.status === 400)).toBe(true);
+    expect((await api(t()).post('/auth/verify', { email, code })).status).toBe(400);
+  });
+
+  it('answers resend and forgot the same whether or not the account exists', async () => {
+    const { email } = await registered(t());
+    const unknown = freshEmail();
+    for (const path of ['/auth/resend', '/auth/forgot']) {
+      const a = await api(t()).post(path, { email });
+      const b = await api(t()).post(path, { email: unknown });
+      expect([a.status, a.body]).toEqual([b.status, b.body]);
+    }
+    expect(await readOutbox(t(), unknown)).toEqual([]);
+  });
+
+  it('resets a password with the mailed code, ending the old sessions', async () => {
+    const { email, password } = await registered(t());
+    const v = await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    await api(t()).post('/auth/forgot', { email });
+    const mail = (await readOutbox(t(), email)).at(-1);
+    expect(mail?.text).toMatch(/valable 1 heure/);
+    const code = await lastCode(t(), email);
+    const r = await api(t()).post('/auth/reset', { email, code, password: 'nouveau mot de passe' });
+    expect(r.status).toBe(200);
+    expect(r.body.user.email).toBe(email);
+    expect((await api(t(), v.body.token).get('/users')).status).toBe(401);
+    expect((await api(t(), r.body.token).get('/users')).status).toBe(200);
+    expect((await api(t()).post('/auth/login', { email, password })).status).toBe(401);
+    const login = await api(t()).post('/auth/login', { email, password: 'nouveau mot de passe' });
+    expect(login.status).toBe(200);
+  });
+
+  it('refuses a reset code older than one hour', async () => {
+    const { email } = await registered(t());
+    await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    await api(t()).post('/auth/forgot', { email });
+    const code = await lastCode(t(), email);
+    await t()
+      .ctx.db.kysely.updateTable('auth_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    const r = await api(t()).post('/auth/reset', { email, code, password: 'nouveau mot de passe' });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('Code invalide ou expiré');
+  });
+
+  it('joins a club with its code and refuses an unknown code', async () => {
+    const group = await createTestGroup(t(), 'Les Mérous');
+    const { email } = await registered(t(), { group_code: ` ${group.code.toLowerCase()} ` });
+    const v = await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    const g = await api(t(), v.body.token).get('/groups/me');
+    expect(g.body.group).toMatchObject({ name: 'Les Mérous' });
+    const bad = await api(t()).post('/auth/register', {
+      email: freshEmail(),
+      password: 'correct horse',
+      pseudo: 'X',
+      group_code: 'NOPE',
+    });
+    expect(bad.status).toBe(422);
+    expect(bad.body.error).toBe('Code de club inconnu');
+  });
+
+  it('refuses a second account on one address; an unconfirmed one gets a fresh code', async () => {
+    const { email } = await registered(t());
+    const again = await api(t()).post('/auth/register', {
+      email,
+      password: 'autre passe',
+      pseudo: 'Y',
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.need_verification).toBe(true);
+    await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    const third = await api(t()).post('/auth/register', {
+      email,
+      password: 'autre passe',
+      pseudo: 'Y',
+    });
+    expect(third.status).toBe(409);
+    expect(third.body.need_verification).toBeUndefined();
+  });
+
+  it.each([
+    ['/auth/register', { email: 'pas-une-adresse', password: 'correct horse', pseudo: 'N' }],
+    ['/auth/register', { email: 'a@example.org', password: 'court', pseudo: 'N' }],
+    ['/auth/register', { email: 'a@example.org', password: 'correct horse', pseudo: '' }],
+    [
+      '/auth/register',
+      { email: 'a@example.org', password: 'correct horse', pseudo: 'x'.repeat(41) },
+    ],
+    ['/auth/verify', { email: 'a@example.org', code: '12345' }],
+    ['/auth/login', { email: 'a@example.org' }],
+    ['/auth/reset', { email: 'a@example.org', code: '123456', password: 'court' }],
+  ])('%s refuses %j with a French 400', async (path, body) => {
+    const r = await api(t()).post(path, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/^Requête invalide/);
+  });
+
+  it('refuses a wrong password or unknown address alike, and a revoked token', async () => {
+    const { email, password } = await registered(t());
+    const v = await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
+    const a = await api(t()).post('/auth/login', { email, password: 'mauvais passe' });
+    const b = await api(t()).post('/auth/login', { email: freshEmail(), password });
+    expect([a.status, a.body]).toEqual([401, { error: 'E-mail ou mot de passe incorrect' }]);
+    expect([b.status, b.body]).toEqual([a.status, a.body]);
+    expect((await api(t(), v.body.token).post('/auth/logout')).status).toBe(200);
+    expect((await api(t(), v.body.token).get('/users')).status).toBe(401);
+  });
+});
