@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   pageStack.bind();
 
+  // TODO: the tile cache warm-up (`CachedTileProvider.warmup()`) comes here with the map layers.
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
