@@ -78,8 +78,8 @@ function _base(
   return { name, brightness, seed, scheme, cardColor, lineColor, pageColor };
 }
 
-// Roles the tables do not fix (containers, inverse colours, the dark error) are tonal values of
-// the seed, as a seed-based Material 3 scheme would give them.
+// Roles the tables do not fix (containers, inverse colours, the dark error) are those of the
+// Material 3 tonal-spot scheme generated from each seed, computed once and written out here.
 export function olLightTheme(): OlTheme {
   return _base(
     'light',
@@ -88,12 +88,12 @@ export function olLightTheme(): OlTheme {
     {
       primary: '#0B7C78',
       onPrimary: '#FFFFFF',
-      primaryContainer: '#9CF1EA',
-      onPrimaryContainer: '#00201E',
+      primaryContainer: '#9DF1EB',
+      onPrimaryContainer: '#00504C',
       secondary: '#19B5AE',
       onSecondary: '#0E2A31',
       secondaryContainer: '#CCE8E5',
-      onSecondaryContainer: '#051F1E',
+      onSecondaryContainer: '#324B49',
       tertiary: '#FF6B35',
       onTertiary: '#0E2A31',
       surface: '#F5F9F8',
@@ -101,7 +101,7 @@ export function olLightTheme(): OlTheme {
       onSurfaceVariant: '#4F6A6F',
       surfaceContainer: '#E9EFEE',
       surfaceContainerHigh: '#E3E9E8',
-      inverseSurface: '#2B3130',
+      inverseSurface: '#2B3231',
       inverseOnSurface: '#ECF2F0',
       outline: '#D3E2E1',
       outlineVariant: '#BEC9C7',
@@ -122,23 +122,23 @@ export function olMerTheme(): OlTheme {
     {
       primary: '#D4F25C',
       onPrimary: '#06141A',
-      primaryContainer: '#3E4E00',
-      onPrimaryContainer: '#D4F25C',
+      primaryContainer: '#3F4C0A',
+      onPrimaryContainer: '#DAEA98',
       secondary: '#19B5AE',
       onSecondary: '#06141A',
-      secondaryContainer: '#444A33',
-      onSecondaryContainer: '#E0E6C9',
+      secondaryContainer: '#444930',
+      onSecondaryContainer: '#E1E6C3',
       tertiary: '#FF6B35',
       onTertiary: '#06141A',
       surface: '#06141A',
       onSurface: '#FFFFFF',
       onSurfaceVariant: '#C9D8D6',
-      surfaceContainer: '#0F2730',
-      surfaceContainerHigh: '#16323C',
-      inverseSurface: '#E4E3D6',
-      inverseOnSurface: '#30312A',
+      surfaceContainer: '#1F2019',
+      surfaceContainerHigh: '#2A2B23',
+      inverseSurface: '#E4E3D7',
+      inverseOnSurface: '#303129',
       outline: '#1F4550',
-      outlineVariant: '#46483B',
+      outlineVariant: '#46483C',
       error: '#FFB4AB',
       onError: '#690005',
     },
