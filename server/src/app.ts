@@ -22,6 +22,7 @@ import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { HttpError } from './errors.ts';
+import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { publicApiRoutes, userApiRoutes } from './routes/index.ts';
@@ -131,7 +132,7 @@ export async function buildApp(
     global: true,
     max: settings.rateLimit.perIp,
     timeWindow: settings.rateLimit.windowMs,
-    errorResponseBuilder: () => new HttpError(429, 'Trop de requêtes : réessaie dans une minute'),
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
@@ -147,11 +148,12 @@ export async function buildApp(
         });
         signedIn.addHook(
           'preHandler',
-          signedIn.rateLimit({
-            max: settings.rateLimit.perAccount,
-            timeWindow: settings.rateLimit.windowMs,
-            keyGenerator: (request) => `account:${request.user.id}`,
-          }),
+          extraLimit(
+            signedIn,
+            settings.rateLimit.perAccount,
+            settings.rateLimit.windowMs,
+            (request) => `account:${request.user.id}`,
+          ),
         );
         for (const plugin of userApiRoutes) await signedIn.register(plugin);
       });

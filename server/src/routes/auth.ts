@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
+import { extraLimit } from '../limits.ts';
 import * as accounts from '../services/accounts.ts';
 import { normalizeEmail } from '../services/users.ts';
 import { code, email, password, pseudo } from './schemas.ts';
@@ -27,11 +28,7 @@ export function authRoutes(app: FastifyInstance): void {
   const limits = ctx.settings.rateLimit;
   // Guessing a password or a code is limited per address, whatever the caller's IP.
   const perEmail = {
-    preHandler: app.rateLimit({
-      max: limits.authPerEmail,
-      timeWindow: limits.windowMs,
-      keyGenerator: emailKey,
-    }),
+    preHandler: extraLimit(app, limits.authPerEmail, limits.windowMs, emailKey),
   };
 
   app.post('/auth/register', perEmail, (req) =>
