@@ -312,4 +312,34 @@ describe.concurrent('SOS notification', () => {
       await shell.close();
     }
   });
+
+  it('a tap on it while the app runs opens the emergency sheet over the lock screen', async () => {
+    const shell = await ShellPage.open(browser, server.url);
+    try {
+      await shell.context.grantPermissions(['notifications'], { origin: server.url });
+      await shell.restartWithStore({ ...diver });
+      expect(await shell.screen()).toBe('lock');
+      await shell.page.waitForFunction(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications({ tag: 'sos' })).length === 1;
+      });
+      const [worker] = shell.context.serviceWorkers();
+      // The platform's click, played inside the worker on the notification it shows.
+      await worker!.evaluate(async () => {
+        const sw = self as unknown as ServiceWorkerGlobalScope;
+        const [notification] = await sw.registration.getNotifications({ tag: 'sos' });
+        try {
+          sw.dispatchEvent(
+            new NotificationEvent('notificationclick', { notification: notification! }),
+          );
+        } catch {
+          // waitUntil refuses a synthetic event; the handler has already done its work.
+        }
+      });
+      await shell.emergencySheet.waitFor();
+      expect(await shell.screen()).toBe('lock');
+    } finally {
+      await shell.close();
+    }
+  });
 });

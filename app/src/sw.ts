@@ -73,8 +73,9 @@ async function openWithAction(action: string): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows[0];
   if (open) {
-    await open.focus();
+    // The action goes first: focusing may be refused, the sheet must open all the same.
     open.postMessage({ type: LAUNCH_MESSAGE, action });
+    await open.focus().catch(() => undefined);
     return;
   }
   await sw.clients.openWindow(`${sw.registration.scope}?action=${encodeURIComponent(action)}`);
