@@ -67,29 +67,22 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-async function idbPutMedian(
-  rows: DbRow[],
-  durability: IDBTransactionDurability = 'default',
-): Promise<number> {
-  const db = await new Promise<IDBDatabase>((ok, ko) => {
+async function openIdb(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((ok, ko) => {
     const r = indexedDB.open('bench-idb', 1);
     r.onupgradeneeded = () => r.result.createObjectStore('sessions', { keyPath: 'uuid_client' });
     r.onsuccess = () => ok(r.result);
     r.onerror = () => ko(r.error ?? new Error('idb'));
   });
-  const times: number[] = [];
-  for (const row of rows) {
-    const t0 = performance.now();
-    await new Promise<void>((ok, ko) => {
-      const tx = db.transaction('sessions', 'readwrite', { durability });
-      tx.objectStore('sessions').put(row);
-      tx.oncomplete = () => ok();
-      tx.onerror = () => ko(tx.error ?? new Error('idb'));
-    });
-    times.push(performance.now() - t0);
-  }
-  db.close();
-  return median(times);
+}
+
+function idbPut(db: IDBDatabase, row: DbRow): Promise<void> {
+  return new Promise<void>((ok, ko) => {
+    const tx = db.transaction('sessions', 'readwrite');
+    tx.objectStore('sessions').put(row);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => ko(tx.error ?? new Error('idb'));
+  });
 }
 
 const api = {
@@ -154,28 +147,34 @@ const api = {
   async bench(saves = 200) {
     // The first call opens the database (worker, wasm, OPFS): not part of any figure.
     const sessions = await LocalDb.loadSessions();
+    const idb = await openIdb();
+    // Saves and puts alternate, so both meet the same disk and the same load.
     const saveTimes: number[] = [];
+    const putTimes: number[] = [];
     for (let i = 0; i < saves; i++) {
       const s = sessions[i % sessions.length]!;
       s.notes = `Modifiée ${i}`;
       s.dirty = true;
       s.updatedAt = nowLocalIso();
-      const t0 = performance.now();
+      let t0 = performance.now();
       await LocalDb.saveSession(s);
       saveTimes.push(performance.now() - t0);
+      const row = s.toDb();
+      t0 = performance.now();
+      await idbPut(idb, row);
+      putTimes.push(performance.now() - t0);
     }
+    idb.close();
     const reloadTimes: number[] = [];
     for (let i = 0; i < 21; i++) {
       const t0 = performance.now();
       await reloadLists();
       reloadTimes.push(performance.now() - t0);
     }
-    const rows = sessions.slice(0, saves).map((s) => s.toDb());
-    const idb = await idbPutMedian(rows);
     return {
       save: median(saveTimes),
       reload: median(reloadTimes),
-      idb,
+      idb: median(putTimes),
       lists: await reloadLists(),
     };
   },
