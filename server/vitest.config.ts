@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/global_setup.ts'],
     passWithNoTests: true,
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -80,6 +80,12 @@ export async function buildApp(
   const serveApp =
     settings.staticDir !== undefined && existsSync(join(settings.staticDir, 'index.html'));
   app.decorate('ctx', ctx);
+  // Every route, for the fuzz test and for whoever wants the list.
+  const routeTable: { method: string; url: string }[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeTable.push({ method, url: route.url });
+  });
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onClose', async () => {
     if (opts.db === undefined) await db.close();

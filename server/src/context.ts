@@ -23,6 +23,7 @@ export interface AuthUser {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    routeTable: readonly { method: string; url: string }[];
   }
   interface FastifyRequest {
     /** Only set inside the signed-in scope (routes/index.ts `userRoutes`). */

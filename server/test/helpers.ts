@@ -1,5 +1,6 @@
 // Test helpers: a fresh app per test file on a temporary SQLite database, or on a fresh
-// PostgreSQL schema when DATABASE_URL is set (files run in parallel; each gets its own).
+// PostgreSQL schema when DATABASE_URL is set (files run in parallel; each gets its own, dropped
+// at the end of the run by global_setup.ts).
 //
 //   describe.each(backends)('buddies (%s)', (backend) => {
 //     const t = useTestApp(backend);
@@ -14,7 +15,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hash } from '@node-rs/argon2';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { issueToken } from '../src/auth.ts';
@@ -68,12 +68,7 @@ export async function testSettings(
   return {
     settings,
     async cleanup() {
-      if (schema !== undefined && url !== undefined) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
+      // The schema goes at the end of the run (global_setup.ts).
       await rm(dataDir, { recursive: true, force: true });
     },
   };
