@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the tools build reads this file without the app’s ambient types
+/// <reference path="../../src/services/wa_sqlite_vfs.d.ts" />
 // The app's SQLite engine (wa-sqlite, the same wasm as in the browser) on plain files under a
 // root folder, for unit tests. Only the VFS differs from the browser: files instead of OPFS.
 
