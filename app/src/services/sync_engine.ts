@@ -330,7 +330,9 @@ async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, 
     } else {
       check(ctx);
       const id = readId(await Api.post(spec.path, r.toPush()));
-      if (id !== serverId) await keepServerId(id);
+      const uploads = spec.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
+      // With uploads still to come, the id is worth keeping before them.
+      if (id !== serverId && uploads) await keepServerId(id);
       let photos: string[] | undefined;
       if (spec.photos)
         photos = await uploadPhotos(ctx, `${spec.path}/${id}/photos`, spec.photos(r));
