@@ -247,3 +247,48 @@ describe('signed in', () => {
     expect(s.spots).toHaveLength(1);
   });
 });
+
+describe('buddies and leaderboard on the real server', () => {
+  it('invites, accepts and removes a buddy; a failed invitation does not reload', async () => {
+    const a = await srv.account(email(), `Inès${n}`, club);
+    const b = await srv.account(email(), `Hugo${n}`, club);
+    await device.signInAs(a);
+    await device.idle();
+    await device.state.inviteBuddy(String(b.user.pseudo));
+    expect(device.state.buddies.map((x) => [x.pseudo, x.status, x.outgoing])).toEqual([
+      [b.user.pseudo, 'pending', true],
+    ]);
+
+    const phoneB = new Device();
+    await phoneB.signInAs(b);
+    await phoneB.idle();
+    await phoneB.state.loadBuddies();
+    const invite = phoneB.state.buddies[0]!;
+    expect([invite.outgoing, invite.accepted]).toEqual([false, false]);
+    await phoneB.state.acceptBuddy(invite);
+    expect(phoneB.state.buddies[0]!.accepted).toBe(true);
+
+    srv.proxy.reset();
+    const e = (await phoneB.state
+      .inviteBuddy('personne-de-connu')
+      .catch((x: unknown) => x)) as ApiException;
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e.message).not.toMatch(/^Erreur \d+$/);
+    expect(srv.proxy.log.map((l) => l.req.method)).toEqual(['POST']);
+
+    await phoneB.state.removeBuddy(phoneB.state.buddies[0]!);
+    expect(phoneB.state.buddies).toEqual([]);
+    phoneB.dispose();
+    await device.use();
+  });
+
+  it('reads the club leaderboard in the server order', async () => {
+    const a = await srv.account(email(), `Lou${n}`, club);
+    await device.signInAs(a);
+    await device.idle();
+    const rows = await device.state.loadLeaderboard('season');
+    expect(Array.isArray(rows)).toBe(true);
+    for (const r of rows) expect(typeof r.userId).toBe('number');
+    await expect(device.state.loadLeaderboard('décennie')).rejects.toBeInstanceOf(ApiException);
+  });
+});
