@@ -27,6 +27,7 @@ class WorkerLink {
       name: 'ondalo-db',
     });
     this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      this.started = true;
       const m = ev.data;
       if ('event' in m) {
         this.onBlocked?.(m.blocked);
@@ -45,14 +46,21 @@ class WorkerLink {
       }
     };
     this.worker.onerror = (ev) => {
-      // The worker could not start (script or wasm missing): fail every waiting call.
-      const e = new Error(`Le moteur de la base locale n'a pas démarré : ${ev.message}`);
-      for (const p of this.pending.values()) p.reject(e);
+      // Once the worker has answered, a stray error there leaves its message loop working.
+      if (this.started) return;
+      // It could not start (script or wasm missing): fail every waiting call, and the later
+      // ones at once instead of leaving them waiting on a dead worker.
+      this.broken = new Error(`Le moteur de la base locale n'a pas démarré : ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(this.broken);
       this.pending.clear();
     };
   }
 
+  private started = false;
+  private broken: Error | undefined;
+
   call<T>(req: Request): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
