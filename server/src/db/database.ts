@@ -37,7 +37,24 @@ export function openDatabase(settings: Settings): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // Kysely prepares every query afresh; the same few texts come back at every request.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    prepare(text: string) {
+      let stmt = statements.get(text);
+      if (stmt === undefined) {
+        stmt = file.prepare(text);
+        if (statements.size >= 500) statements.clear();
+        statements.set(text, stmt);
+      }
+      return stmt;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+  };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
