@@ -1,13 +1,17 @@
 // `npm run server -- <commande>`: administration from the shell, on the database of the settings.
+import { randomBytes } from 'node:crypto';
 import { buildApp } from './app.ts';
 import { changeGroup, createGroup, findGroupByCode } from './services/groups.ts';
+import { resetSyncEpoch } from './services/sync.ts';
 import { normalizeEmail } from './services/users.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const usage = `Commandes :
   create-group "Nom du club"        crée un club et affiche son code
   list-groups                       liste les clubs et leurs codes
-  set-group <e-mail> <code|aucun>   change le club d'un plongeur`;
+  set-group <e-mail> <code|aucun>   change le club d'un plongeur
+  reset-sync                        après restauration d'une sauvegarde : chaque appli
+                                    retélécharge tout à sa prochaine synchronisation`;
 
 const [command, ...args] = process.argv.slice(2).filter((a) => a !== '--');
 const settings = { ...settingsFromEnv(process.env), logger: false, staticDir: undefined };
@@ -39,6 +43,11 @@ try {
       if (group === undefined) throw new Error(`Code de club inconnu : ${code}`);
       await changeGroup(ctx, user.id, group?.id ?? null);
       console.log('Club mis à jour.');
+      break;
+    }
+    case 'reset-sync': {
+      await resetSyncEpoch(ctx.db.kysely, randomBytes(4).toString('hex'));
+      console.log('Marques de synchronisation remises à zéro.');
       break;
     }
     default:

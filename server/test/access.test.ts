@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   api,
   backends,
+  firstMark,
   createTestGroup,
   createVerifiedUser,
   images,
@@ -98,7 +99,7 @@ describe.each(backends)('access rules (%s)', (backend) => {
     async (role) => {
       const w = await world(t());
       const u = w.users[role];
-      for (const since of [undefined, '0']) {
+      for (const since of [undefined, await firstMark(t())]) {
         const p = await pullAll(t(), u, since);
         const mine = (list: Record<string, unknown>[], uuids: string[]) =>
           live(list).filter((x) => uuids.includes(x as string));

@@ -262,6 +262,15 @@ export function api(t: TestApp, token?: unknown) {
   };
 }
 
+/** The pull mark before any change: a pull "since" it returns every change, tombstones included. */
+export async function firstMark(t: TestApp): Promise<string> {
+  const row = await t.ctx.db.kysely
+    .selectFrom('sync_counter')
+    .select('epoch')
+    .executeTakeFirstOrThrow();
+  return `0.${row.epoch}`;
+}
+
 /** The "uuid_client" values of a pulled list. */
 export function uuids(list: unknown): string[] {
   return (list as { uuid_client: string }[]).map((x) => x.uuid_client);

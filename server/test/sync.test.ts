@@ -9,7 +9,7 @@ import {
 } from './helpers.ts';
 import type { TestApp, TestUser } from './helpers.ts';
 import { recipeBody, sessionBody, spotBody } from './fixtures.ts';
-import { bumpSeq } from '../src/services/sync.ts';
+import { bumpSeq, resetSyncEpoch } from '../src/services/sync.ts';
 import { localNow } from '../src/time.ts';
 
 async function pair(t: TestApp): Promise<[TestUser, TestUser]> {
@@ -109,10 +109,26 @@ describe.each(backends)('record sync (%s)', (backend) => {
       `/sessions?since=${encodeURIComponent(since).replace(/%20/g, '+')}`;
     const after = uuids((await a.get(q(mark))).body.sessions);
     expect(after).toEqual([two.uuid_client]);
-    for (const since of ['2026-07-05 14:07:00', 'n’importe quoi', '999999999999']) {
+    const [n, epoch] = mark.split('.');
+    expect(Number(n)).toBeGreaterThan(0);
+    const future = `${Number(n) + 1000}.${epoch}`;
+    for (const since of ['2026-07-05 14:07:00', 'n’importe quoi', n!, `${n}.autre`, future]) {
       const all = uuids((await a.get(q(since))).body.sessions);
       expect(all).toEqual(expect.arrayContaining([one.uuid_client, two.uuid_client]));
     }
+  });
+
+  it('a new epoch (after a restored backup) voids the old marks', async () => {
+    const [ana] = await pair(t());
+    const a = api(t(), ana.token);
+    const one = sessionBody();
+    await a.post('/sessions', one);
+    const mark = (await a.get('/sessions')).body.server_time as string;
+    expect(uuids((await a.get(`/sessions?since=${mark}`)).body.sessions)).toEqual([]);
+    await resetSyncEpoch(t().ctx.db.kysely, 'restaure');
+    const r = await a.get(`/sessions?since=${mark}`);
+    expect(uuids(r.body.sessions)).toContain(one.uuid_client);
+    expect(r.body.server_time).toMatch(/\.restaure$/);
   });
 
   it('a pull racing pushes loses nothing', async () => {

@@ -32,7 +32,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function seed(dataDir: string): Promise<{ token: string; mark: number }> {
+async function seed(dataDir: string): Promise<{ token: string; mark: number; epoch: string }> {
   const app = await buildApp(makeSettings({ dataDir }));
   const db = app.ctx.db.kysely;
   const group = await createGroup(app.ctx, 'Club du banc');
@@ -89,9 +89,12 @@ async function seed(dataDir: string): Promise<{ token: string; mark: number }> {
     }
   });
   const token = await issueToken(app.ctx, ids[0]!);
-  const mark = await db.selectFrom('sync_counter').select('value').executeTakeFirstOrThrow();
+  const mark = await db
+    .selectFrom('sync_counter')
+    .select(['value', 'epoch'])
+    .executeTakeFirstOrThrow();
   await app.close();
-  return { token, mark: Number(mark.value) };
+  return { token, mark: Number(mark.value), epoch: mark.epoch };
 }
 
 async function load(
@@ -108,7 +111,7 @@ async function load(
 
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-bench-server-'));
-  const { token, mark } = await seed(dataDir);
+  const { token, mark, epoch } = await seed(dataDir);
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -141,8 +144,11 @@ export async function run(): Promise<void> {
     }
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const baseline = await load(`${base}/api/health`, { title: 'baseline' });
-    const pull = await load(`${base}/api/sessions?since=${mark - 50}`, { title: 'pull', headers });
-    const empty = await load(`${base}/api/sessions?since=${mark}`, {
+    const pull = await load(`${base}/api/sessions?since=${mark - 50}.${epoch}`, {
+      title: 'pull',
+      headers,
+    });
+    const empty = await load(`${base}/api/sessions?since=${mark}.${epoch}`, {
       title: 'empty pull',
       headers,
     });

@@ -83,6 +83,8 @@ export interface BuddiesTable {
 export interface SyncCounterTable {
   id: number;
   value: number;
+  /** Random name of this history of numbers (see services/sync.ts). */
+  epoch: string;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';

@@ -5,7 +5,7 @@ import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
-import { bumpSeq, parseSince, readMark } from './sync.ts';
+import { bumpSeq, markText, parseSince, readMark } from './sync.ts';
 import { receivePhoto } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
@@ -81,7 +81,7 @@ export async function pull<R extends BaseRow>(
     }
   }
   const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
-  return { items, server_time: String(mark) };
+  return { items, server_time: markText(mark) };
 }
 
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */

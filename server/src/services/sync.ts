@@ -8,6 +8,8 @@ import type { Database } from '../db/schema.ts';
 // therefore reads the counter first, then the changes above "since"; the counter value is its
 // "server_time". A change committed while the pull runs is numbered above M: it may come in this
 // pull and again in the next one, never in neither.
+// The mark is written "<number>.<epoch>": a new epoch (`npm run server -- reset-sync`, after a
+// backup is restored) voids every mark handed out before.
 
 export type Executor = Kysely<Database>;
 
@@ -22,23 +24,38 @@ export async function bumpSeq(db: Executor): Promise<number> {
   return Number(row.value);
 }
 
+export interface Mark {
+  value: number;
+  epoch: string;
+}
+
 /** The last change number whose transaction is committed (see above). */
-export async function readMark(db: Executor): Promise<number> {
+export async function readMark(db: Executor): Promise<Mark> {
   const row = await db
     .selectFrom('sync_counter')
-    .select('value')
+    .select(['value', 'epoch'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
-  return Number(row.value);
+  return { value: Number(row.value), epoch: row.epoch };
+}
+
+export function markText(mark: Mark): string {
+  return `${mark.value}.${mark.epoch}`;
+}
+
+/** Starts a new epoch: every app's next pull is a full one. */
+export async function resetSyncEpoch(db: Executor, epoch: string): Promise<void> {
+  await db.updateTable('sync_counter').set({ epoch }).where('id', '=', 1).execute();
 }
 
 /**
  * The change number a "since" text stands for, or null for a full pull: no text, a text this
- * server never gave, or a number above the counter (a database restored from a backup) all
- * send everything again rather than risk skipping a change.
+ * server never gave, another epoch's mark, or a number above the counter all send everything
+ * again rather than risk skipping a change.
  */
-export function parseSince(since: unknown, mark: number): number | null {
-  if (typeof since !== 'string' || !/^\d{1,15}$/.test(since.trim())) return null;
-  const n = Number(since.trim());
-  return n > mark ? null : n;
+export function parseSince(since: unknown, mark: Mark): number | null {
+  const m = typeof since === 'string' ? /^(\d{1,15})\.([0-9a-z]{1,32})$/.exec(since.trim()) : null;
+  if (m?.[1] === undefined || m[2] !== mark.epoch) return null;
+  const n = Number(m[1]);
+  return n > mark.value ? null : n;
 }
