@@ -207,7 +207,8 @@ export const Api = {
 
   /** Address of an uploaded file given by its server file name. */
   uploadUrl(fileName: string): string {
-    return `${baseUrl}/uploads/${fileName}`;
+    // The name comes from the server: encoded, it stays one segment under "/uploads".
+    return `${baseUrl}/uploads/${encodeURIComponent(fileName)}`;
   },
   /** Address of the Android update package. */
   get apkUrl(): string {

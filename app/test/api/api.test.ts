@@ -189,6 +189,12 @@ describe('requests', () => {
     expect(got.body).toContain('\xff\xd8\x01');
   });
 
+  it('addresses an uploaded file as one segment under /uploads', () => {
+    expect(Api.uploadUrl('ab12.jpg')).toBe(`${proxy.url}/uploads/ab12.jpg`);
+    expect(Api.uploadUrl('../api/me')).toBe(`${proxy.url}/uploads/..%2Fapi%2Fme`);
+    expect(Api.apkUrl).toBe(`${proxy.url}/app/Ondalo.apk`);
+  });
+
   it('uploads avatar bytes as photo.jpg to /me/avatar', async () => {
     const got = (await Api.uploadPhotoBytes(new Uint8Array([9, 8]))) as unknown as Echo;
     expect([got.method, got.url]).toEqual(['POST', '/api/me/avatar']);
