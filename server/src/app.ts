@@ -126,9 +126,10 @@ export async function buildApp(
       (method === 'GET' || method === 'HEAD') &&
       !isApiPath(url) &&
       !url.startsWith('/uploads') &&
-      !url.startsWith('/app/')
+      !url.startsWith('/app/') &&
+      !/\.[A-Za-z0-9]+$/.test(url.split('?')[0] ?? '')
     ) {
-      // Client-side routes of the PWA all load its index.html.
+      // Client-side routes of the PWA all load its index.html; a missing file stays a 404.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Introuvable' });
@@ -139,6 +140,12 @@ export async function buildApp(
     max: settings.rateLimit.perIp,
     timeWindow: settings.rateLimit.windowMs,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+    // The app's files and photos are cheap to serve and many phones share one address behind a
+    // carrier's NAT: only the API is limited per address.
+    allowList: (request) => !isApiPath(request.url),
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },

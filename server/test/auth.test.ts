@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { api, backends, createTestGroup, lastCode, readOutbox, useTestApp } from './helpers.ts';
+import {
+  api,
+  backends,
+  createTestApp,
+  createTestGroup,
+  lastCode,
+  readOutbox,
+  useTestApp,
+} from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 
 let n = 0;
@@ -200,5 +208,20 @@ describe.each(backends)('accounts (%s)', (backend) => {
     expect([b.status, b.body]).toEqual([a.status, a.body]);
     expect((await api(t(), v.body.token).post('/auth/logout')).status).toBe(200);
     expect((await api(t(), v.body.token).get('/users')).status).toBe(401);
+  });
+
+  it('answers a French 503 when the mail server cannot be reached', async () => {
+    const down = await createTestApp(backend, { smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      const r = await api(down).post('/auth/register', {
+        email: freshEmail(),
+        password: 'correct horse',
+        pseudo: 'Nemo',
+      });
+      expect(r.status).toBe(503);
+      expect(r.body.error).toMatch(/e-mail n’a pas pu être envoyé/);
+    } finally {
+      await down.close();
+    }
   });
 });

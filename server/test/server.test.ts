@@ -56,6 +56,11 @@ describe.each(backends)('one process serves the app, the API and the files (%s)'
     expect(await r.text()).toMatch(new RegExp(`^${start.replace(/[.()]/g, '\\$&')}`));
   });
 
+  it('answers 404 for a missing file of the app instead of its index page', async () => {
+    const r = await fetch(`${server.url}/assets/absent-123.js`);
+    expect(r.status).toBe(404);
+  });
+
   it('serves the configured Android package', async () => {
     const r = await fetch(`${server.url}/app/Ondalo.apk`);
     expect(r.status).toBe(200);

@@ -74,12 +74,17 @@ async function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): P
             `Il est valable 1 heure. Si tu n'as rien demandé, ignore ce message : ` +
             `ton mot de passe reste le même.\n`,
         };
-  await ctx.mailer.send({ to: user.email, ...mail });
+  try {
+    await ctx.mailer.send({ to: user.email, ...mail });
+  } catch {
+    // The code stays valid: "/auth/resend" or a new request sends another one.
+    throw new HttpError(503, 'L’e-mail n’a pas pu être envoyé : réessaie dans un moment');
+  }
 }
 
 const INVALID_CODE = 'Code invalide ou expiré';
 
-/** Spends one attempt on the user's current code; true when it matched (the code is then used). */
+/** Spends one attempt on the user's current code; fails unless it matched (the code is then used up). */
 async function checkCode(
   ctx: AppContext,
   user: UserRow,
