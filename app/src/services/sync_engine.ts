@@ -4,6 +4,7 @@
 import { FishingSession, SessionCatch } from '../models/session.ts';
 import { Recipe } from '../models/recipe.ts';
 import { Spot } from '../models/spot.ts';
+import { pathSegments } from '../platform/files.ts';
 import { platform } from '../platform/registry.ts';
 import { nowLocalIso, sameLocalDay, toLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
@@ -288,6 +289,15 @@ interface KindSpec<T extends Pushable> {
   pauseAfterPush: boolean;
 }
 
+function isFilePath(path: string): boolean {
+  try {
+    pathSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Uploads the "local:" photos of a pushed record; missing files are dropped. */
 async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): Promise<string[]> {
   const out: string[] = [];
@@ -297,7 +307,8 @@ async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): P
       continue;
     }
     const file = p.slice('local:'.length);
-    if (!(await platform.files.exists(file))) continue;
+    // A reference that cannot name a file of ours has no file: dropped like a missing one.
+    if (!isFilePath(file) || !(await platform.files.exists(file))) continue;
     check(ctx);
     out.push(readFilename(await Api.uploadPhoto(path, file)));
   }

@@ -68,7 +68,7 @@ describe('two divers of one club', () => {
         new SpotPoint({ lat: 47.4652, lng: -3.1043 }),
         new SpotPoint({ lat: 47.466, lng: -3.105, label: "Mise à l'eau" }),
       ],
-      photos: ['local:/photos/spot1.jpg', 'local:/photos/gone.jpg'],
+      photos: ['local:/photos/spot1.jpg', 'local:/photos/gone.jpg', 'local:/../hors.jpg'],
     });
     spotUuid = spot.uuidClient;
     await s.saveSpot(spot);
