@@ -149,7 +149,8 @@ export class TestServer {
     readonly proxy: FaultProxy,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  /** `settings` adds server settings, e.g. `staticDir` to serve a page from the server. */
+  static async start(settings: Record<string, unknown> = {}): Promise<TestServer> {
     const dataDir = tempDir('ondalo-srv-');
     const { startServer } = await serverModules();
     const server = await startServer({
@@ -157,6 +158,7 @@ export class TestServer {
       port: 0,
       // The tests send far more requests per minute than a diver.
       rateLimit: { windowMs: 60_000, perIp: 1e9, perAccount: 1e9, authPerEmail: 1e6 },
+      ...settings,
     });
     const proxy = await startFaultProxy(server.url);
     Api.setBaseUrl(proxy.url);
