@@ -33,6 +33,9 @@ export type Backend = 'sqlite' | 'postgres';
 /** SQLite always; PostgreSQL too when DATABASE_URL is set. */
 export const backends: Backend[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** What the account helpers need: a TestApp, or `{ ctx: server.app.ctx, settings: server.settings }` of a started server. */
+export type TestCore = Pick<TestApp, 'ctx' | 'settings'>;
+
 export interface TestApp {
   app: FastifyInstance;
   ctx: AppContext;
@@ -121,7 +124,7 @@ let counter = 0;
 
 /** A verified account with a bearer token, straight in the database. */
 export async function createVerifiedUser(
-  t: TestApp,
+  t: TestCore,
   opts: { email?: string; pseudo?: string; groupId?: number | null } = {},
 ): Promise<TestUser> {
   counter += 1;
@@ -153,12 +156,12 @@ export async function createVerifiedUser(
   };
 }
 
-export function createTestGroup(t: TestApp, name = 'Club de test'): Promise<GroupRow> {
+export function createTestGroup(t: TestCore, name = 'Club de test'): Promise<GroupRow> {
   return createGroup(t.ctx, name);
 }
 
 /** An accepted buddy relation, with the notices a real acceptance makes. */
-export async function makeBuddies(t: TestApp, a: number, b: number): Promise<number> {
+export async function makeBuddies(t: TestCore, a: number, b: number): Promise<number> {
   return t.ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     const row = await trx
@@ -184,7 +187,7 @@ export interface OutboxMail {
 }
 
 /** Mails written to DATA_DIR/outbox/, oldest first, optionally only those to `to`. */
-export async function readOutbox(t: TestApp, to?: string): Promise<OutboxMail[]> {
+export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]> {
   const dir = outboxDir(t.settings);
   const files = (await readdir(dir).catch(() => [] as string[])).sort();
   const mails: OutboxMail[] = [];
@@ -198,7 +201,7 @@ export async function readOutbox(t: TestApp, to?: string): Promise<OutboxMail[]>
 }
 
 /** The six-digit code of the last mail sent to `to`. */
-export async function lastCode(t: TestApp, to: string): Promise<string> {
+export async function lastCode(t: TestCore, to: string): Promise<string> {
   const mails = await readOutbox(t, to);
   const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
   if (code === undefined) throw new Error(`aucun code envoyé à ${to}`);
@@ -263,7 +266,7 @@ export function api(t: TestApp, token?: unknown) {
 }
 
 /** The pull mark before any change: a pull "since" it returns every change, tombstones included. */
-export async function firstMark(t: TestApp): Promise<string> {
+export async function firstMark(t: TestCore): Promise<string> {
   const row = await t.ctx.db.kysely
     .selectFrom('sync_counter')
     .select('epoch')
