@@ -95,19 +95,22 @@ export function settingsFromEnv(
   staticDir?: string,
 ): Settings {
   const port = int(env, 'PORT', 8080);
+  // npm runs workspace scripts inside server/; relative paths are meant from where npm was run.
+  const base = env.INIT_CWD ?? process.cwd();
   const apk = text(env, 'APK_FILE');
+  const staticEnv = text(env, 'STATIC_DIR');
   return makeSettings({
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    dataDir: resolve(base, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     publicUrl: (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ondalo <no-reply@localhost>',
     tz: text(env, 'TZ') ?? 'Europe/Paris',
-    staticDir: text(env, 'STATIC_DIR') ?? staticDir,
-    apkFile: apk === undefined ? undefined : resolve(apk),
+    staticDir: staticEnv === undefined ? staticDir : resolve(base, staticEnv),
+    apkFile: apk === undefined ? undefined : resolve(base, apk),
     trustProxy: int(env, 'TRUST_PROXY', 0),
     logger: env.LOG !== '0',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
