@@ -21,11 +21,11 @@ export const conflict = (m: string, extra?: Record<string, unknown>) =>
   new HttpError(409, m, extra);
 export const unprocessable = (m: string) => new HttpError(422, m);
 
-/** Validates outside input; a failure is a 400 naming the first wrong field, in French. */
-export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+/** Validates outside input; a failure is a 400 (or `status`) naming the first wrong field, in French. */
+export function parse<T extends z.ZodType>(schema: T, value: unknown, status = 400): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
   const issue = r.error.issues[0];
   const where = issue !== undefined && issue.path.length > 0 ? `${issue.path.join('.')} : ` : '';
-  throw badRequest(`Requête invalide — ${where}${issue?.message ?? 'entrée invalide'}`);
+  throw new HttpError(status, `Requête invalide — ${where}${issue?.message ?? 'entrée invalide'}`);
 }

@@ -232,10 +232,21 @@ describe.each(backends)('record sync (%s)', (backend) => {
     ['/sessions', sessionBody({ catches: [{ qty: 1 }] })],
     ['/sessions', sessionBody({ uuid_client: '../../etc' })],
     ['/recipes', recipeBody({ steps: 'un seul texte' })],
-  ])('POST %s refuses a malformed record with a French 400', async (path, body) => {
+  ])('POST %s refuses a malformed record with a French 422', async (path, body) => {
+    // 422, not 400: the app gives a refused record up instead of sending it on every pass.
     const [ana] = await pair(t());
     const r = await api(t(), ana.token).post(path, body);
-    expect(r.status).toBe(400);
+    expect(r.status).toBe(422);
     expect(r.body.error).toMatch(/^Requête invalide/);
   });
+
+  it.each(['/spots', '/sessions', '/recipes'])(
+    'POST %s answers 400 to a body that is no record at all',
+    async (path) => {
+      const [ana] = await pair(t());
+      const r = await api(t(), ana.token).post(path, [1, 2]);
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/^Requête invalide/);
+    },
+  );
 });

@@ -25,7 +25,12 @@ export function recordRoutes<B extends z.ZodType>(
   const ctx = app.ctx;
   const { path, resource } = opts;
 
-  app.post(path, (req) => opts.push(ctx, req.user, parse(opts.body, req.body)));
+  // A record whose content we refuse answers 422, so the app gives it up and logs the refusal
+  // instead of sending it again on every pass; a body that is not a record at all stays a 400.
+  app.post(path, (req) => {
+    const isRecord = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body);
+    return opts.push(ctx, req.user, parse(opts.body, req.body, isRecord ? 422 : 400));
+  });
 
   app.get(path, async (req) => {
     const { since } = parse(pullQuery, req.query);
