@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { Expression, ExpressionBuilder, Insertable, SqlBool, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { Flag, RecordKind } from '../db/schema.ts';
+import type { Database, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
@@ -40,6 +41,53 @@ export interface Resource<R extends BaseRow> {
   toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
   tombstone(row: R & OwnerColumns): unknown;
+}
+
+/** Owner or a member of the owner's club. */
+export function ownerOrClubMate(
+  r: { user_id: number; owner_group_id: number | null },
+  v: Viewer,
+): boolean {
+  return r.user_id === v.id || (v.groupId !== null && r.owner_group_id === v.groupId);
+}
+
+/**
+ * A synced record as `r` joined to its owner as `owner`. Typed on spots, which hold every column
+ * the three tables share.
+ */
+export type OwnedEb = ExpressionBuilder<
+  Database & { r: Database['spots']; owner: Database['users'] },
+  'r' | 'owner'
+>;
+
+/** The SQL twin of `ownerOrClubMate`. */
+export function ownerOrClubMateSql(eb: OwnedEb, v: Viewer): Expression<SqlBool> {
+  return v.groupId === null
+    ? eb('r.user_id', '=', v.id)
+    : eb.or([eb('r.user_id', '=', v.id), eb('owner.group_id', '=', v.groupId)]);
+}
+
+/** The pull queries of a resource: its rows with the owner's columns; `visibleSql` is its access rule. */
+export function ownedSelects<R extends BaseRow>(
+  table: Resource<R>['table'],
+  visibleSql: (eb: OwnedEb, v: Viewer) => Expression<SqlBool>,
+): Pick<Resource<R>, 'selectVisible' | 'selectByIds'> {
+  const base = (db: Executor) =>
+    db
+      .selectFrom(`${table} as r` as 'spots as r')
+      .innerJoin('users as owner', 'owner.id', 'r.user_id')
+      .selectAll('r')
+      .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
+  const rows = (q: ReturnType<typeof base>) =>
+    q.execute() as Promise<unknown[]> as Promise<(R & OwnerColumns)[]>;
+  return {
+    selectVisible(db, v, since) {
+      let q = base(db).where((eb) => visibleSql(eb, v));
+      q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
+      return rows(q.orderBy('r.seq'));
+    },
+    selectByIds: (db, ids) => rows(base(db).where('r.id', 'in', ids)),
+  };
 }
 
 export function chunks<T>(items: readonly T[], size = 500): T[][] {
@@ -170,4 +218,46 @@ export async function existingForPush(
     throw forbidden(`Seul son auteur peut modifier ${res.label}`);
   }
   return row;
+}
+
+type Table = Resource<BaseRow>['table'];
+
+/**
+ * Writes a push in its own transaction: inserts the caller's new record (with `insertOnly` added)
+ * or updates theirs; `beforeUpdate` runs first on an update, with the new sequence number.
+ */
+export async function upsertPushed<T extends Table>(
+  ctx: AppContext,
+  res: Resource<BaseRow> & { table: T },
+  userId: number,
+  uuid: string,
+  values: Updateable<Database[T]>,
+  insertOnly: Partial<Insertable<Database[T]>>,
+  beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
+): Promise<{ id: number }> {
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    const existing = await existingForPush(trx, res, uuid, userId);
+    if (existing === undefined) {
+      const row = await trx
+        .insertInto(res.table as 'spots')
+        .values({
+          ...values,
+          ...insertOnly,
+          uuid_client: uuid,
+          user_id: userId,
+          seq,
+        } as Insertable<Database['spots']>)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id };
+    }
+    await beforeUpdate?.(trx, existing.id, seq);
+    await trx
+      .updateTable(res.table as 'spots')
+      .set({ ...values, seq } as Updateable<Database['spots']>)
+      .where('id', '=', existing.id)
+      .execute();
+    return { id: existing.id };
+  });
 }

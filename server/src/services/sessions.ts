@@ -1,15 +1,19 @@
-import type { ExpressionBuilder } from 'kysely';
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { Database, SessionRow } from '../db/schema.ts';
+import type { SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
-import { chunks, existingForPush } from './records.ts';
+import {
+  chunks,
+  ownedSelects,
+  ownerOrClubMate,
+  ownerOrClubMateSql,
+  upsertPushed,
+} from './records.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
-import { bumpSeq } from './sync.ts';
 import { participantJson } from './users.ts';
 
 type Row = SessionRow & OwnerColumns;
@@ -17,27 +21,7 @@ type Row = SessionRow & OwnerColumns;
 // Access rule of sessions: pulled by the owner and the members of the owner's club; the position
 // ("lat", "lng") goes to the owner alone; only the owner writes; participants are club mates.
 export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Viewer): boolean {
-  return s.user_id === v.id || (v.groupId !== null && s.owner_group_id === v.groupId);
-}
-
-type Eb = ExpressionBuilder<
-  Database & { r: Database['sessions']; owner: Database['users'] },
-  'r' | 'owner'
->;
-
-/** The SQL twin of `canSeeSession`. */
-function visibleSql(eb: Eb, v: Viewer) {
-  return v.groupId === null
-    ? eb('r.user_id', '=', v.id)
-    : eb.or([eb('r.user_id', '=', v.id), eb('owner.group_id', '=', v.groupId)]);
-}
-
-function base(db: Executor) {
-  return db
-    .selectFrom('sessions as r')
-    .innerJoin('users as owner', 'owner.id', 'r.user_id')
-    .selectAll('r')
-    .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
+  return ownerOrClubMate(s, v);
 }
 
 const optNum = (min: number, max: number) => z.number().finite().min(min).max(max).nullish();
@@ -111,17 +95,12 @@ async function spotNames(db: Executor, uuids: string[], v: Viewer): Promise<Map<
   return out;
 }
 
-export const sessionResource: Resource<SessionRow> = {
+export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   kind: 'session',
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  async selectVisible(db, v, since) {
-    let q = base(db).where((eb) => visibleSql(eb, v));
-    q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
-    return q.orderBy('r.seq').execute();
-  },
-  selectByIds: (db, ids) => base(db).where('r.id', 'in', ids).execute(),
+  ...ownedSelects<SessionRow>('sessions', ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db.kysely;
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
@@ -242,29 +221,8 @@ export async function pushSession(
     updated_at: now,
   };
   await checkParticipants(ctx.db.kysely, user, participants);
-  return ctx.db.kysely.transaction().execute(async (trx) => {
-    const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, sessionResource, body.uuid_client, user.id);
-    if (existing === undefined) {
-      const row = await trx
-        .insertInto('sessions')
-        .values({
-          ...values,
-          uuid_client: body.uuid_client,
-          user_id: user.id,
-          seq,
-          created_at: now,
-          photos_json: '[]',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id };
-    }
-    await trx
-      .updateTable('sessions')
-      .set({ ...values, seq })
-      .where('id', '=', existing.id)
-      .execute();
-    return { id: existing.id };
+  return upsertPushed(ctx, sessionResource, user.id, body.uuid_client, values, {
+    created_at: now,
+    photos_json: '[]',
   });
 }

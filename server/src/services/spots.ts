@@ -1,14 +1,12 @@
-import type { ExpressionBuilder } from 'kysely';
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { Database, SpotRow, SpotVisibility } from '../db/schema.ts';
+import type { SpotRow, SpotVisibility } from '../db/schema.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, Resource } from './records.ts';
-import { existingForPush } from './records.ts';
+import type { OwnedEb, OwnerColumns, Resource } from './records.ts';
+import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
 import { acceptedBuddyIds, addNotices } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
-import { bumpSeq } from './sync.ts';
 
 type Row = SpotRow & OwnerColumns;
 
@@ -23,7 +21,7 @@ export function canSeeSpot(
     case 'community':
       return true;
     case 'club':
-      return spot.user_id === v.id || (v.groupId !== null && spot.owner_group_id === v.groupId);
+      return ownerOrClubMate(spot, v);
     case 'buddies':
       return spot.user_id === v.id || v.buddyIds.includes(spot.user_id);
     case 'private':
@@ -31,13 +29,8 @@ export function canSeeSpot(
   }
 }
 
-type Eb = ExpressionBuilder<
-  Database & { r: Database['spots']; owner: Database['users'] },
-  'r' | 'owner'
->;
-
 /** The SQL twin of `canSeeSpot`. */
-function visibleSql(eb: Eb, v: Viewer) {
+function visibleSql(eb: OwnedEb, v: Viewer) {
   const ors = [eb('r.user_id', '=', v.id), eb('r.visibility', '=', 'community')];
   if (v.groupId !== null) {
     ors.push(eb.and([eb('r.visibility', '=', 'club'), eb('owner.group_id', '=', v.groupId)]));
@@ -46,14 +39,6 @@ function visibleSql(eb: Eb, v: Viewer) {
     ors.push(eb.and([eb('r.visibility', '=', 'buddies'), eb('r.user_id', 'in', v.buddyIds)]));
   }
   return eb.or(ors);
-}
-
-function base(db: Executor) {
-  return db
-    .selectFrom('spots as r')
-    .innerJoin('users as owner', 'owner.id', 'r.user_id')
-    .selectAll('r')
-    .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
 }
 
 const num = z.number().finite();
@@ -84,17 +69,12 @@ export const spotPushBody = z.object({
 });
 export type SpotPush = z.infer<typeof spotPushBody>;
 
-export const spotResource: Resource<SpotRow> = {
+export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   kind: 'spot',
   table: 'spots',
   label: 'ce spot',
   canSee: canSeeSpot,
-  async selectVisible(db, v, since) {
-    let q = base(db).where((eb) => visibleSql(eb, v));
-    q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
-    return q.orderBy('r.seq').execute();
-  },
-  selectByIds: (db, ids) => base(db).where('r.id', 'in', ids).execute(),
+  ...ownedSelects<SpotRow>('spots', visibleSql),
   toJson(_ctx, rows) {
     return Promise.resolve(
       rows.map((r) => ({
@@ -199,42 +179,28 @@ export async function pushSpot(
     deleted: 0 as const,
     updated_at: now,
   };
-  return ctx.db.kysely.transaction().execute(async (trx) => {
-    const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, spotResource, body.uuid_client, user.id);
-    if (existing === undefined) {
-      const row = await trx
-        .insertInto('spots')
-        .values({
-          ...values,
-          uuid_client: body.uuid_client,
-          user_id: user.id,
-          seq,
-          created_at: now,
-          photos_json: '[]',
-        })
-        .returning('id')
+  const insertOnly = { created_at: now, photos_json: '[]' };
+  return upsertPushed(
+    ctx,
+    spotResource,
+    user.id,
+    body.uuid_client,
+    values,
+    insertOnly,
+    async (trx, id, seq) => {
+      const old = await trx
+        .selectFrom('spots')
+        .select('visibility')
+        .where('id', '=', id)
         .executeTakeFirstOrThrow();
-      return { id: row.id };
-    }
-    const old = await trx
-      .selectFrom('spots')
-      .select('visibility')
-      .where('id', '=', existing.id)
-      .executeTakeFirstOrThrow();
-    if (old.visibility !== values.visibility) {
-      // Those who could see it and no longer can get a tombstone in their next pull.
-      const after = await viewersOf(trx, user.id, values.visibility);
-      const lost = [...(await viewersOf(trx, user.id, old.visibility))].filter(
-        (id) => !after.has(id),
-      );
-      await addNotices(trx, seq, 'spot', lost, [existing.id]);
-    }
-    await trx
-      .updateTable('spots')
-      .set({ ...values, seq })
-      .where('id', '=', existing.id)
-      .execute();
-    return { id: existing.id };
-  });
+      if (old.visibility !== values.visibility) {
+        // Those who could see it and no longer can get a tombstone in their next pull.
+        const after = await viewersOf(trx, user.id, values.visibility);
+        const lost = [...(await viewersOf(trx, user.id, old.visibility))].filter(
+          (id) => !after.has(id),
+        );
+        await addNotices(trx, seq, 'spot', lost, [id]);
+      }
+    },
+  );
 }
