@@ -2,16 +2,16 @@ import type { DbRow } from './db_row.ts';
 import {
   arrayOr,
   asMap,
-  dbFlag,
   flagToDb,
   intList,
   jsonArrayColumn,
-  jsonFlag,
-  optInt,
-  reqInt,
+  ownerFromDb,
+  ownerFromServer,
+  ownerToDb,
   reqStr,
+  stateFromDb,
+  stateFromServer,
   strList,
-  strOr,
 } from './convert.ts';
 
 export interface RecipeInit {
@@ -57,41 +57,28 @@ export class Recipe {
   static fromServer(this: void, json: unknown): Recipe {
     const m = asMap(json);
     return new Recipe({
-      uuidClient: reqStr(m, 'uuid_client'),
-      serverId: optInt(m, 'id'),
-      userId: reqInt(m, 'user_id'),
-      creator: strOr(m, 'creator_pseudo', ''),
+      ...ownerFromServer(m),
       title: reqStr(m, 'title'),
       steps: strList(arrayOr(m, 'steps'), 'steps'),
       speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
-      updatedAt: strOr(m, 'updated_at', ''),
-      deleted: jsonFlag(m, 'deleted'),
-      dirty: false,
+      ...stateFromServer(m),
     });
   }
 
   static fromDb(this: void, row: DbRow): Recipe {
     return new Recipe({
-      uuidClient: reqStr(row, 'uuid_client'),
-      serverId: optInt(row, 'server_id'),
-      userId: reqInt(row, 'user_id'),
-      creator: strOr(row, 'creator', ''),
+      ...ownerFromDb(row),
       title: reqStr(row, 'title'),
       steps: strList(jsonArrayColumn(row, 'steps_json'), 'steps_json'),
       speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
-      updatedAt: strOr(row, 'updated_at', ''),
-      deleted: dbFlag(row, 'deleted'),
-      dirty: dbFlag(row, 'dirty'),
+      ...stateFromDb(row),
     });
   }
 
   /** Every column of the "recipes" table, in table order. */
   toDb(): DbRow {
     return {
-      uuid_client: this.uuidClient,
-      server_id: this.serverId ?? null,
-      user_id: this.userId,
-      creator: this.creator,
+      ...ownerToDb(this),
       title: this.title,
       steps_json: JSON.stringify(this.steps),
       species_json: JSON.stringify(this.speciesIds),

@@ -3,19 +3,21 @@ import type { DbRow } from './db_row.ts';
 import {
   arrayOr,
   asMap,
-  dbFlag,
   dbOptReal,
   flagToDb,
   intOr,
   jsonArrayColumn,
-  jsonFlag,
+  type JsonMap,
   listOf,
-  optInt,
   optReal,
   optStr,
+  ownerFromDb,
+  ownerFromServer,
+  ownerToDb,
   reqDate,
   reqInt,
-  reqStr,
+  stateFromDb,
+  stateFromServer,
   strList,
   strOr,
 } from './convert.ts';
@@ -149,6 +151,32 @@ export interface FishingSessionInit {
   photos?: string[];
 }
 
+type OptRealReader = (m: JsonMap, key: string) => number | undefined;
+
+/**
+ * The outing's own fields, named alike in a table row and a server object; only the reading of
+ * measures (a row holds numbers, the server may send numeric texts) and the water temperature's
+ * name differ.
+ */
+function outingFields(m: JsonMap, real: OptRealReader, waterTempKey: string) {
+  return {
+    spotUuid: optStr(m, 'spot_uuid'),
+    spotName: strOr(m, 'spot_name', ''),
+    title: strOr(m, 'title', ''),
+    status: strOr(m, 'status', 'planned'),
+    sessionAt: reqDate(m, 'session_at'),
+    notes: strOr(m, 'notes', ''),
+    coef: optStr(m, 'coef'),
+    windKn: real(m, 'wind_kn'),
+    gustKn: real(m, 'gust_kn'),
+    waveM: real(m, 'wave_m'),
+    waterTempC: real(m, waterTempKey),
+    lat: real(m, 'lat'),
+    lng: real(m, 'lng'),
+    visibilityM: real(m, 'visibility_m'),
+  };
+}
+
 /** One outing of the logbook, planned or done, with its catches. */
 export class FishingSession {
   uuidClient: string;
@@ -210,27 +238,9 @@ export class FishingSession {
 
   static fromDb(this: void, row: DbRow): FishingSession {
     return new FishingSession({
-      uuidClient: reqStr(row, 'uuid_client'),
-      serverId: optInt(row, 'server_id'),
-      userId: reqInt(row, 'user_id'),
-      creator: strOr(row, 'creator', ''),
-      spotUuid: optStr(row, 'spot_uuid'),
-      spotName: strOr(row, 'spot_name', ''),
-      title: strOr(row, 'title', ''),
-      status: strOr(row, 'status', 'planned'),
-      sessionAt: reqDate(row, 'session_at'),
-      notes: strOr(row, 'notes', ''),
-      coef: optStr(row, 'coef'),
-      windKn: dbOptReal(row, 'wind_kn'),
-      gustKn: dbOptReal(row, 'gust_kn'),
-      waveM: dbOptReal(row, 'wave_m'),
-      waterTempC: dbOptReal(row, 'water_temp'),
-      lat: dbOptReal(row, 'lat'),
-      lng: dbOptReal(row, 'lng'),
-      visibilityM: dbOptReal(row, 'visibility_m'),
-      updatedAt: strOr(row, 'updated_at', ''),
-      deleted: dbFlag(row, 'deleted'),
-      dirty: dbFlag(row, 'dirty'),
+      ...ownerFromDb(row),
+      ...outingFields(row, dbOptReal, 'water_temp'),
+      ...stateFromDb(row),
       catches: listOf(jsonArrayColumn(row, 'catches_json'), 'catches_json', SessionCatch.fromJson),
       participants: listOf(
         jsonArrayColumn(row, 'participants_json'),
@@ -244,24 +254,10 @@ export class FishingSession {
   /** Every column of the "sessions" table, in table order. */
   toDb(): DbRow {
     return {
-      uuid_client: this.uuidClient,
-      server_id: this.serverId ?? null,
-      user_id: this.userId,
-      creator: this.creator,
+      ...ownerToDb(this),
       spot_uuid: this.spotUuid ?? null,
       spot_name: this.spotName,
-      title: this.title,
-      status: this.status,
-      session_at: toLocalIso(this.sessionAt),
-      notes: this.notes,
-      coef: this.coef ?? null,
-      wind_kn: this.windKn ?? null,
-      gust_kn: this.gustKn ?? null,
-      wave_m: this.waveM ?? null,
-      water_temp: this.waterTempC ?? null,
-      lat: this.lat ?? null,
-      lng: this.lng ?? null,
-      visibility_m: this.visibilityM ?? null,
+      ...this.outingValues('water_temp'),
       updated_at: this.updatedAt,
       deleted: flagToDb(this.deleted),
       catches_json: JSON.stringify(this.catches.map((c) => c.toJson())),
@@ -275,27 +271,9 @@ export class FishingSession {
   static fromServer(this: void, json: unknown): FishingSession {
     const m = asMap(json);
     return new FishingSession({
-      uuidClient: reqStr(m, 'uuid_client'),
-      serverId: optInt(m, 'id'),
-      userId: reqInt(m, 'user_id'),
-      creator: strOr(m, 'creator_pseudo', ''),
-      spotUuid: optStr(m, 'spot_uuid'),
-      spotName: strOr(m, 'spot_name', ''),
-      title: strOr(m, 'title', ''),
-      status: strOr(m, 'status', 'planned'),
-      sessionAt: reqDate(m, 'session_at'),
-      notes: strOr(m, 'notes', ''),
-      coef: optStr(m, 'coef'),
-      windKn: optReal(m, 'wind_kn'),
-      gustKn: optReal(m, 'gust_kn'),
-      waveM: optReal(m, 'wave_m'),
-      waterTempC: optReal(m, 'water_temp_c'),
-      lat: optReal(m, 'lat'),
-      lng: optReal(m, 'lng'),
-      visibilityM: optReal(m, 'visibility_m'),
-      updatedAt: strOr(m, 'updated_at', ''),
-      deleted: jsonFlag(m, 'deleted'),
-      dirty: false,
+      ...ownerFromServer(m),
+      ...outingFields(m, optReal, 'water_temp_c'),
+      ...stateFromServer(m),
       catches: listOf(arrayOr(m, 'catches'), 'catches', SessionCatch.fromJson),
       participants: listOf(arrayOr(m, 'participants'), 'participants', Participant.fromJson),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
@@ -307,6 +285,18 @@ export class FishingSession {
     return {
       uuid_client: this.uuidClient,
       spot_uuid: this.spotUuid ?? null,
+      ...this.outingValues('water_temp_c'),
+      catches: this.catches.map((c) => c.toJson()),
+      participant_ids: this.participants.map((p) => p.id),
+    };
+  }
+
+  /**
+   * The outing's own fields as the table and the push body both write them, in that order; only
+   * the water temperature's name differs between the two.
+   */
+  private outingValues(waterTempKey: string): DbRow {
+    return {
       title: this.title,
       status: this.status,
       session_at: toLocalIso(this.sessionAt),
@@ -315,12 +305,10 @@ export class FishingSession {
       wind_kn: this.windKn ?? null,
       gust_kn: this.gustKn ?? null,
       wave_m: this.waveM ?? null,
-      water_temp_c: this.waterTempC ?? null,
+      [waterTempKey]: this.waterTempC ?? null,
       lat: this.lat ?? null,
       lng: this.lng ?? null,
       visibility_m: this.visibilityM ?? null,
-      catches: this.catches.map((c) => c.toJson()),
-      participant_ids: this.participants.map((p) => p.id),
     };
   }
 

@@ -2,20 +2,23 @@ import type { DbRow } from './db_row.ts';
 import {
   arrayOr,
   asMap,
-  dbFlag,
   dbOptReal,
   dbReal,
   flagToDb,
   intList,
   jsonArrayColumn,
-  jsonFlag,
+  type JsonMap,
   listOf,
   optInt,
   optReal,
   optStr,
-  reqInt,
+  ownerFromDb,
+  ownerFromServer,
+  ownerToDb,
   reqReal,
   reqStr,
+  stateFromDb,
+  stateFromServer,
   strList,
   strOr,
 } from './convert.ts';
@@ -136,6 +139,30 @@ export interface SpotInit {
   comments?: SpotComment[];
 }
 
+interface RealReaders {
+  real: (m: JsonMap, key: string) => number;
+  optReal: (m: JsonMap, key: string) => number | undefined;
+}
+
+/**
+ * The spot's own fields, named alike in a table row and a server object; only the reading of
+ * measures (a row holds numbers, the server may send numeric texts) and the depth's name differ.
+ */
+function placeFields(m: JsonMap, readers: RealReaders, maxDepthKey: string) {
+  return {
+    name: reqStr(m, 'name'),
+    description: strOr(m, 'description', ''),
+    type: strOr(m, 'type', 'bord'),
+    lat: readers.real(m, 'lat'),
+    lng: readers.real(m, 'lng'),
+    maxDepthM: readers.optReal(m, maxDepthKey),
+    level: optInt(m, 'level'),
+    webcamUrl: optStr(m, 'webcam_url'),
+    // Spots that predate the visibility setting were shared with the club.
+    visibility: strOr(m, 'visibility', 'club'),
+  };
+}
+
 /** A dive spot of the diver or of the club. */
 export class Spot {
   uuidClient: string;
@@ -189,22 +216,9 @@ export class Spot {
 
   static fromDb(this: void, row: DbRow): Spot {
     return new Spot({
-      uuidClient: reqStr(row, 'uuid_client'),
-      serverId: optInt(row, 'server_id'),
-      userId: reqInt(row, 'user_id'),
-      creator: strOr(row, 'creator', ''),
-      name: reqStr(row, 'name'),
-      description: strOr(row, 'description', ''),
-      type: strOr(row, 'type', 'bord'),
-      lat: dbReal(row, 'lat'),
-      lng: dbReal(row, 'lng'),
-      maxDepthM: dbOptReal(row, 'max_depth'),
-      level: optInt(row, 'level'),
-      webcamUrl: optStr(row, 'webcam_url'),
-      visibility: strOr(row, 'visibility', 'club'),
-      updatedAt: strOr(row, 'updated_at', ''),
-      deleted: dbFlag(row, 'deleted'),
-      dirty: dbFlag(row, 'dirty'),
+      ...ownerFromDb(row),
+      ...placeFields(row, { real: dbReal, optReal: dbOptReal }, 'max_depth'),
+      ...stateFromDb(row),
       points: listOf(jsonArrayColumn(row, 'points_json'), 'points_json', SpotPoint.fromJson),
       speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
       photos: strList(jsonArrayColumn(row, 'photos_json'), 'photos_json'),
@@ -219,10 +233,7 @@ export class Spot {
   /** Every column of the "spots" table, in table order. */
   toDb(): DbRow {
     return {
-      uuid_client: this.uuidClient,
-      server_id: this.serverId ?? null,
-      user_id: this.userId,
-      creator: this.creator,
+      ...ownerToDb(this),
       name: this.name,
       description: this.description,
       type: this.type,
@@ -246,23 +257,9 @@ export class Spot {
   static fromServer(this: void, json: unknown): Spot {
     const m = asMap(json);
     return new Spot({
-      uuidClient: reqStr(m, 'uuid_client'),
-      serverId: optInt(m, 'id'),
-      userId: reqInt(m, 'user_id'),
-      creator: strOr(m, 'creator_pseudo', ''),
-      name: reqStr(m, 'name'),
-      description: strOr(m, 'description', ''),
-      type: strOr(m, 'type', 'bord'),
-      lat: reqReal(m, 'lat'),
-      lng: reqReal(m, 'lng'),
-      maxDepthM: optReal(m, 'max_depth_m'),
-      level: optInt(m, 'level'),
-      webcamUrl: optStr(m, 'webcam_url'),
-      // Spots that predate the visibility setting were shared with the club.
-      visibility: strOr(m, 'visibility', 'club'),
-      updatedAt: strOr(m, 'updated_at', ''),
-      deleted: jsonFlag(m, 'deleted'),
-      dirty: false,
+      ...ownerFromServer(m),
+      ...placeFields(m, { real: reqReal, optReal }, 'max_depth_m'),
+      ...stateFromServer(m),
       points: listOf(arrayOr(m, 'points'), 'points', SpotPoint.fromJson),
       speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
