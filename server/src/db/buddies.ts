@@ -19,32 +19,23 @@ export interface BuddyListRow extends BuddyRelation {
 
 /** Every relation of a user, with the other side's id and pseudo, oldest first. */
 export async function relationsOf(db: Db, userId: number): Promise<BuddyListRow[]> {
-  const k = db.kysely;
-  const sent = k
-    .selectFrom('buddies')
-    .innerJoin('users', 'users.id', 'buddies.addressee_id')
-    .select([
-      'buddies.id',
-      'buddies.requester_id',
-      'buddies.addressee_id',
-      'buddies.status',
-      'users.id as other_id',
-      'users.pseudo as other_pseudo',
-    ])
-    .where('buddies.requester_id', '=', userId);
-  const received = k
-    .selectFrom('buddies')
-    .innerJoin('users', 'users.id', 'buddies.requester_id')
-    .select([
-      'buddies.id',
-      'buddies.requester_id',
-      'buddies.addressee_id',
-      'buddies.status',
-      'users.id as other_id',
-      'users.pseudo as other_pseudo',
-    ])
-    .where('buddies.addressee_id', '=', userId);
-  const rows = await sent.unionAll(received).execute();
+  // One side at a time: the user's own column, the other side joined through the other one.
+  const side = (mine: 'requester_id' | 'addressee_id', other: 'requester_id' | 'addressee_id') =>
+    db.kysely
+      .selectFrom('buddies')
+      .innerJoin('users', 'users.id', `buddies.${other}`)
+      .select([
+        'buddies.id',
+        'buddies.requester_id',
+        'buddies.addressee_id',
+        'buddies.status',
+        'users.id as other_id',
+        'users.pseudo as other_pseudo',
+      ])
+      .where(`buddies.${mine}`, '=', userId);
+  const rows = await side('requester_id', 'addressee_id')
+    .unionAll(side('addressee_id', 'requester_id'))
+    .execute();
   return rows.sort((a, b) => a.id - b.id);
 }
 

@@ -125,31 +125,34 @@ export async function findJob(
     .executeTakeFirst();
 }
 
+export interface NewJob {
+  userId: number;
+  key: string;
+  kind: JobKind;
+  refId: number | null;
+  dueAt: number;
+  payload: string;
+}
+
+function pendingJob(job: NewJob) {
+  return {
+    user_id: job.userId,
+    job_key: job.key,
+    kind: job.kind,
+    ref_id: job.refId,
+    due_at: job.dueAt,
+    status: 'pending' as const,
+    lease_until: null,
+    payload: job.payload,
+    done_at: null,
+  };
+}
+
 /** Creates or replaces (same user and key) a pending job. */
-export async function upsertJob(
-  db: Db,
-  job: {
-    userId: number;
-    key: string;
-    kind: JobKind;
-    refId: number | null;
-    dueAt: number;
-    payload: string;
-  },
-): Promise<void> {
+export async function upsertJob(db: Db, job: NewJob): Promise<void> {
   await db.kysely
     .insertInto('jobs')
-    .values({
-      user_id: job.userId,
-      job_key: job.key,
-      kind: job.kind,
-      ref_id: job.refId,
-      due_at: job.dueAt,
-      status: 'pending',
-      lease_until: null,
-      payload: job.payload,
-      done_at: null,
-    })
+    .values(pendingJob(job))
     .onConflict((oc) =>
       oc.columns(['user_id', 'job_key']).doUpdateSet({
         kind: job.kind,
@@ -176,30 +179,10 @@ export async function upsertJob(
 }
 
 /** Adds a pending job unless one with this key exists. */
-export async function addJobOnce(
-  db: Db,
-  job: {
-    userId: number;
-    key: string;
-    kind: JobKind;
-    refId: number | null;
-    dueAt: number;
-    payload: string;
-  },
-): Promise<void> {
+export async function addJobOnce(db: Db, job: NewJob): Promise<void> {
   await db.kysely
     .insertInto('jobs')
-    .values({
-      user_id: job.userId,
-      job_key: job.key,
-      kind: job.kind,
-      ref_id: job.refId,
-      due_at: job.dueAt,
-      status: 'pending',
-      lease_until: null,
-      payload: job.payload,
-      done_at: null,
-    })
+    .values(pendingJob(job))
     .onConflict((oc) => oc.columns(['user_id', 'job_key']).doNothing())
     .execute();
 }

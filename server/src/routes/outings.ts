@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { declareOuting, endOuting } from '../services/outings.ts';
-import { idParams } from './schemas.ts';
+import { idParams, utcOffsetMin } from './schemas.ts';
 
 const localTime = z.string().trim().min(1).max(40);
 
@@ -27,14 +27,7 @@ const outingBody = z.object({
     .min(0)
     .max(24 * 60)
     .default(30),
-  /** Device offset from UTC in minutes (local minus UTC: +120 for Paris in summer). */
-  utc_offset_min: z
-    .number()
-    .int()
-    .min(-14 * 60)
-    .max(14 * 60)
-    .nullish()
-    .transform((v) => v ?? null),
+  utc_offset_min: utcOffsetMin,
 });
 
 export function outingRoutes(app: FastifyInstance): void {

@@ -9,6 +9,7 @@ import {
   subscribe,
   unsubscribe,
 } from '../services/push.ts';
+import { utcOffsetMin } from './schemas.ts';
 
 const b64u = z
   .string()
@@ -34,13 +35,7 @@ const reminder = z.object({
   at: z.string().trim().min(1).max(40),
   title: z.string().max(200),
   body: z.string().max(2000),
-  utc_offset_min: z
-    .number()
-    .int()
-    .min(-14 * 60)
-    .max(14 * 60)
-    .nullish()
-    .transform((v) => v ?? null),
+  utc_offset_min: utcOffsetMin,
 });
 
 export function pushRoutes(app: FastifyInstance): void {

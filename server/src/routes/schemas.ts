@@ -21,5 +21,14 @@ export const code = z
   .trim()
   .regex(/^\d{6}$/, { error: 'le code fait 6 chiffres' });
 
+/** Device offset from UTC in minutes (local minus UTC: +120 for Paris in summer). */
+export const utcOffsetMin = z
+  .number()
+  .int()
+  .min(-14 * 60)
+  .max(14 * 60)
+  .nullish()
+  .transform((v) => v ?? null);
+
 /** A record id in a path. */
 export const idParams = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });

@@ -77,15 +77,21 @@ export async function inviteBuddy(
   }
 }
 
+/** A relation the user is a side of; 404 otherwise, so others' relations stay unseen. */
+async function ownRelation(ctx: AppContext, userId: number, id: number, missing: string) {
+  const rel = await relationById(ctx.db, id);
+  if (!rel || (rel.requester_id !== userId && rel.addressee_id !== userId)) {
+    throw notFound(missing);
+  }
+  return rel;
+}
+
 export async function acceptBuddy(
   ctx: AppContext,
   userId: number,
   id: number,
 ): Promise<{ ok: true }> {
-  const rel = await relationById(ctx.db, id);
-  if (!rel || (rel.requester_id !== userId && rel.addressee_id !== userId)) {
-    throw notFound('Demande de binôme introuvable');
-  }
+  const rel = await ownRelation(ctx, userId, id, 'Demande de binôme introuvable');
   if (rel.addressee_id !== userId) throw forbidden('Seul le plongeur invité peut accepter');
   if (rel.status === 'accepted') return { ok: true };
   await ctx.db.kysely.transaction().execute(async (trx) => {
@@ -103,10 +109,7 @@ export async function removeBuddy(
   userId: number,
   id: number,
 ): Promise<{ ok: true }> {
-  const rel = await relationById(ctx.db, id);
-  if (!rel || (rel.requester_id !== userId && rel.addressee_id !== userId)) {
-    throw notFound('Relation de binôme introuvable');
-  }
+  const rel = await ownRelation(ctx, userId, id, 'Relation de binôme introuvable');
   await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     if ((await deleteRelation(trx, id)) && rel.status === 'accepted') {

@@ -3,19 +3,22 @@
 import type { AppContext } from '../context.ts';
 import { addJobOnce, cancelPendingJob, findJob } from '../db/jobs.ts';
 import { insertOutingOnce, markEnded, outingById } from '../db/outings.ts';
+import type { OutingsTable } from '../db/outings_push.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { instantOf } from './local_time.ts';
 
-export interface OutingInput {
-  uuid_client: string;
-  spot_uuid: string | null;
-  spot_name: string;
-  started_at: string;
-  return_at: string;
-  alert_delay_min: number;
-  utc_offset_min: number | null;
-}
+/** A declaration as the device sends it: the columns stored as they come. */
+export type OutingInput = Pick<
+  OutingsTable,
+  | 'uuid_client'
+  | 'spot_uuid'
+  | 'spot_name'
+  | 'started_at'
+  | 'return_at'
+  | 'alert_delay_min'
+  | 'utc_offset_min'
+>;
 
 export const alertKey = (outingId: number): string => `outing:${outingId}:alert`;
 export const clearKey = (outingId: number): string => `outing:${outingId}:clear`;
