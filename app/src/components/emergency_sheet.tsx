@@ -49,3 +49,18 @@ export async function showEmergencySheet(): Promise<void> {
     background: OlColors.emergency,
   });
 }
+
+/** The emergency button, there even where the app is locked or could not start. */
+export function EmergencyButton() {
+  return (
+    <button
+      type="button"
+      className="ol-btn"
+      style={{ background: OlColors.emergency, color: '#FFFFFF' }}
+      onClick={() => void showEmergencySheet()}
+    >
+      <Icon svg={sosIcon} size={22} />
+      URGENCE EN MER
+    </button>
+  );
+}

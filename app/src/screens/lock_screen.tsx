@@ -1,28 +1,14 @@
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
-import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
-import { showEmergencySheet } from '../components/emergency_sheet.tsx';
+import { EmergencyButton } from '../components/emergency_sheet.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { OlLogo, OlWordmark } from '../ui/logo.tsx';
-import { OlColors, rem } from '../ui/theme.ts';
+import { centredScreen, OlColors, rem } from '../ui/theme.ts';
 import { appState } from '../ui/use_app_state.ts';
 
 // TODO: the biometric check arrives with the lock screen work; the button unlocks directly.
 export function LockScreen() {
   return (
-    <div
-      className="ol-lock"
-      style={{
-        minHeight: '100%',
-        background: '#0A2230',
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: rem(16),
-        padding: rem(24),
-      }}
-    >
+    <div className="ol-lock" style={{ ...centredScreen, background: '#0A2230', color: '#FFFFFF' }}>
       <OlLogo size={88} />
       <OlWordmark size={36} color="#FFFFFF" onDark />
       <p style={{ margin: 0, color: 'rgb(255 255 255 / 0.7)' }}>App verrouillée</p>
@@ -36,15 +22,7 @@ export function LockScreen() {
         Déverrouiller
       </button>
       <div style={{ height: rem(32) }} />
-      <button
-        type="button"
-        className="ol-btn"
-        style={{ background: OlColors.emergency, color: '#FFFFFF' }}
-        onClick={() => void showEmergencySheet()}
-      >
-        <Icon svg={sosIcon} size={22} />
-        URGENCE EN MER
-      </button>
+      <EmergencyButton />
       <p style={{ margin: 0, fontSize: rem(12), color: 'rgb(255 255 255 / 0.6)' }}>
         196 · VHF 16 — accessible sans déverrouiller
       </p>

@@ -186,6 +186,17 @@ export function applyTheme(theme: OlTheme): void {
 export const FONT_TEXT = 'Inter, system-ui, sans-serif';
 export const FONT_DISPLAY = "'Barlow Condensed', 'Arial Narrow', sans-serif";
 
+/** A whole screen with its content stacked in the middle (lock screen, start-up failure). */
+export const centredScreen: CSSProperties = {
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: rem(16),
+  padding: rem(24),
+};
+
 /** Text styles for display type; colours come from the installed theme. */
 export const OlText = {
   title(size: number): CSSProperties {

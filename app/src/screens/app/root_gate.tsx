@@ -1,16 +1,21 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
-import { showEmergencySheet } from '../../components/emergency_sheet.tsx';
+import { EmergencyButton, showEmergencySheet } from '../../components/emergency_sheet.tsx';
 import { platform } from '../../platform/registry.ts';
 import { LaunchActionService } from '../../services/launch_action.ts';
 import { ValueNotifier } from '../../ui/change_notifier.ts';
-import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { PageStackHost } from '../../ui/navigator.tsx';
 import { renderOverlay } from '../../ui/overlay.tsx';
 import { SnackBarHost } from '../../ui/snack_bar.tsx';
 import { useSystemDark } from '../../ui/system_theme.ts';
-import { applyTheme, olLightTheme, olMerTheme, OlColors, OlText, rem } from '../../ui/theme.ts';
+import {
+  applyTheme,
+  centredScreen,
+  olLightTheme,
+  olMerTheme,
+  OlText,
+  rem,
+} from '../../ui/theme.ts';
 import { appState, useAppSelect, useAppState } from '../../ui/use_app_state.ts';
 import { useValue } from '../../ui/use_notifier.ts';
 import { AuthScreen } from '../auth_screen.tsx';
@@ -133,29 +138,12 @@ export function StartupMessageScreen({ title, message }: { title: string; messag
     <div
       className="ol-startup-error"
       role="alert"
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: rem(16),
-        padding: rem(24),
-        textAlign: 'center',
-      }}
+      style={{ ...centredScreen, textAlign: 'center' }}
     >
       <OlLogo size={88} />
       <h1 style={{ ...OlText.title(28), margin: 0 }}>{title}</h1>
       <p style={{ margin: 0, maxWidth: rem(420) }}>{message}</p>
-      <button
-        type="button"
-        className="ol-btn"
-        style={{ background: OlColors.emergency, color: '#FFFFFF' }}
-        onClick={() => void showEmergencySheet()}
-      >
-        <Icon svg={sosIcon} size={22} />
-        URGENCE EN MER
-      </button>
+      <EmergencyButton />
     </div>
   );
 }
