@@ -3,6 +3,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import { build, mergeConfig, type InlineConfig } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist');
@@ -24,8 +25,9 @@ export function chromiumPath(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+// Headless and quiet: no GPU, no QUIC, none of the browser's own traffic.
+function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -36,23 +38,16 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 /** A persistent profile, so storage survives closing and reopening the browser. */
 export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launchPersistentContext(userDataDir, launchOptions());
 }
 
 const types: Record<string, string> = {
@@ -99,4 +94,45 @@ export async function serveDist(dir = distDir): Promise<StaticServer> {
         server.close(() => ok());
       }),
   };
+}
+
+export interface BuiltApp {
+  browser: Browser;
+  /** Where the built app is served. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The built app served and a browser to open it in, for a test file's set-up. */
+export async function openBuiltApp(): Promise<BuiltApp> {
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  return {
+    browser,
+    url: server.url,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Bundles a bare test page (`root`/index.html and its modules) with Vite, the way the app is. */
+export async function buildTestPage(
+  root: string,
+  outDir: string,
+  extra: InlineConfig = {},
+): Promise<void> {
+  await build(
+    mergeConfig<InlineConfig, InlineConfig>(
+      {
+        root,
+        configFile: false,
+        logLevel: 'warn',
+        base: './',
+        build: { outDir, emptyOutDir: true, target: 'es2022' },
+      },
+      extra,
+    ),
+  );
 }

@@ -1,24 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serveDist, type StaticServer } from './harness.ts';
+import { openBuiltApp, type BuiltApp } from './harness.ts';
 import { ShellPage } from './pages/shell_page.ts';
 
-let browser: Browser;
-let server: StaticServer;
+let app: BuiltApp;
 
 beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchBrowser();
+  app = await openBuiltApp();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => app?.close());
 
 const diver = { token: 'jeton-de-test', user: JSON.stringify({ id: 7, pseudo: 'Lou' }) };
 
 async function withShell(run: (shell: ShellPage) => Promise<void>, path = '/'): Promise<void> {
-  const shell = await ShellPage.open(browser, server.url, path);
+  const shell = await ShellPage.open(app.browser, app.url, path);
   try {
     await run(shell);
   } finally {
@@ -155,7 +149,7 @@ describe.concurrent('theme', () => {
   );
 
   it('theme "system" follows a dark platform', async ({ expect }) => {
-    const shell = await ShellPage.open(browser, server.url);
+    const shell = await ShellPage.open(app.browser, app.url);
     try {
       await shell.page.emulateMedia({ colorScheme: 'dark' });
       await expect.poll(async () => (await shell.theme()).name).toBe('mer');
@@ -202,7 +196,7 @@ describe.concurrent('home shell and navigation', () => {
 
 describe.concurrent('offline shell', () => {
   it('after one online visit the app opens offline', async () => {
-    const shell = await ShellPage.open(browser, server.url);
+    const shell = await ShellPage.open(app.browser, app.url);
     try {
       expect(await shell.screen()).toBe('splash');
       await shell.page.evaluate(async () => {
@@ -261,11 +255,11 @@ describe.concurrent('secure store at rest', () => {
 
 describe.concurrent('start-up problems', () => {
   it('a second tab says the app is open elsewhere, then starts once the first one closes', async () => {
-    const first = await ShellPage.open(browser, server.url);
+    const first = await ShellPage.open(app.browser, app.url);
     try {
       expect(await first.screen()).toBe('splash');
       const second = await first.context.newPage();
-      await second.goto(server.url);
+      await second.goto(app.url);
       await second.getByText('Ondalo est ouvert ailleurs').waitFor();
       await second.getByRole('button', { name: 'URGENCE EN MER' }).click();
       await second.getByRole('dialog', { name: 'Urgence' }).waitFor();
@@ -283,9 +277,9 @@ describe.concurrent('SOS notification', () => {
   it('is shown at start-up when allowed, again on return to the foreground, and closed when off', async ({
     expect,
   }) => {
-    const shell = await ShellPage.open(browser, server.url);
+    const shell = await ShellPage.open(app.browser, app.url);
     try {
-      await shell.context.grantPermissions(['notifications'], { origin: server.url });
+      await shell.context.grantPermissions(['notifications'], { origin: app.url });
       await shell.goto();
       const sosCount = () =>
         shell.page.evaluate(async () => {
@@ -314,9 +308,9 @@ describe.concurrent('SOS notification', () => {
   });
 
   it('a tap on it while the app runs opens the emergency sheet over the lock screen', async () => {
-    const shell = await ShellPage.open(browser, server.url);
+    const shell = await ShellPage.open(app.browser, app.url);
     try {
-      await shell.context.grantPermissions(['notifications'], { origin: server.url });
+      await shell.context.grantPermissions(['notifications'], { origin: app.url });
       await shell.restartWithStore({ ...diver });
       expect(await shell.screen()).toBe('lock');
       await shell.page.waitForFunction(async () => {

@@ -1,22 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serveDist, type StaticServer } from './harness.ts';
+import { openBuiltApp, type BuiltApp } from './harness.ts';
 
-let browser: Browser;
-let server: StaticServer;
+let app: BuiltApp;
 
 beforeAll(async () => {
-  server = await serveDist();
-  browser = await launchBrowser();
+  app = await openBuiltApp();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => app?.close());
 
 it('opens the built app and shows its first screen', async () => {
-  const page = await browser.newPage();
-  await page.goto(server.url);
+  const page = await app.browser.newPage();
+  await page.goto(app.url);
   await expect(page.title()).resolves.toBe('Ondalo');
   await page.getByText('Ondalo').first().waitFor();
 });
