@@ -1,7 +1,7 @@
 // SQL of the delivery schedule (table "jobs") and its per-recipient ledger.
-import { sql } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { Db } from './database.ts';
-import { num, type JobKind, type JobRow } from './outings_push.ts';
+import { num, type JobKind, type JobRow, type JobsTable } from './outings_push.ts';
 
 export interface Job {
   id: number;
@@ -67,32 +67,27 @@ export async function claimDueJobs(
   return rows.map(toJob).sort((a, b) => a.dueAt - b.dueAt);
 }
 
-export async function finishJob(db: Db, id: number, now: number): Promise<void> {
+/** Releases a claimed job; only one still being sent changes. */
+async function settleClaimed(db: Db, id: number, set: Updateable<JobsTable>): Promise<void> {
   await db.kysely
     .updateTable('jobs')
-    .set({ status: 'done', done_at: now, lease_until: null })
+    .set({ ...set, lease_until: null })
     .where('id', '=', id)
     .where('status', '=', 'sending')
     .execute();
 }
 
+export async function finishJob(db: Db, id: number, now: number): Promise<void> {
+  await settleClaimed(db, id, { status: 'done', done_at: now });
+}
+
 export async function cancelClaimedJob(db: Db, id: number): Promise<void> {
-  await db.kysely
-    .updateTable('jobs')
-    .set({ status: 'cancelled', lease_until: null })
-    .where('id', '=', id)
-    .where('status', '=', 'sending')
-    .execute();
+  await settleClaimed(db, id, { status: 'cancelled' });
 }
 
 /** Puts a claimed job back in the queue for `dueAt`. */
 export async function retryJob(db: Db, id: number, dueAt: number): Promise<void> {
-  await db.kysely
-    .updateTable('jobs')
-    .set({ status: 'pending', due_at: dueAt, lease_until: null })
-    .where('id', '=', id)
-    .where('status', '=', 'sending')
-    .execute();
+  await settleClaimed(db, id, { status: 'pending', due_at: dueAt });
 }
 
 export async function deliveredTargets(db: Db, jobId: number): Promise<Set<string>> {
