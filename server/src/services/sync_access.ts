@@ -1,5 +1,6 @@
 import type { AuthUser } from '../context.ts';
 import type { RecordKind } from '../db/schema.ts';
+import { chunks } from './records.ts';
 import type { Executor } from './sync.ts';
 
 /** Who is pulling: enough to apply the visibility rules of every resource. */
@@ -37,11 +38,8 @@ export async function addNotices(
   const rows = userIds.flatMap((user_id) =>
     recordIds.map((record_id) => ({ seq, user_id, kind, record_id })),
   );
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('sync_notices')
-      .values(rows.slice(i, i + 500))
-      .execute();
+  for (const part of chunks(rows)) {
+    await db.insertInto('sync_notices').values(part).execute();
   }
 }
 
