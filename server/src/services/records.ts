@@ -132,6 +132,8 @@ export async function pull<R extends BaseRow>(
   return { items, server_time: markText(mark) };
 }
 
+const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
+
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
 export async function ownedRow(
   db: Executor,
@@ -141,7 +143,7 @@ export async function ownedRow(
 ): Promise<BaseRow> {
   const row = await db
     .selectFrom(res.table as 'spots')
-    .select(['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'])
+    .select(BASE_COLUMNS)
     .where('id', '=', id)
     .executeTakeFirst();
   if (row === undefined) throw notFound(`Introuvable : ${res.label} n’existe pas`);
@@ -211,7 +213,7 @@ export async function existingForPush(
 ): Promise<BaseRow | undefined> {
   const row = await db
     .selectFrom(res.table as 'spots')
-    .select(['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'])
+    .select(BASE_COLUMNS)
     .where('uuid_client', '=', uuid)
     .executeTakeFirst();
   if (row !== undefined && row.user_id !== userId) {
