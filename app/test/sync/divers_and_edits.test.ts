@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FishingSession } from '../../src/models/session.ts';
+import type { FishingSession } from '../../src/models/session.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
 import type { Fault, ProxiedRequest } from '../../../tools/fault_proxy.ts';
-import { Device, TestServer, localRows, type Account } from './harness.ts';
+import { Device, TestServer, localRows, newSession, type Account } from './harness.ts';
 
 let srv: TestServer;
 let anne: Account;
@@ -35,19 +35,6 @@ afterEach(async () => {
   await phone.idle();
   phone.dispose();
 });
-
-function sessionOf(acc: Account, title: string): FishingSession {
-  return new FishingSession({
-    uuidClient: crypto.randomUUID(),
-    userId: acc.user.id,
-    creator: String(acc.user.pseudo),
-    spotUuid: null,
-    spotName: '',
-    title,
-    status: 'done',
-    sessionAt: new Date(2026, 7, 1, 9, 0),
-  });
-}
 
 /** Saves through the app while the network is down, so the record stays dirty. */
 async function saveOffline(s: FishingSession): Promise<void> {
@@ -86,7 +73,7 @@ describe('an edit made while its record is being pushed', () => {
       '/photos/a.jpg',
       new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]),
     );
-    const x = sessionOf(anne, 'avant');
+    const x = newSession(anne, 'avant');
     x.photos = ['local:/photos/a.jpg'];
     await saveOffline(x);
 
@@ -121,7 +108,7 @@ describe('an edit made while its record is being pushed', () => {
     await phone.signInAs(anne);
     await phone.idle();
     const s = phone.state;
-    const x = sessionOf(anne, 'v1');
+    const x = newSession(anne, 'v1');
     await s.saveSession(x);
     await phone.idle();
     // Another phone of Anne's changes it on the server.
@@ -152,10 +139,10 @@ describe('two divers on one phone', () => {
   it('each keeps his own database and marks; a pass sends only the diver’s records', async () => {
     await phone.signInAs(anne);
     await phone.idle();
-    const mine = sessionOf(anne, 'à Anne');
+    const mine = newSession(anne, 'à Anne');
     await saveOffline(mine);
     // A row of another diver that found its way into Anne's database is not hers to send.
-    const stray = sessionOf(boris, 'égarée');
+    const stray = newSession(boris, 'égarée');
     stray.dirty = true;
     await LocalDb.saveSession(stray);
     await phone.state.logout();
@@ -184,7 +171,7 @@ describe('two divers on one phone', () => {
   it('a pass running when the other diver signs in stops without touching his database', async () => {
     await phone.signInAs(anne);
     await phone.idle();
-    const mine = sessionOf(anne, 'en vol');
+    const mine = newSession(anne, 'en vol');
     await saveOffline(mine);
 
     const g = gate((r) => r.method === 'POST' && r.path === '/api/sessions');

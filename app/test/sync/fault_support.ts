@@ -4,12 +4,14 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import { faultKinds, type Fault } from '../../../tools/fault_proxy.ts';
 import type { Recipe } from '../../src/models/recipe.ts';
-import { FishingSession } from '../../src/models/session.ts';
+import type { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
 import { Device, TestServer, localRows, type Account } from './harness.ts';
+
+export { newSession } from './harness.ts';
 
 export let srv: TestServer;
 export const pool: Account[] = [];
@@ -158,22 +160,6 @@ export async function freshPhone(): Promise<{ phone: Device; acc: Account }> {
   await phone.state.sync();
   srv.proxy.setRule(() => ({ kind: 'drop' }));
   return { phone, acc };
-}
-
-export function newSession(acc: Account, title: string, over: Partial<FishingSession> = {}) {
-  return Object.assign(
-    new FishingSession({
-      uuidClient: crypto.randomUUID(),
-      userId: acc.user.id,
-      creator: String(acc.user.pseudo),
-      spotUuid: null,
-      spotName: '',
-      title,
-      status: 'done',
-      sessionAt: new Date(2026, 8, 1, 8, 30),
-    }),
-    over,
-  );
 }
 
 export function newSpot(acc: Account, name: string) {

@@ -57,6 +57,13 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   }),
 );
 
+/** Writes a photo file for the record and points the record at it. */
+async function attachPhoto(phone: Device, x: { uuidClient: string; photos: string[] }) {
+  const path = `/p/${x.uuidClient}.jpg`;
+  await phone.files.write(path, JPEG);
+  x.photos = [`local:${path}`];
+}
+
 async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
   const s = phone.state;
   const mySessions = () => s.sessions.filter((x) => x.userId === acc.user.id);
@@ -64,11 +71,7 @@ async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
   switch (c.op) {
     case 'newSession': {
       const x = newSession(acc, c.title);
-      if (c.photo) {
-        const path = `/p/${x.uuidClient}.jpg`;
-        await phone.files.write(path, JPEG);
-        x.photos = [`local:${path}`];
-      }
+      if (c.photo) await attachPhoto(phone, x);
       await s.saveSession(x);
       break;
     }
@@ -91,11 +94,7 @@ async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
       break;
     case 'newSpot': {
       const x = newSpot(acc, c.name);
-      if (c.photo) {
-        const path = `/p/${x.uuidClient}.jpg`;
-        await phone.files.write(path, JPEG);
-        x.photos = [`local:${path}`];
-      }
+      if (c.photo) await attachPhoto(phone, x);
       await s.saveSpot(x);
       break;
     }

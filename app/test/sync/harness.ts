@@ -234,6 +234,23 @@ export class TestServer {
 }
 
 /** Every row of a local table, deleted and dirty ones included. */
+/** A done session of the diver, not bound to a spot; `over` sets any other field. */
+export function newSession(acc: Account, title: string, over: Partial<FishingSession> = {}) {
+  return Object.assign(
+    new FishingSession({
+      uuidClient: crypto.randomUUID(),
+      userId: acc.user.id,
+      creator: String(acc.user.pseudo),
+      spotUuid: null,
+      spotName: '',
+      title,
+      status: 'done',
+      sessionAt: new Date(2026, 8, 1, 8, 30),
+    }),
+    over,
+  );
+}
+
 export async function localRows<K extends Kind>(table: K): Promise<KindMap[K][]> {
   const db = await LocalDb.get();
   const rows = await db.query(`SELECT * FROM ${table}`);
