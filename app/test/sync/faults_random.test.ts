@@ -64,10 +64,18 @@ async function attachPhoto(phone: Device, x: { uuidClient: string; photos: strin
   x.photos = [`local:${path}`];
 }
 
+/** The `pick`-th of the diver's own records, counting round; undefined when he has none. */
+function pickMine<T extends { userId: number }>(
+  records: readonly T[],
+  acc: Account,
+  pick: number,
+): T | undefined {
+  const mine = records.filter((x) => x.userId === acc.user.id);
+  return mine.length === 0 ? undefined : mine[pick % mine.length];
+}
+
 async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
   const s = phone.state;
-  const mySessions = () => s.sessions.filter((x) => x.userId === acc.user.id);
-  const mySpots = () => s.spots.filter((x) => x.userId === acc.user.id);
   switch (c.op) {
     case 'newSession': {
       const x = newSession(acc, c.title);
@@ -76,17 +84,16 @@ async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
       break;
     }
     case 'editSession': {
-      const list = mySessions();
-      if (list.length === 0) return;
-      const x = list[c.pick % list.length]!;
+      const x = pickMine(s.sessions, acc, c.pick);
+      if (!x) return;
       x.title = c.title;
       await s.saveSession(x);
       break;
     }
     case 'deleteSession': {
-      const list = mySessions();
-      if (list.length === 0) return;
-      await s.deleteSession(list[c.pick % list.length]!);
+      const x = pickMine(s.sessions, acc, c.pick);
+      if (!x) return;
+      await s.deleteSession(x);
       break;
     }
     case 'catch':
@@ -99,9 +106,8 @@ async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
       break;
     }
     case 'editSpot': {
-      const list = mySpots();
-      if (list.length === 0) return;
-      const x = list[c.pick % list.length]!;
+      const x = pickMine(s.spots, acc, c.pick);
+      if (!x) return;
       x.name = c.name;
       await s.saveSpot(x);
       break;
@@ -130,9 +136,8 @@ async function play(phone: Device, acc: Account, c: Cmd): Promise<void> {
       while (!arrived && s.syncing && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 1));
       }
-      const list = mySessions();
-      if (list.length > 0) {
-        const x = list[c.pick % list.length]!;
+      const x = pickMine(s.sessions, acc, c.pick);
+      if (x) {
         x.title = c.title;
         await s.saveSession(x);
       }
