@@ -10,7 +10,7 @@ import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
 interface BenchPage {
   ondaloDb: {
     seed(): Promise<unknown>;
-    bench(): Promise<{ save: number; reload: number; idb: number }>;
+    bench(): Promise<{ save: number; reload: number; idb: number; idbStrict: number }>;
   };
 }
 
@@ -33,6 +33,9 @@ export async function run(): Promise<void> {
     console.log(`local_db_reload_ms: ${r.reload.toFixed(1)}`);
     console.log(`idb_put_ms: ${r.idb.toFixed(2)}`);
     console.log(`local_db_save_vs_idb: ${(r.save / r.idb).toFixed(2)}`);
+    // Like for like: our saves are flushed to disk, the default put is not.
+    console.log(`idb_put_strict_ms: ${r.idbStrict.toFixed(2)}`);
+    console.log(`local_db_save_vs_idb_strict: ${(r.save / r.idbStrict).toFixed(2)}`);
   } finally {
     await ctx.close();
     await server.close();

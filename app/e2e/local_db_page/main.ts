@@ -76,9 +76,13 @@ async function openIdb(): Promise<IDBDatabase> {
   });
 }
 
-function idbPut(db: IDBDatabase, row: DbRow): Promise<void> {
+function idbPut(
+  db: IDBDatabase,
+  row: DbRow,
+  durability: IDBTransactionDurability = 'default',
+): Promise<void> {
   return new Promise<void>((ok, ko) => {
-    const tx = db.transaction('sessions', 'readwrite');
+    const tx = db.transaction('sessions', 'readwrite', { durability });
     tx.objectStore('sessions').put(row);
     tx.oncomplete = () => ok();
     tx.onerror = () => ko(tx.error ?? new Error('idb'));
@@ -151,6 +155,8 @@ const api = {
     // Saves and puts alternate, so both meet the same disk and the same load.
     const saveTimes: number[] = [];
     const putTimes: number[] = [];
+    // The browser's default put is not flushed to disk; a strict one is, like our saves.
+    const strictTimes: number[] = [];
     for (let i = 0; i < saves; i++) {
       const s = sessions[i % sessions.length]!;
       s.notes = `Modifiée ${i}`;
@@ -163,6 +169,9 @@ const api = {
       t0 = performance.now();
       await idbPut(idb, row);
       putTimes.push(performance.now() - t0);
+      t0 = performance.now();
+      await idbPut(idb, row, 'strict');
+      strictTimes.push(performance.now() - t0);
     }
     idb.close();
     const reloadTimes: number[] = [];
@@ -175,6 +184,7 @@ const api = {
       save: median(saveTimes),
       reload: median(reloadTimes),
       idb: median(putTimes),
+      idbStrict: median(strictTimes),
       lists: await reloadLists(),
     };
   },
