@@ -279,7 +279,7 @@ interface Pushable {
   toPush(): Record<string, unknown>;
 }
 
-interface KindSpec<T extends Pushable> {
+interface KindOps<T extends Pushable> {
   kind: RecordKind;
   table: RecordTable;
   /** Path of the collection under the API root ("/spots"). */
@@ -315,40 +315,39 @@ async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): P
   return out;
 }
 
-async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, r: T) {
+async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r: T) {
   let serverId = r.serverId;
   const keepServerId = async (id: number): Promise<void> => {
     serverId = id;
     check(ctx);
     // Kept at once, the row staying dirty: a deletion made before the pass ends can reach the
     // server even if the rest of this push fails.
-    await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, { serverId: id, dirty: true });
+    await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, { serverId: id, dirty: true });
   };
   try {
     if (r.deleted) {
       if (serverId === undefined) {
         // The server may know it from a push whose reply was lost: make sure, then delete.
         check(ctx);
-        await keepServerId(readId(await Api.post(spec.path, r.toPush())));
+        await keepServerId(readId(await Api.post(ops.path, r.toPush())));
       }
       check(ctx);
       try {
-        await Api.delete(`${spec.path}/${serverId}`);
+        await Api.delete(`${ops.path}/${serverId}`);
       } catch (e) {
         // Already gone on the server: the deletion is done.
         if (!(e instanceof ApiException && e.statusCode === 404)) throw e;
       }
     } else {
       check(ctx);
-      const id = readId(await Api.post(spec.path, r.toPush()));
-      const uploads = spec.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
+      const id = readId(await Api.post(ops.path, r.toPush()));
+      const uploads = ops.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
       // With uploads still to come, the id is worth keeping before them.
       if (id !== serverId && uploads) await keepServerId(id);
       let photos: string[] | undefined;
-      if (spec.photos)
-        photos = await uploadPhotos(ctx, `${spec.path}/${id}/photos`, spec.photos(r));
+      if (ops.photos) photos = await uploadPhotos(ctx, `${ops.path}/${id}/photos`, ops.photos(r));
       check(ctx);
-      const done = await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+      const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         serverId: id,
         ...(photos ? { photos } : {}),
         dirty: false,
@@ -358,7 +357,7 @@ async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, 
       return;
     }
     check(ctx);
-    const done = await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+    const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
       ...(serverId !== undefined ? { serverId } : {}),
       dirty: false,
     });
@@ -368,11 +367,11 @@ async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, 
     if (isRefusal(e)) {
       check(ctx);
       // Given up: not sent again, but the refusal is kept. An edit made meanwhile stays dirty.
-      await LocalDb.markPushed(spec.table, r.uuidClient, r.updatedAt, {
+      await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         ...(serverId !== undefined ? { serverId } : {}),
         dirty: false,
       });
-      await logRefusal(ctx, spec.kind, r.uuidClient, e);
+      await logRefusal(ctx, ops.kind, r.uuidClient, e);
       ctx.outcome.refused++;
     } else if (e instanceof ApiException) {
       ctx.outcome.kept++;
@@ -382,14 +381,14 @@ async function pushOne<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>, 
   }
 }
 
-async function pushKind<T extends Pushable>(ctx: PassContext, spec: KindSpec<T>): Promise<void> {
+async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): Promise<void> {
   check(ctx);
-  const dirty = await spec.dirty();
+  const dirty = await ops.dirty();
   for (const r of dirty) {
     // Rows of another diver (an older shared database) are not this diver's to send.
     if (r.userId !== ctx.me) continue;
-    await pushOne(ctx, spec, r);
-    if (spec.pauseAfterPush && !r.deleted) await timings.sleep(timings.spotPauseMs);
+    await pushOne(ctx, ops, r);
+    if (ops.pauseAfterPush && !r.deleted) await timings.sleep(timings.spotPauseMs);
   }
 }
 
