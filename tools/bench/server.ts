@@ -15,6 +15,7 @@ import { createGroup } from '../../server/src/services/groups.ts';
 import { bumpSeq } from '../../server/src/services/sync.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
+import { sessionBody } from '../../server/test/fixtures.ts';
 
 const SESSIONS = 20_000;
 const MEMBERS = 20;
@@ -161,24 +162,7 @@ export async function run(): Promise<void> {
           path: '/api/sessions',
           setupRequest: (req) => ({
             ...req,
-            body: JSON.stringify({
-              uuid_client: randomUUID(),
-              spot_uuid: null,
-              title: 'Sortie du 5/7',
-              status: 'done',
-              session_at: '2026-07-05T14:07:00.000',
-              notes: '',
-              coef: '85',
-              wind_kn: 8,
-              gust_kn: 12,
-              wave_m: 0.4,
-              water_temp_c: 21,
-              lat: 43.2,
-              lng: 5.35,
-              visibility_m: 9,
-              catches: [{ species_id: 3, qty: 2, size_cm: 42 }],
-              participant_ids: [],
-            }),
+            body: JSON.stringify(sessionBody()),
           }),
         },
       ],
