@@ -64,3 +64,9 @@ export function EmergencyButton() {
     </button>
   );
 }
+
+// TODO: the safety instructions arrive with the safety screens.
+/** The safety instructions dialog of the profile tab. */
+export function showSafetyDialog(): Promise<void> {
+  return Promise.resolve();
+}

@@ -4,15 +4,21 @@ import type { Connectivity } from './connectivity.ts';
 import type { Files } from './files.ts';
 import type { Assets } from './assets.ts';
 import type { LaunchChannel } from './launch_channel.ts';
+import type { Launcher } from './launcher.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import type { Location } from './location.ts';
 import type { OfflineShell } from './offline_shell.ts';
+import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webFiles } from './web/files.ts';
 import { webAssets } from './web/assets.ts';
 import { webLaunchChannel } from './web/launch_channel.ts';
+import { webLauncher } from './web/launcher.ts';
 import { webLifecycle } from './web/lifecycle.ts';
+import { webLocation } from './web/location.ts';
 import { webOfflineShell } from './web/offline_shell.ts';
+import { webPhotoPicker } from './web/photo_picker.ts';
 import { webSecureStore } from './web/secure_store.ts';
 
 export interface Platform {
@@ -23,6 +29,9 @@ export interface Platform {
   offlineShell: OfflineShell;
   connectivity: Connectivity;
   files: Files;
+  location: Location;
+  photoPicker: PhotoPicker;
+  launcher: Launcher;
 }
 
 export const platform: Platform = {
@@ -33,6 +42,9 @@ export const platform: Platform = {
   offlineShell: webOfflineShell,
   connectivity: webConnectivity,
   files: webFiles,
+  location: webLocation,
+  photoPicker: webPhotoPicker,
+  launcher: webLauncher,
 };
 
 /** Replaces some implementations (tests, or a native build). */
