@@ -42,8 +42,18 @@ afterAll(async () => {
   await srv?.stop();
 });
 
-async function noSeriousIssues(include?: string): Promise<void> {
-  expect(await seriousA11yIssues(shell.page, include)).toEqual([]);
+/** Screenshots the screen and checks it with axe-core, in the light theme then the sea theme. */
+async function lookAt(name: string): Promise<void> {
+  const page = shell.page;
+  await screenshot(page, name);
+  expect(await seriousA11yIssues(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
+  await screenshot(page, `${name}_mer`);
+  const dark = await seriousA11yIssues(page);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+  expect(dark).toEqual([]);
 }
 
 async function photoRefs(): Promise<string[]> {
@@ -61,8 +71,7 @@ it('starts on an empty logbook', async () => {
   expect(await carnet.figure('Prof. max').innerText()).toBe('—');
   await expect(carnet.nextOuting.innerText()).resolves.toContain('Pas de sortie prévue');
   await expect(carnet.syncButton.getAttribute('aria-label')).resolves.toBe('Synchronisation');
-  await screenshot(shell.page, 'carnet_empty');
-  await noSeriousIssues();
+  await lookAt('carnet_empty');
 });
 
 it('records a catch in a few taps from the bottom bar, with the too-small warning', async () => {
@@ -76,8 +85,7 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.chip('Bar commun').click();
   await entry.tooSmall.waitFor();
   expect(await entry.tooSmall.locator('xpath=ancestor::*[@aria-live][1]').count()).toBe(1);
-  await screenshot(shell.page, 'new_catch');
-  await noSeriousIssues();
+  await lookAt('new_catch');
 
   await entry.step('Taille', 8); // 42 cm, the minimum: no warning any more
   await entry.tooSmall.waitFor({ state: 'detached' });
@@ -118,12 +126,18 @@ it('finds an accented species typed without accents in the picker', async () => 
   const entry = new NewCatchPage(shell.page);
   const carnet = new CarnetPage(shell.page);
   await shell.navCell('Prise').click();
+  // Dismissed, the picker changes nothing.
+  await shell.page.getByRole('button', { name: 'Autre…' }).click();
+  await entry.pickerRow('Baudroie').click();
+  await shell.page.keyboard.press('Escape');
+  await entry.picker.waitFor({ state: 'detached' });
+  await expect(entry.save.innerText()).resolves.toBe('Choisis une espèce');
+
   await shell.page.getByRole('button', { name: 'Autre…' }).click();
   await entry.picker.waitFor();
   // The search field has the focus as soon as the sheet is open.
   await expect.poll(() => entry.search.evaluate((el) => el === document.activeElement)).toBe(true);
-  await screenshot(shell.page, 'species_picker');
-  await noSeriousIssues();
+  await lookAt('species_picker');
 
   await shell.page.keyboard.type('etri');
   await expect.poll(() => entry.pickerRows.count()).toBe(1);
@@ -146,8 +160,7 @@ it('finds an accented species typed without accents in the picker', async () => 
     expect.stringContaining('Bar commun'),
     expect.stringContaining('Étrille'),
   ]);
-  await screenshot(shell.page, 'carnet');
-  await noSeriousIssues();
+  await lookAt('carnet');
 });
 
 it('the photo is on the real server after the sync', async () => {
@@ -171,16 +184,14 @@ it('opens the catch detail with its photo, then the species page and the gallery
     .poll(() => detail.photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
   await shell.page.getByText('Pas de note sur cette prise.').waitFor();
-  await screenshot(shell.page, 'catch_detail');
-  await noSeriousIssues();
+  await lookAt('catch_detail');
 
   await detail.title('Bar commun').click();
   const speciesPage = new SpeciesPage(shell.page);
   await speciesPage.myCatches.waitFor();
   expect(await speciesPage.myCatches.innerText()).toBe('Mes 2 prises');
   expect(await speciesPage.section('Taille minimale de capture').innerText()).toContain('42 cm');
-  await screenshot(shell.page, 'species');
-  await noSeriousIssues();
+  await lookAt('species');
 
   await speciesPage.myCatches.click();
   const gallery = new GalleryPage(shell.page);
@@ -192,10 +203,80 @@ it('opens the catch detail with its photo, then the species page and the gallery
   expect(await gallery.tiles.allInnerTexts()).toEqual([expect.stringContaining('Étrille')]);
   await gallery.filter('Toutes').click();
   await expect.poll(() => gallery.tiles.count()).toBe(2);
-  await screenshot(shell.page, 'gallery');
-  await noSeriousIssues();
+  await lookAt('gallery');
+
+  // A server photo that cannot be loaded leaves a grey box with a cloud-off icon.
+  await shell.page.route('**/uploads/**', (route) => route.abort());
+  await gallery.filter('Étrille').click();
+  await gallery.filter('Toutes').click();
+  await shell.page.locator('.ol-page').last().getByRole('button', { name: 'Retour' }).click();
+  await speciesPage.myCatches.click();
+  await expect
+    .poll(() => shell.page.getByRole('img', { name: 'Photo indisponible' }).count())
+    .toBe(2);
+  await screenshot(shell.page, 'gallery_photo_unavailable');
+  await shell.page.unroute('**/uploads/**');
 
   // The gallery's bar goes back to the logbook.
   await shell.page.locator('.ol-page').last().getByRole('button', { name: 'Carnet' }).click();
   await carnet.row('Bar commun').waitFor();
+});
+
+it('the detail leads to the session editor and the Spots tab', async () => {
+  const carnet = new CarnetPage(shell.page);
+  const detail = new CatchDetailPage(shell.page);
+  const pages = shell.page.locator('.ol-page');
+  await carnet.row('Étrille').click();
+  await detail.title('Étrille').waitFor();
+  const shown = await pages.count();
+  await detail.edit.click();
+  await expect.poll(() => pages.count()).toBe(shown + 1);
+  await shell.page.goBack();
+  await expect.poll(() => pages.count()).toBe(shown);
+  await shell.page.getByRole('button', { name: 'Voir le spot' }).click();
+  await expect.poll(() => shell.selectedCell()).toBe('Spots');
+  await shell.navCell('Carnet').click();
+  await carnet.row('Étrille').waitFor();
+});
+
+it('pulling the list down waits for a sync; the sync button opens the sync screen', async () => {
+  const carnet = new CarnetPage(shell.page);
+  const page = shell.page;
+  await page.evaluate(() => {
+    const w = window as unknown as { __syncCalls: number; __releaseSync?: () => void };
+    const state = window.__ondalo!.state;
+    w.__syncCalls = 0;
+    state.sync = () =>
+      new Promise<void>((resolve) => {
+        w.__syncCalls += 1;
+        w.__releaseSync = resolve;
+      });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await carnet.figure('Sorties').boundingBox())!;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 10, y }],
+    });
+  await touch('touchStart', box.y);
+  for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', box.y + dy);
+  await touch('touchEnd', box.y + 200);
+  const busy = page.getByRole('status').filter({ hasText: 'Synchronisation en cours' });
+  await busy.waitFor();
+  expect(
+    await page.evaluate(() => (window as unknown as { __syncCalls: number }).__syncCalls),
+  ).toBe(1);
+  await screenshot(page, 'carnet_refreshing');
+  await page.evaluate(() => (window as unknown as { __releaseSync: () => void }).__releaseSync());
+  await busy.waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    const state = window.__ondalo!.state;
+    state.sync = Object.getPrototypeOf(state).sync as () => Promise<void>;
+  });
+
+  await carnet.syncButton.click();
+  await page.getByRole('heading', { name: 'SYNCHRONISATION' }).waitFor();
+  await shell.backButton.last().click();
+  await carnet.row('Étrille').waitFor();
 });

@@ -22,6 +22,7 @@ import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from './home_shell.tsx';
 import { SyncScreen } from './sync_screen.tsx';
+import palette from '../../ui/logbook_palette.module.css';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -40,7 +41,7 @@ export function CarnetScreen() {
       <div className={styles.titleRow}>
         <div className={styles.titleColumn}>
           <div className={styles.season}>Saison {now.getFullYear()}</div>
-          <OlScreenTitle title="Mon carnet" size={28} color="#0E2A31" />
+          <OlScreenTitle title="Mon carnet" size={28} />
         </div>
         <_SyncButton pendingCount={pendingCount} />
       </div>
@@ -142,7 +143,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
         {sp ? (
           <SpeciesAvatar species={sp} size={52} />
         ) : (
-          <Icon svg={fishIcon} size={26} color="#6E878B" />
+          <Icon svg={fishIcon} size={26} color="var(--lb-meta)" />
         )}
       </span>
       <span className={styles.rowText}>
@@ -150,7 +151,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
         <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
       </span>
       <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
-      <Icon svg={chevronRight} size={20} color="#4F6A6F" />
+      <Icon svg={chevronRight} size={20} color="var(--lb-muted)" />
     </button>
   );
 }
@@ -198,7 +199,7 @@ function PullToRefresh({
   return (
     <div
       ref={scroller}
-      className={styles.scroller}
+      className={`${palette.palette} ${styles.scroller}`}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

@@ -21,6 +21,7 @@ import {
 } from './catch_values.ts';
 import { goHomeTab } from './home_shell.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
+import palette from '../../ui/logbook_palette.module.css';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function uploadsBase(): string {
@@ -38,9 +39,9 @@ export function CatchDetailScreen({
   const species = state.speciesById(c.speciesId);
   const name = speciesName(species, c.speciesId);
   const values = catchValues(c);
-  const title = <OlScreenTitle title={name} size={32} color="#0E2A31" />;
+  const title = <OlScreenTitle title={name} size={32} />;
   return (
-    <div className={styles.screen}>
+    <div className={`${palette.palette} ${styles.screen}`}>
       <div className={styles.scroll}>
         <_PhotoHeader
           photoRef={session.photos[0] ?? null}

@@ -18,6 +18,7 @@ import {
 import styles from './gallery_screen.module.css';
 import { OlBottomNav } from './home_shell.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
+import palette from '../../ui/logbook_palette.module.css';
 
 export function GalleryScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -30,7 +31,7 @@ export function GalleryScreen() {
   const state = appState();
 
   return (
-    <div className={styles.screen}>
+    <div className={`${palette.palette} ${styles.screen}`}>
       <AppHeader
         title="Galerie"
         size={28}
@@ -109,7 +110,7 @@ function _Tile({ entry }: { entry: CatchEntry }) {
           {sp ? (
             <SpeciesAvatar species={sp} size={72} />
           ) : (
-            <Icon svg={fishIcon} size={40} color="#6E878B" />
+            <Icon svg={fishIcon} size={40} color="var(--lb-meta)" />
           )}
         </span>
       )}

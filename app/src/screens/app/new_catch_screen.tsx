@@ -24,6 +24,7 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
+import palette from '../../ui/logbook_palette.module.css';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -83,6 +84,11 @@ export function NewCatchScreen() {
         saved.current = session;
       }
       if (photoPath !== null) {
+        // The lists were reloaded by the save: work on the current copy, which carries whatever
+        // a sync pass has written back since (the server id among them).
+        const held = session.uuidClient;
+        session = state.sessions.find((s) => s.uuidClient === held) ?? session;
+        saved.current = session;
         const ref = `local:${photoPath}`;
         if (!session.photos.includes(ref)) session.photos.push(ref);
         await state.saveSession(session);
@@ -99,7 +105,7 @@ export function NewCatchScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={`${palette.palette} ${styles.screen}`}>
       <AppHeader
         title="Nouvelle prise"
         size={22}
@@ -267,12 +273,12 @@ function _PhotoButton({
     <button type="button" className={styles.photo} onClick={onPressed}>
       {photoPath === null ? (
         <>
-          <Icon svg={cameraIcon} size={22} color="#3E5A60" />
+          <Icon svg={cameraIcon} size={22} color="var(--lb-body)" />
           Ajouter une photo
         </>
       ) : (
         <>
-          <Icon svg={checkCircleIcon} size={22} color="#0B7C78" />
+          <Icon svg={checkCircleIcon} size={22} color="var(--lb-accent)" />
           Photo ajoutée
         </>
       )}

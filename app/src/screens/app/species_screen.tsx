@@ -10,6 +10,7 @@ import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import styles from './species_screen.module.css';
+import palette from '../../ui/logbook_palette.module.css';
 
 const MONTHS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
 const MONTH_NAMES = [
@@ -33,7 +34,7 @@ export function SpeciesScreen({ species }: { species: Species }) {
   const userId = useAppSelect((s) => s.userId);
   const count = speciesCatchCount(sessions, userId, species.id);
   return (
-    <div className={styles.screen}>
+    <div className={`${palette.palette} ${styles.screen}`}>
       <div className={styles.scroll}>
         <_Header species={species} />
         <div className={styles.sections}>
@@ -96,7 +97,7 @@ function _Header({ species }: { species: Species }) {
           if (pageStack.canPop) popPage();
         }}
       >
-        <Icon svg={chevronLeft} size={24} color="#0E2A31" />
+        <Icon svg={chevronLeft} size={24} />
       </button>
       <div className={styles.names}>
         <OlScreenTitle title={species.commonName} size={34} color="#FFFFFF" />
