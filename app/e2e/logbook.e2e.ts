@@ -111,6 +111,10 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   await entry.chip('Bar commun').click();
   await entry.step('Taille', 20); // 54 cm
   await entry.weight.fill('3.1');
+  // A file the camera cannot read leaves no photo and says so.
+  await entry.addPhoto(resolve(import.meta.dirname, 'fixtures', 'pas_une_image.jpg'));
+  await shell.page.getByText('Appareil photo indisponible').waitFor();
+  await shell.page.getByRole('button', { name: 'Ajouter une photo' }).waitFor();
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
   await entry.save.click();
@@ -192,6 +196,13 @@ it('opens the catch detail with its photo, then the species page and the gallery
   expect(await speciesPage.myCatches.innerText()).toBe('Mes 2 prises');
   expect(await speciesPage.section('Taille minimale de capture').innerText()).toContain('42 cm');
   await lookAt('species');
+
+  // A catch declared from the species page counts there on coming back.
+  await speciesPage.declare.click();
+  const entry = new NewCatchPage(shell.page);
+  await entry.chip('Bar commun').click();
+  await entry.save.click();
+  await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes 3 prises');
 
   await speciesPage.myCatches.click();
   const gallery = new GalleryPage(shell.page);

@@ -92,8 +92,19 @@ function SpeciesPickerSheet({
 export function SpeciesAvatar({ species, size }: { species: Species; size: number }) {
   const box = { width: rem(size), height: rem(size) };
   const path = species.assetPath;
-  if (path !== undefined)
-    return <img className={styles.avatar} style={box} src={path} alt="" draggable={false} />;
+  // A picture missing from the build shows the fish icon rather than a broken image.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (path !== undefined && failed !== path)
+    return (
+      <img
+        className={styles.avatar}
+        style={box}
+        src={path}
+        alt=""
+        draggable={false}
+        onError={() => setFailed(path)}
+      />
+    );
   return (
     <span
       className={`${palette.palette} ${styles.avatar} ${styles.avatarIcon}`}
