@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaint } from './build/first_paint.ts';
+import { precompress } from './build/precompress.ts';
 
 const apiTarget = process.env.ONDALO_API_TARGET ?? 'http://localhost:8080';
 
@@ -51,6 +53,8 @@ export default defineConfig({
         ],
       },
     }),
+    firstPaint(),
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

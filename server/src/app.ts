@@ -184,8 +184,10 @@ export async function buildApp(
       list: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // The build leaves .br and .gz copies beside the files; they go to clients that accept them.
+      preCompressed: true,
       setHeaders(res, path) {
-        const name = path.split(/[\\/]/).pop() ?? '';
+        const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
         if (
           name === 'index.html' ||
           name === 'sw.js' ||
