@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
+import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import {
@@ -28,7 +29,8 @@ const optNum = (min: number, max: number) => z.number().finite().min(min).max(ma
 
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
-  qty: z.number().int().min(1).max(100_000).nullish(),
+  // A line counts fish of one species: a few hundred at most, however the leaderboard adds them.
+  qty: z.number().int().min(1).max(999).nullish(),
   size_cm: optNum(0, 10_000),
   weight_kg: optNum(0, 10_000),
   depth_m: optNum(0, 2000),
@@ -40,7 +42,7 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]
 export const sessionPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
   spot_uuid: z.string().max(64).nullish(),
-  title: z.string().max(200).nullish(),
+  title: plainText(200).nullish(),
   status: z.enum(['planned', 'done']).nullish(),
   session_at: z
     .string()
@@ -117,7 +119,9 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
         uuid_client: r.uuid_client,
         user_id: r.user_id,
         creator_pseudo: r.owner_pseudo,
-        spot_uuid: r.spot_uuid,
+        // Like its name, the spot's client id only to those who may see the spot: a club mate
+        // who learned it could push a spot under it before its owner does.
+        spot_uuid: own || (r.spot_uuid !== null && names.has(r.spot_uuid)) ? r.spot_uuid : null,
         spot_name: r.spot_uuid === null ? '' : (names.get(r.spot_uuid) ?? ''),
         title: r.title,
         status: r.status,
