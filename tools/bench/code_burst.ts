@@ -89,7 +89,7 @@ export async function run(): Promise<void> {
     await Promise.all(calls);
     done = true;
     await readerLoop;
-    await server.app.ctx.background?.idle();
+    await server.app.ctx.background.idle();
     const s = [...latencies].sort((a, b) => a - b);
     const q = [...idle].sort((a, b) => a - b);
     const f = (n: number) => n.toFixed(1);
