@@ -375,6 +375,10 @@ describe.each(backends)('hardening (%s)', (backend) => {
       expect(r.status).toBe(422);
       expect(r.body.error).toMatch(/Heure/);
     }
+    for (const session_at of ['2026-02-30T10:00:00', '2026-07-05T10:00:00+99:99']) {
+      const r = await api(t(), diver.token).post('/sessions', sessionBody({ session_at }));
+      expect([session_at, r.status]).toEqual([session_at, 422]);
+    }
   });
 
   it('refuses control and invisible characters in names; mail headers stay whole', async () => {

@@ -12,6 +12,7 @@ import {
   ownerOrClubMateSql,
   upsertPushed,
 } from './records.ts';
+import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
@@ -47,7 +48,8 @@ export const sessionPushBody = z.object({
   session_at: z
     .string()
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
-    .refine((s) => !Number.isNaN(Date.parse(s.replace(' ', 'T'))), { error: 'date impossible' }),
+    // Date.parse takes 30 February for 2 March; the calendar must agree.
+    .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
   notes: z.string().max(20_000).nullish(),
   coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
   wind_kn: optNum(0, 1000),

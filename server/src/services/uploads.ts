@@ -40,8 +40,8 @@ export function uploadsDir(ctx: AppContext): string {
   return join(ctx.settings.dataDir, 'uploads');
 }
 
-// A 48-megapixel phone photo still passes; a "decompression bomb" does not.
-const MAX_PIXELS = 100_000_000;
+// A 50-megapixel phone photo still passes; a "decompression bomb" does not.
+const MAX_PIXELS = 60_000_000;
 
 /**
  * The picture as it is seen, without its metadata: EXIF (GPS position, camera, times), XMP and
