@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Mail } from '../src/mail/mailer.ts';
 import { defaultPushSettings, vapidFile } from '../src/push/push_settings.ts';
+import { isPublicAddress } from '../src/push/public_host.ts';
 import { pushRuntime } from '../src/push/runtime.ts';
 import { startServer } from '../src/server.ts';
 import { pruneSyncNotices } from '../src/services/sync_prune.ts';
@@ -252,6 +253,54 @@ describe.each(backends)('hardening (%s)', (backend) => {
       .where('endpoint', '=', endpoints[11]!)
       .executeTakeFirstOrThrow();
     expect(owner.user_id).toBe(u.id);
+  });
+
+  it('drops a stored endpoint on a private host instead of connecting to it', async () => {
+    const u = await createVerifiedUser(t());
+    await t()
+      .ctx.db.kysely.insertInto('push_subscriptions')
+      .values({
+        user_id: u.id,
+        endpoint: 'https://169.254.169.254/latest/meta-data',
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+        auth: Buffer.alloc(16, 2).toString('base64url'),
+        created_at: '2026-01-01 00:00:00',
+      })
+      .execute();
+    const at = new Date(Date.now() - 1000).toISOString();
+    const r = await api(t(), u.token).post('/push/schedule', {
+      id: 'm',
+      at,
+      title: 'x',
+      body: 'y',
+    });
+    expect(r.status).toBe(200);
+    await pushRuntime(t().ctx).scheduler.runUntilIdle();
+    const left = await t()
+      .ctx.db.kysely.selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4007:80e::200a', true],
+    ['127.0.0.1', false],
+    ['10.200.1.1', false],
+    ['172.31.255.255', false],
+    ['192.168.0.1', false],
+    ['169.254.1.1', false],
+    ['100.127.0.1', false],
+    ['::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+    ['fd12::1', false],
+    ['2002:7f00:1::', false],
+    ['ff02::1', false],
+  ])('a delivery to %s is allowed: %s', (address, allowed) => {
+    expect(isPublicAddress(address)).toBe(allowed);
   });
 
   it('deletes a replaced avatar and writes no photo past the limit', async () => {

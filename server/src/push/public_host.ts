@@ -2,7 +2,9 @@
 // Internet hosts, never loopback, private, link-local or other special-use ranges.
 import { BlockList, isIP } from 'node:net';
 
-const blocked = new BlockList();
+// Two lists: one list would match an IPv4 address against the IPv4-mapped IPv6 range.
+const blocked4 = new BlockList();
+const blocked6 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -20,7 +22,7 @@ for (const [net, bits] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
-  blocked.addSubnet(net, bits, 'ipv4');
+  blocked4.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
@@ -37,7 +39,7 @@ for (const [net, bits] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
-  blocked.addSubnet(net, bits, 'ipv6');
+  blocked6.addSubnet(net, bits, 'ipv6');
 
 /** Names that only ever mean a machine of the local network. */
 const LOCAL_NAME =
@@ -47,7 +49,7 @@ const LOCAL_NAME =
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return !blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? !blocked4.check(address, 'ipv4') : !blocked6.check(address, 'ipv6');
 }
 
 /** True for a host name or address (as `URL.hostname` gives it) that may be public. */
