@@ -110,8 +110,6 @@ describe.each(backends)('hardening (%s)', (backend) => {
       for (let i = 0; i < 6; i++) {
         const r = await api(app).post('/auth/forgot', { email: u.email });
         expect(r.status).toBe(200);
-        // At a person's pace: each mail out before the next request.
-        await app.ctx.background.idle();
       }
       expect(await readOutbox(app, u.email)).toHaveLength(3);
       const code = await lastCode(app, u.email);

@@ -55,11 +55,36 @@ function codeMail(user: UserRow, purpose: CodePurpose, code: string) {
       };
 }
 
+// Codes of one account are made one after the other, so their mails leave in the order the
+// codes were stored: the last mail always holds the valid code.
+const codeQueues = new WeakMap<AppContext, Map<number, Promise<unknown>>>();
+
+function oneAtATime<T>(ctx: AppContext, userId: number, task: () => Promise<T>): Promise<T> {
+  let queues = codeQueues.get(ctx);
+  if (queues === undefined) codeQueues.set(ctx, (queues = new Map()));
+  const before = queues.get(userId) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const tail = run.catch(() => undefined);
+  queues.set(userId, tail);
+  void tail.then(() => {
+    if (queues.get(userId) === tail) queues.delete(userId);
+  });
+  return run;
+}
+
 /**
  * Makes a fresh six-digit code (voiding the previous one of that purpose) and mails it; false
  * when the account already had its codes of the day (the current code then stays as it is).
  */
-async function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<boolean> {
+function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<boolean> {
+  return oneAtATime(ctx, user.id, () => makeAndMailCode(ctx, user, purpose));
+}
+
+async function makeAndMailCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+): Promise<boolean> {
   const db = ctx.db.kysely;
   if (!(await takeDailyAllowance(db, user.id, 'code', ctx.settings.rateLimit.codesPerDay))) {
     return false;
