@@ -23,7 +23,12 @@ export async function run(): Promise<void> {
     dataDir,
     ...(url && schema ? { databaseUrl: url, databaseSchema: schema } : {}),
     rateLimit: { windowMs: 60_000, perIp: 1e9, perAccount: 1e9, authPerEmail: 1e9 },
-    push: { ...defaultPushSettings, allowHttpEndpoints: true, pollMs: 1000 },
+    push: {
+      ...defaultPushSettings,
+      allowHttpEndpoints: true,
+      allowLocalEndpoints: true,
+      pollMs: 1000,
+    },
   });
   const standin = await new PushStandin().start();
   const app = await buildApp(settings);

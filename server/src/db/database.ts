@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -31,8 +31,11 @@ export function openDatabase(settings: Settings): Db {
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SqliteDatabase(join(settings.dataDir, 'ondalo.db'));
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(settings.dataDir, 'ondalo.db');
+  // Created for the server's user alone; SQLite gives its -wal and -shm files the same rights.
+  closeSync(openSync(path, 'a', 0o600));
+  const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');

@@ -7,7 +7,7 @@ import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
 import { bumpSeq, markText, parseSince, readMark } from './sync.ts';
-import { receivePhoto } from './uploads.ts';
+import { receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -181,26 +181,38 @@ export async function addPhoto(
   request: FastifyRequest,
 ): Promise<{ filename: string }> {
   const db = ctx.db.kysely;
-  // Checked before reading the upload, so nothing is stored for somebody else's record.
+  // Checked before reading the upload, so nothing is stored for somebody else's record or past
+  // the limit.
   const before = await ownedRow(db, res, id, request.user.id);
   if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
-  const filename = await receivePhoto(ctx, request);
-  await db.transaction().execute(async (trx) => {
-    const seq = await bumpSeq(trx);
-    const row = await trx
+  const photosOf = async (ex: Executor) => {
+    const row = await ex
       .selectFrom(res.table as 'spots')
       .select('photos_json')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    const photos = JSON.parse(row.photos_json) as string[];
-    if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
-    photos.push(filename);
-    await trx
-      .updateTable(res.table as 'spots')
-      .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
-      .where('id', '=', id)
-      .execute();
-  });
+    return JSON.parse(row.photos_json) as string[];
+  };
+  if ((await photosOf(db)).length >= MAX_PHOTOS)
+    throw unprocessable(`${MAX_PHOTOS} photos au plus`);
+  const filename = await receivePhoto(ctx, request);
+  try {
+    await db.transaction().execute(async (trx) => {
+      const seq = await bumpSeq(trx);
+      const photos = await photosOf(trx);
+      if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
+      photos.push(filename);
+      await trx
+        .updateTable(res.table as 'spots')
+        .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
+        .where('id', '=', id)
+        .execute();
+    });
+  } catch (err) {
+    // A parallel upload took the last place: the file is referred to by nothing.
+    await removeUploads(ctx, [filename]);
+    throw err;
+  }
   return { filename };
 }
 

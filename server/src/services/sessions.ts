@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
+import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import {
@@ -11,6 +12,7 @@ import {
   ownerOrClubMateSql,
   upsertPushed,
 } from './records.ts';
+import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
@@ -28,7 +30,8 @@ const optNum = (min: number, max: number) => z.number().finite().min(min).max(ma
 
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
-  qty: z.number().int().min(1).max(100_000).nullish(),
+  // A line counts fish of one species: a few hundred at most, however the leaderboard adds them.
+  qty: z.number().int().min(1).max(999).nullish(),
   size_cm: optNum(0, 10_000),
   weight_kg: optNum(0, 10_000),
   depth_m: optNum(0, 2000),
@@ -40,12 +43,13 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]
 export const sessionPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
   spot_uuid: z.string().max(64).nullish(),
-  title: z.string().max(200).nullish(),
+  title: plainText(200).nullish(),
   status: z.enum(['planned', 'done']).nullish(),
   session_at: z
     .string()
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
-    .refine((s) => !Number.isNaN(Date.parse(s.replace(' ', 'T'))), { error: 'date impossible' }),
+    // Date.parse takes 30 February for 2 March; the calendar must agree.
+    .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
   notes: z.string().max(20_000).nullish(),
   coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
   wind_kn: optNum(0, 1000),
@@ -117,7 +121,9 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
         uuid_client: r.uuid_client,
         user_id: r.user_id,
         creator_pseudo: r.owner_pseudo,
-        spot_uuid: r.spot_uuid,
+        // Like its name, the spot's client id only to those who may see the spot: a club mate
+        // who learned it could push a spot under it before its owner does.
+        spot_uuid: own || (r.spot_uuid !== null && names.has(r.spot_uuid)) ? r.spot_uuid : null,
         spot_name: r.spot_uuid === null ? '' : (names.get(r.spot_uuid) ?? ''),
         title: r.title,
         status: r.status,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { SpotRow, SpotVisibility } from '../db/schema.ts';
+import { hasNoHiddenChars, noHiddenChars, plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnedEb, OwnerColumns, Resource } from './records.ts';
 import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
@@ -45,12 +46,17 @@ const num = z.number().finite();
 const pointSchema = z.object({
   lat: num.min(-90).max(90),
   lng: num.min(-180).max(180),
-  label: z.string().max(200).nullish(),
+  label: plainText(200).nullish(),
 });
 
 export const spotPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
-  name: z.string().trim().min(1, { error: 'le nom est obligatoire' }).max(120),
+  name: z
+    .string()
+    .trim()
+    .min(1, { error: 'le nom est obligatoire' })
+    .max(120)
+    .refine(hasNoHiddenChars, noHiddenChars),
   description: z.string().max(10_000).nullish(),
   type: z.enum(['bord', 'bateau']).nullish(),
   lat: num.min(-90).max(90),
