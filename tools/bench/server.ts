@@ -16,7 +16,7 @@ import { bumpSeq } from '../../server/src/services/sync.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
 import { sessionBody } from '../../server/test/fixtures.ts';
-import { startServerProcess } from '../bench_lib/server_process.ts';
+import { startServerProcess, type LoopDelay } from '../bench_lib/server_process.ts';
 
 const SESSIONS = 20_000;
 const SPOTS = 300;
@@ -24,7 +24,9 @@ const MEMBERS = 20;
 const CONNECTIONS = 32;
 const SECONDS = 5;
 
-async function seed(dataDir: string): Promise<{ token: string; mark: number; epoch: string }> {
+export async function seed(
+  dataDir: string,
+): Promise<{ token: string; mark: number; epoch: string }> {
   const app = await buildApp(makeSettings({ dataDir }));
   const db = app.ctx.db.kysely;
   const group = await createGroup(app.ctx, 'Club du banc');
@@ -202,12 +204,14 @@ export async function run(): Promise<void> {
     console.log(
       `server_full_pull_rps: ${full.toFixed(2)} req/s (${SESSIONS} sessions each in one reply, 4 connections)`,
     );
+    const delay = (d: LoopDelay) =>
+      `${d.p99Ms.toFixed(1)} ms (monitorEventLoopDelay, max ${d.maxMs.toFixed(1)}; longest stall seen by a 5 ms timer ${d.stallMaxMs.toFixed(0)} ms)`;
     console.log(
-      `server_full_pull_loop_delay_p99_ms: ${paged.p99Ms.toFixed(1)} ms (max ${paged.maxMs.toFixed(1)}; ${SESSIONS} sessions pulled as the app does, 500 a page)`,
+      `server_full_pull_loop_delay_p99_ms: ${delay(paged)}, ${SESSIONS} sessions pulled as the app does`,
     );
-    console.log(
-      `server_unpaged_full_pull_loop_delay_p99_ms: ${whole.p99Ms.toFixed(1)} ms (max ${whole.maxMs.toFixed(1)}; the same in one reply)`,
-    );
+    console.log(`server_full_pull_loop_stall_max_ms: ${paged.stallMaxMs.toFixed(0)} ms`);
+    console.log(`server_unpaged_full_pull_loop_delay_p99_ms: ${delay(whole)}, in one reply`);
+    console.log(`server_unpaged_full_pull_loop_stall_max_ms: ${whole.stallMaxMs.toFixed(0)} ms`);
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -4,10 +4,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+export interface LoopDelay {
+  p99Ms: number;
+  maxMs: number;
+  stallMaxMs: number;
+}
+
 export interface ServerProcess {
   url: string;
-  /** Event-loop delay of the server while `fn` runs. */
-  loopDelay(fn: () => Promise<void>): Promise<{ p99Ms: number; maxMs: number }>;
+  /**
+   * Event-loop delay of the server while `fn` runs: `monitorEventLoopDelay`'s p99 and maximum,
+   * and the longest stall a 5 ms timer saw.
+   */
+  loopDelay(fn: () => Promise<void>): Promise<LoopDelay>;
   stop(): Promise<void>;
 }
 
@@ -81,7 +90,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
     async loopDelay(fn) {
       await reply(child, 'start');
       await fn();
-      return reply<{ p99Ms: number; maxMs: number }>(child, 'stop');
+      return reply<LoopDelay>(child, 'stop');
     },
     stop,
   };
