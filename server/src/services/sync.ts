@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
 // Change numbers. Every write of a synced record (and every change of who may see records) takes
@@ -37,6 +38,15 @@ export async function readMark(db: Executor): Promise<Mark> {
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
   return { value: Number(row.value), epoch: row.epoch };
+}
+
+const MARK_SQL = 'SELECT value, epoch FROM sync_counter WHERE id = 1';
+
+/** `readMark` outside a transaction, on the pulls' fast path. */
+export async function currentMark(db: Db): Promise<Mark> {
+  const row = (await db.rows(MARK_SQL, []))[0];
+  if (row === undefined) throw new Error('compteur de synchronisation absent');
+  return { value: Number(row[0]), epoch: String(row[1]) };
 }
 
 export function markText(mark: Mark): string {
