@@ -9,6 +9,7 @@ import { platform } from '../platform/registry.ts';
 import { nowLocalIso, sameLocalDay, toLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
+import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
 
@@ -19,6 +20,8 @@ export const MetaKeys = {
   recipes: 'last_sync_recipes',
   /** The records the server refused (403/422), kept for the diver and for support. */
   refusals: 'sync_refusals',
+  /** "1" while a first pull of the sessions (the whole history) is under way. */
+  firstSessionsPull: 'first_pull_sessions',
 } as const;
 
 const MAX_REFUSALS = 100;
@@ -28,10 +31,13 @@ export interface SyncTimings {
   /** Pause after each pushed spot, to spare the server's photo handling. */
   spotPauseMs: number;
   sleep: (ms: number) => Promise<void>;
+  /** Records asked for per page of a pull. */
+  pullPageSize: number;
 }
 
 const defaultTimings: SyncTimings = {
   spotPauseMs: 350,
+  pullPageSize: 500,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -392,39 +398,65 @@ async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): 
   }
 }
 
-function sinceQuery(mark: string | undefined): string {
-  return mark === undefined ? '' : `?${new URLSearchParams({ since: mark }).toString()}`;
+interface PullOps<T> {
+  table: RecordTable;
+  /** Path of the collection under the API root ("/spots"). */
+  path: string;
+  /** The reply's list key ("spots"). */
+  key: string;
+  markKey: string;
+  /** Meta key set to "1" while a first pull is under way, when the pass needs to know. */
+  firstKey?: string;
+  fromServer: (m: unknown) => T;
+  toDb: (r: T) => DbRow;
 }
 
 interface Pulled<T> {
   records: T[];
-  serverTime: string;
+  /** The pull brought the whole history (no mark, or one left by an unfinished first pull). */
+  first: boolean;
 }
 
-async function pullKind<T>(
-  ctx: PassContext,
-  path: string,
-  key: string,
-  mark: string | undefined,
-  fromServer: (m: unknown) => T,
-): Promise<Pulled<T>> {
+/**
+ * Pulls one kind page by page until the server has nothing more. Each page lands in its own
+ * transaction together with the mark to resume from: a pass cut between two pages goes on from
+ * there next time, without asking again for what it kept.
+ */
+async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
   check(ctx);
-  const reply = await Api.get(`${path}${sinceQuery(mark)}`);
-  const list = reply[key];
-  const serverTime = reply.server_time;
-  if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${key} »`);
-  if (typeof serverTime !== 'string')
-    throw new TypeError('Réponse du serveur sans « server_time »');
+  let mark = await LocalDb.getMeta(ops.markKey);
+  const first =
+    mark === undefined ||
+    (ops.firstKey !== undefined && (await LocalDb.getMeta(ops.firstKey)) === '1');
   const records: T[] = [];
-  for (const m of list) {
-    try {
-      records.push(fromServer(m));
-    } catch {
-      // One unreadable record must not block every later pull: skip it, keep the others.
-      ctx.outcome.skipped++;
+  for (;;) {
+    const query = new URLSearchParams({ limit: String(timings.pullPageSize) });
+    if (mark !== undefined) query.set('since', mark);
+    check(ctx);
+    const reply = await Api.get(`${ops.path}?${query.toString()}`);
+    const list = reply[ops.key];
+    const serverTime = reply.server_time;
+    if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${ops.key} »`);
+    if (typeof serverTime !== 'string')
+      throw new TypeError('Réponse du serveur sans « server_time »');
+    const more = reply.more === true;
+    const page: T[] = [];
+    for (const m of list) {
+      try {
+        page.push(ops.fromServer(m));
+      } catch {
+        // One unreadable record must not block every later pull: skip it, keep the others.
+        ctx.outcome.skipped++;
+      }
     }
+    const meta: Record<string, string> = { [ops.markKey]: serverTime };
+    if (ops.firstKey !== undefined && first) meta[ops.firstKey] = more ? '1' : '0';
+    check(ctx);
+    ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    for (const r of page) records.push(r);
+    if (!more) return { records, first };
+    mark = serverTime;
   }
-  return { records, serverTime };
 }
 
 /** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
@@ -479,37 +511,35 @@ async function runPass(ctx: PassContext): Promise<void> {
     pauseAfterPush: false,
   });
 
-  check(ctx);
-  const marks = {
-    spots: await LocalDb.getMeta(MetaKeys.spots),
-    sessions: await LocalDb.getMeta(MetaKeys.sessions),
-    recipes: await LocalDb.getMeta(MetaKeys.recipes),
-  };
-
-  const spots = await pullKind(ctx, '/spots', 'spots', marks.spots, Spot.fromServer);
-  check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertSpotsFromServer(spots.records);
-
-  const sessions = await pullKind(
-    ctx,
-    '/sessions',
-    'sessions',
-    marks.sessions,
-    FishingSession.fromServer,
-  );
-  check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertSessionsFromServer(sessions.records);
+  await pullKind(ctx, {
+    table: 'spots',
+    path: '/spots',
+    key: 'spots',
+    markKey: MetaKeys.spots,
+    fromServer: Spot.fromServer,
+    toDb: (r) => r.toDb(),
+  });
+  const sessions = await pullKind(ctx, {
+    table: 'sessions',
+    path: '/sessions',
+    key: 'sessions',
+    markKey: MetaKeys.sessions,
+    firstKey: MetaKeys.firstSessionsPull,
+    fromServer: FishingSession.fromServer,
+    toDb: (r) => r.toDb(),
+  });
   // The first pull brings the whole history: no notices for that one.
-  if (marks.sessions !== undefined) communityNotices(ctx, sessions.records);
+  if (!sessions.first) communityNotices(ctx, sessions.records);
+  await pullKind(ctx, {
+    table: 'recipes',
+    path: '/recipes',
+    key: 'recipes',
+    markKey: MetaKeys.recipes,
+    fromServer: Recipe.fromServer,
+    toDb: (r) => r.toDb(),
+  });
 
-  const recipes = await pullKind(ctx, '/recipes', 'recipes', marks.recipes, Recipe.fromServer);
   check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertRecipesFromServer(recipes.records);
-
-  check(ctx);
-  await LocalDb.setMeta(MetaKeys.spots, spots.serverTime);
-  await LocalDb.setMeta(MetaKeys.sessions, sessions.serverTime);
-  await LocalDb.setMeta(MetaKeys.recipes, recipes.serverTime);
   ctx.state.lastSync = new Date();
   ctx.outcome.completed = true;
 }
