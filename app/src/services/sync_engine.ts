@@ -115,15 +115,83 @@ async function openDiverDb(state: AppState): Promise<void> {
   }
 }
 
+// A local save patches the saved record into the loaded lists instead of reading and converting
+// every row again; the lists then hold what a full reload would (see `reloadSpots`): records in
+// table order, which an INSERT OR REPLACE ends with the saved row, sessions then stably sorted
+// by date. A full reload that runs across a save may have read before it: the saves made while
+// reloads run are kept and patched again on top of their result.
+
+type ListPatch = { table: 'spots'; row: DbRow } | { table: 'sessions'; row: DbRow };
+
+interface ListUpkeep {
+  reloads: number;
+  patches: ListPatch[];
+}
+
+const upkeep = new WeakMap<AppState, ListUpkeep>();
+
+function upkeepOf(state: AppState): ListUpkeep {
+  let u = upkeep.get(state);
+  if (u === undefined) {
+    u = { reloads: 0, patches: [] };
+    upkeep.set(state, u);
+  }
+  return u;
+}
+
+function applyPatch(state: AppState, p: ListPatch): void {
+  if (p.table === 'spots') {
+    const spot = Spot.fromDb(p.row);
+    const list = state.spots.filter((s) => s.uuidClient !== spot.uuidClient);
+    if (!spot.deleted) list.push(spot);
+    state.spots = list;
+    return;
+  }
+  const session = FishingSession.fromDb(p.row);
+  const list = state.sessions.filter((s) => s.uuidClient !== session.uuidClient);
+  if (!session.deleted) {
+    // After every session of the same time or earlier: the saved row is the table's last.
+    const t = session.sessionAt.getTime();
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.sessionAt.getTime() <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, session);
+  }
+  state.sessions = list;
+}
+
+/** Shows a record just saved locally: patched into the lists, the pending count read again. */
+async function showSaved(state: AppState, p: ListPatch): Promise<void> {
+  const u = upkeepOf(state);
+  if (u.reloads > 0) u.patches.push(p);
+  applyPatch(state, p);
+  state.pendingCount = await LocalDb.pendingCount();
+  state.notifyListeners();
+}
+
 export async function reloadSpots(state: AppState): Promise<void> {
   await openDiverDb(state);
-  const spots = await LocalDb.loadSpots();
-  const sessions = await LocalDb.loadSessions();
-  const pending = await LocalDb.pendingCount();
-  sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
-  state.spots = spots;
-  state.sessions = sessions;
-  state.pendingCount = pending;
+  const u = upkeepOf(state);
+  u.reloads++;
+  const from = u.patches.length;
+  try {
+    const spots = await LocalDb.loadSpots();
+    const sessions = await LocalDb.loadSessions();
+    let pending = await LocalDb.pendingCount();
+    sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+    const later = u.patches.slice(from);
+    if (later.length > 0) pending = await LocalDb.pendingCount();
+    state.spots = spots;
+    state.sessions = sessions;
+    state.pendingCount = pending;
+    for (const p of later) applyPatch(state, p);
+  } finally {
+    if (--u.reloads === 0) u.patches.length = 0;
+  }
   state.notifyListeners();
 }
 
@@ -135,8 +203,9 @@ export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   spot.dirty = true;
   spot.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = spot.toDb();
   await LocalDb.saveSpot(spot);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'spots', row });
   startSync(state);
 }
 
@@ -144,8 +213,9 @@ export async function saveSession(state: AppState, session: FishingSession): Pro
   session.dirty = true;
   session.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = session.toDb();
   await LocalDb.saveSession(session);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'sessions', row });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -158,8 +228,9 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.dirty = true;
   session.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = session.toDb();
   await LocalDb.saveSession(session);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'sessions', row });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }
