@@ -27,12 +27,26 @@ export const recipePushBody = z.object({
 });
 export type RecipePush = z.infer<typeof recipePushBody>;
 
+/** Every column of the table, in the order the pull reads them. */
+const RECIPE_COLUMNS = Object.keys({
+  id: 0,
+  uuid_client: 0,
+  user_id: 0,
+  deleted: 0,
+  seq: 0,
+  created_at: 0,
+  updated_at: 0,
+  title: 0,
+  steps_json: 0,
+  species_json: 0,
+} satisfies Record<keyof RecipeRow, 0>) as (keyof RecipeRow)[];
+
 export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
   kind: 'recipe',
   table: 'recipes',
   label: 'cette recette',
   canSee: canSeeRecipe,
-  ...ownedSelects<RecipeRow>('recipes', ownerOrClubMateSql),
+  ...ownedSelects<RecipeRow>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
   toJson: (_ctx, rows) =>
     Promise.resolve(
       rows.map((r) => ({

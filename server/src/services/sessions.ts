@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { SessionRow } from '../db/schema.ts';
+import type { Db } from '../db/database.ts';
+import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
+import type { SessionRow, SpotRow, UserRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
@@ -64,49 +66,84 @@ export const sessionPushBody = z.object({
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
 
-async function participantsByIds(db: Executor, ids: number[]) {
+const PARTICIPANT_COLUMNS = ['id', 'pseudo', 'color', 'avatar'] as const;
+type ParticipantRow = Pick<UserRow, (typeof PARTICIPANT_COLUMNS)[number]>;
+
+async function participantsByIds(db: Db, ids: number[]) {
   const out = new Map<number, ReturnType<typeof participantJson>>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'pseudo', 'color', 'avatar'])
-      .where('id', 'in', part)
-      .execute();
-    for (const r of rows) out.set(r.id, participantJson(r));
-  }
+  if (ids.length === 0) return out;
+  const sql = `SELECT id, pseudo, color, avatar FROM users WHERE ${inJsonInts('id', db.dialect)}`;
+  const rows = objects<ParticipantRow>(
+    await db.rows(sql, [JSON.stringify([...new Set(ids)])]),
+    PARTICIPANT_COLUMNS,
+  );
+  for (const r of rows) out.set(r.id, participantJson(r));
   return out;
 }
 
+const SPOT_NAME_COLUMNS = [
+  'uuid_client',
+  'name',
+  'user_id',
+  'visibility',
+  'deleted',
+  'owner_group_id',
+] as const;
+type SpotNameRow = Pick<SpotRow, 'uuid_client' | 'name' | 'user_id' | 'visibility' | 'deleted'> & {
+  owner_group_id: number | null;
+};
+
 /** Names of the sessions' spots, only for the spots the viewer may see. */
-async function spotNames(db: Executor, uuids: string[], v: Viewer): Promise<Map<string, string>> {
+async function spotNames(db: Db, uuids: string[], v: Viewer): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const part of chunks([...new Set(uuids)])) {
-    const rows = await db
-      .selectFrom('spots as s')
-      .innerJoin('users as owner', 'owner.id', 's.user_id')
-      .select([
-        's.uuid_client',
-        's.name',
-        's.user_id',
-        's.visibility',
-        's.deleted',
-        'owner.group_id as owner_group_id',
-      ])
-      .where('s.uuid_client', 'in', part)
-      .execute();
-    for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
-  }
+  if (uuids.length === 0) return out;
+  const sql =
+    'SELECT s.uuid_client, s.name, s.user_id, s.visibility, s.deleted, owner.group_id ' +
+    'FROM spots AS s INNER JOIN users AS owner ON owner.id = s.user_id ' +
+    `WHERE ${inJsonTexts('s.uuid_client', db.dialect)}`;
+  const rows = objects<SpotNameRow>(
+    await db.rows(sql, [JSON.stringify([...new Set(uuids)])]),
+    SPOT_NAME_COLUMNS,
+  );
+  for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
   return out;
 }
+
+/** Every column of the table, in the order the pull reads them. */
+const SESSION_COLUMNS = Object.keys({
+  id: 0,
+  uuid_client: 0,
+  user_id: 0,
+  deleted: 0,
+  seq: 0,
+  created_at: 0,
+  updated_at: 0,
+  spot_uuid: 0,
+  title: 0,
+  status: 0,
+  session_at: 0,
+  notes: 0,
+  coef: 0,
+  wind_kn: 0,
+  gust_kn: 0,
+  wave_m: 0,
+  water_temp_c: 0,
+  lat: 0,
+  lng: 0,
+  visibility_m: 0,
+  catches_json: 0,
+  participants_json: 0,
+  photos_json: 0,
+} satisfies Record<keyof SessionRow, 0>) as (keyof SessionRow)[];
 
 export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   kind: 'session',
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  ...ownedSelects<SessionRow>('sessions', ownerOrClubMateSql),
+  ...ownedSelects<SessionRow>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
-    const db = ctx.db.kysely;
+    const db = ctx.db;
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(

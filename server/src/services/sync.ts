@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import '../db/account_events.ts';
+import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
 // Change numbers. Every write of a synced record (and every change of who may see records) takes
@@ -42,7 +43,16 @@ export async function readMark(db: Executor): Promise<Mark> {
   return { value: Number(row.value), epoch: row.epoch, floor: Number(row.notices_floor) };
 }
 
-export function markText(mark: Mark): string {
+const MARK_SQL = 'SELECT value, epoch, notices_floor FROM sync_counter WHERE id = 1';
+
+/** `readMark` outside a transaction, on the pulls' fast path. */
+export async function currentMark(db: Db): Promise<Mark> {
+  const row = (await db.rows(MARK_SQL, []))[0];
+  if (row === undefined) throw new Error('compteur de synchronisation absent');
+  return { value: Number(row[0]), epoch: String(row[1]), floor: Number(row[2]) };
+}
+
+export function markText(mark: Pick<Mark, 'value' | 'epoch'>): string {
   return `${mark.value}.${mark.epoch}`;
 }
 
