@@ -48,7 +48,7 @@ describe('registration and sign-in', () => {
       'group_code',
     ]);
 
-    await s.verifyEmail(mail, srv.mailedCode(mail));
+    await s.verifyEmail(mail, await srv.mailedCode(mail));
     expect(s.userId).toBeGreaterThan(0);
     expect(s.pseudo).toBe('Léa');
     expect(Api.token).toBe(device.store.data.get('token'));
@@ -96,7 +96,11 @@ describe('registration and sign-in', () => {
     await device.state.forgotPassword(acc.email);
     const other = new Device();
     await other.use();
-    await other.state.resetPassword(acc.email, srv.mailedCode(acc.email), 'nouveau-mot-de-passe');
+    await other.state.resetPassword(
+      acc.email,
+      await srv.mailedCode(acc.email),
+      'nouveau-mot-de-passe',
+    );
     expect(other.state.userId).toBe(acc.user.id);
     await other.idle();
     await expect(other.state.login(acc.email, 'nouveau-mot-de-passe')).resolves.toBeUndefined();

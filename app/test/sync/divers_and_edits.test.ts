@@ -4,7 +4,7 @@ import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
 import type { Fault, ProxiedRequest } from '../../../tools/fault_proxy.ts';
-import { Device, TestServer, localRows, newSession, type Account } from './harness.ts';
+import { Device, TestServer, TINY_JPEG, localRows, newSession, type Account } from './harness.ts';
 
 let srv: TestServer;
 let anne: Account;
@@ -69,10 +69,7 @@ describe('an edit made while its record is being pushed', () => {
     await phone.signInAs(anne);
     await phone.idle();
     const s = phone.state;
-    await phone.files.write(
-      '/photos/a.jpg',
-      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]),
-    );
+    await phone.files.write('/photos/a.jpg', TINY_JPEG);
     const x = newSession(anne, 'avant');
     x.photos = ['local:/photos/a.jpg'];
     await saveOffline(x);

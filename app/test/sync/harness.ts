@@ -37,7 +37,7 @@ export class MemorySecureStore implements SecureStore {
 // under the browser's library types. Only what the tests use is declared here.
 interface RunningServer {
   url: string;
-  app: { ctx: unknown };
+  app: { ctx: { background: { idle(): Promise<void> } } };
   close(): Promise<void>;
 }
 interface ServerModules {
@@ -176,8 +176,9 @@ export class TestServer {
     return (await createGroup(this.server.app.ctx, name)).code;
   }
 
-  /** The last code mailed to `email`, read from the outbox folder. */
-  mailedCode(email: string): string {
+  /** The last code mailed to `email`, read from the outbox folder (once the mails are out). */
+  async mailedCode(email: string): Promise<string> {
+    await this.server.app.ctx.background.idle();
     const dir = join(this.dataDir, 'outbox');
     const mails = readdirSync(dir)
       .sort()
@@ -185,7 +186,13 @@ export class TestServer {
       .filter((m) => m.includes(`To: ${email}\n`));
     const last = mails[mails.length - 1];
     const code = last
-      ? /\b(\d{6})\b/.exec(last.split('\n\n').slice(1).join('\n\n'))?.[1]
+      ? /\b(\d{6})\b/.exec(
+          last
+            .split('\n\n')
+            .slice(1)
+            .join('\n\n')
+            .replace(/=\r?\n/g, ''),
+        )?.[1]
       : undefined;
     if (!code) throw new Error(`aucun code envoyé à ${email}`);
     return code;
@@ -216,7 +223,7 @@ export class TestServer {
       return json;
     };
     await post('/auth/register', { email, password, pseudo, group_code: clubCode });
-    const reply = await post('/auth/verify', { email, code: this.mailedCode(email) });
+    const reply = await post('/auth/verify', { email, code: await this.mailedCode(email) });
     return { email, password, token: reply.token as string, user: reply.user as Account['user'] };
   }
 
@@ -256,3 +263,14 @@ export async function localRows<K extends Kind>(table: K): Promise<KindMap[K][]>
   const rows = await db.query(`SELECT * FROM ${table}`);
   return rows.map((r) => fromDb[table](r) as KindMap[K]);
 }
+
+/** A real 2 × 2 JPEG: the server decodes every photo (to strip its metadata) before keeping it. */
+export const TINY_JPEG = new Uint8Array(
+  Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+      '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+      'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEB' +
+      'AQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAJp+/9k=',
+    'base64',
+  ),
+);
