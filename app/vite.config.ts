@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
 
 const apiTarget = process.env.ONDALO_API_TARGET ?? 'http://localhost:8080';
 
 export default defineConfig({
+  // The version shown by the app is the package's, fixed at build time.
+  define: { __ONDALO_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
     VitePWA({

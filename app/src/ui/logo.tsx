@@ -1,3 +1,4 @@
+import { platform } from '../platform/registry.ts';
 import { useSystemDark } from './system_theme.ts';
 import { useAppSelect } from './use_app_state.ts';
 import { FONT_DISPLAY, OlColors, rem } from './theme.ts';
@@ -9,7 +10,7 @@ export function OlLogo({ size }: { size: number }) {
   return (
     <img
       className="ol-logo"
-      src={LOGO_ASSET}
+      src={platform.assets.url(LOGO_ASSET)}
       alt="Logo Ondalo"
       style={{ width: rem(size), height: rem(size), objectFit: 'contain', flex: 'none' }}
     />

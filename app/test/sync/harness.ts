@@ -70,7 +70,7 @@ const fromServer = {
 };
 const fromDb = { spots: Spot.fromDb, sessions: FishingSession.fromDb, recipes: Recipe.fromDb };
 
-const noAssets = { loadText: () => Promise.resolve('[]') };
+const noAssets = { loadText: () => Promise.resolve('[]'), url: (path: string) => `/${path}` };
 
 function tempDir(prefix: string): string {
   // tmpfs when there is one: the tests write many small database commits.
