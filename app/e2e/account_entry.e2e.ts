@@ -423,6 +423,41 @@ describe.concurrent('an ended session', () => {
   });
 });
 
+describe.concurrent('the splash choices', () => {
+  it('switching between the two forms keeps what was typed', async ({ expect }) => {
+    await withPhone(null, async ({ auth }) => {
+      await auth.splash.signIn.click();
+      await auth.field('Email').fill('lou@exemple.fr');
+      await auth.field('Mot de passe').fill('secret-de-lou');
+      await auth.segment('Inscription').click();
+      await auth.form('Inscription').waitFor();
+      await auth.segment('Connexion').click();
+      await auth.form('Connexion').waitFor();
+      expect([
+        await auth.field('Email').inputValue(),
+        await auth.field('Mot de passe').inputValue(),
+      ]).toEqual(['lou@exemple.fr', 'secret-de-lou']);
+    });
+  });
+});
+
+describe.concurrent('without a service worker', () => {
+  it('switching the SOS notification off still settles', async ({ expect }) => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      await enableTestHook(context);
+      const page = await context.newPage();
+      await page.goto(base);
+      await page.waitForFunction(() => window.__ondalo !== undefined);
+      // With no worker to carry the message the wait is cut short and the failure swallowed.
+      await page.evaluate(() => window.__ondalo!.state.setSosNotifEnabled(false));
+      expect(await page.evaluate(() => window.__ondalo!.state.sosNotifEnabled)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.concurrent('assets', () => {
   it('a deep address still shows the logo and loads the species list', async ({ expect }) => {
     await withPhone(

@@ -41,7 +41,7 @@ describe('brand and small elements', () => {
   it('the logo carries its French label and the asset', () => {
     const html = renderToStaticMarkup(<OlLogo size={40} />);
     expect(html).toContain('alt="Logo Ondalo"');
-    expect(html).toContain('src="assets/brand/logo.png"');
+    expect(html).toContain('src="/assets/brand/logo.png"');
     expect(html).toContain('width:2.5rem');
   });
 

@@ -2,10 +2,12 @@ import type { Assets } from '../assets.ts';
 
 // Assets live under the app's base address, not beside the page: a deep address such as
 // "/carnet/x" must still find "assets/...". A relative base ("./") counts from the site root.
-function assetUrl(path: string): URL {
+function assetUrl(path: string): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const base = new URL(env?.BASE_URL ?? '/', `${window.location.origin}/`);
-  return new URL(path.replace(/^\/+/, ''), base);
+  const base = env?.BASE_URL ?? '/';
+  const rel = path.replace(/^\/+/, '');
+  if (base.startsWith('/')) return `${base.endsWith('/') ? base : `${base}/`}${rel}`;
+  return new URL(rel, new URL(base, `${window.location.origin}/`)).href;
 }
 
 export const webAssets = {
@@ -17,6 +19,6 @@ export const webAssets = {
   },
 
   url(path: string): string {
-    return assetUrl(path).href;
+    return assetUrl(path);
   },
 } satisfies Assets;
