@@ -260,7 +260,22 @@ describe.concurrent('a new diver', () => {
       await verify.waitFor();
       await auth.enterCode(srv.mailedCode(mail), 'Activer mon compte');
       // No authenticator on this phone: the lock has nothing to check with and opens.
-      await page.locator('main.ol-onboarding').waitFor();
+      const onboarding = new OnboardingPage(page);
+      await onboarding.root.waitFor();
+
+      // A buddy the server does not know: the refusal is shown and the diver stays to mend it.
+      await onboarding.button('Continuer').click();
+      await onboarding.field('Prénom').fill('Personne-Inconnue');
+      await onboarding.button('Je le ferai plus tard').click();
+      await onboarding.consent.click();
+      await onboarding.button('Commencer').click();
+      await expect.poll(() => onboarding.errorLine.textContent()).toMatch(/^Aucun plongeur/);
+      expect((await state(page)).onboarded).toBe(false);
+      await onboarding.button('Retour').click();
+      await onboarding.field('Prénom').fill('');
+      await onboarding.button('Continuer').click();
+      await onboarding.button('Commencer').click();
+      await page.locator('.ol-home-shell').waitFor();
     });
   });
 
@@ -423,6 +438,32 @@ describe.concurrent('an ended session', () => {
   });
 });
 
+describe.concurrent('the dark sea theme', () => {
+  it('keeps the entry screens readable', async () => {
+    await withPhone(null, async ({ page, auth }) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await auth.splash.signIn.click();
+      await auth.form('Connexion').waitFor();
+      await expectAccessible(page);
+      await shot(page, 'auth_sign_in_dark');
+      await restartWith(page, {
+        token: 'jeton',
+        user: JSON.stringify({ id: 5, pseudo: 'Nuit' }),
+        lock_enabled: '0',
+      });
+      const onboarding = new OnboardingPage(page);
+      await onboarding.root.waitFor();
+      await expectAccessible(page);
+      await shot(page, 'onboarding_1_dark');
+      await onboarding.button('Continuer').click();
+      await onboarding.button('Continuer').click();
+      await onboarding.consent.click();
+      await expectAccessible(page);
+      await shot(page, 'onboarding_3_dark');
+    });
+  });
+});
+
 describe.concurrent('the splash choices', () => {
   it('switching between the two forms keeps what was typed', async ({ expect }) => {
     await withPhone(null, async ({ auth }) => {
@@ -448,7 +489,7 @@ describe.concurrent('without a service worker', () => {
       await enableTestHook(context);
       const page = await context.newPage();
       await page.goto(base);
-      await page.waitForFunction(() => window.__ondalo !== undefined);
+      await page.locator('main.ol-splash').waitFor();
       // With no worker to carry the message the wait is cut short and the failure swallowed.
       await page.evaluate(() => window.__ondalo!.state.setSosNotifEnabled(false));
       expect(await page.evaluate(() => window.__ondalo!.state.sosNotifEnabled)).toBe(false);

@@ -321,10 +321,12 @@ export function AuthScreen({
     <main className={`ol-auth ${styles.screen}`}>
       {onSignedIn && <AppHeader title="Se reconnecter" size={24} />}
       <div className={styles.column}>
-        <h1 className={styles.brand}>
+        <div className={styles.brand}>
           <OlLogo size={88} />
-          <OlWordmark size={40} />
-        </h1>
+          <h1 className={styles.wordmark}>
+            <OlWordmark size={40} />
+          </h1>
+        </div>
         <p className={styles.tagline}>Les spots de la bande</p>
         {body}
         <p className={styles.version}>{version !== null ? `Version ${version}` : ''}</p>
