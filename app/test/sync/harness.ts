@@ -202,6 +202,18 @@ export class TestServer {
     return JSON.parse(text) as JsonMap;
   }
 
+  /** A new sign-in of `acc` (a sign-out ends the token it had). */
+  async signIn(acc: Account): Promise<Account> {
+    const res = await fetch(`${this.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: acc.email, password: acc.password }),
+    });
+    const json = (await res.json()) as JsonMap;
+    if (res.status >= 400) throw new Error(`/auth/login: ${res.status} ${JSON.stringify(json)}`);
+    return { ...acc, token: json.token as string };
+  }
+
   /** An account made directly on the server (register, mailed code, verify). */
   async account(email: string, pseudo: string, clubCode: string): Promise<Account> {
     const password = 'mot-de-passe-solide';
