@@ -1,5 +1,6 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useEffect, useId, useRef, useState } from 'react';
+import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { appState } from '../../ui/use_app_state.ts';
 import { failureMessage } from '../auth_forms.ts';
@@ -51,6 +52,8 @@ export function OnboardingScreen() {
 
   return (
     <main className={`ol-onboarding ${styles.screen}`}>
+      {/* A token ended before the end of onboarding: the diver signs in again from here. */}
+      <SessionExpiredBanner />
       <_TopBand step={step} />
       <div className={styles.content}>
         {step === 1 && (
