@@ -144,7 +144,7 @@ describe('two divers on one phone', () => {
     await LocalDb.saveSession(stray);
     await phone.state.logout();
 
-    await phone.signInAs(boris);
+    await phone.signInAs(await srv.signIn(boris));
     const show = vi.spyOn(NotificationService, 'showNow');
     await phone.state.sync();
     expect(LocalDb.diver()).toBe(boris.user.id);
@@ -156,7 +156,7 @@ describe('two divers on one phone', () => {
     await phone.state.logout();
 
     srv.proxy.reset();
-    await phone.signInAs(anne);
+    await phone.signInAs(await srv.signIn(anne));
     await phone.state.sync();
     expect(postsOf(mine.uuidClient)).toHaveLength(1);
     expect(postsOf(stray.uuidClient)).toHaveLength(0);
@@ -175,6 +175,7 @@ describe('two divers on one phone', () => {
     const pass = phone.state.sync();
     await g.held;
     await phone.state.logout();
+    // Signing out also ends Anne's token on the server, so the held push may be refused too.
     await phone.state._storeSession({ token: boris.token, user: boris.user });
     g.open();
     await pass;
@@ -183,7 +184,7 @@ describe('two divers on one phone', () => {
 
     await phone.idle();
     await phone.state.logout();
-    await phone.signInAs(anne);
+    await phone.signInAs(await srv.signIn(anne));
     await phone.state.sync();
     const row = (await localRows('sessions'))[0]!;
     expect([row.uuidClient, row.dirty]).toEqual([mine.uuidClient, false]);

@@ -70,7 +70,7 @@ const fromServer = {
 };
 const fromDb = { spots: Spot.fromDb, sessions: FishingSession.fromDb, recipes: Recipe.fromDb };
 
-const noAssets = { loadText: () => Promise.resolve('[]') };
+const noAssets = { loadText: () => Promise.resolve('[]'), url: (path: string) => `/${path}` };
 
 function tempDir(prefix: string): string {
   // tmpfs when there is one: the tests write many small database commits.
@@ -207,6 +207,18 @@ export class TestServer {
     const text = await res.text();
     if (res.status >= 400) throw new Error(`${path}: ${res.status} ${text}`);
     return JSON.parse(text) as JsonMap;
+  }
+
+  /** A new sign-in of `acc` (a sign-out ends the token it had). */
+  async signIn(acc: Account): Promise<Account> {
+    const res = await fetch(`${this.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: acc.email, password: acc.password }),
+    });
+    const json = (await res.json()) as JsonMap;
+    if (res.status >= 400) throw new Error(`/auth/login: ${res.status} ${JSON.stringify(json)}`);
+    return { ...acc, token: json.token as string };
   }
 
   /** An account made directly on the server (register, mailed code, verify). */
