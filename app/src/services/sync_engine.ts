@@ -11,6 +11,7 @@ import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
+import { rescheduleAfterPull } from './reminder_sync.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -501,6 +502,7 @@ async function runPass(ctx: PassContext): Promise<void> {
   ctx.outcome.pulled += await LocalDb.upsertSessionsFromServer(sessions.records);
   // The first pull brings the whole history: no notices for that one.
   if (marks.sessions !== undefined) communityNotices(ctx, sessions.records);
+  rescheduleAfterPull(ctx.state, sessions.records, spots.records);
 
   const recipes = await pullKind(ctx, '/recipes', 'recipes', marks.recipes, Recipe.fromServer);
   check(ctx);

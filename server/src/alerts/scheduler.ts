@@ -18,7 +18,7 @@ import { num } from '../db/outings_push.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';
-import { alertMessage, allClearMessage, type AlertFacts } from './messages.ts';
+import { alertMessage, allClearMessage, withRescueInfo, type AlertFacts } from './messages.ts';
 
 export interface SchedulerOptions {
   pollMs: number;
@@ -138,6 +138,7 @@ export class AlertScheduler {
         position: spot ? { lat: spot.lat, lng: spot.lng } : undefined,
         returnAt: outing.return_at,
         alertDelayMin: outing.alert_delay_min,
+        rescueInfo: outing.rescue_info ?? '',
       },
     };
   }
@@ -162,7 +163,10 @@ export class AlertScheduler {
       const ids = new Set([...served].map((t) => Number(t.split(':')[1])));
       recipients = (await acceptedBuddies(db, job.userId)).filter((b) => ids.has(b.id));
     }
-    const msg = what === 'alert' ? alertMessage(info.facts) : allClearMessage(info.facts);
+    const msg =
+      what === 'alert'
+        ? withRescueInfo(alertMessage(info.facts), info.facts)
+        : allClearMessage(info.facts);
     const done = await deliveredTargets(db, job.id);
     let failures = 0;
     await Promise.all(
