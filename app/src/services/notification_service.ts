@@ -83,7 +83,7 @@ export const NotificationService = {
       at: toLocalIso(reminder.at),
       title: reminder.title,
       body: reminder.body,
-      utc_offset_min: -reminder.at.getTimezoneOffset(),
+      utc_offset_min: -reminder.at.getTimezoneOffset() || 0,
     });
   },
 

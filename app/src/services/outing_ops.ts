@@ -30,7 +30,7 @@ export function declarationBody(o: Outing): Record<string, unknown> {
     return_at: toLocalIso(o.returnAt),
     alert_delay_min: o.alertDelayMin,
     // The times are wall-clock texts; the offset fixes the instant the server alerts at.
-    utc_offset_min: -o.returnAt.getTimezoneOffset(),
+    utc_offset_min: -o.returnAt.getTimezoneOffset() || 0,
     rescue_info: o.rescueInfo === '' ? null : o.rescueInfo,
   };
 }
