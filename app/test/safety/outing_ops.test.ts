@@ -73,6 +73,7 @@ describe('starting an outing', () => {
     const spot = new Spot({
       uuidClient: crypto.randomUUID(),
       userId: diver.user.id,
+      creator: 'Nolwenn',
       name: 'Pointe du Grouin',
       lat: 48.71,
       lng: -1.84,
