@@ -1,6 +1,6 @@
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import callIcon from '@material-symbols/svg-400/outlined/call.svg?raw';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Position } from '../platform/location.ts';
 import { platform } from '../platform/registry.ts';
 import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
@@ -33,9 +33,14 @@ async function locate(): Promise<Position> {
 function EmergencySheet() {
   const [position, setPosition] = useState<Position | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let open = true;
+    // Keyboard and screen reader users start inside the sheet, not on the page under it.
+    const frame = requestAnimationFrame(() => {
+      if (!root.current?.contains(document.activeElement)) root.current?.focus();
+    });
     locate().then(
       (p) => {
         if (open) setPosition(p);
@@ -46,11 +51,12 @@ function EmergencySheet() {
     );
     return () => {
       open = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
   return (
-    <div className={`ol-emergency ${styles.sheet}`}>
+    <div ref={root} tabIndex={-1} className={`ol-emergency ${styles.sheet}`}>
       <div className={styles.head}>
         <Icon svg={sosIcon} size={32} color="#FFFFFF" />
         <h2 className={styles.title}>URGENCE</h2>
