@@ -437,6 +437,7 @@ describe('outings', () => {
       const planner = new PlanOutingPage(page);
       await planner.open();
       await planner.text('Aucun binôme ne sera prévenu').waitFor();
+      await planner.text(/^Sans binôme accepté, personne ne sera alerté à \d\d:\d\d/).waitFor();
       expect(await planner.text('[Binôme]').count()).toBe(0);
       await planner.addContact.click();
       await page
@@ -456,6 +457,7 @@ describe('outings', () => {
       const live = new OutingLivePage(page);
       await live.undeclared.waitFor();
       await live.buddyCard.getByText('Aucun binôme ne sera prévenu').waitFor();
+      await page.screenshot({ path: shot('outing_live_undeclared') });
       await context.setOffline(false);
       await live.undeclared.waitFor({ state: 'detached', timeout: 15_000 });
       const uuid = await page.evaluate(() => window.__ondalo!.state.outing!.uuid);

@@ -75,11 +75,13 @@ function _SqBtn({
 function _ReturnCard({
   minutes,
   tomorrow,
+  hasBuddy,
   onMinus,
   onPlus,
 }: {
   minutes: number;
   tomorrow: boolean;
+  hasBuddy: boolean;
   onMinus: () => void;
   onPlus: () => void;
 }) {
@@ -108,10 +110,17 @@ function _ReturnCard({
           onPress={onPlus}
         />
       </div>
-      <p className={styles.sentence}>
-        Alerte envoyée à ton binôme 30 min après, à{' '}
-        <b className={styles.alertTime}>{hhmm(minutes + 30)}</b>, si tu n&apos;as pas pointé.
-      </p>
+      {hasBuddy ? (
+        <p className={styles.sentence}>
+          Alerte envoyée à ton binôme 30 min après, à{' '}
+          <b className={styles.alertTime}>{hhmm(minutes + 30)}</b>, si tu n&apos;as pas pointé.
+        </p>
+      ) : (
+        <p className={styles.sentence}>
+          Sans binôme accepté, personne ne sera alerté à{' '}
+          <b className={styles.alertTime}>{hhmm(minutes + 30)}</b> si tu n&apos;as pas pointé.
+        </p>
+      )}
     </section>
   );
 }
@@ -283,6 +292,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
         <_ReturnCard
           minutes={minutes}
           tomorrow={tomorrow}
+          hasBuddy={buddies.length > 0}
           onMinus={() => setMinutes((m) => stepMinutes(m, -STEP_MINUTES))}
           onPlus={() => setMinutes((m) => stepMinutes(m, STEP_MINUTES))}
         />
