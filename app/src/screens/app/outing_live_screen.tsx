@@ -79,6 +79,13 @@ export function OutingLiveScreen() {
     if (!ok && mounted.current) showSnack('Compose le 196 (CROSS) ou le 112.');
   };
 
+  // Only what the server will really do: nobody to warn, or not declared yet, says so.
+  const returnTail =
+    first === undefined
+      ? 'personne ne sera prévenu'
+      : serverId === undefined
+        ? `alerte à ${clockText(alertAt)} une fois la sortie déclarée`
+        : `ton binôme sera prévenu à ${clockText(alertAt)}`;
   let buddyName: string;
   let buddyLine: string;
   if (first === undefined) {
@@ -146,7 +153,7 @@ export function OutingLiveScreen() {
           <div className={styles.bar} style={{ width: `${progress * 100}%`, background: accent }} />
         </div>
         <div className={styles.returnLine}>
-          Retour prévu {clockText(outing.returnAt)} · ton binôme sera prévenu à {clockText(alertAt)}
+          Retour prévu {clockText(outing.returnAt)} · {returnTail}
         </div>
       </section>
 
