@@ -92,6 +92,6 @@ export function withRescueInfo(
     text:
       at < 0
         ? `${msg.text}\n${block}`
-        : `${msg.text.slice(0, at)}\n${block}${msg.text.slice(at + 1)}`,
+        : `${msg.text.slice(0, at)}\n${block}${msg.text.slice(at)}`,
   };
 }
