@@ -90,8 +90,6 @@ export function withRescueInfo(
     ...msg,
     push: { ...msg.push, body: `${msg.push.body}\nInfos pour les secours : ${info}` },
     text:
-      at < 0
-        ? `${msg.text}\n${block}`
-        : `${msg.text.slice(0, at)}\n${block}${msg.text.slice(at)}`,
+      at < 0 ? `${msg.text}\n${block}` : `${msg.text.slice(0, at)}\n${block}${msg.text.slice(at)}`,
   };
 }
