@@ -5,7 +5,7 @@ import type { Spot } from '../models/spot.ts';
 import { Outing, type OutingJson } from '../models/v2.ts';
 import { platform } from '../platform/registry.ts';
 import { toLocalIso } from '../utils/local_time.ts';
-import { Api } from './api.ts';
+import { Api, ApiException } from './api.ts';
 import type { AppState } from './app_state.ts';
 
 /** Secure-store key of the outings ended on the device whose end the server has not confirmed. */
@@ -147,8 +147,10 @@ export function flushEnds(state: AppState): Promise<void> {
       try {
         const id = o.serverId ?? (await postDeclaration(o));
         await Api.post(`/outings/${id}/end`, {});
-      } catch {
-        return;
+      } catch (e) {
+        // A refusal that no retry can change (unknown outing, another diver's): give it up so
+        // it does not block the ends behind it. Anything else is tried again later.
+        if (!(e instanceof ApiException && [400, 403, 404, 422].includes(e.statusCode))) return;
       }
       const now = await readPendingEnds();
       await writePendingEnds(now.filter((j) => j.uuid !== first.uuid));

@@ -162,4 +162,30 @@ describe('declaration and end through a failing network', () => {
     expect((await serverOutings()).filter((r) => r.uuid_client === uuid)).toHaveLength(1);
     await until(async () => (await device.store.read(OUTING_END_KEY)) === null, 'plus rien dû');
   });
+
+  it('an end the server refuses for good is given up, and does not block the next one', async () => {
+    await device.store.write(
+      OUTING_END_KEY,
+      JSON.stringify([
+        {
+          uuid: crypto.randomUUID(),
+          server_id: 999_999,
+          spot_uuid: null,
+          spot_name: '',
+          started_at: '2026-07-05T14:00:00.000',
+          return_at: '2026-07-05T16:00:00.000',
+          alert_delay_min: 30,
+        },
+      ]),
+    );
+    await device.state.startOuting(inTwoHours());
+    await until(() => device.state.outing?.serverId !== undefined, 'déclarée');
+    const uuid = device.state.outing!.uuid;
+    await device.state.endOuting();
+    await until(
+      async () => (await serverOutings()).find((r) => r.uuid_client === uuid)?.ended_at != null,
+      'terminée malgré la fin refusée devant elle',
+    );
+    await until(async () => (await device.store.read(OUTING_END_KEY)) === null, 'plus rien dû');
+  });
 });
