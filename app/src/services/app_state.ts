@@ -195,7 +195,7 @@ export class AppState extends ChangeNotifier {
   async setSosNotifEnabled(on: boolean): Promise<void> {
     this.sosNotifEnabled = on;
     await platform.secureStore.write(StoreKeys.sosNotif, flag(on));
-    if (on) await NotificationService.init();
+    if (on) await NotificationService.init({ userAction: true });
     await LaunchActionService.setSosNotification(on);
     this.notifyListeners();
   }

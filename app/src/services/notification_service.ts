@@ -45,8 +45,17 @@ async function prepare(): Promise<void> {
 }
 
 export const NotificationService = {
-  /** Asks for the permission once per device; safe to call again (does nothing then). */
-  async init(): Promise<void> {
+  /**
+   * Asks for the permission once per device; safe to call again (does nothing then). From a
+   * gesture of the diver (switching the SOS notification on) an unanswered prompt is shown again.
+   */
+  async init(options: { userAction?: boolean } = {}): Promise<void> {
+    if (options.userAction) {
+      const state = await platform.notifications.permission().catch(() => 'denied' as const);
+      if (state === 'prompt') await platform.notifications.requestPermission();
+      initialized = true;
+      return;
+    }
     if (initialized) return;
     initializing ??= prepare()
       .then(() => {

@@ -189,6 +189,9 @@ describe('NotificationService on a phone that schedules locally', () => {
     await NotificationService.init();
     expect(notifications.prompts).toBe(1);
     expect(await store.read(NOTIF_ASKED_KEY)).toBe('1');
+    // Switching the SOS notification on is the diver's own gesture: the prompt comes again.
+    await NotificationService.init({ userAction: true });
+    expect(notifications.prompts).toBe(2);
   });
 
   it('schedules, replaces and cancels by the session id; done cancels', async () => {
