@@ -466,6 +466,15 @@ describe('outings', () => {
       );
       await live.sos.click();
       expect(await telLinks(page)).toEqual(['tel:196']);
+      // A phone that cannot place the call: the live page says what to dial.
+      await page.evaluate(() => {
+        window.__ondalo!.platform.launcher = {
+          call: () => Promise.resolve(false),
+          openUrl: () => Promise.resolve(false),
+        };
+      });
+      await live.sos.click();
+      await page.getByRole('status').getByText('Compose le 196 (CROSS) ou le 112.').waitFor();
       await live.back.click();
       await until(
         async () => (await serverRows<OutingRow>('outings')).find((r) => r.uuid_client === uuid),
