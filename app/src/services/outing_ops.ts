@@ -17,6 +17,9 @@ const RETRY_MS = 30_000;
 
 const declaring = new WeakMap<AppState, Promise<void>>();
 const flushing = new WeakMap<AppState, Promise<void>>();
+/** A retry asked for while an attempt was in flight: that attempt may fail, so run once more. */
+const declareAgain = new WeakSet<AppState>();
+const flushAgain = new WeakSet<AppState>();
 /** Outings whose declaration was sent at least once: the server may know them. */
 const sent = new Set<string>();
 
@@ -94,7 +97,10 @@ export async function startOuting(
 /** Declares the running outing unless it already has its server id; one request at a time. */
 export function declare(state: AppState): Promise<void> {
   const running = declaring.get(state);
-  if (running) return running;
+  if (running) {
+    declareAgain.add(state);
+    return running;
+  }
   const o = state.outing;
   if (o === null || o.serverId !== undefined) return Promise.resolve();
   const p = (async () => {
@@ -106,7 +112,10 @@ export function declare(state: AppState): Promise<void> {
     state.notifyListeners();
   })()
     .catch(() => {})
-    .finally(() => declaring.delete(state));
+    .finally(() => {
+      declaring.delete(state);
+      if (declareAgain.delete(state)) void declare(state);
+    });
   declaring.set(state, p);
   return p;
 }
@@ -130,7 +139,10 @@ export async function endOuting(state: AppState): Promise<void> {
 /** Sends the kept ends, in order; stops at the first failure and keeps the rest for later. */
 export function flushEnds(state: AppState): Promise<void> {
   const running = flushing.get(state);
-  if (running) return running;
+  if (running) {
+    flushAgain.add(state);
+    return running;
+  }
   const p = (async () => {
     for (;;) {
       const pending = await readPendingEnds();
@@ -157,7 +169,10 @@ export function flushEnds(state: AppState): Promise<void> {
     }
   })()
     .catch(() => {})
-    .finally(() => flushing.delete(state));
+    .finally(() => {
+      flushing.delete(state);
+      if (flushAgain.delete(state)) void flushEnds(state);
+    });
   flushing.set(state, p);
   return p;
 }
