@@ -502,6 +502,22 @@ describe.each(backends)('hardening (%s)', (backend) => {
 describe.each(backends)('session pulls and client ids (%s)', (backend) => {
   const t = useTestApp(backend);
 
+  it('names no record deleted before a diver joined the club', async () => {
+    const g = await createTestGroup(t());
+    const ana = await createVerifiedUser(t(), { groupId: g.id });
+    const ben = await createVerifiedUser(t());
+    const gone = sessionBody();
+    const kept = sessionBody();
+    for (const s of [gone, kept])
+      expect((await api(t(), ana.token).post('/sessions', s)).status).toBe(200);
+    const id = (await api(t(), ana.token).post('/sessions', gone)).body.id as number;
+    expect((await api(t(), ana.token).delete(`/sessions/${id}`)).status).toBe(200);
+    const mark = (await api(t(), ben.token).get('/sessions')).body.server_time as string;
+    expect((await api(t(), ben.token).post('/groups/join', { code: g.code })).status).toBe(200);
+    const pulled = (await api(t(), ben.token).get(`/sessions?since=${mark}`)).body.sessions;
+    expect(uuids(pulled)).toEqual([kept.uuid_client]);
+  });
+
   it('reveals a session’s spot_uuid only to those who may see the spot', async () => {
     const g = await createTestGroup(t());
     const owner = await createVerifiedUser(t(), { groupId: g.id });
