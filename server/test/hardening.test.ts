@@ -518,6 +518,24 @@ describe.each(backends)('session pulls and client ids (%s)', (backend) => {
     expect(uuids(pulled)).toEqual([kept.uuid_client]);
   });
 
+  it('names no buddies’ spot deleted before the two became buddies', async () => {
+    const ana = await createVerifiedUser(t());
+    const ben = await createVerifiedUser(t());
+    const gone = spotBody({ visibility: 'buddies' });
+    const kept = spotBody({ visibility: 'buddies' });
+    for (const s of [gone, kept])
+      expect((await api(t(), ana.token).post('/spots', s)).status).toBe(200);
+    const id = (await api(t(), ana.token).post('/spots', gone)).body.id as number;
+    expect((await api(t(), ana.token).delete(`/spots/${id}`)).status).toBe(200);
+    const mark = (await api(t(), ben.token).get('/spots')).body.server_time as string;
+    const invite = await api(t(), ana.token).post('/buddies', { who: ben.email });
+    expect(invite.status).toBe(200);
+    const accept = await api(t(), ben.token).post(`/buddies/${invite.body.id as number}/accept`);
+    expect(accept.status).toBe(200);
+    const pulled = (await api(t(), ben.token).get(`/spots?since=${mark}`)).body.spots;
+    expect(uuids(pulled)).toEqual([kept.uuid_client]);
+  });
+
   it('reveals a session’s spot_uuid only to those who may see the spot', async () => {
     const g = await createTestGroup(t());
     const owner = await createVerifiedUser(t(), { groupId: g.id });

@@ -108,15 +108,17 @@ export async function noticeGroupChange(
 
 /**
  * A buddy relation between `a` and `b` was accepted or removed: each re-checks the other's spots
- * shared with buddies. Call inside the transaction that changes the `buddies` row, after
- * `const seq = await bumpSeq(trx)` (services/sync.ts).
+ * shared with buddies (on acceptance, only those not deleted: the others were never seen). Call
+ * inside the transaction that changes the `buddies` row, after `const seq = await bumpSeq(trx)`
+ * (services/sync.ts).
  */
 export async function noticeBuddyChange(
   db: Executor,
   seq: number,
   a: number,
   b: number,
+  accepted = false,
 ): Promise<void> {
-  await addNotices(db, seq, 'spot', [a], await ids(db, 'spots', [b], 'buddies'));
-  await addNotices(db, seq, 'spot', [b], await ids(db, 'spots', [a], 'buddies'));
+  await addNotices(db, seq, 'spot', [a], await ids(db, 'spots', [b], 'buddies', accepted));
+  await addNotices(db, seq, 'spot', [b], await ids(db, 'spots', [a], 'buddies', accepted));
 }
