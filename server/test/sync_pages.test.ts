@@ -91,10 +91,8 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
     const ana = await diver(t());
     const a = api(t(), ana.token);
     await a.post('/sessions', sessionBody());
-    expect(Object.keys((await a.get('/sessions')).body).sort()).toEqual([
-      'server_time',
-      'sessions',
-    ]);
+    const plain = (await a.get('/sessions')).body as Record<string, unknown>;
+    expect(Object.keys(plain).sort()).toEqual(['server_time', 'sessions']);
     for (const limit of ['0', '-1', 'abc', '1.5']) {
       const r = await a.get(`/sessions?limit=${limit}`);
       expect(r.status).toBe(400);
@@ -112,7 +110,9 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
     const cont = first.server_time as string;
     const [m, epoch, , seq, id] = cont.split('.');
     const everything = (since: string) =>
-      a.get(`/sessions?since=${encodeURIComponent(since)}&limit=10`).then((r) => r.body);
+      a
+        .get(`/sessions?since=${encodeURIComponent(since)}&limit=10`)
+        .then((r) => r.body as { sessions: unknown; server_time: string });
     // Beyond the counter, or a place before the start: not a text this server gave.
     for (const bad of [`${Number(m) + 99}.${epoch}.f.${seq}.${id}`, `${m}.${epoch}.${m}.1.1`]) {
       expect(new Set(uuids((await everything(bad)).sessions))).toEqual(
