@@ -495,22 +495,31 @@ interface Pulled<T> {
  */
 async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
   check(ctx);
-  let mark = await LocalDb.getMeta(ops.markKey);
+  const mark = await LocalDb.getMeta(ops.markKey);
   const first =
     mark === undefined ||
     (ops.firstKey !== undefined && (await LocalDb.getMeta(ops.firstKey)) === '1');
   const records: T[] = [];
-  for (;;) {
+  const ask = (since: string | undefined): Promise<JsonMap> => {
     const query = new URLSearchParams({ limit: String(timings.pullPageSize) });
-    if (mark !== undefined) query.set('since', mark);
+    if (since !== undefined) query.set('since', since);
     check(ctx);
-    const reply = await Api.get(`${ops.path}?${query.toString()}`);
+    const reply = Api.get(`${ops.path}?${query.toString()}`);
+    // Awaited below, unless writing the page before fails first.
+    reply.catch(() => undefined);
+    return reply;
+  };
+  let next = ask(mark);
+  for (;;) {
+    const reply = await next;
     const list = reply[ops.key];
     const serverTime = reply.server_time;
     if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${ops.key} »`);
     if (typeof serverTime !== 'string')
       throw new TypeError('Réponse du serveur sans « server_time »');
     const more = reply.more === true;
+    // The server prepares the next page while this one is written.
+    if (more) next = ask(serverTime);
     const page: T[] = [];
     for (const m of list) {
       try {
@@ -526,7 +535,6 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
     for (const r of page) records.push(r);
     if (!more) return { records, first };
-    mark = serverTime;
   }
 }
 
