@@ -164,13 +164,20 @@ function applyPatch(state: AppState, p: ListPatch): void {
   state.sessions = list;
 }
 
-/** Shows a record just saved locally: patched into the lists, the pending count read again. */
+/**
+ * Shows a record just saved locally: patched into the lists and told at once; the pending count
+ * follows when read again (a second notice, if it changed).
+ */
 async function showSaved(state: AppState, p: ListPatch): Promise<void> {
   const u = upkeepOf(state);
   if (u.reloads > 0) u.patches.push(p);
   applyPatch(state, p);
-  state.pendingCount = await LocalDb.pendingCount();
   state.notifyListeners();
+  const pending = await LocalDb.pendingCount();
+  if (pending !== state.pendingCount) {
+    state.pendingCount = pending;
+    state.notifyListeners();
+  }
 }
 
 export async function reloadSpots(state: AppState): Promise<void> {
@@ -509,7 +516,8 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     reply.catch(() => undefined);
     return reply;
   };
-  let next = ask(mark);
+  let since = mark;
+  let next = ask(since);
   for (;;) {
     const reply = await next;
     const list = reply[ops.key];
@@ -518,8 +526,11 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     if (typeof serverTime !== 'string')
       throw new TypeError('Réponse du serveur sans « server_time »');
     const more = reply.more === true;
+    // A server that answers "more" without moving on would keep the pass here for ever.
+    if (more && serverTime === since) throw new TypeError('Pagination du serveur bloquée');
     // The server prepares the next page while this one is written.
     if (more) next = ask(serverTime);
+    since = serverTime;
     const page: T[] = [];
     for (const m of list) {
       try {
