@@ -119,6 +119,14 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
         new Set(all.map((b) => b.uuid_client)),
       );
     }
+    // Without a limit, a continuation finishes its pull in one reply.
+    const rest = (await a.get(`/sessions?since=${encodeURIComponent(cont)}`)).body as {
+      sessions: unknown;
+      server_time: string;
+    };
+    expect(Object.keys(rest).sort()).toEqual(['server_time', 'sessions']);
+    expect(uuids(rest.sessions)).toHaveLength(2);
+    expect(rest.server_time).toBe(`${m}.${epoch}`);
     await resetSyncEpoch(t().ctx.db.kysely, 'restaure');
     const again = await everything(cont);
     expect(new Set(uuids(again.sessions))).toEqual(new Set(all.map((b) => b.uuid_client)));
