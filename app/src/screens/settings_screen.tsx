@@ -6,6 +6,7 @@ import darkIcon from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg?raw';
+import installIcon from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import lightIcon from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
@@ -21,6 +22,7 @@ import { pushPage } from '../ui/navigator.tsx';
 import { showSnack } from '../ui/snack_bar.tsx';
 import { appState, useAppState } from '../ui/use_app_state.ts';
 import { AppHeader } from './app/app_header.tsx';
+import { InstallScreen } from './app/install_screen.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
 import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
 import css from './settings_screen.module.css';
@@ -86,6 +88,12 @@ export function SettingsScreen() {
         <hr className={css.divider} />
         <h2 className={css.section}>Application</h2>
         <_Row icon={infoIcon} title="Version" subtitle={version} />
+        <_Row
+          icon={installIcon}
+          title="Installer sur l’écran d’accueil"
+          subtitle="iPhone ou Android, pour l’ouvrir en un geste"
+          onTap={() => void pushPage(() => <InstallScreen />)}
+        />
         <_Row
           icon={logoutIcon}
           title="Se déconnecter"
