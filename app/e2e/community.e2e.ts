@@ -214,8 +214,16 @@ describe('buddies and leaderboard', () => {
     expect(await axeViolations(louPage)).toEqual([]);
     await screenshot(louPage, 'leaderboard');
 
+    const asked: string[] = [];
+    louPage.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/leaderboard') asked.push(url.searchParams.get('period') ?? '');
+    });
     await board.tab('Ce mois').click();
     expect(await board.tab('Ce mois').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => board.rows.count()).toBe(2);
+    await board.tab('Saison').click();
+    await expect.poll(() => asked).toEqual(['month', 'season']);
     await expect.poll(() => board.rows.count()).toBe(2);
     // Offline the ranking says so and the podium falls back to dashes.
     await louPage.context().setOffline(true);
@@ -234,10 +242,8 @@ describe('settings', () => {
     const settings = await openSettings(page);
     const thresholds = settings.row(/^Mes seuils « chassable »/);
     expect(await thresholds.innerText()).toContain('Houle ≤ 1.0 m · vent ≤ 15 kn');
-    await settings
-      .row(/^Version/)
-      .getByText('0.1.0 (build 1)')
-      .count();
+    // The version comes from the build through the app-info adapter.
+    await expect.poll(() => page.getByText(/^\d+\.\d+\.\d+$/).count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'settings');
 
@@ -422,6 +428,22 @@ describe('sync and install', () => {
     expect(await sync.retry.isEnabled()).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'sync_offline');
+
+    // The view follows a running pass: held at the server's door, it shows the spinner.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/spots**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => window.__ondalo!.state.addCatch(2, null, 4, 38));
+    await sync.status.getByRole('progressbar', { name: 'Synchronisation en cours' }).waitFor();
+    expect(await sync.retry.isDisabled()).toBe(true);
+    release();
+    await sync.status.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await sync.retry.isEnabled()).toBe(true);
+    expect(await sync.status.innerText()).toMatch(/^0 prise\(s\) en attente/);
+    await page.unroute('**/api/spots**');
   });
 
   it('the install sheet opens the package, or the browser prompt where it is offered', async () => {

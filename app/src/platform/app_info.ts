@@ -1,4 +1,5 @@
-/** What the installed app is: its version and build number, fixed when the app is built. */
+/** What the app knows about itself. */
 export interface AppInfo {
-  read(): Promise<{ version: string; buildNumber: string }>;
+  /** The version of this build ("0.1.0"). */
+  version(): Promise<string>;
 }

@@ -1,34 +1,36 @@
 // The one place that picks each platform facility's implementation. Screens and services reach
 // the platform only through `platform`; tests swap implementations with `installAdapters`.
-import type { AppInfo } from './app_info.ts';
 import type { Connectivity } from './connectivity.ts';
-import type { Files } from './files.ts';
 import type { FileSaver } from './file_saver.ts';
+import type { InstallPrompt } from './install_prompt.ts';
+import type { Files } from './files.ts';
 import type { Assets } from './assets.ts';
 import type { LaunchChannel } from './launch_channel.ts';
-import type { InstallPrompt } from './install_prompt.ts';
 import type { Launcher } from './launcher.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Location } from './location.ts';
 import type { OfflineShell } from './offline_shell.ts';
 import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
-import { webAppInfo } from './web/app_info.ts';
+import type { AppInfo } from './app_info.ts';
 import { webConnectivity } from './web/connectivity.ts';
-import { webFiles } from './web/files.ts';
 import { webFileSaver } from './web/file_saver.ts';
+import { webInstallPrompt } from './web/install_prompt.ts';
+import { webFiles } from './web/files.ts';
 import { webAssets } from './web/assets.ts';
 import { webLaunchChannel } from './web/launch_channel.ts';
-import { webInstallPrompt } from './web/install_prompt.ts';
 import { webLauncher } from './web/launcher.ts';
 import { webLifecycle } from './web/lifecycle.ts';
 import { webLocation } from './web/location.ts';
 import { webOfflineShell } from './web/offline_shell.ts';
 import { webPhotoPicker } from './web/photo_picker.ts';
 import { webSecureStore } from './web/secure_store.ts';
+import { webAppInfo } from './web/app_info.ts';
 
 export interface Platform {
   secureStore: SecureStore;
+  fileSaver: FileSaver;
+  installPrompt: InstallPrompt;
   assets: Assets;
   launchChannel: LaunchChannel;
   lifecycle: Lifecycle;
@@ -38,13 +40,13 @@ export interface Platform {
   location: Location;
   photoPicker: PhotoPicker;
   launcher: Launcher;
-  fileSaver: FileSaver;
-  installPrompt: InstallPrompt;
   appInfo: AppInfo;
 }
 
 export const platform: Platform = {
   secureStore: webSecureStore,
+  fileSaver: webFileSaver,
+  installPrompt: webInstallPrompt,
   assets: webAssets,
   launchChannel: webLaunchChannel,
   lifecycle: webLifecycle,
@@ -54,8 +56,6 @@ export const platform: Platform = {
   location: webLocation,
   photoPicker: webPhotoPicker,
   launcher: webLauncher,
-  fileSaver: webFileSaver,
-  installPrompt: webInstallPrompt,
   appInfo: webAppInfo,
 };
 

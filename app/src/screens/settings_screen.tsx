@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Switch } from 'react-aria-components';
 import autoIcon from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -13,7 +13,6 @@ import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import wavesIcon from '@material-symbols/svg-400/outlined/waves.svg?raw';
 import { showThresholdsDialog } from '../components/thresholds_dialog.tsx';
-import { platform } from '../platform/registry.ts';
 import type { AppState } from '../services/app_state.ts';
 import { exportLogbook } from '../services/logbook_export.ts';
 import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
@@ -21,6 +20,7 @@ import { Icon } from '../ui/icon.tsx';
 import { pushPage } from '../ui/navigator.tsx';
 import { showSnack } from '../ui/snack_bar.tsx';
 import { appState, useAppState } from '../ui/use_app_state.ts';
+import { useAppVersion } from '../ui/use_app_version.ts';
 import { AppHeader } from './app/app_header.tsx';
 import { InstallScreen } from './app/install_screen.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
@@ -32,7 +32,7 @@ const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 /** The diver's settings: account, thresholds, theme, lock, SOS notification, version, sign-out. */
 export function SettingsScreen() {
   const state = useAppState();
-  const version = useVersionText();
+  const version = useAppVersion();
   // Setters notify when they are done; a failing one is the setter's matter, so nothing is shown.
   const quietly = (p: Promise<void>) => void p.catch(() => {});
   return (
@@ -87,7 +87,7 @@ export function SettingsScreen() {
         />
         <hr className={css.divider} />
         <h2 className={css.section}>Application</h2>
-        <_Row icon={infoIcon} title="Version" subtitle={version} />
+        <_Row icon={infoIcon} title="Version" subtitle={version ?? '…'} />
         <_Row
           icon={installIcon}
           title="Installer sur l’écran d’accueil"
@@ -103,24 +103,6 @@ export function SettingsScreen() {
       </div>
     </>
   );
-}
-
-function useVersionText(): string {
-  const [text, setText] = useState('…');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    platform.appInfo
-      .read()
-      .then((info) => {
-        if (shown.current) setText(`${info.version} (build ${info.buildNumber})`);
-      })
-      .catch(() => {});
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return text;
 }
 
 async function exportCsv(state: AppState): Promise<void> {

@@ -1,13 +1,10 @@
 import type { AppInfo } from '../app_info.ts';
 
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+// Written by the build from the app's package version; absent when the module runs unbuilt.
+declare const __ONDALO_VERSION__: string | undefined;
 
-// Set by the build (VITE_ONDALO_VERSION, VITE_ONDALO_BUILD); a local build is 0.1.0, build 1.
 export const webAppInfo = {
-  read(): Promise<{ version: string; buildNumber: string }> {
-    return Promise.resolve({
-      version: env.VITE_ONDALO_VERSION ?? '0.1.0',
-      buildNumber: env.VITE_ONDALO_BUILD ?? '1',
-    });
+  version(): Promise<string> {
+    return Promise.resolve(typeof __ONDALO_VERSION__ === 'string' ? __ONDALO_VERSION__ : '0.0.0');
   },
 } satisfies AppInfo;

@@ -8,24 +8,10 @@ export const SOS_MESSAGE = 'ondalo-sos-notification';
 
 let launchConsumed = false;
 
-/** How long to wait for the service worker; with none registered `ready` never settles. */
-export const WORKER_READY_LIMIT_MS = 3000;
-
 async function postToWorker(message: unknown): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('Service worker absent : notification SOS indisponible')),
-      WORKER_READY_LIMIT_MS,
-    );
-  });
-  try {
-    const reg = await Promise.race([navigator.serviceWorker.ready, limit]);
-    reg.active?.postMessage(message);
-  } finally {
-    clearTimeout(timer);
-  }
+  const reg = await navigator.serviceWorker.ready;
+  reg.active?.postMessage(message);
 }
 
 export const webLaunchChannel = {
