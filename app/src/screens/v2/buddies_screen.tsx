@@ -93,29 +93,33 @@ export function BuddiesScreen() {
           Ton binôme est prévenu si tu ne pointes pas à la fin d’une sortie, et voit les spots que
           tu partages avec lui.
         </p>
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            // The keyboard's send action invites even while another request runs.
-            invite();
-          }}
-          style={{ display: 'contents' }}
+        <label className="ol-field">
+          Pseudo ou e-mail du binôme
+          <input
+            value={who}
+            enterKeyHint="send"
+            autoCapitalize="none"
+            autoComplete="off"
+            onChange={(e) => setWho(e.target.value)}
+            onKeyDown={(e) => {
+              // The keyboard's send action invites even while another request runs (a form
+              // would not submit with its button disabled).
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                invite();
+              }
+            }}
+          />
+        </label>
+        <button
+          type="button"
+          className="ol-btn ol-btn-filled ol-btn-block"
+          disabled={busy}
+          onClick={invite}
         >
-          <label className="ol-field">
-            Pseudo ou e-mail du binôme
-            <input
-              value={who}
-              enterKeyHint="send"
-              autoCapitalize="none"
-              autoComplete="off"
-              onChange={(e) => setWho(e.target.value)}
-            />
-          </label>
-          <button type="submit" className="ol-btn ol-btn-filled ol-btn-block" disabled={busy}>
-            <Icon svg={personAddIcon} size={22} />
-            Inviter
-          </button>
-        </form>
+          <Icon svg={personAddIcon} size={22} />
+          Inviter
+        </button>
         {error !== null && (
           <div className="ol-error-line" role="alert">
             {error}
