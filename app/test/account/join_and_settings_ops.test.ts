@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/services/api.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { setSyncTimings } from '../../src/services/sync_engine.ts';
@@ -61,8 +61,10 @@ describe('joining a club from the profile', () => {
 describe('the SOS notification setter', () => {
   it('stores the flag and notifies even when the notification side fails', async () => {
     const s = device.state;
-    const init = NotificationService.init;
-    NotificationService.init = () => Promise.reject(new Error('notifications refusées'));
+    // No notification adapter yet: the service's own start-up is made to fail.
+    const init = vi
+      .spyOn(NotificationService, 'init')
+      .mockRejectedValue(new Error('notifications refusées'));
     try {
       let notified = 0;
       s.subscribe(() => notified++);
@@ -71,7 +73,7 @@ describe('the SOS notification setter', () => {
       expect([s.sosNotifEnabled, notified]).toEqual([true, 2]);
       expect(device.store.data.get('sos_notif')).toBe('1');
     } finally {
-      NotificationService.init = init;
+      init.mockRestore();
     }
   });
 });
