@@ -9,7 +9,13 @@ import { distDir, launchBrowser } from './harness.ts';
 import { BuddiesPage } from './pages/buddies_page.ts';
 import { InstallPage } from './pages/install_page.ts';
 import { LeaderboardPage } from './pages/leaderboard_page.ts';
-import { axeViolations, openPhone, screenshot, signInThroughStore } from './pages/phone.ts';
+import {
+  axeViolations,
+  openPhone,
+  pullDown,
+  screenshot,
+  signInThroughStore,
+} from './pages/phone.ts';
 import { JoinClubDialog, ProfileEditorPage, ProfileTabPage } from './pages/profile_page.ts';
 import { SettingsPage } from './pages/settings_page.ts';
 import { SyncPage } from './pages/sync_page.ts';
@@ -192,7 +198,8 @@ describe('buddies and leaderboard', () => {
     await other.tileButton('Lou', 'Retirer').waitFor();
     expect(await other.section('DEMANDES REÇUES').count()).toBe(0);
 
-    await buddies.refresh.click();
+    // Pulling the list down reloads it.
+    await pullDown(louPage, buddies.list);
     await buddies.tileButton('Maël', 'Retirer').waitFor();
     expect(await buddies.section('INVITATIONS ENVOYÉES').count()).toBe(0);
     expect(await axeViolations(louPage)).toEqual([]);

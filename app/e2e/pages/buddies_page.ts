@@ -14,6 +14,10 @@ export class BuddiesPage {
   get refresh(): Locator {
     return this.page.getByRole('button', { name: 'Actualiser' });
   }
+  /** The pull-to-refresh list under the header. */
+  get list(): Locator {
+    return this.page.getByText('Ton binôme est prévenu');
+  }
   get error(): Locator {
     return this.page.getByRole('alert');
   }

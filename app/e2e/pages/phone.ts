@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { enableTestHook } from './shell_page.ts';
 
 export const screenshotDir = resolve(import.meta.dirname, '..', 'screenshots');
@@ -14,6 +14,8 @@ export async function openPhone(
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
     locale: 'fr-FR',
   });
   await enableTestHook(context);
@@ -36,6 +38,23 @@ export async function signInThroughStore(
   }, entries);
   await page.goto(url);
   await page.locator('.ol-home-shell').waitFor();
+}
+
+/** A finger pulling `target` down by `px` from its upper part, as to refresh a list. */
+export async function pullDown(page: Page, target: Locator, px = 120): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('élément invisible');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 20; dy <= px; dy += 20)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + dy }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
