@@ -509,3 +509,59 @@ describe('sync and install', () => {
 afterAll(async () => {
   for (const c of opened) await c.close().catch(() => {});
 });
+
+describe('dark theme', () => {
+  it('every screen of the profile tab stays readable in the sea theme', async () => {
+    const club = await srv.createClub('Club de Roscoff');
+    const lou = await diver('Lou', club);
+    const page = await phoneOf(lou);
+    await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('mer');
+    const tab = new ProfileTabPage(page);
+    await tab.open();
+    await tab.title.waitFor();
+    const seen: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      seen[name] = await axeViolations(page);
+      await screenshot(page, `${name}_dark`);
+    };
+    await check('profile_tab');
+    const back = () => page.getByRole('button', { name: 'Retour' }).last().click();
+
+    await tab.link('Mes binômes').click();
+    await new BuddiesPage(page).heading.waitFor();
+    await check('buddies');
+    await back();
+    await tab.link('Classement du club').click();
+    await expect.poll(() => new LeaderboardPage(page).rows.count()).toBe(0);
+    await page.getByText('Pas encore de prise déclarée dans le club.').waitFor();
+    await check('leaderboard');
+    await back();
+    await tab.footer.click();
+    await new SyncPage(page).tab('Hors-ligne').click();
+    await check('sync_offline');
+    await page.goBack();
+    await tab.gear.click();
+    await new SettingsPage(page).row(/^Lou/).click();
+    await new ProfileEditorPage(page).heading.waitFor();
+    await check('profile_editor');
+    await back();
+    await new SettingsPage(page).row(/^Mes seuils/).click();
+    await check('thresholds_dialog');
+    await page.keyboard.press('Escape');
+    await new SettingsPage(page).row(/^Installer sur l’écran d’accueil/).click();
+    await new InstallPage(page).sheet.waitFor();
+    await check('install');
+    expect(seen).toEqual({
+      profile_tab: [],
+      buddies: [],
+      leaderboard: [],
+      sync_offline: [],
+      profile_editor: [],
+      thresholds_dialog: [],
+      install: [],
+    });
+  });
+});
