@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { platform } from '../../platform/registry.ts';
-import { Api } from '../../services/api.ts';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { _downloadApk, _install } from './install_actions.ts';
 import css from './install_screen.module.css';
 
 type Os = 'ios' | 'android';
@@ -11,23 +10,6 @@ const systems: readonly { key: Os; label: string }[] = [
   { key: 'ios', label: 'iPhone' },
   { key: 'android', label: 'Android' },
 ];
-
-/** Opens the Android package in the browser, leaving the app; a failure to open is not shown. */
-function _downloadApk(): Promise<void> {
-  return platform.launcher.openUrl(Api.apkUrl).then(
-    () => {},
-    () => {},
-  );
-}
-
-/** Where the browser offers its own install prompt, it is used; otherwise the package opens. */
-async function _install(): Promise<void> {
-  if (platform.installPrompt.available()) {
-    const outcome = await platform.installPrompt.prompt().catch(() => 'unavailable' as const);
-    if (outcome !== 'unavailable') return;
-  }
-  await _downloadApk();
-}
 
 /** How to put the app on the phone's home screen: iPhone steps or the Android package. */
 export function InstallScreen() {
