@@ -1,11 +1,4 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-ext-400.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-ext-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-ext-700.css';
-import '@fontsource/barlow-condensed/latin-700.css';
-import '@fontsource/barlow-condensed/latin-ext-700.css';
+import './ui/fonts.css';
 import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,6 +26,7 @@ async function start(): Promise<void> {
   // TODO: the tile cache warm-up (`CachedTileProvider.warmup()`) comes here with the map layers.
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
+  if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
   let started = false;
   LocalDb.onBlocked((notice) => {

@@ -9,10 +9,12 @@ import type { LaunchChannel } from './launch_channel.ts';
 import type { Launcher } from './launcher.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Location } from './location.ts';
+import type { Notifications } from './notifications.ts';
 import type { OfflineShell } from './offline_shell.ts';
 import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { AppInfo } from './app_info.ts';
+import type { LocalAuth } from './local_auth.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webFileSaver } from './web/file_saver.ts';
 import { webInstallPrompt } from './web/install_prompt.ts';
@@ -22,10 +24,12 @@ import { webLaunchChannel } from './web/launch_channel.ts';
 import { webLauncher } from './web/launcher.ts';
 import { webLifecycle } from './web/lifecycle.ts';
 import { webLocation } from './web/location.ts';
+import { webNotifications } from './web/notifications.ts';
 import { webOfflineShell } from './web/offline_shell.ts';
 import { webPhotoPicker } from './web/photo_picker.ts';
 import { webSecureStore } from './web/secure_store.ts';
 import { webAppInfo } from './web/app_info.ts';
+import { webLocalAuth } from './web/local_auth.ts';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -41,6 +45,8 @@ export interface Platform {
   photoPicker: PhotoPicker;
   launcher: Launcher;
   appInfo: AppInfo;
+  localAuth: LocalAuth;
+  notifications: Notifications;
 }
 
 export const platform: Platform = {
@@ -57,6 +63,8 @@ export const platform: Platform = {
   photoPicker: webPhotoPicker,
   launcher: webLauncher,
   appInfo: webAppInfo,
+  localAuth: webLocalAuth,
+  notifications: webNotifications,
 };
 
 /** Replaces some implementations (tests, or a native build). */

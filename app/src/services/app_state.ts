@@ -8,6 +8,7 @@ import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
+import * as OutingOps from './outing_ops.ts';
 import * as SyncEngine from './sync_engine.ts';
 
 /** Secure-store keys of the settings and the identity. */
@@ -46,10 +47,6 @@ function flag(on: boolean): string {
   return on ? '1' : '0';
 }
 
-function notAvailable(): Error {
-  return new Error('Fonction non disponible pour le moment');
-}
-
 export class AppState extends ChangeNotifier {
   userId: number | null = null;
   pseudo = '';
@@ -73,6 +70,8 @@ export class AppState extends ChangeNotifier {
   outing: Outing | null = null;
   /** A French message when the local database could not be opened at start-up. */
   startupError: string | null = null;
+  /** The server refused the diver's token: passes stop until the diver signs in again. */
+  sessionExpired = false;
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -81,6 +80,7 @@ export class AppState extends ChangeNotifier {
   // ---- Start-up ----
 
   async init(): Promise<void> {
+    Api.onSessionExpired(() => AccountOps.sessionExpired(this));
     await this._loadSpecies();
 
     this.lockEnabled = (await this._read(StoreKeys.lockEnabled)) !== '0';
@@ -171,9 +171,11 @@ export class AppState extends ChangeNotifier {
 
   private _installConnectivityTrigger(): void {
     SyncEngine.installConnectivityTrigger(this);
+    OutingOps.installOutingRetry(this);
   }
 
   private _rearmReminders(): void {
+    NotificationService.registerDevice().catch(() => {});
     const now = Date.now();
     for (const session of this.sessions) {
       if (session.userId !== this.userId || session.status !== 'planned') continue;
@@ -197,7 +199,7 @@ export class AppState extends ChangeNotifier {
     this.sosNotifEnabled = on;
     await platform.secureStore.write(StoreKeys.sosNotif, flag(on));
     try {
-      if (on) await NotificationService.init();
+      if (on) await NotificationService.init({ userAction: true });
       await LaunchActionService.setSosNotification(on);
     } catch {
       // The notification is a convenience: the setting is stored and the switch must redraw.
@@ -352,11 +354,11 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(_returnAt: Date, _spot: Spot | null = null): Promise<void> {
-    return Promise.reject(notAvailable());
+  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
   }
 
   endOuting(): Promise<void> {
-    return Promise.reject(notAvailable());
+    return OutingOps.endOuting(this);
   }
 }
