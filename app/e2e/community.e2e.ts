@@ -351,37 +351,75 @@ describe('settings', () => {
     await page.getByRole('button', { name: /Créer un compte/ }).waitFor();
   });
 
-  it('signing out during a live outing first asks to end it', async () => {
+  it('signing out during a live outing first ends it, and warns while its end is unsent', async () => {
     const club = await srv.createClub('Club de Molène');
     const lou = await diver('Lou', club);
     const { context, page } = await openPhone(browser, srv.server.url);
     opened.push(context);
     const start = new Date();
-    const iso = (d: Date) =>
+    const local = (d: Date) =>
       new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    const outing = {
+      uuid: crypto.randomUUID(),
+      spot_uuid: null,
+      spot_name: 'Pointe du Van',
+      started_at: local(start),
+      return_at: local(new Date(start.getTime() + 3 * 3600_000)),
+      alert_delay_min: 30,
+    };
+    // Declared on the server, as the live outing page does: its buddy would be alerted.
+    const { id } = await srv.direct('/outings', lou.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: outing.uuid,
+        spot_uuid: null,
+        spot_name: outing.spot_name,
+        started_at: outing.started_at,
+        return_at: outing.return_at,
+        alert_delay_min: 30,
+        utc_offset_min: -start.getTimezoneOffset(),
+        rescue_info: null,
+      }),
+    });
     await signInThroughStore(page, srv.server.url, {
       token: lou.token,
       user: JSON.stringify(lou.user),
       lock_enabled: '0',
       onboarded: '1',
-      outing: JSON.stringify({
-        uuid: crypto.randomUUID(),
-        server_id: null,
-        spot_uuid: null,
-        spot_name: 'Pointe du Van',
-        started_at: iso(start),
-        return_at: iso(new Date(start.getTime() + 3 * 3600_000)),
-        alert_delay_min: 30,
-      }),
+      outing: JSON.stringify({ ...outing, server_id: id }),
     });
     const settings = await openSettings(page);
-    await settings.row('Se déconnecter').click();
     const ask = page.getByRole('dialog', { name: 'Sortie en cours' });
-    await ask.getByRole('button', { name: 'Terminer la sortie' }).waitFor();
+    await settings.row('Se déconnecter').click();
     await ask.getByRole('button', { name: 'Annuler' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(await settings.signOutDialog.count()).toBe(0);
-    expect((await stateOf(page)).userId).toBe(lou.user.id);
+    expect(await page.evaluate(() => window.__ondalo!.state.outing !== null)).toBe(true);
+
+    // Offline the end cannot go up: the sign-out dialog says what signing out would cost.
+    await context.setOffline(true);
+    await settings.row('Se déconnecter').click();
+    await ask.getByRole('button', { name: 'Terminer la sortie' }).click();
+    await settings.signOutDialog.waitFor();
+    expect(await settings.signOutDialog.getByRole('alert').innerText()).toMatch(
+      /^La fin de ta sortie n’a pas encore pu être envoyée/,
+    );
+    expect(await page.evaluate(() => window.__ondalo!.state.outing)).toBeNull();
+    await settings.signOutDialog.getByRole('button', { name: 'Annuler' }).click();
+    await settings.signOutDialog.waitFor({ state: 'detached' });
+
+    // Back online the end goes up; signing out then loses nothing.
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => window.__ondalo!.platform.secureStore.read('outing_end')), {
+        timeout: 15_000,
+      })
+      .toBeNull();
+    await settings.row('Se déconnecter').click();
+    await settings.signOutDialog.waitFor();
+    expect(await settings.signOutDialog.getByRole('alert').count()).toBe(0);
+    await settings.signOutDialog.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
   });
 });
 

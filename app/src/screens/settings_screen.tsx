@@ -15,6 +15,7 @@ import wavesIcon from '@material-symbols/svg-400/outlined/waves.svg?raw';
 import { showThresholdsDialog } from '../components/thresholds_dialog.tsx';
 import type { AppState } from '../services/app_state.ts';
 import { exportLogbook } from '../services/logbook_export.ts';
+import { endOutingForSignOut, outingEndUnsent } from '../services/sign_out.ts';
 import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { pushPage } from '../ui/navigator.tsx';
@@ -116,6 +117,9 @@ async function exportCsv(state: AppState): Promise<void> {
   }
 }
 
+const OUTING_END_UNSENT =
+  'La fin de ta sortie n’a pas encore pu être envoyée : si tu te déconnectes avant le retour du réseau, ton binôme sera alerté à l’heure prévue.';
+
 /**
  * Signs out after asking. A live outing is ended first (otherwise the buddy would be alerted at
  * the return time); unsent records are announced, they stay on the phone for the next sign-in.
@@ -145,13 +149,14 @@ export async function signOut(state: AppState): Promise<void> {
     );
     if (end !== true) return;
     try {
-      await state.endOuting();
+      await endOutingForSignOut(state);
     } catch (e) {
       showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
   }
   const pending = signOutMessage(state.pendingCount);
+  const endUnsent = (await outingEndUnsent()) ? OUTING_END_UNSENT : null;
   const confirmed = await showDialog<boolean>(
     (close) => (
       <OlDialogContent
@@ -167,7 +172,12 @@ export async function signOut(state: AppState): Promise<void> {
           </>
         }
       >
-        {pending}
+        {endUnsent !== null && (
+          <p className={css.warning} role="alert">
+            {endUnsent}
+          </p>
+        )}
+        {pending !== null && <p className={css.dialogText}>{pending}</p>}
       </OlDialogContent>
     ),
     { label: 'Se déconnecter ?' },
