@@ -102,6 +102,17 @@ describe('profile', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'profile_tab');
 
+    // The links reach the safety instructions and the spots tab.
+    await tab.link('Consignes de sécurité').click();
+    const safety = page.getByRole('dialog', { name: 'Consignes de sécurité' });
+    await safety.getByRole('button', { name: 'Compris' }).click();
+    await safety.waitFor({ state: 'detached' });
+    await tab.link('Mes spots privés').click();
+    await expect
+      .poll(() => page.locator('.ol-bottom-nav [aria-current="page"]').innerText())
+      .toBe('Spots');
+    await tab.open();
+
     await tab.gear.click();
     await new SettingsPage(page).row(/^Lou Kerjean/).click();
     const editor = new ProfileEditorPage(page);
