@@ -193,7 +193,10 @@ function JoinClubDialog({ close }: { close: () => void }) {
         }
       >
         <div className={css.joinBody}>
-          <p>Le code du club t’est donné par son responsable (8 lettres et chiffres).</p>
+          <p>
+            Le code du club t’est donné par son responsable (8 lettres et chiffres). Déjà membre
+            d’un autre club ? Tu le quittes pour celui-ci.
+          </p>
           <label className="ol-field">
             Code du club
             <input
