@@ -10,6 +10,7 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/registry.ts';
+import { e2ePages } from './screens/e2e_pages.tsx';
 import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/app/root_gate.tsx';
 import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
@@ -20,7 +21,7 @@ declare global {
   interface Window {
     /** Set by the browser tests before the app loads, to reach the adapters. */
     __ONDALO_E2E__?: boolean;
-    __ondalo?: { platform: typeof platform; state: AppState };
+    __ondalo?: { platform: typeof platform; state: AppState; pages?: typeof e2ePages };
   }
 }
 
@@ -32,7 +33,7 @@ async function start(): Promise<void> {
 
   // TODO: the tile cache warm-up (`CachedTileProvider.warmup()`) comes here with the map layers.
   const state = new AppState();
-  if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
+  if (window.__ONDALO_E2E__) window.__ondalo = { platform, state, pages: e2ePages };
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
   let started = false;
   LocalDb.onBlocked((notice) => {

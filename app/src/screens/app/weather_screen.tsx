@@ -74,15 +74,10 @@ function d(day: WeatherDay): string {
 
 function _DayChip({ day, chosen, onTap }: { day: WeatherDay; chosen: boolean; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className={css.chip}
-      aria-pressed={chosen}
-      aria-label={`${day.long} ${day.num} : ${verdictLook[day.v].label}`}
-      onClick={onTap}
-    >
-      <span className={css.chipName}>{day.name}</span>
+    <button type="button" className={css.chip} aria-pressed={chosen} onClick={onTap}>
+      <span className={css.chipName}>{day.name}</span>{' '}
       <span className={css.chipNum}>{day.num}</span>
+      <span className="ol-visually-hidden">{` ${day.long} : ${verdictLook[day.v].label}`}</span>
       <span className={css.dot} style={{ background: verdictLook[day.v].dot }} />
     </button>
   );
