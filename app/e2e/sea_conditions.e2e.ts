@@ -239,7 +239,16 @@ describe('session editor', () => {
       expect(await editor.catches()).toEqual([`${BAR.name} 3`, `${SAR.name} 2`]);
 
       await editor.visibility.fill('4,5');
-      await page.screenshot({ path: join(shots, 'session_edit_done.png'), fullPage: true });
+      const scroll = (top: boolean) =>
+        page.evaluate((t) => {
+          const pages = document.querySelectorAll('.ol-page');
+          const el = pages[pages.length - 1]!;
+          el.scrollTo(0, t ? 0 : el.scrollHeight);
+        }, top);
+      await scroll(true);
+      await page.screenshot({ path: join(shots, 'session_edit_done.png') });
+      await scroll(false);
+      await page.screenshot({ path: join(shots, 'session_edit_done_end.png') });
       await axe(page);
 
       const forecastsBefore = standIn.count('forecast');

@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Heading } from 'react-aria-components';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
@@ -590,31 +591,30 @@ async function fillAndUpdateSpot(
 async function showRecFishingDialog(names: string[]): Promise<void> {
   await showDialog<void>(
     (close) => (
-      <OlDialogContent
-        title="Déclaration RecFishing"
-        actions={
-          <>
-            <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
-              Plus tard
-            </button>
-            <button
-              type="button"
-              className="ol-btn ol-btn-filled"
-              onClick={() => {
-                void platform.launcher.openUrl(RECFISHING_STORE_URL).finally(() => close());
-              }}
-            >
-              <Icon svg={openIcon} size={20} />
-              Ouvrir RecFishing
-            </button>
-          </>
-        }
-      >
+      <>
         <div className={css.recIcon}>
           <Icon svg={registrationIcon} size={32} color="#C62828" />
         </div>
+        <Heading slot="title" className={`ol-dialog-title ${css.recTitle}`}>
+          Déclaration RecFishing
+        </Heading>
         <p className={css.recText}>{recfishingText(names)}</p>
-      </OlDialogContent>
+        <div className={`ol-dialog-actions ${css.recActions}`}>
+          <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
+            Plus tard
+          </button>
+          <button
+            type="button"
+            className="ol-btn ol-btn-filled"
+            onClick={() => {
+              void platform.launcher.openUrl(RECFISHING_STORE_URL).finally(() => close());
+            }}
+          >
+            <Icon svg={openIcon} size={20} />
+            Ouvrir RecFishing
+          </button>
+        </div>
+      </>
     ),
     { label: 'Déclaration RecFishing' },
   );
