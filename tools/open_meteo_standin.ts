@@ -3,7 +3,7 @@
 // wall-clock times), count the requests and can be told to fail. The app's forecast hosts are
 // build settings; tests and `npm run dev` point them here.
 // Run alone: npx tsx tools/open_meteo_standin.ts [port]
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TZDate } from '@date-fns/tz';
 
@@ -33,6 +33,8 @@ export interface OpenMeteoStandIn {
   count(service: 'forecast' | 'marine'): number;
   forecast: StandInMode;
   marine: StandInMode;
+  /** Holds the forecast replies until the returned function is called (a slow sea link). */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -171,7 +173,16 @@ function reply(service: 'forecast' | 'marine', mode: StandInMode, query: URLSear
 export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn> {
   const requests: StandInRequest[] = [];
   const state = { forecast: 'ok' as StandInMode, marine: 'ok' as StandInMode };
+  let held: Promise<void> | null = null;
   const server = createServer((req, res) => {
+    if (held !== null && req.url?.startsWith('/v1/forecast')) {
+      const wait = held;
+      void wait.then(() => handle(req, res));
+      return;
+    }
+    handle(req, res);
+  });
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     // The real services answer any origin; the app calls them from its own.
     const cors = { 'access-control-allow-origin': '*' };
@@ -195,7 +206,7 @@ export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn>
     }
     res.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(reply(service, mode, url.searchParams)));
-  });
+  };
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const { port: bound } = server.address() as AddressInfo;
   return {
@@ -213,6 +224,14 @@ export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn>
     },
     set marine(mode: StandInMode) {
       state.marine = mode;
+    },
+    hold() {
+      let release!: () => void;
+      held = new Promise<void>((ok) => (release = ok));
+      return () => {
+        held = null;
+        release();
+      };
     },
     close: () =>
       new Promise<void>((ok) => {

@@ -19,12 +19,10 @@ import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import { showSpeciesPicker, SpeciesAvatar } from '../components/species_picker.tsx';
 import { SpotPhoto } from '../components/spot_photo.tsx';
 import { FishingSession, type Participant, type SessionCatch } from '../models/session.ts';
-import type { Spot } from '../models/spot.ts';
 import type { PhotoSource } from '../platform/photo_picker.ts';
 import { platform } from '../platform/registry.ts';
 import { Api } from '../services/api.ts';
 import type { AppState } from '../services/app_state.ts';
-import { SeaConditionsService } from '../services/sea_conditions.ts';
 import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { popPage } from '../ui/navigator.tsx';
@@ -32,15 +30,12 @@ import { showSnack } from '../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../ui/use_app_state.ts';
 import { AppHeader } from './app/app_header.tsx';
 import {
-  applyConditions,
   copyCatches,
   dateInputValue,
   dateRange,
   mergeCatches,
-  missingSpecies,
   nearestSpot,
   nearestSpotMessage,
-  parseVisibility,
   participantsLabel,
   positionLabel,
   recfishingNames,
@@ -52,6 +47,7 @@ import {
   withDay,
   withTime,
 } from './session_edit_logic.ts';
+import { saveEdits } from './session_edit_save.ts';
 import css from './session_edit_screen.module.css';
 
 /** The app store's search for the RecFishing app: a setting of the build. */
@@ -212,7 +208,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
     setSaving(true);
     const state = appState();
     const spot = state.spotByUuid(spotUuid);
-    writeBack(session, {
+    await saveEdits(state, session, {
       title,
       notes,
       status,
@@ -226,10 +222,6 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
       participants,
       photos,
     });
-    // Saved before the network is asked: at sea the forecast may take half a minute, and a
-    // killed app must not lose the edits.
-    await state.saveSession(session);
-    if (done && spot !== null) await fillAndUpdateSpot(state, session, spot, catches);
     if (!done || !shown.current) {
       if (shown.current) popPage();
       return;
@@ -511,81 +503,6 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
       </div>
     </div>
   );
-}
-
-interface Edits {
-  title: string;
-  notes: string;
-  status: Status;
-  spotUuid: string | undefined;
-  spot: Spot | null;
-  sessionAt: Date;
-  lat: number | undefined;
-  lng: number | undefined;
-  visi: string;
-  catches: SessionCatch[];
-  participants: Participant[];
-  photos: string[];
-}
-
-/** The editor's values into the session; the lists are copies, never shared with the editor. */
-function writeBack(session: FishingSession, e: Edits): void {
-  session.title = e.title.trim();
-  session.notes = e.notes.trim();
-  session.status = e.status;
-  session.spotUuid = e.spotUuid;
-  session.spotName = e.spot?.name ?? '';
-  session.sessionAt = e.sessionAt;
-  session.lat = e.lat;
-  session.lng = e.lng;
-  session.visibilityM = parseVisibility(e.visi);
-  session.catches = copyCatches(e.catches);
-  session.participants = [...e.participants];
-  session.photos = [...e.photos];
-}
-
-/**
- * Fills the tide coefficient and the weather of the session's time; any failure leaves them as
- * they were. True when something changed.
- */
-async function _fillConditions(session: FishingSession, spot: Spot): Promise<boolean> {
-  try {
-    const conditions = await SeaConditionsService.fetch(spot.uuidClient, spot.lat, spot.lng);
-    return applyConditions(session, conditions);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The conditions of the session's time and the caught species of the spot. The session was saved
- * before: it is saved again, from its latest stored copy, only when conditions came.
- */
-async function fillAndUpdateSpot(
-  state: AppState,
-  session: FishingSession,
-  spot: Spot,
-  catches: SessionCatch[],
-): Promise<void> {
-  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy.
-  const current = state.sessions.find((s) => s.uuidClient === session.uuidClient) ?? session;
-  const conditionsChanged = await _fillConditions(current, spot);
-  if (current !== session) {
-    session.coef = current.coef;
-    session.windKn = current.windKn;
-    session.gustKn = current.gustKn;
-    session.waveM = current.waveM;
-    session.waterTempC = current.waterTempC;
-  }
-
-  const liveSpot = state.spotByUuid(spot.uuidClient) ?? spot;
-  const added = missingSpecies(liveSpot, catches);
-  if (added.length > 0) {
-    liveSpot.speciesIds = [...liveSpot.speciesIds, ...added];
-    // Another member's spot gets the species only in memory.
-    if (liveSpot.userId === state.userId) await state.saveSpot(liveSpot);
-  }
-  if (conditionsChanged) await state.saveSession(current);
 }
 
 async function showRecFishingDialog(names: string[]): Promise<void> {

@@ -1,0 +1,99 @@
+// The session editor's save: the edits into the session, saved at once, then the sea
+// conditions of its time and the caught species of its spot.
+import type { FishingSession, Participant, SessionCatch } from '../models/session.ts';
+import type { Spot } from '../models/spot.ts';
+import type { AppState } from '../services/app_state.ts';
+import { SeaConditionsService } from '../services/sea_conditions.ts';
+import {
+  applyConditions,
+  copyCatches,
+  missingSpecies,
+  parseVisibility,
+} from './session_edit_logic.ts';
+
+export interface Edits {
+  title: string;
+  notes: string;
+  status: 'planned' | 'done';
+  spotUuid: string | undefined;
+  spot: Spot | null;
+  sessionAt: Date;
+  lat: number | undefined;
+  lng: number | undefined;
+  visi: string;
+  catches: SessionCatch[];
+  participants: Participant[];
+  photos: string[];
+}
+
+/** The editor's values into the session; the lists are copies, never shared with the editor. */
+function writeBack(session: FishingSession, e: Edits): void {
+  session.title = e.title.trim();
+  session.notes = e.notes.trim();
+  session.status = e.status;
+  session.spotUuid = e.spotUuid;
+  session.spotName = e.spot?.name ?? '';
+  session.sessionAt = e.sessionAt;
+  session.lat = e.lat;
+  session.lng = e.lng;
+  session.visibilityM = parseVisibility(e.visi);
+  session.catches = copyCatches(e.catches);
+  session.participants = [...e.participants];
+  session.photos = [...e.photos];
+}
+
+/**
+ * Fills the tide coefficient and the weather of the session's time; any failure leaves them as
+ * they were. True when something changed.
+ */
+async function _fillConditions(session: FishingSession, spot: Spot): Promise<boolean> {
+  try {
+    const conditions = await SeaConditionsService.fetch(spot.uuidClient, spot.lat, spot.lng);
+    return applyConditions(session, conditions);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The conditions of the session's time and the caught species of the spot. The session was saved
+ * before: it is saved again, from its latest stored copy, only when conditions came.
+ */
+async function fillAndUpdateSpot(
+  state: AppState,
+  session: FishingSession,
+  spot: Spot,
+  catches: SessionCatch[],
+): Promise<void> {
+  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy.
+  const current = state.sessions.find((s) => s.uuidClient === session.uuidClient) ?? session;
+  const conditionsChanged = await _fillConditions(current, spot);
+  if (current !== session) {
+    session.coef = current.coef;
+    session.windKn = current.windKn;
+    session.gustKn = current.gustKn;
+    session.waveM = current.waveM;
+    session.waterTempC = current.waterTempC;
+  }
+
+  const liveSpot = state.spotByUuid(spot.uuidClient) ?? spot;
+  const added = missingSpecies(liveSpot, catches);
+  if (added.length > 0) {
+    liveSpot.speciesIds = [...liveSpot.speciesIds, ...added];
+    // Another member's spot gets the species only in memory.
+    if (liveSpot.userId === state.userId) await state.saveSpot(liveSpot);
+  }
+  if (conditionsChanged) await state.saveSession(current);
+}
+
+/**
+ * Writes the edits into `session` and saves it; for a trip report with a known spot, then fills
+ * its conditions and the spot's species. The first save comes before the network is asked: at
+ * sea the forecast may take half a minute, and a killed app must not lose the edits.
+ */
+export async function saveEdits(state: AppState, session: FishingSession, e: Edits): Promise<void> {
+  writeBack(session, e);
+  await state.saveSession(session);
+  if (e.status === 'done' && e.spot !== null)
+    await fillAndUpdateSpot(state, session, e.spot, e.catches);
+}
