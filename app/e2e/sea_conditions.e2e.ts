@@ -153,6 +153,11 @@ function phoneToday(hour: number): { day: string; text: string; instant: Date } 
 }
 
 const BAR = { id: 1, name: 'Bar commun' };
+// A 1 × 1 PNG, re-encoded to JPEG by the photo picker.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const SAR = { id: 8, name: 'Sar commun' };
 
 describe('session editor', () => {
@@ -237,6 +242,13 @@ describe('session editor', () => {
       await editor.more(SAR.name).click();
       await editor.less(SAR.name).click();
       expect(await editor.catches()).toEqual([`${BAR.name} 3`, `${SAR.name} 2`]);
+
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        editor.gallery.click(),
+      ]);
+      await chooser.setFiles({ name: 'bar.png', mimeType: 'image/png', buffer: PIXEL });
+      await editor.removePhoto(1).waitFor();
 
       await editor.visibility.fill('4,5');
       const scroll = (top: boolean) =>
@@ -339,6 +351,12 @@ describe('session editor', () => {
       // And the server has all of it.
       const onServer = (await srv.serverRecords('sessions', erwan.token)).get(sessionUuid)!;
       expect(onServer).toMatchObject(expected);
+      // The photo went up with the first save's sync; the second save kept the server's name.
+      await expect
+        .poll(
+          async () => (await srv.serverRecords('sessions', erwan.token)).get(sessionUuid)!.photos,
+        )
+        .toEqual([expect.not.stringMatching(/^local:/) as unknown]);
       expect(onServer.participants.map((p) => p.id).sort()).toEqual(
         [mael.user.id, yann.user.id].sort(),
       );

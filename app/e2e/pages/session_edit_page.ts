@@ -54,6 +54,14 @@ export class SessionEditPage {
     return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   }
 
+  get gallery(): Locator {
+    return this.page.getByRole('button', { name: 'Galerie' });
+  }
+
+  removePhoto(n: number): Locator {
+    return this.page.getByRole('button', { name: `Retirer la photo ${n}` });
+  }
+
   get visibility(): Locator {
     return this.page.getByLabel('👁️ Visibilité relevée (m)');
   }

@@ -3,7 +3,7 @@
 import type { FishingSession, Participant, SessionCatch } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import type { AppState } from '../services/app_state.ts';
-import { SeaConditionsService } from '../services/sea_conditions.ts';
+import { SeaConditionsService, type SeaConditions } from '../services/sea_conditions.ts';
 import {
   applyConditions,
   copyCatches,
@@ -43,21 +43,32 @@ function writeBack(session: FishingSession, e: Edits): void {
 }
 
 /**
- * Fills the tide coefficient and the weather of the session's time; any failure leaves them as
- * they were. True when something changed.
+ * Fills the tide coefficient and the weather of the session's time into the latest stored copy
+ * of the session; any failure leaves them as they were. The copy when something changed.
  */
-async function _fillConditions(session: FishingSession, spot: Spot): Promise<boolean> {
+async function _fillConditions(
+  state: AppState,
+  session: FishingSession,
+  spot: Spot,
+): Promise<FishingSession | null> {
+  let conditions: SeaConditions;
   try {
-    const conditions = await SeaConditionsService.fetch(spot.uuidClient, spot.lat, spot.lng);
-    return applyConditions(session, conditions);
+    conditions = await SeaConditionsService.fetch(spot.uuidClient, spot.lat, spot.lng);
   } catch {
-    return false;
+    return null;
   }
+  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy, or
+  // the photos would go up twice.
+  await state.reloadSpots();
+  const current = state.sessions.find((s) => s.uuidClient === session.uuidClient) ?? session;
+  if (!applyConditions(current, conditions)) return null;
+  if (current !== session) applyConditions(session, conditions);
+  return current;
 }
 
 /**
- * The conditions of the session's time and the caught species of the spot. The session was saved
- * before: it is saved again, from its latest stored copy, only when conditions came.
+ * The caught species of the spot, then the conditions of the session's time. The session was
+ * saved before: it is saved again only when conditions came, right after they were applied.
  */
 async function fillAndUpdateSpot(
   state: AppState,
@@ -65,17 +76,6 @@ async function fillAndUpdateSpot(
   spot: Spot,
   catches: SessionCatch[],
 ): Promise<void> {
-  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy.
-  const current = state.sessions.find((s) => s.uuidClient === session.uuidClient) ?? session;
-  const conditionsChanged = await _fillConditions(current, spot);
-  if (current !== session) {
-    session.coef = current.coef;
-    session.windKn = current.windKn;
-    session.gustKn = current.gustKn;
-    session.waveM = current.waveM;
-    session.waterTempC = current.waterTempC;
-  }
-
   const liveSpot = state.spotByUuid(spot.uuidClient) ?? spot;
   const added = missingSpecies(liveSpot, catches);
   if (added.length > 0) {
@@ -83,7 +83,11 @@ async function fillAndUpdateSpot(
     // Another member's spot gets the species only in memory.
     if (liveSpot.userId === state.userId) await state.saveSpot(liveSpot);
   }
-  if (conditionsChanged) await state.saveSession(current);
+  const filled = await _fillConditions(state, session, liveSpot);
+  if (filled !== null) {
+    await state.saveSession(filled);
+    pushAfterRunningPass(state);
+  }
 }
 
 /**
@@ -96,4 +100,17 @@ export async function saveEdits(state: AppState, session: FishingSession, e: Edi
   await state.saveSession(session);
   if (e.status === 'done' && e.spot !== null)
     await fillAndUpdateSpot(state, session, e.spot, e.catches);
+}
+
+/**
+ * A save made while a sync pass runs stays dirty until the next pass, which may be long at sea
+ * (the next edit or the network coming back): the conditions are pushed once the pass ends.
+ */
+function pushAfterRunningPass(state: AppState): void {
+  if (!state.syncing) return;
+  const stop = state.subscribe(() => {
+    if (state.syncing) return;
+    stop();
+    state.sync().catch(() => {});
+  });
 }

@@ -208,20 +208,27 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
     setSaving(true);
     const state = appState();
     const spot = state.spotByUuid(spotUuid);
-    await saveEdits(state, session, {
-      title,
-      notes,
-      status,
-      spotUuid,
-      spot,
-      sessionAt,
-      lat,
-      lng,
-      visi,
-      catches,
-      participants,
-      photos,
-    });
+    try {
+      await saveEdits(state, session, {
+        title,
+        notes,
+        status,
+        spotUuid,
+        spot,
+        sessionAt,
+        lat,
+        lng,
+        visi,
+        catches,
+        participants,
+        photos,
+      });
+    } catch (e) {
+      // The edits stay on screen, so the diver can try again.
+      _snack(e instanceof Error ? e.message : String(e));
+      if (shown.current) setSaving(false);
+      return;
+    }
     if (!done || !shown.current) {
       if (shown.current) popPage();
       return;

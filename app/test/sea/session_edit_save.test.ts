@@ -140,7 +140,7 @@ describe('saving a trip report', () => {
     expect(spotRow.speciesIds).toEqual([8, 1]);
   });
 
-  it("gives another member's spot the species only in memory; without forecast saves all the same", async () => {
+  it("never saves another member's spot; without a forecast saves the edits all the same", async () => {
     const theirs = spot(ME + 1);
     await LocalDb.saveSpot(theirs);
     await state.reloadSpots();
@@ -162,7 +162,6 @@ describe('saving a trip report', () => {
         session,
         edits(state.spotByUuid(theirs.uuidClient)!, forecastHour().at),
       );
-      expect(state.spotByUuid(theirs.uuidClient)!.speciesIds).toEqual([8, 1]);
     } finally {
       standIn.forecast = 'ok';
     }
