@@ -92,7 +92,10 @@ async function diver(pseudo: string): Promise<Account> {
 /** The app in a 390 × 844 phone on Réunion time, signed in as `acc`, with its records pulled. */
 async function signedIn(
   acc: Account,
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    store?: Record<string, string>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -107,15 +110,18 @@ async function signedIn(
   await page.goto(srv.server.url);
   await page.waitForFunction(() => window.__ondalo !== undefined);
   await page.evaluate(
-    async ([token, user]) => {
+    async (entries) => {
       const store = window.__ondalo!.platform.secureStore;
       await store.deleteAll();
-      await store.write('token', token);
-      await store.write('user', user);
-      await store.write('lock_enabled', '0');
-      await store.write('onboarded', '1');
+      for (const [k, v] of Object.entries(entries)) await store.write(k, v);
     },
-    [acc.token, JSON.stringify(acc.user)] as const,
+    {
+      token: acc.token,
+      user: JSON.stringify(acc.user),
+      lock_enabled: '0',
+      onboarded: '1',
+      ...options.store,
+    },
   );
   await page.goto(srv.server.url);
   await page.locator('.ol-home-shell').waitFor();
@@ -367,7 +373,7 @@ describe('session editor', () => {
     }
   });
 
-  it('refuses a trip report without a spot and saves nothing', async () => {
+  it('refuses a trip report without a spot and saves nothing (dark theme)', async () => {
     const lou = await diver('Lou');
     const uuid = crypto.randomUUID();
     await srv.direct('/sessions', lou.token, {
@@ -382,11 +388,24 @@ describe('session editor', () => {
         participant_ids: [],
       }),
     });
-    const { context, page } = await signedIn(lou);
+    const { context, page } = await signedIn(lou, { store: { theme_mode: 'dark' } });
     try {
       await pulled(page, 'sessions', 1);
       const editor = await SessionEditPage.open(page, uuid);
       await editor.status('Retour de pêche').click();
+      await editor.time.fill('07:05');
+      await page
+        .getByRole('button', { name: /^Date et heure : \d{2}\/\d{2}\/\d{4} à 07h05$/ })
+        .waitFor();
+      const { min, max } = await editor.date.evaluate((el: HTMLInputElement) => ({
+        min: el.min,
+        max: el.max,
+      }));
+      const day = (offset: number) =>
+        new TZDate(Date.now() + offset * 86_400_000, ZONE).toISOString().slice(0, 10);
+      expect([min, max]).toEqual([day(-365), day(365)]);
+      await page.screenshot({ path: join(shots, 'session_edit_dark.png') });
+      await axe(page);
       await editor.save.click();
       await editor.snack.filter({ hasText: 'Choisis le spot du retour de pêche' }).waitFor();
       expect(

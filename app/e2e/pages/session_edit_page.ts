@@ -20,6 +20,14 @@ export class SessionEditPage {
     return this.page.getByRole('radio', { name: label });
   }
 
+  get date(): Locator {
+    return this.page.getByLabel('Date', { exact: true });
+  }
+
+  get time(): Locator {
+    return this.page.getByLabel('Heure', { exact: true });
+  }
+
   get locate(): Locator {
     return this.page.getByRole('button', { name: /Géolocaliser la sortie|^📍/ });
   }
