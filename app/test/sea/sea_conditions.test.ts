@@ -171,6 +171,15 @@ describe('fetch', () => {
     expect(doc?.tides).toEqual(tideReply);
   });
 
+  it('a marine reply one value short leaves the last hour without waves', async () => {
+    standIn.marine = 'short';
+    const c = await SeaConditionsService.fetch('spot-short', 47.8, -4.28);
+    expect(c.hourly).toHaveLength(168);
+    expect(c.hourly[166]).toMatchObject({ waveM: expect.any(Number) as unknown });
+    expect(c.hourly[167]!.waveM).toBeUndefined();
+    expect(c.hourly[167]!.windKn).toBeDefined();
+  });
+
   it.each(['malformed', 'down'] as const)(
     'a %s forecast keeps the last good cache and answers from it',
     async (mode) => {
