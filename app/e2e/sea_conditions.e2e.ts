@@ -373,7 +373,7 @@ describe('session editor', () => {
     }
   });
 
-  it('refuses a trip report without a spot and saves nothing (dark theme)', async () => {
+  it('refuses a trip report without a spot, then deletes the outing (dark theme)', async () => {
     const lou = await diver('Lou');
     const uuid = crypto.randomUUID();
     await srv.direct('/sessions', lou.token, {
@@ -415,6 +415,16 @@ describe('session editor', () => {
         ),
       ).toBe('planned');
       expect(await editor.title.isVisible()).toBe(true);
+
+      // Deleting asks nothing and closes the editor.
+      await page.getByRole('button', { name: 'Supprimer la sortie' }).click();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(
+          (id) => window.__ondalo!.state.sessions.some((s) => s.uuidClient === id),
+          uuid,
+        ),
+      ).toBe(false);
     } finally {
       await context.close();
     }
