@@ -64,7 +64,8 @@ export class ShellPage {
 
   /** Waits until start-up is over and a first screen is shown. */
   async ready(): Promise<void> {
-    await this.page.locator('#root > *').first().waitFor();
+    // The launch screen of index.html is there before the app: wait for what replaces it.
+    await this.page.locator('#root > :not(.ol-launch)').first().waitFor();
   }
 
   /** Writes the secure store through the app's own adapter, then starts the app again on `path`. */

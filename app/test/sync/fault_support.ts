@@ -40,7 +40,8 @@ export function useFaultWorld(tag: string): void {
     for (let i = 0; i < 12; i++) {
       pool.push(await srv.account(`${tag}${i}-${Date.now()}@exemple.fr`, `Plongeur ${i}`, ''));
     }
-    setSyncTimings({ spotPauseMs: 0 });
+    // Pages of two records: the pulls of a pass span several pages, and faults fall between them.
+    setSyncTimings({ spotPauseMs: 0, pullPageSize: 2 });
     Api.setTimings({ requestMs: CLEAN_MS, uploadMs: CLEAN_MS, sleep: () => Promise.resolve() });
   }, 60_000);
 
