@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstPaint } from './build/first_paint.ts';
 import { precompress } from './build/precompress.ts';
+import pkg from './package.json' with { type: 'json' };
 
 const apiTarget = process.env.ONDALO_API_TARGET ?? 'http://localhost:8080';
 
@@ -20,6 +21,8 @@ const serviceWorkerInOneFile: Plugin = {
 };
 
 export default defineConfig({
+  // The version shown by the app is the package's, fixed at build time.
+  define: { __ONDALO_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
     VitePWA({

@@ -450,8 +450,9 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       });
       await logRefusal(ctx, ops.kind, r.uuidClient, e);
       ctx.outcome.refused++;
-    } else if (e instanceof ApiException) {
+    } else if (e instanceof ApiException && e.statusCode !== 401) {
       ctx.outcome.kept++;
+      // A 401 ends the pass instead: with the token gone every later record would fail alike.
     } else {
       throw e;
     }
@@ -618,7 +619,8 @@ async function runPass(ctx: PassContext): Promise<void> {
 /** One sync pass; returns at once when one is running or nobody is signed in. */
 export async function sync(state: AppState): Promise<void> {
   const me = state.userId;
-  if (state.syncing || me === null) return;
+  // An ended session sends nothing until the diver signs in again; the records keep waiting.
+  if (state.syncing || me === null || state.sessionExpired) return;
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {

@@ -1,3 +1,4 @@
+import { platform } from '../platform/registry.ts';
 import { useSystemDark } from './system_theme.ts';
 import { useAppSelect } from './use_app_state.ts';
 import { FONT_DISPLAY, OlColors, rem } from './theme.ts';
@@ -8,17 +9,15 @@ const LOGO_SRCSET = [
   'assets/brand/logo-96.webp 96w',
   'assets/brand/logo-192.webp 192w',
   `${LOGO_ASSET} 256w`,
-]
-  .map((entry) => import.meta.env.BASE_URL + entry)
-  .join(', ');
+];
 
 /** The brand picture, contained in a `size` square. */
 export function OlLogo({ size }: { size: number }) {
   return (
     <img
       className="ol-logo"
-      src={import.meta.env.BASE_URL + LOGO_ASSET}
-      srcSet={LOGO_SRCSET}
+      src={platform.assets.url(LOGO_ASSET)}
+      srcSet={LOGO_SRCSET.map((entry) => platform.assets.url(entry)).join(', ')}
       sizes={rem(size)}
       width={size}
       height={size}

@@ -61,7 +61,7 @@ const codeQueues = new WeakMap<AppContext, Map<number, Promise<unknown>>>();
 
 function oneAtATime<T>(ctx: AppContext, userId: number, task: () => Promise<T>): Promise<T> {
   let queues = codeQueues.get(ctx);
-  if (queues === undefined) codeQueues.set(ctx, (queues = new Map()));
+  if (queues === undefined) codeQueues.set(ctx, (queues = new Map<number, Promise<unknown>>()));
   const before = queues.get(userId) ?? Promise.resolve();
   const run = before.then(task, task);
   const tail = run.catch(() => undefined);
