@@ -2,7 +2,6 @@
 // serves the app, the sync and the tides) and the Open-Meteo stand-in. The app is built here with
 // the forecast hosts pointing at the stand-in, as a deployment would set them.
 
-import AxeBuilder from '@axe-core/playwright';
 import { TZDate } from '@date-fns/tz';
 import { Geodesic } from 'geographiclib-geodesic';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +19,7 @@ import {
 import { _haversineKm, zonedInstant } from '../src/services/sea_conditions.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { launchBrowser } from './harness.ts';
+import { seriousViolations } from './pages/axe.ts';
 import { enableTestHook } from './pages/shell_page.ts';
 import { SeaModePage } from './pages/sea_mode_page.ts';
 import { SessionEditPage } from './pages/session_edit_page.ts';
@@ -63,7 +63,11 @@ beforeAll(async () => {
     VITE_OPEN_METEO_MARINE_URL: standIn.url,
     VITE_RECFISHING_STORE_URL: `${standIn.url}/store/search?q=RecFishing&c=apps`,
   });
-  srv = await TestServer.start({ staticDir: out });
+  // The pages may reach the stand-in (Content-Security-Policy), as they reach Open-Meteo.
+  srv = await TestServer.start({
+    staticDir: out,
+    page: { tileHosts: [], forecastHosts: [standIn.url] },
+  });
   club = await srv.createClub('Club des Glénan');
   browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
@@ -142,11 +146,7 @@ async function syncDone(page: Page): Promise<void> {
 }
 
 async function axe(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 /** The local date and an hour of today on the phone's clock, as a stored local text. */
@@ -196,10 +196,7 @@ describe('session editor', () => {
         title: 'Marée du matin',
         status: 'planned',
         session_at: when.text,
-        catches: [
-          { species_id: BAR.id, qty: 1, size_cm: 52, weight_kg: 1.8, depth_m: 7 },
-          { species_id: SAR.id, qty: 1 },
-        ],
+        catches: [{ species_id: BAR.id, qty: 1, size_cm: 52, weight_kg: 1.8, depth_m: 7 }],
         participant_ids: [],
       }),
     });
@@ -238,9 +235,14 @@ describe('session editor', () => {
       await editor.participantsDialog.getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => editor.participants.innerText()).toBe('Avec : Maël, Yann');
 
-      // The species picker belongs to the logbook screens; until it lands it is dismissed, which
-      // changes nothing. The two species come with the session and get their quantities here.
+      // The picker starts with the session's species ticked; a second one is added.
       await editor.species.click();
+      await editor.speciesPicker.getByLabel(/^Rechercher une espèce/).fill('sar commun');
+      await editor.speciesPicker
+        .getByRole('checkbox', { name: new RegExp(`^${SAR.name}`) })
+        .check();
+      await editor.speciesPicker.getByRole('button', { name: 'Valider (2)' }).click();
+      await editor.speciesPicker.waitFor({ state: 'detached' });
       expect(await editor.catches()).toEqual([`${BAR.name} 1`, `${SAR.name} 1`]);
       await editor.more(BAR.name).click();
       await editor.more(BAR.name).click();

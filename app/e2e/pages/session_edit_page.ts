@@ -48,6 +48,10 @@ export class SessionEditPage {
     return this.page.getByRole('button', { name: 'Espèces' });
   }
 
+  get speciesPicker(): Locator {
+    return this.page.getByRole('dialog', { name: 'Choisir des espèces' });
+  }
+
   more(name: string): Locator {
     return this.page.getByRole('button', { name: `Une prise de plus : ${name}` });
   }
