@@ -3,7 +3,6 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/registry.ts';
-import { e2ePages } from './screens/e2e_pages.tsx';
 import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/app/root_gate.tsx';
 import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
@@ -14,7 +13,7 @@ declare global {
   interface Window {
     /** Set by the browser tests before the app loads, to reach the adapters. */
     __ONDALO_E2E__?: boolean;
-    __ondalo?: { platform: typeof platform; state: AppState; pages?: typeof e2ePages };
+    __ondalo?: { platform: typeof platform; state: AppState };
   }
 }
 
@@ -26,7 +25,8 @@ async function start(): Promise<void> {
 
   // TODO: the tile cache warm-up (`CachedTileProvider.warmup()`) comes here with the map layers.
   const state = new AppState();
-  if (window.__ONDALO_E2E__) window.__ondalo = { platform, state, pages: e2ePages };
+  if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
+  if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
   let started = false;
   LocalDb.onBlocked((notice) => {

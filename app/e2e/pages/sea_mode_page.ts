@@ -5,7 +5,8 @@ export class SeaModePage {
   constructor(readonly page: Page) {}
 
   static async open(page: Page): Promise<SeaModePage> {
-    await page.evaluate(() => window.__ondalo!.pages!.seaMode());
+    await page.waitForFunction(() => window.__ondaloPages !== undefined);
+    await page.evaluate(() => window.__ondaloPages!.seaMode());
     const sea = new SeaModePage(page);
     await sea.toggle.waitFor();
     return sea;

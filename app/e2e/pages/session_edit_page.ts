@@ -6,7 +6,8 @@ export class SessionEditPage {
 
   /** Opens the editor on the session of `uuid` held by the app state. */
   static async open(page: Page, uuid: string): Promise<SessionEditPage> {
-    await page.evaluate((id) => window.__ondalo!.pages!.sessionEdit(id), uuid);
+    await page.waitForFunction(() => window.__ondaloPages !== undefined);
+    await page.evaluate((id) => window.__ondaloPages!.sessionEdit(id), uuid);
     const editor = new SessionEditPage(page);
     await editor.title.waitFor();
     return editor;

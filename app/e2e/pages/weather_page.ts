@@ -5,7 +5,8 @@ export class WeatherPage {
   constructor(readonly page: Page) {}
 
   static async open(page: Page, spotName: string): Promise<WeatherPage> {
-    await page.evaluate((name) => window.__ondalo!.pages!.weather(name), spotName);
+    await page.waitForFunction(() => window.__ondaloPages !== undefined);
+    await page.evaluate((name) => window.__ondaloPages!.weather(name), spotName);
     const weather = new WeatherPage(page);
     await weather.plan.waitFor();
     return weather;
