@@ -30,7 +30,12 @@ beforeAll(async () => {
   standin = await new PushStandin().start();
   srv = await TestServer.start({
     staticDir: distDir,
-    push: { allowHttpEndpoints: true, pollMs: 100, now: () => Date.now() + skewMs },
+    push: {
+      allowHttpEndpoints: true,
+      allowLocalEndpoints: true,
+      pollMs: 100,
+      now: () => Date.now() + skewMs,
+    },
   });
   club = await srv.createClub('Club de Saint-Malo');
   browser = await launchBrowser();

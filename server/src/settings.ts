@@ -99,7 +99,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     logger: false,
     bodyLimitBytes: 1024 * 1024,
     uploadMaxBytes: 10 * 1024 * 1024,
-    // A 10 MB photo over a weak link at sea still fits in two minutes.
+    // Two minutes: a 10 MB photo at 0.7 Mbit/s; the photos the app re-encodes are far smaller.
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,

@@ -176,7 +176,7 @@ export async function makeBuddies(t: TestCore, a: number, b: number): Promise<nu
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await noticeBuddyChange(trx, seq, a, b);
+    await noticeBuddyChange(trx, seq, a, b, true);
     return row.id;
   });
 }

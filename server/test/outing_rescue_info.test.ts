@@ -18,7 +18,12 @@ const wall = (ms: number): string => new Date(ms).toISOString().slice(0, -1);
 
 describe.each(backends)('information for the rescuers (%s)', (backend) => {
   const t = useTestApp(backend, {
-    push: { ...defaultPushSettings, allowHttpEndpoints: true, pollMs: 0 },
+    push: {
+      ...defaultPushSettings,
+      allowHttpEndpoints: true,
+      allowLocalEndpoints: true,
+      pollMs: 0,
+    },
   });
   const standin = new PushStandin();
   beforeAll(async () => {
