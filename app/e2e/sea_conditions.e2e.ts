@@ -512,6 +512,14 @@ describe('sea mode', () => {
       await sea.toggle.click();
       await expect.poll(look).toEqual({ stored: '0', theme: 'light', page: 'rgb(245, 249, 248)' });
 
+      // The big buttons open the quick catch entry and the running outing (the planner when none).
+      await sea.newCatch.click();
+      await page.getByRole('heading', { name: 'NOUVELLE PRISE' }).waitFor();
+      await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
+      await sea.outing.click();
+      await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+      await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
+
       await sea.back.click();
       await page.locator('.ol-home-shell').waitFor();
       expect(await sea.toggle.count()).toBe(0);

@@ -26,6 +26,10 @@ export class SeaModePage {
     return this.page.getByRole('button', { name: 'Nouvelle prise' });
   }
 
+  get outing(): Locator {
+    return this.page.getByRole('button', { name: 'Voir la sortie en cours' });
+  }
+
   get back(): Locator {
     return this.page.getByRole('button', { name: 'Retour au carnet' });
   }
