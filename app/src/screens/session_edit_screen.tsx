@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { Heading } from 'react-aria-components';
+import { Heading, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
@@ -265,26 +265,29 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
         }
       />
       <div className={css.body}>
-        <div className={css.segments} role="radiogroup" aria-label="Statut de la sortie">
+        <ToggleButtonGroup
+          className={css.segments}
+          aria-label="Statut de la sortie"
+          selectionMode="single"
+          disallowEmptySelection
+          selectedKeys={[status]}
+          onSelectionChange={(keys) => {
+            const next = [...keys][0];
+            if (next === 'planned' || next === 'done') setStatus(next);
+          }}
+        >
           {(
             [
               ['planned', 'Prochaine pêche', calendarIcon],
               ['done', 'Retour de pêche', fishIcon],
             ] as const
           ).map(([value, label, icon]) => (
-            <button
-              key={value}
-              type="button"
-              role="radio"
-              aria-checked={status === value}
-              className={css.segment}
-              onClick={() => setStatus(value)}
-            >
+            <ToggleButton key={value} id={value} className={css.segment}>
               <Icon svg={icon} size={20} />
               {label}
-            </button>
+            </ToggleButton>
           ))}
-        </div>
+        </ToggleButtonGroup>
 
         <div className={css.dateCard}>
           <button
