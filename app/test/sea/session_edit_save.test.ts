@@ -170,4 +170,33 @@ describe('saving a trip report', () => {
     expect(row.dirty).toBe(false);
     expect(await stored(session.uuidClient)).toMatchObject({ status: 'done', windKn: 7 });
   });
+
+  it('a planned outing saves without a spot and asks no forecast', async () => {
+    const session = new FishingSession({
+      uuidClient: crypto.randomUUID(),
+      userId: ME,
+      creator: 'Lou',
+      spotUuid: null,
+      spotName: '',
+      title: '',
+      status: 'planned',
+      sessionAt: new Date(),
+    });
+    const asked = standIn.count('forecast');
+    await saveEdits(state, session, {
+      ...edits(spot(ME), forecastHour().at),
+      status: 'planned',
+      spotUuid: undefined,
+      spot: null,
+      visi: 'trouble',
+    });
+    expect(standIn.count('forecast')).toBe(asked);
+    expect(await stored(session.uuidClient)).toMatchObject({
+      status: 'planned',
+      spotUuid: undefined,
+      spotName: '',
+      title: 'Marée du matin',
+      visibilityM: undefined,
+    });
+  });
 });
