@@ -1,6 +1,8 @@
 // Safety in Chromium against the real server: the emergency sheet, the SOS shortcut, the outing
 // planner and live page, the buddy's alert through push (a local stand-in push service, then the
 // same payload handed to the buddy's service worker) and the reminder of a planned outing.
+import { VirtualAuthenticator } from './pages/virtual_authenticator.ts';
+import { parseMail } from '../../server/test/support/outbox.ts';
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -89,6 +91,8 @@ async function signedIn(
   page?: Page,
 ): Promise<Page> {
   const p = page ?? (await context.newPage());
+  // A device with a fingerprint reader that refuses: the lock screen stays shown when it is on.
+  if (!page) await VirtualAuthenticator.attach(p, false);
   await p.goto(url());
   await p.waitForFunction(() => window.__ondalo !== undefined);
   await p.evaluate(
@@ -100,7 +104,8 @@ async function signedIn(
     { token: account.token, user: JSON.stringify(account.user), ...store },
   );
   await p.goto(url() + path);
-  await p.locator('#root > *').first().waitFor();
+  // The launch screen of the page is there before the app: wait for what replaces it.
+  await p.locator('#root > :not(.ol-launch)').first().waitFor();
   return p;
 }
 
@@ -382,12 +387,12 @@ describe('outings', () => {
       const alertMail = await until(
         () =>
           readdirSync(join(srv.dataDir, 'outbox'))
-            .map((f) => readFileSync(join(srv.dataDir, 'outbox', f), 'utf8'))
-            .find((m) => m.includes(`To: ${buddyAcc.email}`) && m.includes('Alerte Ondalo')),
+            .map((f) => parseMail(readFileSync(join(srv.dataDir, 'outbox', f), 'utf8')))
+            .find((m) => m.to === buddyAcc.email && m.subject.includes('Alerte Ondalo')),
         (m) => m !== undefined,
         'e-mail d’alerte',
       );
-      expect(alertMail).toContain('Infos pour les secours : Mise à l’eau cale du Guesclin');
+      expect(alertMail!.text).toContain('Infos pour les secours : Mise à l’eau cale du Guesclin');
 
       // The same payload reaches the buddy's service worker, which shows it.
       const buddyPage = await signedIn(buddyContext, buddyAcc);
