@@ -25,7 +25,7 @@ import { HttpError } from './errors.ts';
 import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
-import { publicApiRoutes, userApiRoutes } from './routes/index.ts';
+import { publicApiRoutes, rootRoutes, userApiRoutes } from './routes/index.ts';
 import { fileRoutes } from './routes/uploads.ts';
 import type { Settings } from './settings.ts';
 
@@ -175,6 +175,7 @@ export async function buildApp(
   );
 
   await app.register(fileRoutes);
+  for (const plugin of rootRoutes) await app.register(plugin);
 
   if (serveApp && settings.staticDir !== undefined) {
     await app.register(fastifyStatic, {

@@ -33,7 +33,30 @@ export interface Settings {
   rateLimit: RateLimitSettings;
   /** Web Push, the alert scheduler and the species reference (push/push_settings.ts). */
   push: PushSettings;
+  /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
+  tileRelay: TileRelaySettings;
 }
+
+export interface TileRelaySettings {
+  /** Scheme and host of the marine chart WMTS service; no trailing slash. */
+  shomUrl: string;
+  /** "Referer" sent with each relayed tile request (the chart's public data portal). */
+  referer: string;
+  /** "User-Agent" sent with each relayed tile request. */
+  userAgent: string;
+  /** Tile requests per rate-limit window and per client address. */
+  perIp: number;
+  /** Time limit on the service's answer, in milliseconds. */
+  timeoutMs: number;
+}
+
+export const defaultTileRelay: TileRelaySettings = {
+  shomUrl: 'https://services.data.shom.fr',
+  referer: 'https://data.shom.fr/',
+  userAgent: 'Ondalo/1.0 (app perso)',
+  perIp: 900,
+  timeoutMs: 20_000,
+};
 
 export interface RateLimitSettings {
   /** Window of every limit, in milliseconds. */
@@ -72,6 +95,7 @@ export function makeSettings(overrides: Partial<Settings> & { dataDir: string })
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
+    tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
   };
 }
 
@@ -122,5 +146,12 @@ export function settingsFromEnv(
       authPerEmail: int(env, 'RATE_LIMIT_AUTH_PER_EMAIL', defaultRateLimit.authPerEmail),
     },
     push: pushSettingsFromEnv(env),
+    tileRelay: {
+      shomUrl: (text(env, 'SHOM_WMTS_URL') ?? defaultTileRelay.shomUrl).replace(/\/+$/, ''),
+      referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,
+      userAgent: text(env, 'SHOM_USER_AGENT') ?? defaultTileRelay.userAgent,
+      perIp: int(env, 'TILE_RELAY_PER_IP', defaultTileRelay.perIp),
+      timeoutMs: int(env, 'TILE_RELAY_TIMEOUT_MS', defaultTileRelay.timeoutMs),
+    },
   });
 }
