@@ -48,6 +48,8 @@ export interface BaseMapInfo {
   requestHeaders: Readonly<Record<string, string>>;
   label: string;
   icon: string;
+  /** Credit shown in the map's corner, as each service asks. */
+  attribution: string;
 }
 
 const marineQuery =
@@ -65,6 +67,7 @@ export function baseMapInfo(map: BaseMap): BaseMapInfo {
         requestHeaders: {},
         label: 'Plan (OSM)',
         icon: mapIcon,
+        attribution: '© les contributeurs d’OpenStreetMap',
       };
     case BaseMap.marine:
       return {
@@ -74,6 +77,7 @@ export function baseMapInfo(map: BaseMap): BaseMapInfo {
         requestHeaders: {},
         label: 'Carte marine',
         icon: sailingIcon,
+        attribution: '© SHOM',
       };
     case BaseMap.satellite:
       return {
@@ -83,6 +87,7 @@ export function baseMapInfo(map: BaseMap): BaseMapInfo {
         requestHeaders: {},
         label: 'Satellite',
         icon: satelliteIcon,
+        attribution: '© Esri, Maxar, Earthstar Geographics',
       };
   }
 }

@@ -1,5 +1,6 @@
 // The one place that picks each platform facility's implementation. Screens and services reach
 // the platform only through `platform`; tests swap implementations with `installAdapters`.
+import type { Capture } from './capture.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Files } from './files.ts';
 import type { Assets } from './assets.ts';
@@ -10,6 +11,7 @@ import type { Location } from './location.ts';
 import type { OfflineShell } from './offline_shell.ts';
 import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
+import { webCapture } from './web/capture.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webFiles } from './web/files.ts';
 import { webAssets } from './web/assets.ts';
@@ -32,6 +34,7 @@ export interface Platform {
   location: Location;
   photoPicker: PhotoPicker;
   launcher: Launcher;
+  capture: Capture;
 }
 
 export const platform: Platform = {
@@ -45,6 +48,7 @@ export const platform: Platform = {
   location: webLocation,
   photoPicker: webPhotoPicker,
   launcher: webLauncher,
+  capture: webCapture,
 };
 
 /** Replaces some implementations (tests, or a native build). */

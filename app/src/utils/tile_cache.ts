@@ -67,6 +67,7 @@ export function baseMapLayer(map: BaseMap): CachedTileProvider {
     layerKey: info.layerKey,
     requestHeaders: info.requestHeaders,
     maxNativeZoom: info.maxNativeZoom,
+    attribution: info.attribution,
   });
 }
 
