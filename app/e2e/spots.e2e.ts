@@ -59,7 +59,7 @@ interface Opened {
 }
 
 /** The home shell of the signed-in diver, on the spots tab. */
-async function openHome(): Promise<Opened> {
+async function openHome(who: Account = diver): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await enableTestHook(context);
   const page = await context.newPage();
@@ -72,7 +72,7 @@ async function openHome(): Promise<Opened> {
       for (const [k, v] of Object.entries({ token, user, lock_enabled: '0', onboarded: '1' }))
         await store.write(k, v);
     },
-    [diver.token, JSON.stringify(diver.user)] as const,
+    [who.token, JSON.stringify(who.user)] as const,
   );
   await page.goto(srv.server.url);
   await page.locator('.ol-home-shell').waitFor();
@@ -411,6 +411,99 @@ describe('spot editor', () => {
       const png = await fetch(`${srv.server.url}/uploads/${encodeURIComponent(photos[0]!)}`);
       expect(png.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await png.arrayBuffer())]).toEqual(localBytes);
+    } finally {
+      await o.context.close();
+    }
+  });
+});
+
+describe('spots tab', () => {
+  it('searches accent-folded, sorts by code units, hides deleted spots, gives the sample rows', async () => {
+    const club = await srv.createClub('Club de Glénan');
+    const lou = await srv.account(`liste-${Date.now()}@exemple.fr`, 'Lou', club);
+    for (const name of ['Étang', 'zeta', 'Anse du Port', 'Gué  double', 'Roche']) {
+      await srv.direct('/spots', lou.token, {
+        method: 'POST',
+        body: JSON.stringify({
+          uuid_client: `spot-${name.length}-${Math.random().toString(36).slice(2, 10)}`,
+          name,
+          lat: 47.8,
+          lng: -4.3,
+        }),
+      });
+    }
+    const o = await openHome(lou);
+    const { page, spots } = o;
+    try {
+      await expect.poll(() => spots.names()).toHaveLength(5);
+      // A deletion not yet synced: the spot is still in the list, flagged.
+      await page.evaluate(() => {
+        const s = window.__ondalo!.state;
+        const roche = s.spots.find((x) => x.name === 'Roche')!;
+        roche.deleted = true;
+        s.spots = [...s.spots];
+        s.notifyListeners();
+      });
+      expect(await spots.names()).toEqual(['Anse du Port', 'Gué  double', 'zeta', 'Étang']);
+      expect(await spots.badges()).toEqual(['Favorable', 'Moyen', 'Défavorable', 'Favorable']);
+      await page.screenshot({ path: join(shots, 'spots_tab_list.png') });
+
+      for (const query of ['etang', 'ÉTANG', 'tang']) {
+        await spots.search.fill(query);
+        expect(await spots.names()).toEqual(['Étang']);
+        // Filtering moves the sample rows: the only card gets the first one.
+        expect(await spots.badges()).toEqual(['Favorable']);
+      }
+      await spots.search.fill('roche');
+      await expect(spots.empty.innerText()).resolves.toBe('Aucun spot ne correspond à « roche ».');
+      await spots.search.fill('  ');
+      expect(await spots.names()).toEqual(['Gué  double']);
+      await spots.search.fill('   ');
+      expect(await spots.empty.textContent()).toBe('Aucun spot ne correspond à «     ».');
+      await spots.search.fill('');
+      expect(await spots.names()).toHaveLength(4);
+    } finally {
+      await o.context.close();
+    }
+  });
+
+  it('shows the running outing with its times and a way back', async () => {
+    const o = await openHome();
+    const { page, spots } = o;
+    try {
+      await page.evaluate(() => {
+        const s = window.__ondalo!.state;
+        const returnAt = new Date(2026, 6, 5, 9, 5);
+        s.outing = {
+          uuid: 'sortie-1',
+          spotName: '',
+          startedAt: new Date(2026, 6, 5, 7, 0),
+          returnAt,
+          alertDelayMin: 30,
+          get alertAt() {
+            return new Date(returnAt.getTime() + 30 * 60_000);
+          },
+        } as unknown as typeof s.outing;
+        s.notifyListeners();
+      });
+      await spots.banner.waitFor();
+      expect(await spots.banner.innerText()).toMatch(
+        /^Sortie en cours\s+Retour prévu 09:05 · alerte à 09:35 · Modifier\s+Je suis rentré$/,
+      );
+      await page.screenshot({ path: join(shots, 'spots_tab_outing.png') });
+      await axe(page, '[aria-label="Spots"]');
+      await spots.banner.getByRole('button', { name: 'Modifier' }).click();
+      await page.getByRole('heading', { name: 'SORTIE EN COURS' }).waitFor();
+      await page.goBack();
+      await spots.banner.getByRole('button', { name: 'Je suis rentré' }).click();
+      // The end of an outing belongs to the live outing's own work; with it in place the
+      // banner goes when the state notifies.
+      await page.evaluate(() => {
+        const s = window.__ondalo!.state;
+        s.outing = null;
+        s.notifyListeners();
+      });
+      await spots.banner.waitFor({ state: 'detached' });
     } finally {
       await o.context.close();
     }
