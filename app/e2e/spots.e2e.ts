@@ -417,6 +417,106 @@ describe('spot editor', () => {
   });
 });
 
+describe('spot editor rules', () => {
+  it('validates before saving, honours the location permission, reorders by keyboard', async () => {
+    const o = await openHome();
+    const { page } = o;
+    try {
+      await o.spots.addButton.click();
+      const editor = new SpotCreatePage(page);
+      const snack = (text: string) => page.locator('.ol-snack', { hasText: text });
+
+      await editor.stepHeader('Espèces').click();
+      await editor.save.click();
+      await snack('Donne un nom au spot').waitFor();
+      await expect(editor.step('Infos').isVisible()).resolves.toBe(true);
+      await editor.field('Nom du spot').fill('   ');
+      await editor.stepHeader('Espèces').click();
+      await editor.save.click();
+      await expect(editor.step('Infos').isVisible()).resolves.toBe(true);
+      await editor.field('Nom du spot').fill('Anse de Porz Kuz');
+      await editor.stepHeader('Espèces').click();
+      await editor.save.click();
+      await snack('Ajoute au moins un point (le spot lui-même)').waitFor();
+      await expect(editor.step('Itinéraire').isVisible()).resolves.toBe(true);
+
+      // Location refused for good: both buttons say so and nothing asks again.
+      const asked = await page.evaluateHandle(() => {
+        const log = { requests: 0, state: 'deniedForever' as string, answer: 'deniedForever' };
+        window.__ondalo!.platform.location = {
+          permission: () => Promise.resolve(log.state as 'granted'),
+          request: () => {
+            log.requests++;
+            if (log.state === 'prompt') log.state = log.answer;
+            return Promise.resolve(log.state as 'granted');
+          },
+          currentPosition: () => Promise.reject(new Error('pas de fix')),
+        };
+        return log;
+      });
+      await editor.button('🎯 Placer le spot à ma position').click();
+      await snack('Autorisation de localisation refusée').waitFor();
+      await editor.button('Marquer ma position').click();
+      await snack('Autorisation de localisation refusée').waitFor();
+      expect(await asked.evaluate((l) => l.requests)).toBe(0);
+      // Not asked yet: asked once, refused.
+      await asked.evaluate((l) => {
+        l.state = 'prompt';
+      });
+      await editor.button('Marquer ma position').click();
+      await snack('Autorisation de localisation refusée').waitFor();
+      expect(await asked.evaluate((l) => l.requests)).toBe(1);
+      // Granted, but no fix comes.
+      await asked.evaluate((l) => {
+        l.state = 'granted';
+      });
+      await editor.button('Marquer ma position').click();
+      await snack('Position GPS indisponible').waitFor();
+      expect(await editor.pointList.count()).toBe(0);
+
+      // Three points by tap; point 3 to the top by keyboard.
+      await editor.tapMap(60, 60);
+      await editor.tapMap(200, 160);
+      await editor.tapMap(300, 260);
+      await editor.marker(3).waitFor();
+      await editor.field('Nom du point 3').fill('Sec');
+      await editor.pointHandle(3).focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Space');
+      await expect.poll(() => editor.field('Nom du point 1').inputValue()).toBe('Sec');
+      // Tapping a marker twice leaves no move pending; a tap then adds a point.
+      await editor.marker(2).click();
+      await expect.poll(() => editor.instruction.innerText()).toMatch(/Déplacement du point 2/);
+      await editor.marker(2).click();
+      await expect.poll(() => editor.instruction.innerText()).toMatch(/^Le 1er point posé/);
+
+      // Leaving the route step twice writes two route maps; the spot keeps the newer one.
+      await editor.stepHeader('Infos').click();
+      await editor.stepHeader('Itinéraire').click();
+      await page.waitForTimeout(20);
+      await editor.next.click();
+      await expect
+        .poll(async () =>
+          (await listFolder(page, 'documents')).filter((f) => f.endsWith('_routemap.png')),
+        )
+        .toHaveLength(2);
+      const maps = (await listFolder(page, 'documents')).filter((f) => f.endsWith('_routemap.png'));
+      await o.context.setOffline(true);
+      await editor.save.click();
+      await expect.poll(() => o.spots.names()).toContain('Anse de Porz Kuz');
+      const saved = (await localSpot(page, 'Anse de Porz Kuz'))!;
+      expect(saved.photos).toEqual([`local:/documents/${maps.sort().at(-1)}`]);
+      expect(saved.points.map((x) => x.label)).toEqual(['Sec', '', '']);
+      expect(saved.maxDepthM).toBeUndefined();
+      await o.context.setOffline(false);
+    } finally {
+      await o.context.close();
+    }
+  });
+});
+
 describe('spots tab', () => {
   it('searches accent-folded, sorts by code units, hides deleted spots, gives the sample rows', async () => {
     const club = await srv.createClub('Club de Glénan');
