@@ -592,6 +592,17 @@ describe('spots tab', () => {
       );
       await page.screenshot({ path: join(shots, 'spots_tab_outing.png') });
       await axe(page, '[aria-label="Spots"]');
+      await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, 'spots_tab_outing_mer.png') });
+      await axe(page, '[aria-label="Spots"]');
+      await o.spots.addButton.click();
+      await new SpotCreatePage(page).field('Nom du spot').waitFor();
+      await page.screenshot({ path: join(shots, 'spot_create_infos_mer.png') });
+      await axe(page, 'body');
+      await page.goBack();
+      await page.evaluate(() => window.__ondalo!.state.setThemeMode('light'));
       await spots.banner.getByRole('button', { name: 'Modifier' }).click();
       await page.getByRole('heading', { name: 'SORTIE EN COURS' }).waitFor();
       await page.goBack();
