@@ -12,6 +12,9 @@ export interface TileRequest {
   z: number;
   x: number;
   y: number;
+  /** The request's "Referer" and "User-Agent" headers. */
+  referer?: string;
+  userAgent?: string;
 }
 
 /** How a layer answers: tiles, a status with no tile, or a 200 that is no picture. */
@@ -140,7 +143,12 @@ export async function startTileServer(port = 0): Promise<TileServer> {
         res.end(png);
       }
     };
-    if (tile) requests.push(tile);
+    if (tile)
+      requests.push({
+        ...tile,
+        referer: req.headers.referer,
+        userAgent: req.headers['user-agent'],
+      });
     if (state.delayMs > 0) setTimeout(answer, state.delayMs);
     else answer();
   });

@@ -26,17 +26,10 @@ let diver: Account;
 beforeAll(async () => {
   tiles = await startTileServer();
   out = mkdtempSync(join(tmpdir(), 'ondalo-spots-app-'));
-  const appRoot = resolve(import.meta.dirname, '..');
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-    define: {
-      'import.meta.env.VITE_TILE_OSM_URL': JSON.stringify(tiles.url),
-      'import.meta.env.VITE_TILE_SHOM_URL': JSON.stringify(tiles.url),
-      'import.meta.env.VITE_TILE_SAT_URL': JSON.stringify(tiles.url),
-    },
+  await buildApp(out, {
+    VITE_TILE_OSM_URL: tiles.url,
+    VITE_TILE_SHOM_URL: tiles.url,
+    VITE_TILE_SAT_URL: tiles.url,
   });
   srv = await TestServer.start({ staticDir: out });
   const club = await srv.createClub('Club des Abers');
@@ -116,6 +109,20 @@ async function axe(page: Page, where: string): Promise<void> {
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
     [],
   );
+}
+
+/** The app built with its default marine chart host: our server's relay. */
+async function buildApp(outDir: string, hosts: Record<string, string>): Promise<void> {
+  const appRoot = resolve(import.meta.dirname, '..');
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    define: Object.fromEntries(
+      Object.entries(hosts).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+    ),
+  });
 }
 
 async function openEditorOnMap(o: Opened): Promise<SpotCreatePage> {
@@ -247,6 +254,46 @@ function pixelOf(page: Page, path: string, x: number, y: number) {
     [path, Math.round(x), Math.round(y)] as const,
   );
 }
+
+describe('marine chart through the relay', () => {
+  it('the default marine layer asks our server, which adds the chart headers', async () => {
+    const relayOut = mkdtempSync(join(tmpdir(), 'ondalo-spots-relay-'));
+    await buildApp(relayOut, { VITE_TILE_OSM_URL: tiles.url, VITE_TILE_SAT_URL: tiles.url });
+    const relaySrv = await TestServer.start({
+      staticDir: relayOut,
+      tileRelay: { shomUrl: tiles.url },
+    });
+    const club = await relaySrv.createClub('Club du Relais');
+    const who = await relaySrv.account(`relais-${Date.now()}@exemple.fr`, 'Nolwenn', club);
+    const saved = srv;
+    srv = relaySrv;
+    const o = await openHome(who);
+    try {
+      tiles.reset();
+      const editor = await openEditorOnMap(o);
+      await editor.layerSwitch.click(); // street plan
+      await editor.layerSwitch.click(); // marine chart
+      await tilesShown(editor);
+      const marine = tiles.requests.filter((r) => r.layer === 'shom');
+      expect(marine.length).toBeGreaterThan(0);
+      expect(new Set(marine.map((r) => `${r.referer} | ${r.userAgent}`))).toEqual(
+        new Set(['https://data.shom.fr/ | Ondalo/1.0 (app perso)']),
+      );
+      const files = await listFolder(o.page, 'tiles/shom');
+      const { z, x, y } = marine[0]!;
+      const url =
+        `${relaySrv.server.url}/tiles/shom/clevisu/wmts?service=WMTS&request=GetTile&version=1.0.0` +
+        '&layer=RASTER_MARINE_3857_WMTS&style=normal&format=image/png&tilematrixset=3857' +
+        `&tilematrix=${z}&tilerow=${y}&tilecol=${x}`;
+      expect(files).toContain(`${md5(url)}.bin`);
+    } finally {
+      await o.context.close();
+      srv = saved;
+      await relaySrv.stop();
+      rmSync(relayOut, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('spot editor', () => {
   it('a diver creates a spot with its route; it lists, keeps its route map and syncs', async () => {
