@@ -15,7 +15,7 @@ import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
 import { pageStack } from './ui/navigator.tsx';
 import { provideAppState } from './ui/use_app_state.ts';
-import { CachedTileProvider } from './utils/tile_cache.ts';
+import { warmupTileCache } from './utils/tile_loader.ts';
 
 declare global {
   interface Window {
@@ -31,8 +31,9 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   pageStack.bind();
 
-  // A failed warm-up only costs the first tiles a little: each load resolves what it needs.
-  await CachedTileProvider.warmup().catch(() => {});
+  // `CachedTileProvider.warmup()`, without loading the map library before the first screen. A
+  // failed warm-up only costs the first tiles a little: each load resolves what it needs.
+  await warmupTileCache().catch(() => {});
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.

@@ -52,7 +52,7 @@ function markerIcon(index: number, moving: boolean): L.DivIcon {
  * The live map of the route step: tiles of the chosen base map, the route line and one numbered
  * marker per point. Leaflet has no rotation of its own, so the map keeps north up.
  */
-export function RouteMap({
+export default function RouteMap({
   points,
   movingIndex,
   baseMap,

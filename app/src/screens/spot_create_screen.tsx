@@ -23,9 +23,9 @@ import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import locationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { BaseMap, baseMapInfo, nextBaseMap } from '../components/base_map.ts';
-import { RouteMap, type RouteMapHandle } from '../components/route_map.tsx';
+import type { RouteMapHandle } from '../components/route_map.tsx';
 import { showSpeciesPicker, SpeciesAvatar } from '../components/species_picker.tsx';
 import { SpotPhoto } from '../components/spot_photo.tsx';
 import { SpotPoint } from '../models/spot.ts';
@@ -48,6 +48,9 @@ import {
   visibilityChoices,
 } from './spot_create_form.ts';
 import styles from './spot_create_screen.module.css';
+
+// The map library needs a window: loaded with the route step's map, not with the app's first screen.
+const RouteMap = lazy(() => import('../components/route_map.tsx'));
 
 interface PointItem {
   key: string;
@@ -251,15 +254,17 @@ export function SpotCreateScreen() {
               🎯 Placer le spot à ma position
             </button>
           )}
-          <RouteMap
-            ref={mapRef}
-            points={points}
-            movingIndex={movingIndex}
-            baseMap={baseMap}
-            visible={step === 1}
-            onTap={onMapTap}
-            onMarkerTap={(i) => setMovingIndex((m) => toggleMoving(m, i))}
-          />
+          <Suspense fallback={<div className={styles.mapPlaceholder} />}>
+            <RouteMap
+              ref={mapRef}
+              points={points}
+              movingIndex={movingIndex}
+              baseMap={baseMap}
+              visible={step === 1}
+              onTap={onMapTap}
+              onMarkerTap={(i) => setMovingIndex((m) => toggleMoving(m, i))}
+            />
+          </Suspense>
           <div className={styles.mapActions}>
             <button
               type="button"
