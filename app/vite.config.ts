@@ -1,10 +1,28 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaint } from './build/first_paint.ts';
+import { precompress } from './build/precompress.ts';
+import pkg from './package.json' with { type: 'json' };
 
 const apiTarget = process.env.ONDALO_API_TARGET ?? 'http://localhost:8080';
 
+// The service worker is built as one file; the PWA plugin still asks for it with the deprecated
+// `inlineDynamicImports`, which the bundler now spells `codeSplitting: false`.
+const serviceWorkerInOneFile: Plugin = {
+  name: 'ondalo-sw-one-file',
+  config(config) {
+    const output = config.build?.rollupOptions?.output;
+    if (output === undefined || Array.isArray(output) || !('inlineDynamicImports' in output))
+      return;
+    delete output.inlineDynamicImports;
+    Object.assign(output, { codeSplitting: false });
+  },
+};
+
 export default defineConfig({
+  // The version shown by the app is the package's, fixed at build time.
+  define: { __ONDALO_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
     VitePWA({
@@ -17,6 +35,7 @@ export default defineConfig({
         // The whole built app, the SQLite worker and its wasm included, so it starts at sea.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,jpg,jpeg,webp,json,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        buildPlugins: { vite: [serviceWorkerInOneFile] },
       },
       manifest: {
         id: '/',
@@ -51,6 +70,8 @@ export default defineConfig({
         ],
       },
     }),
+    firstPaint(),
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

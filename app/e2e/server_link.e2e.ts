@@ -40,14 +40,15 @@ async function open(): Promise<Page> {
 
 it('uploads a photo file from OPFS to the server, which serves it back', async () => {
   const page = await open();
+  // A real 2 × 2 JPEG: the server decodes every picture to strip its metadata.
   const bytes = [
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    ...Array.from({ length: 3000 }, (_, i) => i % 251),
-    0xff,
-    0xd9,
+    ...Buffer.from(
+      '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+        '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+        'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEB' +
+        'AQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAJp+/9k=',
+      'base64',
+    ),
   ];
   expect(await page.evaluate(() => window.ondaloLink.base())).toBe(srv.server.url);
   await page.evaluate((b) => window.ondaloLink.write('/photos/2026/prise.jpg', b), bytes);
@@ -68,7 +69,9 @@ it('uploads a photo file from OPFS to the server, which serves it back', async (
   )) as { filename: string };
   expect(typeof reply.filename).toBe('string');
   const res = await fetch(`${srv.server.url}/uploads/${encodeURIComponent(reply.filename)}`);
-  expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(bytes);
+  expect(res.headers.get('content-type')).toBe('image/jpeg');
+  // Re-encoded without metadata: a JPEG again, not the same bytes.
+  expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
   // A session of somebody else refuses the upload with the server's French message.
   const refused = (await page.evaluate(

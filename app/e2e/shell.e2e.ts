@@ -84,12 +84,20 @@ describe.concurrent('start-up and the root gate', () => {
       expect(await shell.screen()).toBe('splash');
     }));
 
-  it('the lock placeholder unlocks once for the run', () =>
+  it('the lock does not open without the device check', () =>
     withShell(async (shell) => {
       await shell.restartWithStore({ ...diver, onboarded: '1' });
       expect(await shell.screen()).toBe('lock');
+      // The test phone's check refuses the diver (see ShellPage); on an IP address the browser
+      // refuses the check itself, which keeps the lock all the same.
+      const refused = shell.page.getByText(
+        /^(Authentification annulée|Erreur d'authentification : )/,
+      );
+      await refused.waitFor();
       await shell.page.getByRole('button', { name: 'Déverrouiller' }).click();
-      expect(await shell.screen()).toBe('home');
+      await refused.waitFor();
+      expect(await shell.screen()).toBe('lock');
+      expect((await shell.state()).unlocked).toBe(false);
     }));
 });
 

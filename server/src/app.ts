@@ -17,6 +17,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
+import { createBackground } from './background.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
@@ -25,8 +26,10 @@ import { HttpError } from './errors.ts';
 import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { pageHeaders } from './page_headers.ts';
 import { publicApiRoutes, rootRoutes, userApiRoutes } from './routes/index.ts';
 import { fileRoutes } from './routes/uploads.ts';
+import { pruneSyncNotices } from './services/sync_prune.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -66,7 +69,12 @@ export async function buildApp(
   const db = opts.db ?? openDatabase(settings);
   await ensureSchema(db, settings);
   await migrateToLatest(db);
-  const ctx: AppContext = { db, settings, mailer: opts.mailer ?? createMailer(settings) };
+  const ctx: AppContext = {
+    db,
+    settings,
+    mailer: opts.mailer ?? createMailer(settings),
+    background: createBackground((err) => app.log.error(err)),
+  };
 
   const app = Fastify({
     logger: settings.logger
@@ -76,6 +84,15 @@ export async function buildApp(
     trustProxy: (_addr: string, hop: number) => hop < settings.trustProxy,
     // A stray "?" or "%" in a path must not reach the handlers as a thrown URI error.
     routerOptions: { maxParamLength: 200 },
+    // A client sending its headers or body a byte at a time must not hold a connection open.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(5000, Math.floor(settings.headersTimeoutMs / 2)),
+      ),
+    },
   });
   const serveApp =
     settings.staticDir !== undefined && existsSync(join(settings.staticDir, 'index.html'));
@@ -88,8 +105,19 @@ export async function buildApp(
   });
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onClose', async () => {
+    await ctx.background.idle();
     if (opts.db === undefined) await db.close();
   });
+  if (settings.noticeRetentionMs > 0) {
+    // Old notices go hourly; the first run waits so a starting server answers at once.
+    const prune = () => ctx.background.run(() => pruneSyncNotices(ctx, settings.noticeRetentionMs));
+    const timer = setInterval(prune, 3600_000);
+    timer.unref();
+    app.addHook('onClose', () => {
+      clearInterval(timer);
+      return Promise.resolve();
+    });
+  }
 
   // The app sends "Content-Type: application/json" on bodiless DELETEs: an empty body is no body.
   app.removeContentTypeParser('application/json');
@@ -141,11 +169,17 @@ export async function buildApp(
     timeWindow: settings.rateLimit.windowMs,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
     // The app's files and photos are cheap to serve and many phones share one address behind a
-    // carrier's NAT: only the API is limited per address.
-    allowList: (request) => !isApiPath(request.url),
+    // carrier's NAT: only the API is limited per address. The route the router matched decides,
+    // never the raw URL: "/%61pi/..." reaches the same handler as "/api/...".
+    allowList: (request) => {
+      const route = request.routeOptions.url;
+      return route !== undefined && !isApiPath(route);
+    },
   });
+  const headers = pageHeaders(settings);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    for (const [k, v] of headers) reply.header(k, v);
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
@@ -185,8 +219,10 @@ export async function buildApp(
       list: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // The build leaves .br and .gz copies beside the files; they go to clients that accept them.
+      preCompressed: true,
       setHeaders(res, path) {
-        const name = path.split(/[\\/]/).pop() ?? '';
+        const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
         if (
           name === 'index.html' ||
           name === 'sw.js' ||

@@ -27,6 +27,21 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
+const TOKEN_SQL =
+  'SELECT tokens.id, users.id, users.email, users.pseudo, users.color, users.avatar, ' +
+  'users.group_id, users.verified FROM tokens INNER JOIN users ON users.id = tokens.user_id ' +
+  'WHERE tokens.token_hash = ?';
+type TokenRow = [
+  number,
+  number,
+  string,
+  string,
+  string | null,
+  string | null,
+  number | null,
+  number,
+];
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 /** Resolves the bearer token of a request to a verified user, or fails with 401. */
@@ -34,30 +49,16 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? BEARER.exec(header) : null;
   if (m?.[1] === undefined) throw unauthorized();
-  const row = await ctx.db.kysely
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select([
-      'tokens.id as token_id',
-      'users.id',
-      'users.email',
-      'users.pseudo',
-      'users.color',
-      'users.avatar',
-      'users.group_id',
-      'users.verified',
-    ])
-    .where('tokens.token_hash', '=', hashToken(m[1]))
-    .executeTakeFirst();
-  if (row === undefined || row.verified !== 1)
-    throw unauthorized('Session expirée, reconnecte-toi');
+  // Every request of a signed-in diver runs this: one fixed text, rows read as arrays.
+  const row = (await ctx.db.rows(TOKEN_SQL, [hashToken(m[1])]))[0] as TokenRow | undefined;
+  if (row === undefined || row[7] !== 1) throw unauthorized('Session expirée, reconnecte-toi');
   return {
-    id: row.id,
-    email: row.email,
-    pseudo: row.pseudo,
-    color: row.color,
-    avatar: row.avatar,
-    groupId: row.group_id,
-    tokenId: row.token_id,
+    id: row[1],
+    email: row[2],
+    pseudo: row[3],
+    color: row[4],
+    avatar: row[5],
+    groupId: row[6],
+    tokenId: row[0],
   };
 }

@@ -1,3 +1,4 @@
+import type { Background } from './background.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Settings } from './settings.ts';
@@ -7,6 +8,8 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   mailer: Mailer;
+  /** Work finished after the reply (background.ts). */
+  background: Background;
 }
 
 /** The signed-in diver, set on `request.user` by the auth hook for the API routes that need it. */

@@ -1,6 +1,20 @@
 import { z } from 'zod';
 
 z.config(z.locales.fr());
+// The library's own French texts speak of types ("chaîne de caractères attendu, nombre reçu"): a
+// diver reads these instead. A schema's own message, when it gives one, still wins.
+z.config({
+  customError: (issue) => {
+    const text = issue.origin === 'string';
+    if (issue.code === 'invalid_type')
+      return issue.input === undefined ? 'Information manquante' : 'Valeur d’un type inattendu';
+    if (issue.code === 'too_small') return text ? 'Texte trop court' : 'Valeur trop petite';
+    if (issue.code === 'too_big') return text ? 'Texte trop long' : 'Valeur trop grande';
+    if (issue.code === 'invalid_value') return 'Valeur non reconnue';
+    if (issue.code === 'invalid_format') return 'Format invalide';
+    return 'Requête invalide';
+  },
+});
 
 /** An error reply: `{ "error": message, ...extra }` with `status`. */
 export class HttpError extends Error {
@@ -21,11 +35,18 @@ export const conflict = (m: string, extra?: Record<string, unknown>) =>
   new HttpError(409, m, extra);
 export const unprocessable = (m: string) => new HttpError(422, m);
 
-/** Validates outside input; a failure is a 400 (or `status`) naming the first wrong field, in French. */
+/** The first letter in upper case: messages are shown to the diver as sentences. */
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * Validates outside input; a failure is a 400 (or `status`) with the first problem as a plain
+ * French sentence. Wire field names stay out of it: the diver reads it as it comes.
+ */
 export function parse<T extends z.ZodType>(schema: T, value: unknown, status = 400): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue !== undefined && issue.path.length > 0 ? `${issue.path.join('.')} : ` : '';
-  throw new HttpError(status, `Requête invalide — ${where}${issue?.message ?? 'entrée invalide'}`);
+  const message = r.error.issues[0]?.message ?? '';
+  throw new HttpError(status, message === '' ? 'Requête invalide' : sentence(message));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { makeSettings } from './settings.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, SettingsOverrides } from './settings.ts';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:41234" (the API is under url + "/api"). */
@@ -16,7 +16,7 @@ export interface RunningServer {
  * with a temporary `dataDir`; main.ts calls it with the settings of the environment.
  */
 export async function startServer(
-  options: (Partial<Settings> & { dataDir: string }) | Settings,
+  options: (SettingsOverrides & { dataDir: string }) | Settings,
 ): Promise<RunningServer> {
   const settings = makeSettings({ host: '127.0.0.1', port: 0, ...options });
   const app = await buildApp(settings);

@@ -31,6 +31,13 @@ export interface Settings {
   bodyLimitBytes: number;
   uploadMaxBytes: number;
   rateLimit: RateLimitSettings;
+  /** Whole request (headers and body) and headers-only time limits, ms. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Sync notices older than this are pruned (hourly), ms; 0 turns the pruning off. */
+  noticeRetentionMs: number;
+  /** Hosts the app's pages may reach besides the server itself (Content-Security-Policy). */
+  page: PageSettings;
   /** Web Push, the alert scheduler and the species reference (push/push_settings.ts). */
   push: PushSettings;
   /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
@@ -67,16 +74,39 @@ export interface RateLimitSettings {
   perAccount: number;
   /** Sign-in, code and password attempts per window and per e-mail address. */
   authPerEmail: number;
+  /** Codes mailed per account per 24 hours (registration, sign-in, resend, forgotten password). */
+  codesPerDay: number;
+  /** Club joins and leaves per account per 24 hours. */
+  clubChangesPerDay: number;
 }
+
+export interface PageSettings {
+  /** Map tile servers (images). */
+  tileHosts: string[];
+  /** Weather and sea forecast APIs (fetched by the app). */
+  forecastHosts: string[];
+}
+
+export const defaultPage: PageSettings = {
+  tileHosts: ['tile.openstreetmap.org', 'server.arcgisonline.com', 'services.data.shom.fr'],
+  forecastHosts: ['api.open-meteo.com', 'marine-api.open-meteo.com'],
+};
 
 export const defaultRateLimit: RateLimitSettings = {
   windowMs: 60_000,
   perIp: 600,
   perAccount: 300,
   authPerEmail: 10,
+  codesPerDay: 10,
+  clubChangesPerDay: 10,
 };
 
-export function makeSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+/** Settings to change from the defaults; the rate limits may be given in part. */
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit'>> & {
+  rateLimit?: Partial<RateLimitSettings>;
+};
+
+export function makeSettings(overrides: SettingsOverrides & { dataDir: string }): Settings {
   return {
     port: 8080,
     host: '0.0.0.0',
@@ -92,6 +122,11 @@ export function makeSettings(overrides: Partial<Settings> & { dataDir: string })
     logger: false,
     bodyLimitBytes: 1024 * 1024,
     uploadMaxBytes: 10 * 1024 * 1024,
+    // A 10 MB photo over a weak link at sea still fits in two minutes.
+    requestTimeoutMs: 120_000,
+    headersTimeoutMs: 20_000,
+    noticeRetentionMs: 30 * 24 * 3600_000,
+    page: defaultPage,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
@@ -106,6 +141,21 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${key} doit être un entier positif (reçu « ${raw} »)`);
   return n;
+}
+
+/** A comma-separated list of host names. */
+function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[] {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const h of list) {
+    if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h))
+      throw new Error(`${key} : nom d’hôte invalide « ${h} »`);
+  }
+  return list;
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -144,6 +194,15 @@ export function settingsFromEnv(
       perIp: int(env, 'RATE_LIMIT_PER_IP', defaultRateLimit.perIp),
       perAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', defaultRateLimit.perAccount),
       authPerEmail: int(env, 'RATE_LIMIT_AUTH_PER_EMAIL', defaultRateLimit.authPerEmail),
+      codesPerDay: int(env, 'CODES_PER_DAY', defaultRateLimit.codesPerDay),
+      clubChangesPerDay: int(env, 'CLUB_CHANGES_PER_DAY', defaultRateLimit.clubChangesPerDay),
+    },
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000),
+    noticeRetentionMs: int(env, 'NOTICE_RETENTION_DAYS', 30) * 24 * 3600_000,
+    page: {
+      tileHosts: hosts(env, 'TILE_HOSTS', defaultPage.tileHosts),
+      forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
     tileRelay: {

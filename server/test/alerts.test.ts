@@ -25,7 +25,12 @@ import {
 import { PushStandin } from './support/push_standin.ts';
 
 const MIN = 60_000;
-const pushSettings = { ...defaultPushSettings, allowHttpEndpoints: true, pollMs: 0 };
+const pushSettings = {
+  ...defaultPushSettings,
+  allowHttpEndpoints: true,
+  allowLocalEndpoints: true,
+  pollMs: 0,
+};
 
 /** The zone-less text of an instant as UTC wall time, sent with utc_offset_min 0. */
 const wall = (ms: number): string => new Date(ms).toISOString().slice(0, -1);
@@ -217,6 +222,7 @@ describe.each(backends)('outing alerts (%s)', (backend) => {
       db: extra,
       settings: t().settings,
       mailer: createMailer(t().settings),
+      background: t().ctx.background,
     };
     try {
       const alertAt = Date.now() + 40 * MIN;

@@ -183,20 +183,38 @@ describe.each(backends)('accounts (%s)', (backend) => {
   });
 
   it.each([
-    ['/auth/register', { email: 'pas-une-adresse', password: 'correct horse', pseudo: 'N' }],
-    ['/auth/register', { email: 'a@example.org', password: 'court', pseudo: 'N' }],
-    ['/auth/register', { email: 'a@example.org', password: 'correct horse', pseudo: '' }],
+    [
+      '/auth/register',
+      { email: 'pas-une-adresse', password: 'correct horse', pseudo: 'N' },
+      'Adresse e-mail invalide',
+    ],
+    [
+      '/auth/register',
+      { email: 'a@example.org', password: 'court', pseudo: 'N' },
+      'Le mot de passe doit faire au moins 8 caractères',
+    ],
+    [
+      '/auth/register',
+      { email: 'a@example.org', password: 'correct horse', pseudo: '' },
+      'Le pseudo est obligatoire',
+    ],
     [
       '/auth/register',
       { email: 'a@example.org', password: 'correct horse', pseudo: 'x'.repeat(41) },
+      'Le pseudo fait 40 caractères au plus',
     ],
-    ['/auth/verify', { email: 'a@example.org', code: '12345' }],
-    ['/auth/login', { email: 'a@example.org' }],
-    ['/auth/reset', { email: 'a@example.org', code: '123456', password: 'court' }],
-  ])('%s refuses %j with a French 400', async (path, body) => {
+    ['/auth/verify', { email: 'a@example.org', code: '12345' }, 'Le code fait 6 chiffres'],
+    ['/auth/login', { email: 'a@example.org' }, 'Information manquante'],
+    [
+      '/auth/reset',
+      { email: 'a@example.org', code: '123456', password: 'court' },
+      'Le mot de passe doit faire au moins 8 caractères',
+    ],
+  ])('%s refuses %j with a plain French sentence', async (path, body, message) => {
     const r = await api(t()).post(path, body);
     expect(r.status).toBe(400);
-    expect(r.body.error).toMatch(/^Requête invalide/);
+    // Shown to the diver as it comes: no wire field name in it.
+    expect(r.body.error).toBe(message);
   });
 
   it('refuses a wrong password or unknown address alike, and a revoked token', async () => {

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth.ts';
-import { backends, createTestGroup, createVerifiedUser, useTestApp } from './helpers.ts';
+import {
+  backends,
+  createTestApp,
+  createTestGroup,
+  createVerifiedUser,
+  useTestApp,
+} from './helpers.ts';
 
 // Malformed bodies, queries and path parameters sent to every route: never a 5xx.
 
@@ -162,5 +168,75 @@ describe.each(backends)('fuzz (%s)', (backend) => {
       { numRuns: 1500, seed: 20260705 },
     );
     expect(failures).toEqual([]);
+  });
+});
+
+/** Other spellings of a path the router may take for the same route. */
+function spellings(path: string): string[] {
+  const hex = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
+  const segments = path.split('/');
+  const last = segments.length - 1;
+  const encodeFirstLetter = (s: string) => s.replace(/[a-z]/i, hex);
+  return [
+    path.replace(/^\/api/, '/%61pi'),
+    path.replace(/^\/api/, '/%41PI'),
+    segments.map((s, i) => (i === last && /^[a-z]/i.test(s) ? encodeFirstLetter(s) : s)).join('/'),
+    segments.map((s) => (/^[a-z-]+$/i.test(s) ? s.replace(/[a-z]/gi, hex) : s)).join('/'),
+    `/${path}`,
+    path.replace(/^\/api\//, '/api//'),
+    `${path}/`,
+    path.replace(/\//g, '%2F'),
+  ];
+}
+
+describe.each(backends)('limits under other spellings (%s)', (backend) => {
+  it('counts every spelling of an API route against the same limits', async () => {
+    const limit = 2;
+    const perIp = await createTestApp(backend, { rateLimit: { perIp: limit } });
+    const perAccount = await createTestApp(backend, { rateLimit: { perAccount: limit } });
+    try {
+      const problems: string[] = [];
+      const routes = perIp.app.routeTable.filter(
+        (r) => r.method !== 'HEAD' && r.method !== 'OPTIONS' && r.url.startsWith('/api'),
+      );
+      expect(routes.length).toBeGreaterThan(15);
+      let n = 0;
+      for (const [pass, t] of [
+        ['address', perIp],
+        ['account', perAccount],
+      ] as const) {
+        for (const route of routes) {
+          n++;
+          const path = route.url.replace(/:[A-Za-z_]+/g, '1');
+          const user = await createVerifiedUser(t);
+          const send = (url: string, i: number) =>
+            t.app.inject({
+              method: route.method as 'GET',
+              url,
+              // One address per route for the address pass; a fresh address per request else.
+              remoteAddress: pass === 'address' ? `10.9.${n >> 8}.${n & 255}` : `10.8.${n}.${i}`,
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${user.token}`,
+              },
+              ...(route.method === 'GET' || route.method === 'DELETE' ? {} : { payload: '{}' }),
+            });
+          for (let i = 0; i < limit; i++) await send(path, i);
+          const limited = (await send(path, limit)).statusCode === 429;
+          // Every API route is limited per address; the signed-in ones per account too.
+          if (pass === 'address' && !limited) problems.push(`${route.method} ${path}: sans limite`);
+          if (!limited) continue;
+          for (const [i, url] of spellings(path).entries()) {
+            const status = (await send(url, limit + 1 + i)).statusCode;
+            if (status !== 429 && status !== 404)
+              problems.push(`${pass} ${route.method} ${url} → ${status}`);
+          }
+        }
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await perIp.close();
+      await perAccount.close();
+    }
   });
 });

@@ -25,7 +25,7 @@ import { createGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
 import { bumpSeq } from '../src/services/sync.ts';
 import { makeSettings } from '../src/settings.ts';
-import type { Settings } from '../src/settings.ts';
+import type { Settings, SettingsOverrides } from '../src/settings.ts';
 import { localNow } from '../src/time.ts';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -47,7 +47,7 @@ export interface TestApp {
 /** Settings for a test: a temp data folder and limits high enough not to get in the way. */
 export async function testSettings(
   backend: Backend,
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
 ): Promise<{ settings: Settings; cleanup: () => Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-test-'));
   let schema: string | undefined;
@@ -65,6 +65,8 @@ export async function testSettings(
       perIp: 1e6,
       perAccount: 1e6,
       authPerEmail: 1e6,
+      codesPerDay: 1e6,
+      clubChangesPerDay: 1e6,
       ...overrides.rateLimit,
     },
   });
@@ -79,7 +81,7 @@ export async function testSettings(
 
 export async function createTestApp(
   backend: Backend,
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
 ): Promise<TestApp> {
   const { settings, cleanup } = await testSettings(backend, overrides);
   const app = await buildApp(settings);
@@ -96,7 +98,7 @@ export async function createTestApp(
 }
 
 /** One app for the enclosing describe block. */
-export function useTestApp(backend: Backend, overrides: Partial<Settings> = {}): () => TestApp {
+export function useTestApp(backend: Backend, overrides: SettingsOverrides = {}): () => TestApp {
   let t: TestApp | undefined;
   beforeAll(async () => {
     t = await createTestApp(backend, overrides);
@@ -184,18 +186,58 @@ export interface OutboxMail {
   subject: string;
   text: string;
   file: string;
+  /** The header block as written. */
+  head: string;
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const soft = text.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < soft.length; i++) {
+    const hex = soft[i] === '=' ? /^[0-9A-F]{2}$/i.exec(soft.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(parseInt(hex[0], 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(soft[i]!, 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** RFC 2047 encoded words of a header ("=?UTF-8?Q?...?="), adjacent ones joined. */
+function decodeWords(value: string): string {
+  return value
+    .replace(/(\?=)\s+(=\?)/g, '$1$2')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, enc: string, data: string) =>
+      enc.toUpperCase() === 'B'
+        ? Buffer.from(data, 'base64').toString('utf8')
+        : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+    );
 }
 
 /** Mails written to DATA_DIR/outbox/, oldest first, optionally only those to `to`. */
 export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]> {
+  // Code mails may go out after the reply.
+  await t.ctx.background.idle();
   const dir = outboxDir(t.settings);
   const files = (await readdir(dir).catch(() => [] as string[])).sort();
   const mails: OutboxMail[] = [];
   for (const file of files) {
     const raw = await readFile(join(dir, file), 'utf8');
-    const [head = '', ...body] = raw.split('\n\n');
-    const header = (k: string) => new RegExp(`^${k}: (.*)$`, 'm').exec(head)?.[1] ?? '';
-    mails.push({ to: header('To'), subject: header('Subject'), text: body.join('\n\n'), file });
+    const [folded = '', ...body] = raw.split('\n\n');
+    const head = folded.replace(/\n[ \t]+/g, ' ');
+    const header = (k: string) =>
+      decodeWords(new RegExp(`^${k}: (.*)$`, 'm').exec(head)?.[1] ?? '');
+    const text = body.join('\n\n');
+    const qp = /^Content-Transfer-Encoding: quoted-printable$/im.test(head);
+    mails.push({
+      to: header('To'),
+      subject: header('Subject'),
+      text: qp ? decodeQuotedPrintable(text) : text,
+      file,
+      head: folded,
+    });
   }
   return to === undefined ? mails : mails.filter((m) => m.to === to.toLowerCase());
 }
@@ -279,14 +321,22 @@ export function uuids(list: unknown): string[] {
   return (list as { uuid_client: string }[]).map((x) => x.uuid_client);
 }
 
-/** Smallest valid-looking pictures, by their magic bytes. */
+/** Tiny real pictures (2 × 2 pixels), one of each accepted type. */
 export const images = {
-  jpg: Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
-  ]),
-  png: Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(16, 0),
-  ]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  jpg: Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+      '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+      'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEB' +
+      'AQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAJp+/9k=',
+    'base64',
+  ),
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPgrqng' +
+      'rqlggFAAGj4D/dXlorwAAAAASUVORK5CYII=',
+    'base64',
+  ),
+  webp: Buffer.from(
+    'UklGRjgAAABXRUJQVlA4ICwAAACwAQCdASoCAAIAAUAmJaACdLoABGaAAP7wUx+3Yu3Vb/6nH/ycf/Jx/WUAAA==',
+    'base64',
+  ),
 };

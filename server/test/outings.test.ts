@@ -98,7 +98,8 @@ describe.each(backends)('outings (%s)', (backend) => {
   ])('refuses %j with a French error', async (over) => {
     const u = await createVerifiedUser(t());
     const res = await api(t(), u.token).post('/outings', body(over));
-    expect(res.status).toBe(400);
+    // A well-formed body whose time cannot be: 422, as impossible dates are.
+    expect(res.status).toBe('started_at' in over || 'return_at' in over ? 422 : 400);
     expect(typeof res.body.error).toBe('string');
   });
 

@@ -49,7 +49,12 @@ describe('push stand-in', () => {
 
 describe.each(backends)('push (%s)', (backend) => {
   const t = useTestApp(backend, {
-    push: { ...defaultPushSettings, allowHttpEndpoints: true, pollMs: 0 },
+    push: {
+      ...defaultPushSettings,
+      allowHttpEndpoints: true,
+      allowLocalEndpoints: true,
+      pollMs: 0,
+    },
   });
   const standin = new PushStandin();
   beforeAll(async () => {

@@ -237,7 +237,7 @@ describe.each(backends)('record sync (%s)', (backend) => {
     const [ana] = await pair(t());
     const r = await api(t(), ana.token).post(path, body);
     expect(r.status).toBe(422);
-    expect(r.body.error).toMatch(/^Requête invalide/);
+    expect(r.body.error).toMatch(/^\p{Lu}[^_]*$/u);
   });
 
   it.each(['/spots', '/sessions', '/recipes'])(
@@ -246,7 +246,7 @@ describe.each(backends)('record sync (%s)', (backend) => {
       const [ana] = await pair(t());
       const r = await api(t(), ana.token).post(path, [1, 2]);
       expect(r.status).toBe(400);
-      expect(r.body.error).toMatch(/^Requête invalide/);
+      expect(r.body.error).toBe('Valeur d’un type inattendu');
     },
   );
 });

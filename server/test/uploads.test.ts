@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { api, backends, createVerifiedUser, images, useTestApp } from './helpers.ts';
 import { spotBody } from './fixtures.ts';
@@ -21,7 +22,14 @@ describe.each(backends)('uploads and profile (%s)', (backend) => {
         { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }[ext],
       );
       expect(got.headers['x-content-type-options']).toBe('nosniff');
-      expect(got.rawPayload.equals(bytes)).toBe(true);
+      // Stored re-encoded without its metadata: the same picture, not the same bytes.
+      const meta = await sharp(got.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([
+        { jpg: 'jpeg', png: 'png', webp: 'webp' }[ext],
+        2,
+        2,
+      ]);
+      expect(bytes.length).toBeGreaterThan(0);
       // Nothing was written outside the uploads folder under the sent name.
       expect(await readdir(t().settings.dataDir)).not.toContain('x');
     },

@@ -23,7 +23,8 @@ export async function run(): Promise<void> {
     dataDir,
     ...(url && schema ? { databaseUrl: url, databaseSchema: schema } : {}),
     rateLimit: { windowMs: 60_000, perIp: 1e9, perAccount: 1e9, authPerEmail: 1e9 },
-    push: { ...defaultPushSettings, allowHttpEndpoints: true, pollMs: 1000 },
+    // Polling at the production default: the latency a diver's buddy really gets.
+    push: { ...defaultPushSettings, allowHttpEndpoints: true, allowLocalEndpoints: true },
   });
   const standin = await new PushStandin().start();
   const app = await buildApp(settings);

@@ -55,7 +55,9 @@ export async function run(): Promise<void> {
       );
       times.push(fcp);
     }
-    console.log(`cold_start_ms: ${median(times).toFixed(0)} ms`);
+    console.log(
+      `cold_start_ms: ${median(times).toFixed(0)} ms (first paint of the signed-out splash, warm revisit, empty database)`,
+    );
     console.log(`app_js_gzip_kb: ${(jsGzip / 1024).toFixed(1)} kB`);
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // Local database in Chromium, on a persisted OPFS file holding 300 spots and 2,000 sessions:
-// single session saves, the reload of the lists, and IndexedDB puts of the same rows.
+// single session saves, the reload of the lists, and IndexedDB puts of the same rows. Each sample
+// times ten operations in a row: the page's clock is only 0.1 ms fine.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,13 +30,13 @@ export async function run(): Promise<void> {
     await page.reload();
     await page.getByText('prêt').waitFor();
     const r = await page.evaluate(() => (window as unknown as BenchPage).ondaloDb.bench());
-    console.log(`local_db_save_ms: ${r.save.toFixed(2)}`);
-    console.log(`local_db_reload_ms: ${r.reload.toFixed(1)}`);
-    console.log(`idb_put_ms: ${r.idb.toFixed(2)}`);
-    console.log(`local_db_save_vs_idb: ${(r.save / r.idb).toFixed(2)}`);
+    console.log(`local_db_save_ms: ${r.save.toFixed(3)} ms`);
+    console.log(`local_db_reload_ms: ${r.reload.toFixed(1)} ms`);
+    console.log(`idb_put_ms: ${r.idb.toFixed(3)} ms`);
+    console.log(`local_db_save_vs_idb: ${(r.save / r.idb).toFixed(2)} ratio`);
     // Like for like: our saves are flushed to disk, the default put is not.
-    console.log(`idb_put_strict_ms: ${r.idbStrict.toFixed(2)}`);
-    console.log(`local_db_save_vs_idb_strict: ${(r.save / r.idbStrict).toFixed(2)}`);
+    console.log(`idb_put_strict_ms: ${r.idbStrict.toFixed(3)} ms`);
+    console.log(`local_db_save_vs_idb_strict: ${(r.save / r.idbStrict).toFixed(2)} ratio`);
   } finally {
     await ctx.close();
     await server.close();

@@ -1,11 +1,11 @@
-// Server throughput on SQLite with 20,000 sessions in one club: incremental pulls
-// (GET /api/sessions?since=…, 50 changes behind; also with nothing new, and a full first pull), pushes (POST /api/sessions, a new record each)
-// and a trivial JSON route of the same server, each at 32 connections with autocannon. The server
+// Server throughput on SQLite with 20,000 sessions in one club, each at one of the club's 300
+// spots: incremental pulls (GET /api/sessions?since=…, 50 changes behind; also with nothing new,
+// and a full first pull), pushes (POST /api/sessions, a new record each) and a trivial JSON route
+// of the same server, each at 32 connections with autocannon; and the server's event-loop delay
+// while one phone pulls everything, page by page as the app does and in one reply. The server
 // runs in its own process (`npm start`'s entry) so the load generator does not share its loop.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -16,24 +16,17 @@ import { bumpSeq } from '../../server/src/services/sync.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
 import { sessionBody } from '../../server/test/fixtures.ts';
+import { startServerProcess, type LoopDelay } from '../bench_lib/server_process.ts';
 
 const SESSIONS = 20_000;
+const SPOTS = 300;
 const MEMBERS = 20;
 const CONNECTIONS = 32;
 const SECONDS = 5;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a !== null ? a.port : 0));
-    });
-  });
-}
-
-async function seed(dataDir: string): Promise<{ token: string; mark: number; epoch: string }> {
+export async function seed(
+  dataDir: string,
+): Promise<{ token: string; mark: number; epoch: string }> {
   const app = await buildApp(makeSettings({ dataDir }));
   const db = app.ctx.db.kysely;
   const group = await createGroup(app.ctx, 'Club du banc');
@@ -57,7 +50,35 @@ async function seed(dataDir: string): Promise<{ token: string; mark: number; epo
       .executeTakeFirstOrThrow();
     ids.push(u.id);
   }
+  const spots: string[] = [];
   await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < SPOTS; i++) {
+      const uuid = randomUUID();
+      spots.push(uuid);
+      await trx
+        .insertInto('spots')
+        .values({
+          uuid_client: uuid,
+          user_id: ids[i % MEMBERS]!,
+          deleted: 0,
+          seq: await bumpSeq(trx),
+          created_at: now,
+          updated_at: now,
+          name: `Tombant ${i}`,
+          description: 'Accès par la crique.',
+          type: 'bord',
+          lat: 43.2,
+          lng: 5.35,
+          max_depth_m: 18,
+          level: 2,
+          webcam_url: null,
+          visibility: 'club',
+          points_json: '[]',
+          species_json: '[3,5]',
+          photos_json: '[]',
+        })
+        .execute();
+    }
     for (let start = 0; start < SESSIONS; start += 500) {
       const rows = [];
       for (let i = start; i < Math.min(SESSIONS, start + 500); i++) {
@@ -68,7 +89,7 @@ async function seed(dataDir: string): Promise<{ token: string; mark: number; epo
           seq: await bumpSeq(trx),
           created_at: now,
           updated_at: now,
-          spot_uuid: null,
+          spot_uuid: spots[i % SPOTS]!,
           title: `Sortie ${i}`,
           status: 'done',
           session_at: '2026-07-05T14:07:00.000',
@@ -110,39 +131,31 @@ async function load(
   return result.requests.total / result.duration;
 }
 
+/** Every session the viewer may see, asking `limit` at a time as the app does (none: one reply). */
+async function pullAll(base: string, token: string, limit?: number): Promise<number> {
+  let since: string | undefined;
+  let count = 0;
+  for (;;) {
+    const q = new URLSearchParams();
+    if (since !== undefined) q.set('since', since);
+    if (limit !== undefined) q.set('limit', String(limit));
+    const res = await fetch(`${base}/api/sessions?${q.toString()}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!res.ok) throw new Error(`pull : ${res.status}`);
+    const body = (await res.json()) as { sessions: unknown[]; server_time: string; more?: boolean };
+    count += body.sessions.length;
+    since = body.server_time;
+    if (body.more !== true) return count;
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-bench-server-'));
   const { token, mark, epoch } = await seed(dataDir);
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        STATIC_DIR: join(dataDir, 'no-app'),
-        LOG: '0',
-        RATE_LIMIT_PER_IP: '1000000000',
-        RATE_LIMIT_PER_ACCOUNT: '1000000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startServerProcess(dataDir);
+  const base = server.url;
   try {
-    for (let i = 0; ; i++) {
-      const up = await fetch(`${base}/api/health`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (i > 200) throw new Error('le serveur ne démarre pas');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const baseline = await load(`${base}/api/health`, { title: 'baseline' });
     const pull = await load(`${base}/api/sessions?since=${mark - 50}.${epoch}`, {
@@ -153,6 +166,16 @@ export async function run(): Promise<void> {
       title: 'empty pull',
       headers,
     });
+    // A phone's first pull of the whole club, alone on the server.
+    let pulled = 0;
+    const paged = await server.loopDelay(async () => {
+      pulled = await pullAll(base, token, 500);
+    });
+    if (pulled < SESSIONS) throw new Error(`pull complet incomplet : ${pulled}`);
+    const whole = await server.loopDelay(async () => {
+      pulled = await pullAll(base, token);
+    });
+    if (pulled < SESSIONS) throw new Error(`pull complet incomplet : ${pulled}`);
     const push = await load(base, {
       title: 'push',
       headers,
@@ -177,12 +200,20 @@ export async function run(): Promise<void> {
     console.log(`server_baseline_rps: ${baseline.toFixed(0)} req/s`);
     console.log(`server_pull_vs_baseline: ${(pull / baseline).toFixed(3)} ratio`);
     console.log(`server_pull_nothing_new_rps: ${empty.toFixed(0)} req/s`);
+    console.log(`server_empty_pull_vs_baseline: ${(empty / baseline).toFixed(3)} ratio`);
     console.log(
-      `server_full_pull_rps: ${full.toFixed(2)} req/s (${SESSIONS} sessions each, 4 connections)`,
+      `server_full_pull_rps: ${full.toFixed(2)} req/s (${SESSIONS} sessions each in one reply, 4 connections)`,
     );
+    const delay = (d: LoopDelay) =>
+      `${d.p99Ms.toFixed(1)} ms (monitorEventLoopDelay, max ${d.maxMs.toFixed(1)}; longest stall seen by a 5 ms timer ${d.stallMaxMs.toFixed(0)} ms)`;
+    console.log(
+      `server_full_pull_loop_delay_p99_ms: ${delay(paged)}, ${SESSIONS} sessions pulled as the app does`,
+    );
+    console.log(`server_full_pull_loop_stall_max_ms: ${paged.stallMaxMs.toFixed(0)} ms`);
+    console.log(`server_unpaged_full_pull_loop_delay_p99_ms: ${delay(whole)}, in one reply`);
+    console.log(`server_unpaged_full_pull_loop_stall_max_ms: ${whole.stallMaxMs.toFixed(0)} ms`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

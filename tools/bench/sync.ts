@@ -1,14 +1,23 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the SQLite engine is declared beside the app
 /// <reference path="../../app/src/services/wa_sqlite_vfs.d.ts" />
 // Sync throughput of the app's own engine (AppState, Api, LocalDb on the Node SQLite driver)
-// against the real server on loopback: a pass pushing 500 dirty sessions, and the first pass of
-// a new phone pulling 5,000 sessions of the club.
+// against the real server on loopback, in a process of its own: a pass pushing 500 dirty
+// sessions, and the first pass of a new phone pulling 5,000 sessions of the club.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FishingSession, SessionCatch } from '../../app/src/models/session.ts';
 import { Api } from '../../app/src/services/api.ts';
 import { LocalDb } from '../../app/src/services/local_db.ts';
 import { setSyncTimings } from '../../app/src/services/sync_engine.ts';
 import { toLocalIso } from '../../app/src/utils/local_time.ts';
-import { Device, TestServer, type Account } from '../../app/test/sync/harness.ts';
+import { Device, type Account } from '../../app/test/sync/harness.ts';
+import { buildApp } from '../../server/src/app.ts';
+import { issueToken } from '../../server/src/auth.ts';
+import { createGroup } from '../../server/src/services/groups.ts';
+import { makeSettings } from '../../server/src/settings.ts';
+import { localNow } from '../../server/src/time.ts';
+import { startServerProcess } from '../bench_lib/server_process.ts';
 
 const PUSHED = 500;
 const PULLED = 5000;
@@ -41,24 +50,53 @@ async function pool<T>(items: T[], width: number, fn: (t: T) => Promise<unknown>
   );
 }
 
+/** Two verified divers of one club, written straight into a new data folder. */
+async function seed(dataDir: string): Promise<Account[]> {
+  const app = await buildApp(makeSettings({ dataDir }));
+  try {
+    const group = await createGroup(app.ctx, 'Banc d’essai');
+    const out: Account[] = [];
+    for (const pseudo of ['Pousseur', 'Auteur']) {
+      const email = `${pseudo.toLowerCase()}@exemple.fr`;
+      const row = await app.ctx.db.kysely
+        .insertInto('users')
+        .values({
+          email,
+          password_hash: 'x',
+          pseudo,
+          color: null,
+          avatar: null,
+          group_id: group.id,
+          verified: 1,
+          coast: null,
+          created_at: localNow('Europe/Paris'),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = await issueToken(app.ctx, row.id);
+      out.push({ email, password: '', token, user: { id: row.id, pseudo } });
+    }
+    return out;
+  } finally {
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
-  const srv = await TestServer.start();
-  // Straight to the server: the fault proxy would only add its own copying.
-  Api.setBaseUrl(srv.server.url);
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-bench-sync-'));
+  const [pusher, author] = await seed(dataDir);
+  const srv = await startServerProcess(dataDir);
+  Api.setBaseUrl(srv.url);
   setSyncTimings({ spotPauseMs: 0 });
   const devices: Device[] = [];
   try {
-    const club = await srv.createClub('Banc d’essai');
-    const pusher = await srv.account(`banc-a-${Date.now()}@exemple.fr`, 'Pousseur', club);
-    const author = await srv.account(`banc-b-${Date.now()}@exemple.fr`, 'Auteur', club);
-
     // --- push: 500 dirty sessions in one pass
     const phone = new Device();
     devices.push(phone);
-    await phone.signInAs(pusher);
+    await phone.signInAs(pusher!);
     await phone.state.sync();
     for (let i = 0; i < PUSHED; i++) {
-      const s = session(pusher, i);
+      const s = session(pusher!, i);
       s.dirty = true;
       s.updatedAt = toLocalIso(new Date(Date.now() + i));
       await LocalDb.saveSession(s);
@@ -81,17 +119,22 @@ export async function run(): Promise<void> {
     console.log(`sync_push_sessions_per_s: ${pushRate.toFixed(0)} sessions/s`);
 
     // --- pull: a new phone of the club pulls 5,000 sessions of another diver
-    const bodies = Array.from({ length: PULLED }, (_, i) => session(author, i).toPush());
-    await pool(bodies, 8, (b) =>
-      srv.direct('/sessions', author.token, { method: 'POST', body: JSON.stringify(b) }),
-    );
+    const bodies = Array.from({ length: PULLED }, (_, i) => session(author!, i).toPush());
+    await pool(bodies, 8, async (b) => {
+      const res = await fetch(`${srv.url}/api/sessions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${author!.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(b),
+      });
+      if (!res.ok) throw new Error(`push : ${res.status}`);
+    });
     const other = new Device();
     devices.push(other);
-    await other.signInAs(pusher);
+    await other.signInAs(pusher!);
     const t1 = performance.now();
     await other.state.sync();
     const pullMs = performance.now() - t1;
-    const got = other.state.sessions.filter((s) => s.userId === author.user.id).length;
+    const got = other.state.sessions.filter((s) => s.userId === author!.user.id).length;
     if (got !== PULLED) throw new Error(`pull incomplet : ${got}`);
     console.log(`sync_pull_sessions_per_s: ${(PULLED / (pullMs / 1000)).toFixed(0)} sessions/s`);
   } finally {
@@ -99,5 +142,6 @@ export async function run(): Promise<void> {
     await LocalDb.close();
     for (const d of devices) d.dispose();
     await srv.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }

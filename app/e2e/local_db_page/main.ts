@@ -1,7 +1,7 @@
 // Test page: exposes `LocalDb` through plain-data helpers that page.evaluate can call.
 
 import type { DbRow } from '../../src/models/db_row.ts';
-import { FishingSession } from '../../src/models/session.ts';
+import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { createWebDbFactory } from '../../src/services/db_factory_web.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
@@ -34,7 +34,13 @@ function spotRow(i: number): DbRow {
   }).toDb();
 }
 
-function sessionRow(i: number): DbRow {
+function sessionRow(i: number, withCatches = false): DbRow {
+  const catches = withCatches
+    ? [
+        new SessionCatch({ speciesId: 1 + (i % 20), qty: 1 + (i % 3), sizeCm: 30 + (i % 40) }),
+        new SessionCatch({ speciesId: 21 + (i % 10), qty: 1, weightKg: 1.5, depthM: 12 }),
+      ]
+    : [];
   return new FishingSession({
     uuidClient: `session-${i}`,
     userId: 7,
@@ -49,6 +55,7 @@ function sessionRow(i: number): DbRow {
     waveM: 0.5,
     waterTempC: 21,
     updatedAt: '2026-07-05T14:07:00.000',
+    catches,
   }).toDb();
 }
 
@@ -136,19 +143,31 @@ const api = {
     }
   },
 
-  /** Fills the database with 300 spots and 2,000 sessions, one transaction each. */
-  async seed() {
+  /**
+   * Fills the database with 300 spots and 2,000 sessions, one transaction each: the signed-out
+   * file, or the one of diver `diver` (closed afterwards, for the app to open).
+   */
+  async seed(opts: { diver?: number; catches?: boolean } = {}) {
+    if (opts.diver !== undefined) await LocalDb.setDiver(opts.diver);
     await LocalDb.upsertSpotsFromServer(
       Array.from({ length: 300 }, (_, i) => Spot.fromDb(spotRow(i))),
     );
     await LocalDb.upsertSessionsFromServer(
-      Array.from({ length: 2000 }, (_, i) => FishingSession.fromDb(sessionRow(i))),
+      Array.from({ length: 2000 }, (_, i) =>
+        FishingSession.fromDb(sessionRow(i, opts.catches === true)),
+      ),
     );
-    return reloadLists();
+    const lists = await reloadLists();
+    if (opts.diver !== undefined) await LocalDb.close();
+    return lists;
   },
 
-  /** Medians of single saves, of the reload of the lists, and of single IndexedDB puts. */
-  async bench(saves = 200) {
+  /**
+   * Medians of single saves, of the reload of the lists, and of single IndexedDB puts. The
+   * page's clock is coarse (0.1 ms without cross-origin isolation): each sample times `perSample`
+   * operations in a row and counts their mean.
+   */
+  async bench(samples = 100, perSample = 10) {
     // The first call opens the database (worker, wasm, OPFS): not part of any figure.
     const sessions = await LocalDb.loadSessions();
     const idb = await openIdb();
@@ -157,21 +176,25 @@ const api = {
     const putTimes: number[] = [];
     // The browser's default put is not flushed to disk; a strict one is, like our saves.
     const strictTimes: number[] = [];
-    for (let i = 0; i < saves; i++) {
-      const s = sessions[i % sessions.length]!;
-      s.notes = `Modifiée ${i}`;
-      s.dirty = true;
-      s.updatedAt = nowLocalIso();
+    let n = 0;
+    for (let i = 0; i < samples; i++) {
+      const batch = Array.from({ length: perSample }, () => {
+        const s = sessions[n++ % sessions.length]!;
+        s.notes = `Modifiée ${n}`;
+        s.dirty = true;
+        s.updatedAt = nowLocalIso();
+        return s;
+      });
       let t0 = performance.now();
-      await LocalDb.saveSession(s);
-      saveTimes.push(performance.now() - t0);
-      const row = s.toDb();
+      for (const s of batch) await LocalDb.saveSession(s);
+      saveTimes.push((performance.now() - t0) / perSample);
+      const rows = batch.map((s) => s.toDb());
       t0 = performance.now();
-      await idbPut(idb, row);
-      putTimes.push(performance.now() - t0);
+      for (const row of rows) await idbPut(idb, row);
+      putTimes.push((performance.now() - t0) / perSample);
       t0 = performance.now();
-      await idbPut(idb, row, 'strict');
-      strictTimes.push(performance.now() - t0);
+      for (const row of rows) await idbPut(idb, row, 'strict');
+      strictTimes.push((performance.now() - t0) / perSample);
     }
     idb.close();
     const reloadTimes: number[] = [];

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { VirtualAuthenticator } from './virtual_authenticator.ts';
 
 /** Flags the page so the app exposes its adapters (and state) to the test. */
 export async function enableTestHook(context: BrowserContext): Promise<void> {
@@ -52,6 +53,9 @@ export class ShellPage {
     await enableTestHook(context);
     await recordTelLinks(context);
     const page = await context.newPage();
+    // A device whose check refuses the diver: a locked app stays on the lock screen for the
+    // test (with no authenticator at all the lock would open by itself).
+    await VirtualAuthenticator.attach(page, false);
     const shell = new ShellPage(context, page, baseUrl);
     await shell.goto(path);
     return shell;
@@ -64,7 +68,8 @@ export class ShellPage {
 
   /** Waits until start-up is over and a first screen is shown. */
   async ready(): Promise<void> {
-    await this.page.locator('#root > *').first().waitFor();
+    // The launch screen of index.html is there before the app: wait for what replaces it.
+    await this.page.locator('#root > :not(.ol-launch)').first().waitFor();
   }
 
   /** Writes the secure store through the app's own adapter, then starts the app again on `path`. */

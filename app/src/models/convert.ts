@@ -5,7 +5,6 @@
  */
 
 import { tryParseLocalIso } from '../utils/local_time.ts';
-import type { DbRow } from './db_row.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -126,13 +125,6 @@ export function jsonFlag(m: JsonMap, key: string): boolean {
   return m[key] === true;
 }
 
-/** Database flag: on only when the column equals 1. */
-export function dbFlag(m: JsonMap, key: string): boolean {
-  return m[key] === 1;
-}
-
-export const flagToDb = (on: boolean): number => (on ? 1 : 0);
-
 /** An array value; null or absent gives an empty list. */
 export function arrayOr(m: JsonMap, key: string): unknown[] {
   const v = m[key];
@@ -189,65 +181,4 @@ export function reqDate(m: JsonMap, key: string): Date {
   const d = tryParseLocalIso(v);
   if (d === null) throw new ConversionError(key);
   return d;
-}
-
-/** The owner fields every synced record (spot, session, recipe) starts with. */
-export interface RecordOwner {
-  uuidClient: string;
-  serverId: number | undefined;
-  userId: number;
-  creator: string;
-}
-
-/** The sync state every synced record carries. */
-export interface RecordState {
-  updatedAt: string;
-  deleted: boolean;
-  dirty: boolean;
-}
-
-export function ownerFromDb(row: JsonMap): RecordOwner {
-  return {
-    uuidClient: reqStr(row, 'uuid_client'),
-    serverId: optInt(row, 'server_id'),
-    userId: reqInt(row, 'user_id'),
-    creator: strOr(row, 'creator', ''),
-  };
-}
-
-export function stateFromDb(row: JsonMap): RecordState {
-  return {
-    updatedAt: strOr(row, 'updated_at', ''),
-    deleted: dbFlag(row, 'deleted'),
-    dirty: dbFlag(row, 'dirty'),
-  };
-}
-
-/** On the server the id is "id" and the owner's name "creator_pseudo". */
-export function ownerFromServer(m: JsonMap): RecordOwner {
-  return {
-    uuidClient: reqStr(m, 'uuid_client'),
-    serverId: optInt(m, 'id'),
-    userId: reqInt(m, 'user_id'),
-    creator: strOr(m, 'creator_pseudo', ''),
-  };
-}
-
-/** A pulled record is never dirty. */
-export function stateFromServer(m: JsonMap): RecordState {
-  return {
-    updatedAt: strOr(m, 'updated_at', ''),
-    deleted: jsonFlag(m, 'deleted'),
-    dirty: false,
-  };
-}
-
-/** The owner columns, first in every record table. */
-export function ownerToDb(r: RecordOwner): DbRow {
-  return {
-    uuid_client: r.uuidClient,
-    server_id: r.serverId ?? null,
-    user_id: r.userId,
-    creator: r.creator,
-  };
 }

@@ -2,16 +2,13 @@ import type { DbRow } from './db_row.ts';
 import {
   arrayOr,
   asMap,
-  flagToDb,
   intList,
   jsonArrayColumn,
-  ownerFromDb,
-  ownerFromServer,
-  ownerToDb,
+  optInt,
+  reqInt,
   reqStr,
-  stateFromDb,
-  stateFromServer,
   strList,
+  strOr,
 } from './convert.ts';
 
 export interface RecipeInit {
@@ -53,38 +50,53 @@ export class Recipe {
     this.dirty = init.dirty ?? false;
   }
 
+  // Flat literals in one field order (the order their errors are checked in): spreading
+  // partial objects cost about ten times as much per record.
   /** A recipe object of a sync pull. A pulled recipe is never dirty. */
   static fromServer(this: void, json: unknown): Recipe {
     const m = asMap(json);
     return new Recipe({
-      ...ownerFromServer(m),
+      uuidClient: reqStr(m, 'uuid_client'),
+      serverId: optInt(m, 'id'),
+      userId: reqInt(m, 'user_id'),
+      creator: strOr(m, 'creator_pseudo', ''),
       title: reqStr(m, 'title'),
       steps: strList(arrayOr(m, 'steps'), 'steps'),
       speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
-      ...stateFromServer(m),
+      updatedAt: strOr(m, 'updated_at', ''),
+      deleted: m.deleted === true,
+      dirty: false,
     });
   }
 
   static fromDb(this: void, row: DbRow): Recipe {
     return new Recipe({
-      ...ownerFromDb(row),
+      uuidClient: reqStr(row, 'uuid_client'),
+      serverId: optInt(row, 'server_id'),
+      userId: reqInt(row, 'user_id'),
+      creator: strOr(row, 'creator', ''),
       title: reqStr(row, 'title'),
       steps: strList(jsonArrayColumn(row, 'steps_json'), 'steps_json'),
       speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
-      ...stateFromDb(row),
+      updatedAt: strOr(row, 'updated_at', ''),
+      deleted: row.deleted === 1,
+      dirty: row.dirty === 1,
     });
   }
 
   /** Every column of the "recipes" table, in table order. */
   toDb(): DbRow {
     return {
-      ...ownerToDb(this),
+      uuid_client: this.uuidClient,
+      server_id: this.serverId ?? null,
+      user_id: this.userId,
+      creator: this.creator,
       title: this.title,
       steps_json: JSON.stringify(this.steps),
       species_json: JSON.stringify(this.speciesIds),
       updated_at: this.updatedAt,
-      deleted: flagToDb(this.deleted),
-      dirty: flagToDb(this.dirty),
+      deleted: this.deleted ? 1 : 0,
+      dirty: this.dirty ? 1 : 0,
     };
   }
 

@@ -4,20 +4,15 @@ import {
   arrayOr,
   asMap,
   dbOptReal,
-  flagToDb,
   intOr,
   jsonArrayColumn,
-  type JsonMap,
   listOf,
+  optInt,
   optReal,
   optStr,
-  ownerFromDb,
-  ownerFromServer,
-  ownerToDb,
   reqDate,
   reqInt,
-  stateFromDb,
-  stateFromServer,
+  reqStr,
   strList,
   strOr,
 } from './convert.ts';
@@ -151,32 +146,6 @@ export interface FishingSessionInit {
   photos?: string[];
 }
 
-type OptRealReader = (m: JsonMap, key: string) => number | undefined;
-
-/**
- * The outing's own fields, named alike in a table row and a server object; only the reading of
- * measures (a row holds numbers, the server may send numeric texts) and the water temperature's
- * name differ.
- */
-function outingFields(m: JsonMap, real: OptRealReader, waterTempKey: string) {
-  return {
-    spotUuid: optStr(m, 'spot_uuid'),
-    spotName: strOr(m, 'spot_name', ''),
-    title: strOr(m, 'title', ''),
-    status: strOr(m, 'status', 'planned'),
-    sessionAt: reqDate(m, 'session_at'),
-    notes: strOr(m, 'notes', ''),
-    coef: optStr(m, 'coef'),
-    windKn: real(m, 'wind_kn'),
-    gustKn: real(m, 'gust_kn'),
-    waveM: real(m, 'wave_m'),
-    waterTempC: real(m, waterTempKey),
-    lat: real(m, 'lat'),
-    lng: real(m, 'lng'),
-    visibilityM: real(m, 'visibility_m'),
-  };
-}
-
 /** One outing of the logbook, planned or done, with its catches. */
 export class FishingSession {
   uuidClient: string;
@@ -236,11 +205,31 @@ export class FishingSession {
     this.photos = init.photos ?? [];
   }
 
+  // The conversions below are flat literals in one field order (the order their errors are
+  // checked in): spreading partial objects cost about ten times as much per record.
   static fromDb(this: void, row: DbRow): FishingSession {
     return new FishingSession({
-      ...ownerFromDb(row),
-      ...outingFields(row, dbOptReal, 'water_temp'),
-      ...stateFromDb(row),
+      uuidClient: reqStr(row, 'uuid_client'),
+      serverId: optInt(row, 'server_id'),
+      userId: reqInt(row, 'user_id'),
+      creator: strOr(row, 'creator', ''),
+      spotUuid: optStr(row, 'spot_uuid'),
+      spotName: strOr(row, 'spot_name', ''),
+      title: strOr(row, 'title', ''),
+      status: strOr(row, 'status', 'planned'),
+      sessionAt: reqDate(row, 'session_at'),
+      notes: strOr(row, 'notes', ''),
+      coef: optStr(row, 'coef'),
+      windKn: dbOptReal(row, 'wind_kn'),
+      gustKn: dbOptReal(row, 'gust_kn'),
+      waveM: dbOptReal(row, 'wave_m'),
+      waterTempC: dbOptReal(row, 'water_temp'),
+      lat: dbOptReal(row, 'lat'),
+      lng: dbOptReal(row, 'lng'),
+      visibilityM: dbOptReal(row, 'visibility_m'),
+      updatedAt: strOr(row, 'updated_at', ''),
+      deleted: row.deleted === 1,
+      dirty: row.dirty === 1,
       catches: listOf(jsonArrayColumn(row, 'catches_json'), 'catches_json', SessionCatch.fromJson),
       participants: listOf(
         jsonArrayColumn(row, 'participants_json'),
@@ -254,16 +243,30 @@ export class FishingSession {
   /** Every column of the "sessions" table, in table order. */
   toDb(): DbRow {
     return {
-      ...ownerToDb(this),
+      uuid_client: this.uuidClient,
+      server_id: this.serverId ?? null,
+      user_id: this.userId,
+      creator: this.creator,
       spot_uuid: this.spotUuid ?? null,
       spot_name: this.spotName,
-      ...this.outingValues('water_temp'),
+      title: this.title,
+      status: this.status,
+      session_at: toLocalIso(this.sessionAt),
+      notes: this.notes,
+      coef: this.coef ?? null,
+      wind_kn: this.windKn ?? null,
+      gust_kn: this.gustKn ?? null,
+      wave_m: this.waveM ?? null,
+      water_temp: this.waterTempC ?? null,
+      lat: this.lat ?? null,
+      lng: this.lng ?? null,
+      visibility_m: this.visibilityM ?? null,
       updated_at: this.updatedAt,
-      deleted: flagToDb(this.deleted),
+      deleted: this.deleted ? 1 : 0,
       catches_json: JSON.stringify(this.catches.map((c) => c.toJson())),
       participants_json: JSON.stringify(this.participants.map((p) => p.toJson())),
       photos_json: JSON.stringify(this.photos),
-      dirty: flagToDb(this.dirty),
+      dirty: this.dirty ? 1 : 0,
     };
   }
 
@@ -271,9 +274,27 @@ export class FishingSession {
   static fromServer(this: void, json: unknown): FishingSession {
     const m = asMap(json);
     return new FishingSession({
-      ...ownerFromServer(m),
-      ...outingFields(m, optReal, 'water_temp_c'),
-      ...stateFromServer(m),
+      uuidClient: reqStr(m, 'uuid_client'),
+      serverId: optInt(m, 'id'),
+      userId: reqInt(m, 'user_id'),
+      creator: strOr(m, 'creator_pseudo', ''),
+      spotUuid: optStr(m, 'spot_uuid'),
+      spotName: strOr(m, 'spot_name', ''),
+      title: strOr(m, 'title', ''),
+      status: strOr(m, 'status', 'planned'),
+      sessionAt: reqDate(m, 'session_at'),
+      notes: strOr(m, 'notes', ''),
+      coef: optStr(m, 'coef'),
+      windKn: optReal(m, 'wind_kn'),
+      gustKn: optReal(m, 'gust_kn'),
+      waveM: optReal(m, 'wave_m'),
+      waterTempC: optReal(m, 'water_temp_c'),
+      lat: optReal(m, 'lat'),
+      lng: optReal(m, 'lng'),
+      visibilityM: optReal(m, 'visibility_m'),
+      updatedAt: strOr(m, 'updated_at', ''),
+      deleted: m.deleted === true,
+      dirty: false,
       catches: listOf(arrayOr(m, 'catches'), 'catches', SessionCatch.fromJson),
       participants: listOf(arrayOr(m, 'participants'), 'participants', Participant.fromJson),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
@@ -285,18 +306,6 @@ export class FishingSession {
     return {
       uuid_client: this.uuidClient,
       spot_uuid: this.spotUuid ?? null,
-      ...this.outingValues('water_temp_c'),
-      catches: this.catches.map((c) => c.toJson()),
-      participant_ids: this.participants.map((p) => p.id),
-    };
-  }
-
-  /**
-   * The outing's own fields as the table and the push body both write them, in that order; only
-   * the water temperature's name differs between the two.
-   */
-  private outingValues(waterTempKey: string): DbRow {
-    return {
       title: this.title,
       status: this.status,
       session_at: toLocalIso(this.sessionAt),
@@ -305,10 +314,12 @@ export class FishingSession {
       wind_kn: this.windKn ?? null,
       gust_kn: this.gustKn ?? null,
       wave_m: this.waveM ?? null,
-      [waterTempKey]: this.waterTempC ?? null,
+      water_temp_c: this.waterTempC ?? null,
       lat: this.lat ?? null,
       lng: this.lng ?? null,
       visibility_m: this.visibilityM ?? null,
+      catches: this.catches.map((c) => c.toJson()),
+      participant_ids: this.participants.map((p) => p.id),
     };
   }
 

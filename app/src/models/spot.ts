@@ -4,21 +4,15 @@ import {
   asMap,
   dbOptReal,
   dbReal,
-  flagToDb,
   intList,
   jsonArrayColumn,
-  type JsonMap,
   listOf,
   optInt,
   optReal,
   optStr,
-  ownerFromDb,
-  ownerFromServer,
-  ownerToDb,
+  reqInt,
   reqReal,
   reqStr,
-  stateFromDb,
-  stateFromServer,
   strList,
   strOr,
 } from './convert.ts';
@@ -139,30 +133,6 @@ export interface SpotInit {
   comments?: SpotComment[];
 }
 
-interface RealReaders {
-  real: (m: JsonMap, key: string) => number;
-  optReal: (m: JsonMap, key: string) => number | undefined;
-}
-
-/**
- * The spot's own fields, named alike in a table row and a server object; only the reading of
- * measures (a row holds numbers, the server may send numeric texts) and the depth's name differ.
- */
-function placeFields(m: JsonMap, readers: RealReaders, maxDepthKey: string) {
-  return {
-    name: reqStr(m, 'name'),
-    description: strOr(m, 'description', ''),
-    type: strOr(m, 'type', 'bord'),
-    lat: readers.real(m, 'lat'),
-    lng: readers.real(m, 'lng'),
-    maxDepthM: readers.optReal(m, maxDepthKey),
-    level: optInt(m, 'level'),
-    webcamUrl: optStr(m, 'webcam_url'),
-    // Spots that predate the visibility setting were shared with the club.
-    visibility: strOr(m, 'visibility', 'club'),
-  };
-}
-
 /** A dive spot of the diver or of the club. */
 export class Spot {
   uuidClient: string;
@@ -214,11 +184,27 @@ export class Spot {
     this.comments = init.comments ?? [];
   }
 
+  // The conversions below are flat literals in one field order (the order their errors are
+  // checked in): spreading partial objects cost about ten times as much per record.
   static fromDb(this: void, row: DbRow): Spot {
     return new Spot({
-      ...ownerFromDb(row),
-      ...placeFields(row, { real: dbReal, optReal: dbOptReal }, 'max_depth'),
-      ...stateFromDb(row),
+      uuidClient: reqStr(row, 'uuid_client'),
+      serverId: optInt(row, 'server_id'),
+      userId: reqInt(row, 'user_id'),
+      creator: strOr(row, 'creator', ''),
+      name: reqStr(row, 'name'),
+      description: strOr(row, 'description', ''),
+      type: strOr(row, 'type', 'bord'),
+      lat: dbReal(row, 'lat'),
+      lng: dbReal(row, 'lng'),
+      maxDepthM: dbOptReal(row, 'max_depth'),
+      level: optInt(row, 'level'),
+      webcamUrl: optStr(row, 'webcam_url'),
+      // Spots that predate the visibility setting were shared with the club.
+      visibility: strOr(row, 'visibility', 'club'),
+      updatedAt: strOr(row, 'updated_at', ''),
+      deleted: row.deleted === 1,
+      dirty: row.dirty === 1,
       points: listOf(jsonArrayColumn(row, 'points_json'), 'points_json', SpotPoint.fromJson),
       speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
       photos: strList(jsonArrayColumn(row, 'photos_json'), 'photos_json'),
@@ -233,14 +219,17 @@ export class Spot {
   /** Every column of the "spots" table, in table order. */
   toDb(): DbRow {
     return {
-      ...ownerToDb(this),
+      uuid_client: this.uuidClient,
+      server_id: this.serverId ?? null,
+      user_id: this.userId,
+      creator: this.creator,
       name: this.name,
       description: this.description,
       type: this.type,
       lat: this.lat,
       lng: this.lng,
       updated_at: this.updatedAt,
-      deleted: flagToDb(this.deleted),
+      deleted: this.deleted ? 1 : 0,
       points_json: JSON.stringify(this.points.map((p) => p.toJson())),
       species_json: JSON.stringify(this.speciesIds),
       photos_json: JSON.stringify(this.photos),
@@ -249,7 +238,7 @@ export class Spot {
       level: this.level ?? null,
       webcam_url: this.webcamUrl ?? null,
       visibility: this.visibility,
-      dirty: flagToDb(this.dirty),
+      dirty: this.dirty ? 1 : 0,
     };
   }
 
@@ -257,9 +246,23 @@ export class Spot {
   static fromServer(this: void, json: unknown): Spot {
     const m = asMap(json);
     return new Spot({
-      ...ownerFromServer(m),
-      ...placeFields(m, { real: reqReal, optReal }, 'max_depth_m'),
-      ...stateFromServer(m),
+      uuidClient: reqStr(m, 'uuid_client'),
+      serverId: optInt(m, 'id'),
+      userId: reqInt(m, 'user_id'),
+      creator: strOr(m, 'creator_pseudo', ''),
+      name: reqStr(m, 'name'),
+      description: strOr(m, 'description', ''),
+      type: strOr(m, 'type', 'bord'),
+      lat: reqReal(m, 'lat'),
+      lng: reqReal(m, 'lng'),
+      maxDepthM: optReal(m, 'max_depth_m'),
+      level: optInt(m, 'level'),
+      webcamUrl: optStr(m, 'webcam_url'),
+      // Spots that predate the visibility setting were shared with the club.
+      visibility: strOr(m, 'visibility', 'club'),
+      updatedAt: strOr(m, 'updated_at', ''),
+      deleted: m.deleted === true,
+      dirty: false,
       points: listOf(arrayOr(m, 'points'), 'points', SpotPoint.fromJson),
       speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
       photos: strList(arrayOr(m, 'photos'), 'photos'),

@@ -11,6 +11,8 @@ import type { Location } from './location.ts';
 import type { OfflineShell } from './offline_shell.ts';
 import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
+import type { AppInfo } from './app_info.ts';
+import type { LocalAuth } from './local_auth.ts';
 import { webCapture } from './web/capture.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webFiles } from './web/files.ts';
@@ -22,6 +24,8 @@ import { webLocation } from './web/location.ts';
 import { webOfflineShell } from './web/offline_shell.ts';
 import { webPhotoPicker } from './web/photo_picker.ts';
 import { webSecureStore } from './web/secure_store.ts';
+import { webAppInfo } from './web/app_info.ts';
+import { webLocalAuth } from './web/local_auth.ts';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -34,6 +38,8 @@ export interface Platform {
   location: Location;
   photoPicker: PhotoPicker;
   launcher: Launcher;
+  appInfo: AppInfo;
+  localAuth: LocalAuth;
   capture: Capture;
 }
 
@@ -48,6 +54,8 @@ export const platform: Platform = {
   location: webLocation,
   photoPicker: webPhotoPicker,
   launcher: webLauncher,
+  appInfo: webAppInfo,
+  localAuth: webLocalAuth,
   capture: webCapture,
 };
 

@@ -1,31 +1,85 @@
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import { useEffect, useRef, useState } from 'react';
 import { EmergencyButton } from '../components/emergency_sheet.tsx';
+import { platform } from '../platform/registry.ts';
 import { Icon } from '../ui/icon.tsx';
 import { OlLogo, OlWordmark } from '../ui/logo.tsx';
-import { centredScreen, OlColors, rem } from '../ui/theme.ts';
+import { OlSpinner } from '../ui/spinner.tsx';
 import { appState } from '../ui/use_app_state.ts';
+import { UNLOCK_REASON, unlockError } from './lock_outcome.ts';
+import styles from './lock_screen.module.css';
 
-// TODO: the biometric check arrives with the lock screen work; the button unlocks directly.
+/** Asks the device's own check once per run; the emergency sheet stays reachable without it. */
 export function LockScreen() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+  const shown = useRef(true);
+
+  const tryUnlock = async () => {
+    if (running.current || !shown.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const auth = platform.localAuth;
+      if (!(await auth.isSupported())) {
+        // Nothing to check with on this device: the lock cannot hold the diver out.
+        appState().unlock();
+        return;
+      }
+      const state = appState();
+      const passed = await auth.authenticate({
+        reason: UNLOCK_REASON,
+        account: { id: state.userId ?? 0, name: state.pseudo },
+      });
+      if (passed) appState().unlock();
+      else if (shown.current) setError(unlockError({ passed: false }));
+    } catch (e) {
+      if (shown.current) setError(unlockError({ thrown: e }));
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  // The first attempt starts by itself once the screen is on show.
+  useEffect(() => {
+    shown.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void tryUnlock(), 0);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   return (
-    <div className="ol-lock" style={{ ...centredScreen, background: '#0A2230', color: '#FFFFFF' }}>
+    <main className={`ol-lock ${styles.screen}`}>
       <OlLogo size={88} />
       <OlWordmark size={36} color="#FFFFFF" onDark />
-      <p style={{ margin: 0, color: 'rgb(255 255 255 / 0.7)' }}>App verrouillée</p>
+      <h1 className={styles.title}>App verrouillée</h1>
+      {error !== null && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
       <button
         type="button"
-        className="ol-btn ol-btn-filled"
-        style={{ background: OlColors.lime, color: '#06141A' }}
-        onClick={() => appState().unlock()}
+        className={`ol-btn ${styles.unlock}`}
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void tryUnlock()}
       >
-        <Icon svg={fingerprintIcon} size={22} />
+        {busy ? <OlSpinner size={20} /> : <Icon svg={fingerprintIcon} size={22} />}
         Déverrouiller
       </button>
-      <div style={{ height: rem(32) }} />
+      <div className={styles.gap} />
       <EmergencyButton />
-      <p style={{ margin: 0, fontSize: rem(12), color: 'rgb(255 255 255 / 0.6)' }}>
-        196 · VHF 16 — accessible sans déverrouiller
-      </p>
-    </div>
+      <p className={styles.note}>196 · VHF 16 — accessible sans déverrouiller</p>
+    </main>
   );
 }

@@ -4,7 +4,7 @@
 import { Participant } from '../models/session.ts';
 import { Buddy, LeaderRow } from '../models/v2.ts';
 import { platform } from '../platform/registry.ts';
-import { Api, type JsonMap } from './api.ts';
+import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import { StoreKeys } from './app_state.ts';
 import { LocalDb } from './local_db.ts';
@@ -37,6 +37,7 @@ export async function storeSession(state: AppState, reply: unknown): Promise<voi
   Api.setToken(token);
   state.userId = id;
   state.pseudo = typeof pseudo === 'string' ? pseudo : '';
+  state.sessionExpired = false;
   await platform.secureStore.write(StoreKeys.token, token);
   await platform.secureStore.write(StoreKeys.user, JSON.stringify(user));
   try {
@@ -96,12 +97,29 @@ export async function resetPassword(
   afterSignIn(state);
 }
 
-/** Signs out without any request, so it works offline; the local database stays on disk. */
+/**
+ * Signs out at once, offline too; the local database stays on disk. The server is asked to end
+ * the token on the way, but nothing waits for that request nor fails with it.
+ */
 export async function logout(state: AppState): Promise<void> {
+  // The request takes the token with it when it starts, before the token is dropped below.
+  if (Api.token !== null && !state.sessionExpired) Api.post('/auth/logout', {}).catch(() => {});
   Api.setToken(null);
   state.userId = null;
   state.pseudo = '';
+  state.sessionExpired = false;
   await platform.secureStore.deleteAll();
+  state.notifyListeners();
+}
+
+/**
+ * The server answered 401 to the signed-in diver's token (ended by a password reset elsewhere,
+ * or revoked): the passes stop and the diver is asked to sign in again. Nothing local is touched,
+ * so what waits to be sent goes up after the next sign-in.
+ */
+export function sessionExpired(state: AppState): void {
+  if (state.userId === null || state.sessionExpired) return;
+  state.sessionExpired = true;
   state.notifyListeners();
 }
 
@@ -184,19 +202,25 @@ export async function updateProfile(
   state.notifyListeners();
 }
 
+/**
+ * Sends the coast and the first buddy's invitation, then marks the diver onboarded. A refusal of
+ * the server (an unknown buddy, a wrong coast) fails with its message and leaves the diver on the
+ * onboarding to mend it; without network the diver goes on all the same, nothing sent.
+ */
 export async function completeOnboarding(
   state: AppState,
   buddy: string | null,
   coast: string,
 ): Promise<void> {
-  state.onboarded = true;
-  await platform.secureStore.write(StoreKeys.onboarded, '1');
-  state.notifyListeners();
   try {
     await Api.put('/me/onboarding', { coast });
     const who = (buddy ?? '').trim();
     if (who !== '') await state.inviteBuddy(who);
-  } catch {
-    // Best effort: the diver is onboarded whatever the server says.
+  } catch (e) {
+    if (e instanceof ApiException) throw e;
+    // Offline or timed out: the coast and the invitation are not sent and not retried.
   }
+  state.onboarded = true;
+  await platform.secureStore.write(StoreKeys.onboarded, '1');
+  state.notifyListeners();
 }

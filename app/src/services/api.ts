@@ -55,6 +55,7 @@ function buildBaseUrl(): string {
 }
 
 let token: string | null = null;
+let expiredHandler: (() => void) | null = null;
 let baseUrl = buildBaseUrl();
 let timings: ApiTimings = { ...defaultTimings };
 
@@ -136,6 +137,7 @@ async function exchange(a: Attempt): Promise<{ status: number; text: string }> {
     timedOut = a.startLimitMs;
     controller.abort();
   }, a.startLimitMs);
+  const sent = token;
   try {
     const init: RequestInit = {
       method: a.method,
@@ -144,6 +146,10 @@ async function exchange(a: Attempt): Promise<{ status: number; text: string }> {
     };
     if (a.body !== undefined) init.body = a.body;
     const res = await fetch(`${baseUrl}/api${a.path}`, init);
+    // A 401 on "/auth/" is a wrong password or code, not an ended token. A token changed since
+    // the request left (signed out or in again) is not the one refused.
+    if (res.status === 401 && sent !== null && sent === token && !a.path.startsWith('/auth/'))
+      expiredHandler?.();
     const bodyLimit = a.bodyLimitMs;
     if (bodyLimit !== undefined) {
       clearTimeout(timer);
@@ -190,6 +196,10 @@ export const Api = {
   },
   setToken(value: string | null): void {
     token = value;
+  },
+  /** Called when the server refuses the current token (401 outside "/auth/"). */
+  onSessionExpired(handler: (() => void) | null): void {
+    expiredHandler = handler;
   },
 
   /** The server's base URL (scheme and host, no trailing slash). */

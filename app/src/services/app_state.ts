@@ -73,6 +73,8 @@ export class AppState extends ChangeNotifier {
   outing: Outing | null = null;
   /** A French message when the local database could not be opened at start-up. */
   startupError: string | null = null;
+  /** The server refused the diver's token: passes stop until the diver signs in again. */
+  sessionExpired = false;
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -81,6 +83,7 @@ export class AppState extends ChangeNotifier {
   // ---- Start-up ----
 
   async init(): Promise<void> {
+    Api.onSessionExpired(() => AccountOps.sessionExpired(this));
     await this._loadSpecies();
 
     this.lockEnabled = (await this._read(StoreKeys.lockEnabled)) !== '0';

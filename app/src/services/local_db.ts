@@ -536,6 +536,27 @@ export class LocalDb {
     );
   }
 
+  /**
+   * One page of a paged pull in one transaction: its records (under the rule of
+   * `upsertFromServer`) and the mark to resume from, written together, so a pull cut between
+   * two pages resumes after the last page kept. `meta` adds other keys to the same transaction.
+   * Returns the number of rows written.
+   */
+  static async applyPulledPage(
+    table: RecordTable,
+    rows: readonly DbRow[],
+    meta: Readonly<Record<string, string>>,
+  ): Promise<number> {
+    const statements = rows.map((r) => upsertStatement(table, r));
+    for (const [k, v] of Object.entries(meta)) {
+      statements.push({ sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', params: [k, v] });
+    }
+    const changes = await withDb((db) => db.batch(statements));
+    let written = 0;
+    for (let i = 0; i < rows.length; i++) written += changes[i]!;
+    return written;
+  }
+
   // --- after a push -------------------------------------------------------------------------
 
   /**

@@ -55,19 +55,58 @@ export class WaSqliteConnection implements DbConnection {
 
   batch(statements: readonly SqlStatement[]): Promise<number[]> {
     return this.serial(async () => {
+      // Each text is prepared once for the whole batch (a page of pulled rows shares one):
+      // preparing costs about twice the binding and stepping of a row.
+      const prepared = new Map<string, number | null>();
       await this.step('BEGIN IMMEDIATE', [], false);
       try {
         const changes: number[] = [];
-        for (const s of statements)
-          changes.push((await this.step(s.sql, s.params ?? [], false)).changes);
+        for (const s of statements) {
+          let stmt = prepared.get(s.sql);
+          if (stmt === undefined) {
+            stmt = await this.prepareOne(s.sql);
+            prepared.set(s.sql, stmt);
+          } else if (stmt !== null) {
+            await this.sqlite3.reset(stmt);
+            this.sqlite3.clear_bindings(stmt);
+          }
+          changes.push(stmt === null ? 0 : await this.runPrepared(stmt, s.sql, s.params ?? []));
+        }
         await this.step('COMMIT', [], false);
         return changes;
       } catch (e) {
         // A failed COMMIT or statement may already have ended the transaction.
         if (this.sqlite3.get_autocommit(this.db) === 0) await this.step('ROLLBACK', [], false);
         throw e;
+      } finally {
+        for (const stmt of prepared.values()) if (stmt !== null) await this.sqlite3.finalize(stmt);
       }
     });
+  }
+
+  /** The one statement of `sql`, kept until finalized by the caller; null for an empty text. */
+  private async prepareOne(sql: string): Promise<number | null> {
+    const found: number[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(this.db, sql, { unscoped: true })) {
+        found.push(stmt);
+        if (found.length > 1) throw new Error('Une seule instruction SQL à la fois.');
+      }
+    } catch (e) {
+      for (const stmt of found) await this.sqlite3.finalize(stmt);
+      throw e;
+    }
+    return found[0] ?? null;
+  }
+
+  /** Binds and runs a prepared statement to its end; the rows it changed. */
+  private async runPrepared(stmt: number, sql: string, params: readonly SqlValue[]) {
+    if (this.sqlite3.bind_parameter_count(stmt) !== params.length) {
+      throw new Error(`Paramètres SQL : ${params.length} donnés pour « ${sql.slice(0, 60)} »`);
+    }
+    params.forEach((v, i) => this.sqlite3.bind(stmt, i + 1, v));
+    while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
+    return this.sqlite3.changes(this.db);
   }
 
   close(): Promise<void> {

@@ -9,6 +9,7 @@ import { platform } from '../platform/registry.ts';
 import { nowLocalIso, sameLocalDay, toLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
+import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
 
@@ -19,6 +20,8 @@ export const MetaKeys = {
   recipes: 'last_sync_recipes',
   /** The records the server refused (403/422), kept for the diver and for support. */
   refusals: 'sync_refusals',
+  /** "1" while a first pull of the sessions (the whole history) is under way. */
+  firstSessionsPull: 'first_pull_sessions',
 } as const;
 
 const MAX_REFUSALS = 100;
@@ -28,10 +31,13 @@ export interface SyncTimings {
   /** Pause after each pushed spot, to spare the server's photo handling. */
   spotPauseMs: number;
   sleep: (ms: number) => Promise<void>;
+  /** Records asked for per page of a pull. */
+  pullPageSize: number;
 }
 
 const defaultTimings: SyncTimings = {
   spotPauseMs: 350,
+  pullPageSize: 500,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -109,15 +115,83 @@ async function openDiverDb(state: AppState): Promise<void> {
   }
 }
 
+// A local save patches the saved record into the loaded lists instead of reading and converting
+// every row again; the lists then hold what a full reload would (see `reloadSpots`): records in
+// table order, which an INSERT OR REPLACE ends with the saved row, sessions then stably sorted
+// by date. A full reload that runs across a save may have read before it: the saves made while
+// reloads run are kept and patched again on top of their result.
+
+type ListPatch = { table: 'spots'; row: DbRow } | { table: 'sessions'; row: DbRow };
+
+interface ListUpkeep {
+  reloads: number;
+  patches: ListPatch[];
+}
+
+const upkeep = new WeakMap<AppState, ListUpkeep>();
+
+function upkeepOf(state: AppState): ListUpkeep {
+  let u = upkeep.get(state);
+  if (u === undefined) {
+    u = { reloads: 0, patches: [] };
+    upkeep.set(state, u);
+  }
+  return u;
+}
+
+function applyPatch(state: AppState, p: ListPatch): void {
+  if (p.table === 'spots') {
+    const spot = Spot.fromDb(p.row);
+    const list = state.spots.filter((s) => s.uuidClient !== spot.uuidClient);
+    if (!spot.deleted) list.push(spot);
+    state.spots = list;
+    return;
+  }
+  const session = FishingSession.fromDb(p.row);
+  const list = state.sessions.filter((s) => s.uuidClient !== session.uuidClient);
+  if (!session.deleted) {
+    // After every session of the same time or earlier: the saved row is the table's last.
+    const t = session.sessionAt.getTime();
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.sessionAt.getTime() <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, session);
+  }
+  state.sessions = list;
+}
+
+/** Shows a record just saved locally: patched into the lists, the pending count read again. */
+async function showSaved(state: AppState, p: ListPatch): Promise<void> {
+  const u = upkeepOf(state);
+  if (u.reloads > 0) u.patches.push(p);
+  applyPatch(state, p);
+  state.pendingCount = await LocalDb.pendingCount();
+  state.notifyListeners();
+}
+
 export async function reloadSpots(state: AppState): Promise<void> {
   await openDiverDb(state);
-  const spots = await LocalDb.loadSpots();
-  const sessions = await LocalDb.loadSessions();
-  const pending = await LocalDb.pendingCount();
-  sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
-  state.spots = spots;
-  state.sessions = sessions;
-  state.pendingCount = pending;
+  const u = upkeepOf(state);
+  u.reloads++;
+  const from = u.patches.length;
+  try {
+    const spots = await LocalDb.loadSpots();
+    const sessions = await LocalDb.loadSessions();
+    let pending = await LocalDb.pendingCount();
+    sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+    const later = u.patches.slice(from);
+    if (later.length > 0) pending = await LocalDb.pendingCount();
+    state.spots = spots;
+    state.sessions = sessions;
+    state.pendingCount = pending;
+    for (const p of later) applyPatch(state, p);
+  } finally {
+    if (--u.reloads === 0) u.patches.length = 0;
+  }
   state.notifyListeners();
 }
 
@@ -129,8 +203,9 @@ export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   spot.dirty = true;
   spot.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = spot.toDb();
   await LocalDb.saveSpot(spot);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'spots', row });
   startSync(state);
 }
 
@@ -138,8 +213,9 @@ export async function saveSession(state: AppState, session: FishingSession): Pro
   session.dirty = true;
   session.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = session.toDb();
   await LocalDb.saveSession(session);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'sessions', row });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -152,8 +228,9 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.dirty = true;
   session.updatedAt = editStamp();
   await openDiverDb(state);
+  const row = session.toDb();
   await LocalDb.saveSession(session);
-  await state.reloadSpots();
+  await showSaved(state, { table: 'sessions', row });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }
@@ -373,8 +450,9 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       });
       await logRefusal(ctx, ops.kind, r.uuidClient, e);
       ctx.outcome.refused++;
-    } else if (e instanceof ApiException) {
+    } else if (e instanceof ApiException && e.statusCode !== 401) {
       ctx.outcome.kept++;
+      // A 401 ends the pass instead: with the token gone every later record would fail alike.
     } else {
       throw e;
     }
@@ -392,39 +470,65 @@ async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): 
   }
 }
 
-function sinceQuery(mark: string | undefined): string {
-  return mark === undefined ? '' : `?${new URLSearchParams({ since: mark }).toString()}`;
+interface PullOps<T> {
+  table: RecordTable;
+  /** Path of the collection under the API root ("/spots"). */
+  path: string;
+  /** The reply's list key ("spots"). */
+  key: string;
+  markKey: string;
+  /** Meta key set to "1" while a first pull is under way, when the pass needs to know. */
+  firstKey?: string;
+  fromServer: (m: unknown) => T;
+  toDb: (r: T) => DbRow;
 }
 
 interface Pulled<T> {
   records: T[];
-  serverTime: string;
+  /** The pull brought the whole history (no mark, or one left by an unfinished first pull). */
+  first: boolean;
 }
 
-async function pullKind<T>(
-  ctx: PassContext,
-  path: string,
-  key: string,
-  mark: string | undefined,
-  fromServer: (m: unknown) => T,
-): Promise<Pulled<T>> {
+/**
+ * Pulls one kind page by page until the server has nothing more. Each page lands in its own
+ * transaction together with the mark to resume from: a pass cut between two pages goes on from
+ * there next time, without asking again for what it kept.
+ */
+async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
   check(ctx);
-  const reply = await Api.get(`${path}${sinceQuery(mark)}`);
-  const list = reply[key];
-  const serverTime = reply.server_time;
-  if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${key} »`);
-  if (typeof serverTime !== 'string')
-    throw new TypeError('Réponse du serveur sans « server_time »');
+  let mark = await LocalDb.getMeta(ops.markKey);
+  const first =
+    mark === undefined ||
+    (ops.firstKey !== undefined && (await LocalDb.getMeta(ops.firstKey)) === '1');
   const records: T[] = [];
-  for (const m of list) {
-    try {
-      records.push(fromServer(m));
-    } catch {
-      // One unreadable record must not block every later pull: skip it, keep the others.
-      ctx.outcome.skipped++;
+  for (;;) {
+    const query = new URLSearchParams({ limit: String(timings.pullPageSize) });
+    if (mark !== undefined) query.set('since', mark);
+    check(ctx);
+    const reply = await Api.get(`${ops.path}?${query.toString()}`);
+    const list = reply[ops.key];
+    const serverTime = reply.server_time;
+    if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${ops.key} »`);
+    if (typeof serverTime !== 'string')
+      throw new TypeError('Réponse du serveur sans « server_time »');
+    const more = reply.more === true;
+    const page: T[] = [];
+    for (const m of list) {
+      try {
+        page.push(ops.fromServer(m));
+      } catch {
+        // One unreadable record must not block every later pull: skip it, keep the others.
+        ctx.outcome.skipped++;
+      }
     }
+    const meta: Record<string, string> = { [ops.markKey]: serverTime };
+    if (ops.firstKey !== undefined && first) meta[ops.firstKey] = more ? '1' : '0';
+    check(ctx);
+    ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    for (const r of page) records.push(r);
+    if (!more) return { records, first };
+    mark = serverTime;
   }
-  return { records, serverTime };
 }
 
 /** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
@@ -479,37 +583,35 @@ async function runPass(ctx: PassContext): Promise<void> {
     pauseAfterPush: false,
   });
 
-  check(ctx);
-  const marks = {
-    spots: await LocalDb.getMeta(MetaKeys.spots),
-    sessions: await LocalDb.getMeta(MetaKeys.sessions),
-    recipes: await LocalDb.getMeta(MetaKeys.recipes),
-  };
-
-  const spots = await pullKind(ctx, '/spots', 'spots', marks.spots, Spot.fromServer);
-  check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertSpotsFromServer(spots.records);
-
-  const sessions = await pullKind(
-    ctx,
-    '/sessions',
-    'sessions',
-    marks.sessions,
-    FishingSession.fromServer,
-  );
-  check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertSessionsFromServer(sessions.records);
+  await pullKind(ctx, {
+    table: 'spots',
+    path: '/spots',
+    key: 'spots',
+    markKey: MetaKeys.spots,
+    fromServer: Spot.fromServer,
+    toDb: (r) => r.toDb(),
+  });
+  const sessions = await pullKind(ctx, {
+    table: 'sessions',
+    path: '/sessions',
+    key: 'sessions',
+    markKey: MetaKeys.sessions,
+    firstKey: MetaKeys.firstSessionsPull,
+    fromServer: FishingSession.fromServer,
+    toDb: (r) => r.toDb(),
+  });
   // The first pull brings the whole history: no notices for that one.
-  if (marks.sessions !== undefined) communityNotices(ctx, sessions.records);
+  if (!sessions.first) communityNotices(ctx, sessions.records);
+  await pullKind(ctx, {
+    table: 'recipes',
+    path: '/recipes',
+    key: 'recipes',
+    markKey: MetaKeys.recipes,
+    fromServer: Recipe.fromServer,
+    toDb: (r) => r.toDb(),
+  });
 
-  const recipes = await pullKind(ctx, '/recipes', 'recipes', marks.recipes, Recipe.fromServer);
   check(ctx);
-  ctx.outcome.pulled += await LocalDb.upsertRecipesFromServer(recipes.records);
-
-  check(ctx);
-  await LocalDb.setMeta(MetaKeys.spots, spots.serverTime);
-  await LocalDb.setMeta(MetaKeys.sessions, sessions.serverTime);
-  await LocalDb.setMeta(MetaKeys.recipes, recipes.serverTime);
   ctx.state.lastSync = new Date();
   ctx.outcome.completed = true;
 }
@@ -517,7 +619,8 @@ async function runPass(ctx: PassContext): Promise<void> {
 /** One sync pass; returns at once when one is running or nobody is signed in. */
 export async function sync(state: AppState): Promise<void> {
   const me = state.userId;
-  if (state.syncing || me === null) return;
+  // An ended session sends nothing until the diver signs in again; the records keep waiting.
+  if (state.syncing || me === null || state.sessionExpired) return;
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {

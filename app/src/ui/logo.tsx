@@ -1,15 +1,26 @@
+import { platform } from '../platform/registry.ts';
 import { useSystemDark } from './system_theme.ts';
 import { useAppSelect } from './use_app_state.ts';
 import { FONT_DISPLAY, OlColors, rem } from './theme.ts';
 
 export const LOGO_ASSET = 'assets/brand/logo.png';
+// Smaller copies for the sizes the logo is shown at; the browser picks by its pixel density.
+const LOGO_SRCSET = [
+  'assets/brand/logo-96.webp 96w',
+  'assets/brand/logo-192.webp 192w',
+  `${LOGO_ASSET} 256w`,
+];
 
 /** The brand picture, contained in a `size` square. */
 export function OlLogo({ size }: { size: number }) {
   return (
     <img
       className="ol-logo"
-      src={LOGO_ASSET}
+      src={platform.assets.url(LOGO_ASSET)}
+      srcSet={LOGO_SRCSET.map((entry) => platform.assets.url(entry)).join(', ')}
+      sizes={rem(size)}
+      width={size}
+      height={size}
       alt="Logo Ondalo"
       style={{ width: rem(size), height: rem(size), objectFit: 'contain', flex: 'none' }}
     />

@@ -18,6 +18,8 @@ export interface OverlayOptions {
   label?: string;
   /** Background colour of a sheet. */
   background?: string;
+  /** Fixed height of a sheet (e.g. "85dvh"); its body then fills it. */
+  height?: string;
 }
 
 interface HistoryMark {

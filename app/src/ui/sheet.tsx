@@ -20,7 +20,7 @@ export function SheetView({
   entry: StackEntry;
   close: (result?: unknown) => void;
 }) {
-  const { label, background } = entry.options;
+  const { label, background, height } = entry.options;
   return (
     <Drawer.Root
       open
@@ -33,11 +33,13 @@ export function SheetView({
         <Drawer.Content
           className="ol-sheet"
           aria-describedby={undefined}
-          style={background ? { background } : undefined}
+          style={background || height ? { background, height } : undefined}
         >
           <Drawer.Handle className="ol-sheet-handle" />
           <Drawer.Title className="ol-visually-hidden">{label ?? 'Panneau'}</Drawer.Title>
-          <div className="ol-sheet-body">{entry.render(close)}</div>
+          <div className={height ? 'ol-sheet-body ol-sheet-body-fill' : 'ol-sheet-body'}>
+            {entry.render(close)}
+          </div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

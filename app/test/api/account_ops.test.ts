@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Spot } from '../../src/models/spot.ts';
+import { sessionExpired } from '../../src/services/account_ops.ts';
 import { Api, ApiException } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { setSyncTimings } from '../../src/services/sync_engine.ts';
@@ -48,7 +49,7 @@ describe('registration and sign-in', () => {
       'group_code',
     ]);
 
-    await s.verifyEmail(mail, srv.mailedCode(mail));
+    await s.verifyEmail(mail, await srv.mailedCode(mail));
     expect(s.userId).toBeGreaterThan(0);
     expect(s.pseudo).toBe('Léa');
     expect(Api.token).toBe(device.store.data.get('token'));
@@ -96,7 +97,11 @@ describe('registration and sign-in', () => {
     await device.state.forgotPassword(acc.email);
     const other = new Device();
     await other.use();
-    await other.state.resetPassword(acc.email, srv.mailedCode(acc.email), 'nouveau-mot-de-passe');
+    await other.state.resetPassword(
+      acc.email,
+      await srv.mailedCode(acc.email),
+      'nouveau-mot-de-passe',
+    );
     expect(other.state.userId).toBe(acc.user.id);
     await other.idle();
     await expect(other.state.login(acc.email, 'nouveau-mot-de-passe')).resolves.toBeUndefined();
@@ -217,14 +222,31 @@ describe('signed in', () => {
     expect(invites).toEqual(invited === null ? [] : [{ who: invited }]);
   });
 
-  it('onboarding is done even when the server step fails, and the invitation is skipped', async () => {
+  it('onboarding offline is done all the same, and the invitation is skipped', async () => {
     srv.proxy.setRule(() => ({ kind: 'drop' }));
     await expect(device.state.completeOnboarding('Léa', 'mediterranee')).resolves.toBeUndefined();
     expect(device.state.onboarded).toBe(true);
     expect(srv.proxy.log.map((l) => l.req.path)).toEqual(['/api/me/onboarding']);
   });
 
-  it('signs out offline: no request, the store is empty, the local database stays', async () => {
+  it.each([
+    [
+      'a refused coast',
+      () => srv.proxy.faultAt(0, { kind: 'reply', status: 400, body: '{"error":"Côte inconnue"}' }),
+      'Léa',
+      'Côte inconnue',
+    ],
+    ['an unknown buddy (the real server)', () => {}, 'Personne-de-connu', /./],
+  ])('%s is shown and leaves the diver on the onboarding', async (_n, fault, buddy, message) => {
+    fault();
+    await expect(device.state.completeOnboarding(buddy, 'atlantique')).rejects.toMatchObject({
+      message,
+    });
+    expect(device.state.onboarded).toBe(false);
+    expect(device.store.data.get('onboarded')).toBeUndefined();
+  });
+
+  it('signs out at once: the server ends the token when reachable, the local database stays', async () => {
     const s = device.state;
     await s.saveSpot(
       new Spot({
@@ -238,13 +260,69 @@ describe('signed in', () => {
     );
     await device.idle();
     await device.store.write('theme_mode', 'dark');
+    const token = Api.token!;
     srv.proxy.reset();
-    srv.proxy.setRule(() => ({ kind: 'drop' }));
     await s.logout();
     expect([s.userId, s.pseudo, Api.token, device.store.data.size]).toEqual([null, '', null, 0]);
-    expect(srv.proxy.log).toHaveLength(0);
     expect((await LocalDb.loadSpots()).map((x) => x.name)).toEqual(['Roche']);
     expect(s.spots).toHaveLength(1);
+    await expect.poll(() => srv.proxy.log.map((l) => l.req.path)).toEqual(['/api/auth/logout']);
+    await expect.poll(() => srv.direct('/me', token).catch((e: Error) => e.message)).toMatch(/401/);
+  });
+
+  it('signs out offline without waiting for the server', async () => {
+    srv.proxy.setRule(() => ({ kind: 'hang' }));
+    await device.state.logout();
+    expect([device.state.userId, Api.token, device.store.data.size]).toEqual([null, null, 0]);
+  });
+});
+
+describe('an ended session', () => {
+  const post = (path: string, body: unknown) =>
+    fetch(`${srv.server.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('stops the passes, keeps the records, and sends them after signing in again', async () => {
+    const acc = await srv.account(email(), 'Maël', club);
+    const s = device.state;
+    Api.onSessionExpired(() => sessionExpired(s));
+    try {
+      await device.signInAs(acc);
+      await device.idle();
+      // A password reset on another phone ends every token of the diver.
+      await post('/auth/forgot', { email: acc.email });
+      const code = srv.mailedCode(acc.email);
+      await post('/auth/reset', { email: acc.email, code, password: 'nouveau-mot-de-passe' });
+      srv.proxy.reset();
+      const spot = new Spot({
+        uuidClient: crypto.randomUUID(),
+        userId: s.userId!,
+        creator: s.pseudo,
+        name: 'Basse Jaune',
+        lat: 47.5,
+        lng: -3.1,
+      });
+      await s.saveSpot(spot);
+      await device.idle();
+      expect(s.sessionExpired).toBe(true);
+      expect(s.pendingCount).toBe(1);
+      // The pass stopped at the first refusal, and no later pass is tried.
+      expect(srv.proxy.log.map((l) => l.req.path)).toEqual(['/api/spots']);
+      await s.sync();
+      expect(srv.proxy.log).toHaveLength(1);
+
+      await s.login(acc.email, 'nouveau-mot-de-passe');
+      expect(s.sessionExpired).toBe(false);
+      await device.idle();
+      expect(s.pendingCount).toBe(0);
+      const mine = await srv.serverRecords('spots', Api.token!);
+      expect(mine.get(spot.uuidClient)?.name).toBe('Basse Jaune');
+    } finally {
+      Api.onSessionExpired(null);
+    }
   });
 });
 

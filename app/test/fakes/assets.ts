@@ -7,4 +7,8 @@ export class FakeAssets implements Assets {
   loadText(path: string): Promise<string | null> {
     return Promise.resolve(this.texts[path] ?? null);
   }
+
+  url(path: string): string {
+    return `/${path.replace(/^\/+/, '')}`;
+  }
 }

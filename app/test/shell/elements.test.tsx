@@ -41,7 +41,9 @@ describe('brand and small elements', () => {
   it('the logo carries its French label and the asset', () => {
     const html = renderToStaticMarkup(<OlLogo size={40} />);
     expect(html).toContain('alt="Logo Ondalo"');
-    expect(html).toContain('src="assets/brand/logo.png"');
+    // From the app's base address, so a deep page still finds it; smaller copies for small sizes.
+    expect(html).toContain('src="/assets/brand/logo.png"');
+    expect(html).toContain('/assets/brand/logo-96.webp 96w');
     expect(html).toContain('width:2.5rem');
   });
 

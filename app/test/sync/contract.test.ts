@@ -5,7 +5,7 @@ import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { noticeId, setSyncTimings } from '../../src/services/sync_engine.ts';
-import { Device, TestServer, localRows } from './harness.ts';
+import { Device, TestServer, TINY_JPEG, localRows } from './harness.ts';
 
 // Two phones of two divers of the same club, the app's own code on each, the real server
 // between them: what one pushes the other pulls, deletions included.
@@ -15,7 +15,7 @@ const alice = new Device();
 const bruno = new Device();
 const aliceMail = `alice-${Date.now()}@exemple.fr`;
 const brunoMail = `bruno-${Date.now()}@exemple.fr`;
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const jpeg = TINY_JPEG;
 
 let spotUuid = '';
 let sessionUuid = '';
@@ -40,7 +40,7 @@ afterAll(async () => {
 async function signUp(device: Device, email: string, pseudo: string): Promise<void> {
   const s = await device.use();
   expect(await s.register(email, 'mot-de-passe-solide', pseudo, club)).toBe(true);
-  await s.verifyEmail(email, srv.mailedCode(email));
+  await s.verifyEmail(email, await srv.mailedCode(email));
   await device.idle();
 }
 
@@ -102,7 +102,9 @@ describe('two divers of one club', () => {
     expect(s.pendingCount).toBe(0);
 
     const res = await fetch(Api.uploadUrl(localSpot!.photos[0]!));
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+    // Stored re-encoded without its metadata: a JPEG again, not the same bytes.
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await res.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it('the other diver signs up and pulls them, with no notices on his first pass', async () => {

@@ -4,7 +4,7 @@ import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
 import type { Fault, ProxiedRequest } from '../../../tools/fault_proxy.ts';
-import { Device, TestServer, localRows, newSession, type Account } from './harness.ts';
+import { Device, TestServer, TINY_JPEG, localRows, newSession, type Account } from './harness.ts';
 
 let srv: TestServer;
 let anne: Account;
@@ -69,10 +69,7 @@ describe('an edit made while its record is being pushed', () => {
     await phone.signInAs(anne);
     await phone.idle();
     const s = phone.state;
-    await phone.files.write(
-      '/photos/a.jpg',
-      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9]),
-    );
+    await phone.files.write('/photos/a.jpg', TINY_JPEG);
     const x = newSession(anne, 'avant');
     x.photos = ['local:/photos/a.jpg'];
     await saveOffline(x);
@@ -147,7 +144,7 @@ describe('two divers on one phone', () => {
     await LocalDb.saveSession(stray);
     await phone.state.logout();
 
-    await phone.signInAs(boris);
+    await phone.signInAs(await srv.signIn(boris));
     const show = vi.spyOn(NotificationService, 'showNow');
     await phone.state.sync();
     expect(LocalDb.diver()).toBe(boris.user.id);
@@ -159,7 +156,7 @@ describe('two divers on one phone', () => {
     await phone.state.logout();
 
     srv.proxy.reset();
-    await phone.signInAs(anne);
+    await phone.signInAs(await srv.signIn(anne));
     await phone.state.sync();
     expect(postsOf(mine.uuidClient)).toHaveLength(1);
     expect(postsOf(stray.uuidClient)).toHaveLength(0);
@@ -178,6 +175,7 @@ describe('two divers on one phone', () => {
     const pass = phone.state.sync();
     await g.held;
     await phone.state.logout();
+    // Signing out also ends Anne's token on the server, so the held push may be refused too.
     await phone.state._storeSession({ token: boris.token, user: boris.user });
     g.open();
     await pass;
@@ -186,7 +184,7 @@ describe('two divers on one phone', () => {
 
     await phone.idle();
     await phone.state.logout();
-    await phone.signInAs(anne);
+    await phone.signInAs(await srv.signIn(anne));
     await phone.state.sync();
     const row = (await localRows('sessions'))[0]!;
     expect([row.uuidClient, row.dirty]).toEqual([mine.uuidClient, false]);

@@ -9,7 +9,7 @@ import { Spot } from '../../src/models/spot.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
-import { Device, TestServer, localRows, type Account } from './harness.ts';
+import { Device, TestServer, TINY_JPEG, localRows, type Account } from './harness.ts';
 
 export { newSession } from './harness.ts';
 
@@ -17,7 +17,7 @@ export let srv: TestServer;
 export const pool: Account[] = [];
 let turn = 0;
 
-export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
+export const JPEG = TINY_JPEG;
 // A short limit only while a pass meets faults, so a hang costs little; a generous one
 // elsewhere, so a busy machine does not add faults to the clean passes.
 const FAULTY_MS = 100;
@@ -40,7 +40,8 @@ export function useFaultWorld(tag: string): void {
     for (let i = 0; i < 12; i++) {
       pool.push(await srv.account(`${tag}${i}-${Date.now()}@exemple.fr`, `Plongeur ${i}`, ''));
     }
-    setSyncTimings({ spotPauseMs: 0 });
+    // Pages of two records: the pulls of a pass span several pages, and faults fall between them.
+    setSyncTimings({ spotPauseMs: 0, pullPageSize: 2 });
     Api.setTimings({ requestMs: CLEAN_MS, uploadMs: CLEAN_MS, sleep: () => Promise.resolve() });
   }, 60_000);
 

@@ -37,7 +37,7 @@ export class MemorySecureStore implements SecureStore {
 // under the browser's library types. Only what the tests use is declared here.
 interface RunningServer {
   url: string;
-  app: { ctx: unknown };
+  app: { ctx: { background: { idle(): Promise<void> } } };
   close(): Promise<void>;
 }
 interface ServerModules {
@@ -70,7 +70,7 @@ const fromServer = {
 };
 const fromDb = { spots: Spot.fromDb, sessions: FishingSession.fromDb, recipes: Recipe.fromDb };
 
-const noAssets = { loadText: () => Promise.resolve('[]') };
+const noAssets = { loadText: () => Promise.resolve('[]'), url: (path: string) => `/${path}` };
 
 function tempDir(prefix: string): string {
   // tmpfs when there is one: the tests write many small database commits.
@@ -176,8 +176,9 @@ export class TestServer {
     return (await createGroup(this.server.app.ctx, name)).code;
   }
 
-  /** The last code mailed to `email`, read from the outbox folder. */
-  mailedCode(email: string): string {
+  /** The last code mailed to `email`, read from the outbox folder (once the mails are out). */
+  async mailedCode(email: string): Promise<string> {
+    await this.server.app.ctx.background.idle();
     const dir = join(this.dataDir, 'outbox');
     const mails = readdirSync(dir)
       .sort()
@@ -185,7 +186,13 @@ export class TestServer {
       .filter((m) => m.includes(`To: ${email}\n`));
     const last = mails[mails.length - 1];
     const code = last
-      ? /\b(\d{6})\b/.exec(last.split('\n\n').slice(1).join('\n\n'))?.[1]
+      ? /\b(\d{6})\b/.exec(
+          last
+            .split('\n\n')
+            .slice(1)
+            .join('\n\n')
+            .replace(/=\r?\n/g, ''),
+        )?.[1]
       : undefined;
     if (!code) throw new Error(`aucun code envoyé à ${email}`);
     return code;
@@ -202,6 +209,18 @@ export class TestServer {
     return JSON.parse(text) as JsonMap;
   }
 
+  /** A new sign-in of `acc` (a sign-out ends the token it had). */
+  async signIn(acc: Account): Promise<Account> {
+    const res = await fetch(`${this.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: acc.email, password: acc.password }),
+    });
+    const json = (await res.json()) as JsonMap;
+    if (res.status >= 400) throw new Error(`/auth/login: ${res.status} ${JSON.stringify(json)}`);
+    return { ...acc, token: json.token as string };
+  }
+
   /** An account made directly on the server (register, mailed code, verify). */
   async account(email: string, pseudo: string, clubCode: string): Promise<Account> {
     const password = 'mot-de-passe-solide';
@@ -216,7 +235,7 @@ export class TestServer {
       return json;
     };
     await post('/auth/register', { email, password, pseudo, group_code: clubCode });
-    const reply = await post('/auth/verify', { email, code: this.mailedCode(email) });
+    const reply = await post('/auth/verify', { email, code: await this.mailedCode(email) });
     return { email, password, token: reply.token as string, user: reply.user as Account['user'] };
   }
 
@@ -256,3 +275,14 @@ export async function localRows<K extends Kind>(table: K): Promise<KindMap[K][]>
   const rows = await db.query(`SELECT * FROM ${table}`);
   return rows.map((r) => fromDb[table](r) as KindMap[K]);
 }
+
+/** A real 2 × 2 JPEG: the server decodes every photo (to strip its metadata) before keeping it. */
+export const TINY_JPEG = new Uint8Array(
+  Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+      '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+      'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEB' +
+      'AQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAJp+/9k=',
+    'base64',
+  ),
+);

@@ -308,6 +308,52 @@ describe('pulls', () => {
   });
 });
 
+describe('paged pulls', () => {
+  it('a first pull cut between two pages resumes after the last page kept, asking nothing twice', async () => {
+    setSyncTimings({ spotPauseMs: 0, pullPageSize: 2 });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const body = session({ userId: mate.user.id, title: `Du club ${i}` }).toPush();
+        await srv.direct('/sessions', mate.token, { method: 'POST', body: JSON.stringify(body) });
+      }
+      const visible = (await srv.serverRecords('sessions', diver.token)).size;
+      let received = 0;
+      let pages = 0;
+      const since: (string | null)[] = [];
+      const count = (cut: boolean) =>
+        srv.proxy.setRule((r) => {
+          if (r.method !== 'GET' || !r.path.startsWith('/api/sessions')) return null;
+          since.push(new URL(r.path, 'http://x').searchParams.get('since'));
+          if (cut && ++pages === 3) return { kind: 'drop' };
+          return {
+            kind: 'rewrite',
+            edit: (body) => {
+              received += (JSON.parse(body.toString()) as { sessions: unknown[] }).sessions.length;
+              return body;
+            },
+          };
+        });
+      count(true);
+      await device.state.sync();
+      expect(lastSyncOutcome(device.state)?.completed).toBe(false);
+      expect(await localRows('sessions')).toHaveLength(4);
+      const kept = await LocalDb.getMeta('last_sync_sessions');
+      expect(kept).toBe(since[2]);
+
+      srv.proxy.reset();
+      since.length = 0;
+      count(false);
+      await device.state.sync();
+      expect(lastSyncOutcome(device.state)?.completed).toBe(true);
+      expect(since[0]).toBe(kept);
+      expect(received).toBe(visible);
+      expect(device.state.sessions).toHaveLength(visible);
+    } finally {
+      setSyncTimings({ spotPauseMs: 0 });
+    }
+  });
+});
+
 describe('connectivity and start-up', () => {
   it('starts a pass when connectivity returns, not when it goes', async () => {
     const d = new Device();

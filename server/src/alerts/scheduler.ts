@@ -13,11 +13,15 @@ import {
   retryJob,
   type Job,
 } from '../db/jobs.ts';
-import { outingById, spotPosition } from '../db/outings.ts';
+import { alertSpot, groupsOf } from '../db/alert_spots.ts';
+import { outingById } from '../db/outings.ts';
 import { num } from '../db/outings_push.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';
+import { diverLocalText } from '../services/local_time.ts';
+import { canSeeSpot } from '../services/spots.ts';
+import { acceptedBuddyIds } from '../services/sync_access.ts';
 import { alertMessage, allClearMessage, type AlertFacts } from './messages.ts';
 
 export interface SchedulerOptions {
@@ -115,9 +119,13 @@ export class AlertScheduler {
     }
   }
 
+  /**
+   * The facts of an outing's alert, and for each recipient the same with the spot (its name
+   * from the server, its position) only when that person may see the spot.
+   */
   private async facts(
     outingId: number,
-  ): Promise<{ facts: AlertFacts; ended: boolean } | undefined> {
+  ): Promise<{ factsFor: (userId: number) => Promise<AlertFacts>; ended: boolean } | undefined> {
     const db = this.ctx.db;
     const outing = await outingById(db, outingId);
     if (!outing) return undefined;
@@ -126,18 +134,37 @@ export class AlertScheduler {
       .select('pseudo')
       .where('id', '=', outing.user_id)
       .executeTakeFirst();
-    const spot = outing.spot_uuid
-      ? await spotPosition(db, outing.spot_uuid, outing.user_id)
-      : undefined;
+    const spot = outing.spot_uuid ? await alertSpot(db, outing.spot_uuid) : undefined;
+    const base: AlertFacts = {
+      outingId: outing.id,
+      diver: diver?.pseudo.trim() || 'Ton binôme',
+      spotName: outing.spot_name,
+      position: undefined,
+      // The due return as the diver reads it, whatever zone the device wrote it in.
+      returnAt: diverLocalText(outing.return_at, this.ctx.settings.tz, outing.utc_offset_min),
+      alertDelayMin: outing.alert_delay_min,
+    };
+    const mayLocate = async (userId: number): Promise<boolean> => {
+      if (!spot) return false;
+      const groups = await groupsOf(db, [userId]);
+      const viewer = {
+        id: userId,
+        groupId: groups.get(userId) ?? null,
+        buddyIds: await acceptedBuddyIds(db.kysely, userId),
+      };
+      return canSeeSpot(spot, viewer);
+    };
+    // The diver must be allowed the spot: a client UUID alone must not reveal one.
+    const diverSees = await mayLocate(outing.user_id);
     return {
       ended: num(outing.ended_at) !== null,
-      facts: {
-        outingId: outing.id,
-        diver: diver?.pseudo.trim() || 'Ton binôme',
-        spotName: outing.spot_name.trim() !== '' ? outing.spot_name : (spot?.name ?? ''),
-        position: spot ? { lat: spot.lat, lng: spot.lng } : undefined,
-        returnAt: outing.return_at,
-        alertDelayMin: outing.alert_delay_min,
+      async factsFor(userId) {
+        if (!spot || !diverSees || !(await mayLocate(userId))) return base;
+        return {
+          ...base,
+          spotName: base.spotName.trim() !== '' ? base.spotName : spot.name,
+          position: { lat: spot.lat, lng: spot.lng },
+        };
       },
     };
   }
@@ -162,11 +189,12 @@ export class AlertScheduler {
       const ids = new Set([...served].map((t) => Number(t.split(':')[1])));
       recipients = (await acceptedBuddies(db, job.userId)).filter((b) => ids.has(b.id));
     }
-    const msg = what === 'alert' ? alertMessage(info.facts) : allClearMessage(info.facts);
     const done = await deliveredTargets(db, job.id);
     let failures = 0;
     await Promise.all(
       recipients.map(async (r) => {
+        const facts = await info.factsFor(r.id);
+        const msg = what === 'alert' ? alertMessage(facts) : allClearMessage(facts);
         const pushKey = `push:${r.id}`;
         const mailKey = `mail:${r.id}`;
         if (!done.has(pushKey)) {
@@ -215,7 +243,11 @@ export class AlertScheduler {
     let failed = 0;
     await Promise.all(
       subs.map(async (s) => {
-        const outcome = await sendPush(s, message, this.keys);
+        const push = this.ctx.settings.push;
+        const outcome = await sendPush(s, message, this.keys, {
+          allowHttp: push.allowHttpEndpoints,
+          allowLocal: push.allowLocalEndpoints,
+        });
         if (outcome === 'delivered') delivered++;
         else if (outcome === 'gone') await dropSubscription(this.ctx.db, s.id);
         else failed++;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -11,7 +11,37 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Rows of one read-only statement as arrays of values in column order, for the hot paths
+   * (the pulls, authentication): no query building, no object per row from the driver. `sql`
+   * uses `?` placeholders on both databases (see db/raw.ts for the texts that differ). Outside
+   * any transaction.
+   */
+  rows(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
   close(): Promise<void>;
+}
+
+/** "?" placeholders numbered for PostgreSQL ("$1", "$2"…); our texts hold no quoted "?". */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Keeps up to 500 values by text, then starts afresh. */
+function textCache<T>(make: (text: string) => T): { get(text: string): T; clear(): void } {
+  const map = new Map<string, T>();
+  return {
+    get(text) {
+      let v = map.get(text);
+      if (v === undefined) {
+        v = make(text);
+        if (map.size >= 500) map.clear();
+        map.set(text, v);
+      }
+      return v;
+    },
+    clear: () => map.clear(),
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -29,33 +59,52 @@ export function openDatabase(settings: Settings): Db {
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    const texts = textCache(numbered);
+    return {
+      kysely,
+      dialect: 'postgres',
+      async rows(sql, params) {
+        const res = await pool.query<unknown[]>({
+          text: texts.get(sql),
+          values: params as unknown[],
+          rowMode: 'array',
+        });
+        return res.rows;
+      },
+      close: () => kysely.destroy(),
+    };
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SqliteDatabase(join(settings.dataDir, 'ondalo.db'));
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(settings.dataDir, 'ondalo.db');
+  // Created for the server's user alone; SQLite gives its -wal and -shm files the same rights.
+  closeSync(openSync(path, 'a', 0o600));
+  const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   // Kysely prepares every query afresh; the same few texts come back at every request.
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = textCache((text) => file.prepare(text));
+  // Apart from Kysely's: raw mode is a setting of the statement object.
+  const rawStatements = textCache((text) => file.prepare(text).raw(true));
   const database = {
-    prepare(text: string) {
-      let stmt = statements.get(text);
-      if (stmt === undefined) {
-        stmt = file.prepare(text);
-        if (statements.size >= 500) statements.clear();
-        statements.set(text, stmt);
-      }
-      return stmt;
-    },
+    prepare: (text: string) => statements.get(text),
     close() {
       statements.clear();
+      rawStatements.clear();
       file.close();
     },
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    // eslint-disable-next-line @typescript-eslint/require-await -- errors as rejections
+    async rows(sql, params) {
+      return rawStatements.get(sql).all(...params) as unknown[][];
+    },
+    close: () => kysely.destroy(),
+  };
 }
 
 /** Creates the PostgreSQL schema named in the settings when it does not exist yet. */

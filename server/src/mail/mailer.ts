@@ -19,25 +19,40 @@ export function outboxDir(settings: Settings): string {
   return join(settings.dataDir, 'outbox');
 }
 
+// Both paths build the message with the mail library, which encodes every header itself: a
+// pseudo or a title can never add a header line.
+function message(settings: Settings, mail: Mail) {
+  return {
+    from: settings.mailFrom,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    textEncoding: 'quoted-printable' as const,
+  };
+}
+
 export function createMailer(settings: Settings): Mailer {
   if (settings.smtpUrl !== undefined) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: settings.mailFrom, ...mail });
+        await transport.sendMail(message(settings, mail));
       },
     };
   }
   const dir = outboxDir(settings);
+  const composer = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
   return {
     async send(mail) {
+      const info = await composer.sendMail(message(settings, mail));
       await mkdir(dir, { recursive: true });
       // Time first so a listing sorts oldest to newest.
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
-      const body =
-        `From: ${settings.mailFrom}\nTo: ${mail.to}\nSubject: ${mail.subject}\n` +
-        `Content-Type: text/plain; charset=utf-8\n\n${mail.text}\n`;
-      await writeFile(join(dir, name), body, { mode: 0o600 });
+      await writeFile(join(dir, name), info.message as Buffer, { mode: 0o600 });
     },
   };
 }

@@ -12,6 +12,11 @@ export interface PushSettings {
    * not, so this is off unless a test or a dev set-up turns it on.
    */
   allowHttpEndpoints: boolean;
+  /**
+   * Accept endpoints on loopback, private and other non-public hosts. Only a local stand-in of a
+   * push service lives there: for tests, off everywhere else.
+   */
+  allowLocalEndpoints: boolean;
   /** How often the schedule is polled, ms; 0 leaves the loop off (tests drive it by hand). */
   pollMs: number;
   /** A claimed job not finished within this time is taken over by another run, ms. */
@@ -37,6 +42,7 @@ export const defaultPushSettings: PushSettings = {
   vapidPrivateKey: undefined,
   vapidSubject: undefined,
   allowHttpEndpoints: false,
+  allowLocalEndpoints: false,
   pollMs: 2000,
   leaseMs: 60_000,
   speciesFile: defaultSpeciesFile,
@@ -63,6 +69,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: text(env, 'VAPID_SUBJECT'),
     allowHttpEndpoints: env.PUSH_ALLOW_HTTP === '1',
+    allowLocalEndpoints: env.PUSH_ALLOW_LOCAL === '1',
     pollMs: int(env, 'ALERT_POLL_MS', defaultPushSettings.pollMs),
     leaseMs: int(env, 'ALERT_LEASE_MS', defaultPushSettings.leaseMs),
     speciesFile: species === undefined ? defaultSpeciesFile : resolve(species),

@@ -1,6 +1,12 @@
 // Web Push delivery: web-push signs (VAPID) and encrypts (aes128gcm); the request goes out
-// through fetch so the time limit and the endpoint rules are ours.
+// through node:http(s) so the time limit and the endpoint rules are ours, the address the name
+// resolves to included.
+import { lookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { generateRequestDetails } from 'web-push';
+import { isPublicAddress, isPublicHost } from './public_host.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export interface PushTarget {
@@ -19,8 +25,15 @@ export interface PushMessage {
 
 export type PushOutcome = 'delivered' | 'gone' | 'failed';
 
-/** Checks a subscription endpoint: https (or http only when allowed), a host, bounded length. */
-export function endpointProblem(endpoint: string, allowHttp: boolean): string | undefined {
+/**
+ * Checks a subscription endpoint: https (or http only when allowed), a public host (any host only
+ * when local ones are allowed), bounded length.
+ */
+export function endpointProblem(
+  endpoint: string,
+  allowHttp: boolean,
+  allowLocal = false,
+): string | undefined {
   if (endpoint.length > 2048) return 'Adresse de notification trop longue';
   let url: URL;
   try {
@@ -32,15 +45,75 @@ export function endpointProblem(endpoint: string, allowHttp: boolean): string | 
     return 'Adresse de notification refusée (https attendu)';
   }
   if (url.username !== '' || url.password !== '') return 'Adresse de notification invalide';
+  if (!allowLocal && !isPublicHost(url.hostname)) {
+    return 'Adresse de notification refusée (serveur local ou privé)';
+  }
   return undefined;
+}
+
+export interface SendOptions {
+  timeoutMs?: number;
+  allowHttp?: boolean;
+  /** Connect to loopback and private addresses too (a local stand-in in tests). */
+  allowLocal?: boolean;
+}
+
+/** DNS lookup that refuses every non-public address, so a name cannot lead inside the network. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '', 0);
+    const list: LookupAddress[] = addresses;
+    const bad = list.find((a) => !isPublicAddress(a.address));
+    if (bad !== undefined || list.length === 0) {
+      const e: NodeJS.ErrnoException = new Error(`${hostname} : adresse non publique`);
+      e.code = 'EPUSHHOST';
+      return callback(e, '', 0);
+    }
+    if (options.all === true) return callback(null, list);
+    const first = list[0]!;
+    return callback(null, first.address, first.family);
+  });
+};
+
+function post(
+  endpoint: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  opts: Required<SendOptions>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(endpoint);
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': String(body?.length ?? 0) },
+        signal: AbortSignal.timeout(opts.timeoutMs),
+        ...(opts.allowLocal ? {} : { lookup: publicLookup }),
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export async function sendPush(
   target: PushTarget,
   message: PushMessage,
   keys: VapidKeys,
-  timeoutMs = 10_000,
+  options: SendOptions = {},
 ): Promise<PushOutcome> {
+  const opts = { timeoutMs: 10_000, allowHttp: false, allowLocal: false, ...options };
+  // Rows stored before a rule tightened are checked again.
+  if (endpointProblem(target.endpoint, opts.allowHttp, opts.allowLocal) !== undefined) {
+    return 'gone';
+  }
   let details: ReturnType<typeof generateRequestDetails>;
   try {
     details = generateRequestDetails(
@@ -61,16 +134,10 @@ export async function sendPush(
   for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
   delete headers['Content-Length'];
   try {
-    const res = await fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    await res.body?.cancel();
-    if (res.status === 404 || res.status === 410) return 'gone';
-    return res.ok ? 'delivered' : 'failed';
+    // Redirects are not followed.
+    const status = await post(details.endpoint, headers, details.body ?? undefined, opts);
+    if (status === 404 || status === 410) return 'gone';
+    return status >= 200 && status < 300 ? 'delivered' : 'failed';
   } catch {
     return 'failed';
   }

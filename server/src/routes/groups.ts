@@ -12,7 +12,7 @@ export function groupRoutes(app: FastifyInstance): void {
     joinGroupByCode(ctx, req.user.id, parse(joinBody, req.body).code),
   );
   app.post('/groups/leave', async (req) => {
-    await changeGroup(ctx, req.user.id, null);
+    await changeGroup(ctx, req.user.id, null, ctx.settings.rateLimit.clubChangesPerDay);
     return myGroup(ctx, req.user.id);
   });
 }

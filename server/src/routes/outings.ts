@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { declareOuting, endOuting } from '../services/outings.ts';
-import { idParams, utcOffsetMin } from './schemas.ts';
+import { idParams, plainText, utcOffsetMin } from './schemas.ts';
 
 const localTime = z.string().trim().min(1).max(40);
 
@@ -14,9 +14,7 @@ const outingBody = z.object({
     .max(64)
     .nullish()
     .transform((v) => (v ? v : null)),
-  spot_name: z
-    .string()
-    .max(200)
+  spot_name: plainText(200)
     .nullish()
     .transform((v) => v ?? ''),
   started_at: localTime,

@@ -9,7 +9,7 @@ import {
   subscribe,
   unsubscribe,
 } from '../services/push.ts';
-import { utcOffsetMin } from './schemas.ts';
+import { plainText, utcOffsetMin } from './schemas.ts';
 
 const b64u = z
   .string()
@@ -33,7 +33,7 @@ const reminderId = z.string().trim().min(1).max(100);
 const reminder = z.object({
   id: z.union([reminderId, z.number().int().transform(String)]),
   at: z.string().trim().min(1).max(40),
-  title: z.string().max(200),
+  title: plainText(200),
   body: z.string().max(2000),
   utc_offset_min: utcOffsetMin,
 });

@@ -4,11 +4,25 @@ import { z as zod } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
 import type { BaseRow, Resource } from '../services/records.ts';
-import { addPhoto, pull, removeRecord } from '../services/records.ts';
-import { loadViewer } from '../services/sync_access.ts';
+import {
+  addPhoto,
+  isContinuation,
+  MAX_PAGE,
+  pull,
+  pullPage,
+  removeRecord,
+} from '../services/records.ts';
+import { pullViewer } from '../services/sync_access.ts';
 import { idParams } from './schemas.ts';
 
-const pullQuery = zod.object({ since: zod.string().max(100).optional() });
+const pullQuery = zod.object({
+  since: zod.string().max(200).optional(),
+  // The records a page may hold (at most MAX_PAGE): asks for a paged pull.
+  limit: zod
+    .string()
+    .regex(/^[1-9]\d{0,6}$/, { error: 'nombre entier positif attendu' })
+    .optional(),
+});
 
 /** The sync routes of one resource: push (upsert), pull with "since", delete, photo upload. */
 export function recordRoutes<B extends z.ZodType>(
@@ -33,10 +47,18 @@ export function recordRoutes<B extends z.ZodType>(
   });
 
   app.get(path, async (req) => {
-    const { since } = parse(pullQuery, req.query);
-    const viewer = await loadViewer(ctx.db.kysely, req.user);
-    const { items, server_time } = await pull(ctx, resource, viewer, since);
-    return { [opts.listKey]: items, server_time };
+    const { since, limit } = parse(pullQuery, req.query);
+    const viewer = await pullViewer(ctx.db, req.user);
+    if (limit === undefined && !isContinuation(since)) {
+      const { items, server_time } = await pull(ctx, resource, viewer, since);
+      return { [opts.listKey]: items, server_time };
+    }
+    // A continuation without a limit finishes the pull it belongs to in one reply.
+    const size = limit === undefined ? 2_147_483_647 : Math.min(Number(limit), MAX_PAGE);
+    const page = await pullPage(ctx, resource, viewer, since, size);
+    return limit === undefined
+      ? { [opts.listKey]: page.items, server_time: page.server_time }
+      : { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
   });
 
   app.delete(`${path}/:id`, (req) =>

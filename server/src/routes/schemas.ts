@@ -2,6 +2,17 @@ import { z } from 'zod';
 
 // Shapes shared by several routes.
 
+// Control and invisible format characters (a newline, a bidi override, a zero-width space) have no
+// place in a name: they forge mail lines and disguise one name as another. The zero-width joiner
+// stays, emoji sequences need it.
+const HIDDEN = /[\p{Cc}\p{Cf}]/u;
+export const hasNoHiddenChars = (s: string): boolean => !HIDDEN.test(s.replaceAll('\u200D', ''));
+export const noHiddenChars = { error: 'caractères de contrôle ou invisibles interdits' };
+
+/** A one-line name or title. */
+export const plainText = (max: number) =>
+  z.string().max(max).refine(hasNoHiddenChars, noHiddenChars);
+
 export const email = z
   .string()
   .trim()
@@ -15,7 +26,8 @@ export const pseudo = z
   .string()
   .trim()
   .min(1, { error: 'le pseudo est obligatoire' })
-  .max(40, { error: 'le pseudo fait 40 caractères au plus' });
+  .max(40, { error: 'le pseudo fait 40 caractères au plus' })
+  .refine(hasNoHiddenChars, noHiddenChars);
 export const code = z
   .string()
   .trim()

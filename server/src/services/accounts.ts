@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { issueToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { takeDailyAllowance } from '../db/account_events.ts';
 import type { CodePurpose, UserRow } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, unauthorized, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
@@ -35,10 +36,62 @@ async function session(ctx: AppContext, user: UserRow): Promise<SessionReply> {
   return { token: await issueToken(ctx, user.id), user: userJson(user) };
 }
 
-/** Makes a fresh six-digit code (voiding the previous one of that purpose) and mails it. */
-async function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<void> {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+function codeMail(user: UserRow, purpose: CodePurpose, code: string) {
+  return purpose === 'verify'
+    ? {
+        subject: `Ondalo — ton code de confirmation : ${code}`,
+        text:
+          `Bonjour ${user.pseudo},\n\n` +
+          `Voici ton code pour confirmer ton adresse e-mail : ${code}\n\n` +
+          `Il est valable 24 heures. Si tu n'as pas créé de compte Ondalo, ignore ce message.\n`,
+      }
+    : {
+        subject: `Ondalo — ton code de réinitialisation : ${code}`,
+        text:
+          `Bonjour ${user.pseudo},\n\n` +
+          `Voici ton code pour choisir un nouveau mot de passe : ${code}\n\n` +
+          `Il est valable 1 heure. Si tu n'as rien demandé, ignore ce message : ` +
+          `ton mot de passe reste le même.\n`,
+      };
+}
+
+// Codes of one account are made one after the other, so their mails leave in the order the
+// codes were stored: the last mail always holds the valid code.
+const codeQueues = new WeakMap<AppContext, Map<number, Promise<unknown>>>();
+
+function oneAtATime<T>(ctx: AppContext, userId: number, task: () => Promise<T>): Promise<T> {
+  let queues = codeQueues.get(ctx);
+  if (queues === undefined) codeQueues.set(ctx, (queues = new Map<number, Promise<unknown>>()));
+  const before = queues.get(userId) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const tail = run.catch(() => undefined);
+  queues.set(userId, tail);
+  void tail.then(() => {
+    if (queues.get(userId) === tail) queues.delete(userId);
+  });
+  return run;
+}
+
+/**
+ * Makes a fresh six-digit code (voiding the previous one of that purpose) and mails it; false
+ * when the account already had its codes of the day (the current code then stays as it is).
+ */
+function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<boolean> {
+  return oneAtATime(ctx, user.id, () => makeAndMailCode(ctx, user, purpose));
+}
+
+async function makeAndMailCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+): Promise<boolean> {
   const db = ctx.db.kysely;
+  if (!(await takeDailyAllowance(db, user.id, 'code', ctx.settings.rateLimit.codesPerDay))) {
+    return false;
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // Hashed before the transaction: on SQLite it holds the only connection.
+  const codeHash = await hash(code);
   await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('auth_codes')
@@ -50,36 +103,36 @@ async function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): P
       .values({
         user_id: user.id,
         purpose,
-        code_hash: await hash(code),
+        code_hash: codeHash,
         attempts: 0,
         expires_at: Date.now() + CODE_TTL_MS[purpose],
         created_at: localNow(ctx.settings.tz),
       })
       .execute();
   });
-  const mail =
-    purpose === 'verify'
-      ? {
-          subject: `Ondalo — ton code de confirmation : ${code}`,
-          text:
-            `Bonjour ${user.pseudo},\n\n` +
-            `Voici ton code pour confirmer ton adresse e-mail : ${code}\n\n` +
-            `Il est valable 24 heures. Si tu n'as pas créé de compte Ondalo, ignore ce message.\n`,
-        }
-      : {
-          subject: `Ondalo — ton code de réinitialisation : ${code}`,
-          text:
-            `Bonjour ${user.pseudo},\n\n` +
-            `Voici ton code pour choisir un nouveau mot de passe : ${code}\n\n` +
-            `Il est valable 1 heure. Si tu n'as rien demandé, ignore ce message : ` +
-            `ton mot de passe reste le même.\n`,
-        };
   try {
-    await ctx.mailer.send({ to: user.email, ...mail });
+    await ctx.mailer.send({ to: user.email, ...codeMail(user, purpose, code) });
   } catch {
     // The code stays valid: "/auth/resend" or a new request sends another one.
     throw new HttpError(503, 'L’e-mail n’a pas pu être envoyé : réessaie dans un moment');
   }
+  return true;
+}
+
+/** True while the user holds an unexpired code of that purpose. */
+async function hasLiveCode(
+  ctx: AppContext,
+  userId: number,
+  purpose: CodePurpose,
+): Promise<boolean> {
+  const row = await ctx.db.kysely
+    .selectFrom('auth_codes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const INVALID_CODE = 'Code invalide ou expiré';
@@ -139,10 +192,19 @@ export async function register(
   const existing = await findUser(ctx, email);
   if (existing !== undefined) {
     if (existing.verified === 1) throw conflict('Un compte existe déjà avec cette adresse e-mail');
-    await sendCode(ctx, existing, 'verify');
-    throw conflict('Ce compte attend sa confirmation : un nouveau code vient d’être envoyé', {
-      need_verification: true,
-    });
+    // Whoever registers the address again must not void the code its owner is about to type.
+    if (await hasLiveCode(ctx, existing.id, 'verify')) {
+      throw conflict('Ce compte attend sa confirmation : saisis le code reçu par e-mail', {
+        need_verification: true,
+      });
+    }
+    const sent = await sendCode(ctx, existing, 'verify');
+    throw conflict(
+      sent
+        ? 'Ce compte attend sa confirmation : un nouveau code vient d’être envoyé'
+        : 'Ce compte attend sa confirmation : saisis le dernier code reçu par e-mail',
+      { need_verification: true },
+    );
   }
   const passwordHash = await hash(input.password);
   let user: UserRow;
@@ -181,10 +243,12 @@ export async function verifyEmail(
   return session(ctx, { ...user, verified: 1 });
 }
 
-/** Same reply whether or not the account exists. */
-export async function resendCode(ctx: AppContext, input: { email: string }): Promise<{ ok: true }> {
-  const user = await findUser(ctx, input.email);
-  if (user !== undefined && user.verified === 0) await sendCode(ctx, user, 'verify');
+/** Same reply, in the same time, whether or not the account exists. */
+export function resendCode(ctx: AppContext, input: { email: string }): { ok: true } {
+  ctx.background.run(async () => {
+    const user = await findUser(ctx, input.email);
+    if (user !== undefined && user.verified === 0) await sendCode(ctx, user, 'verify');
+  });
   return { ok: true };
 }
 
@@ -197,21 +261,24 @@ export async function login(
   const ok = await verify(user?.password_hash ?? (await dummyHash), input.password);
   if (user === undefined || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
   if (user.verified === 0) {
-    await sendCode(ctx, user, 'verify');
-    throw new HttpError(403, 'Adresse e-mail non confirmée : un nouveau code vient d’être envoyé', {
-      need_verification: true,
-    });
+    const sent = await sendCode(ctx, user, 'verify');
+    throw new HttpError(
+      403,
+      sent
+        ? 'Adresse e-mail non confirmée : un nouveau code vient d’être envoyé'
+        : 'Adresse e-mail non confirmée : saisis le dernier code reçu par e-mail',
+      { need_verification: true },
+    );
   }
   return session(ctx, user);
 }
 
-/** Same reply whether or not the account exists. */
-export async function forgotPassword(
-  ctx: AppContext,
-  input: { email: string },
-): Promise<{ ok: true }> {
-  const user = await findUser(ctx, input.email);
-  if (user !== undefined) await sendCode(ctx, user, 'reset');
+/** Same reply, in the same time, whether or not the account exists. */
+export function forgotPassword(ctx: AppContext, input: { email: string }): { ok: true } {
+  ctx.background.run(async () => {
+    const user = await findUser(ctx, input.email);
+    if (user !== undefined) await sendCode(ctx, user, 'reset');
+  });
   return { ok: true };
 }
 

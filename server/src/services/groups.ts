@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { GroupRow } from '../db/schema.ts';
-import { notFound, unprocessable } from '../errors.ts';
+import { takeDailyAllowance } from '../db/account_events.ts';
+import { HttpError, notFound, unprocessable } from '../errors.ts';
+import { hasNoHiddenChars } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import { noticeGroupChange } from './sync_access.ts';
 import { bumpSeq } from './sync.ts';
@@ -22,8 +24,8 @@ export function groupJson(g: GroupRow) {
 
 export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
   const clean = name.trim();
-  if (clean === '' || clean.length > 80)
-    throw unprocessable('Nom de club invalide (1 à 80 caractères)');
+  if (clean === '' || clean.length > 80 || !hasNoHiddenChars(clean))
+    throw unprocessable('Nom de club invalide (1 à 80 caractères, sans caractère invisible)');
   for (let attempt = 0; ; attempt++) {
     try {
       return await ctx.db.kysely
@@ -111,6 +113,8 @@ export async function changeGroup(
   ctx: AppContext,
   userId: number,
   groupId: number | null,
+  /** Changes allowed per 24 hours (each one makes notices for every club mate); none: no cap. */
+  perDay?: number,
 ): Promise<void> {
   await ctx.db.kysely.transaction().execute(async (trx) => {
     const before = await trx
@@ -120,6 +124,9 @@ export async function changeGroup(
       .executeTakeFirst();
     if (before === undefined) throw notFound('Plongeur introuvable');
     if (before.group_id === groupId) return;
+    if (perDay !== undefined && !(await takeDailyAllowance(trx, userId, 'club', perDay))) {
+      throw new HttpError(429, 'Trop de changements de club aujourd’hui : réessaie demain');
+    }
     const seq = await bumpSeq(trx);
     await trx.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
     await noticeGroupChange(trx, seq, userId, [before.group_id, groupId]);
@@ -129,6 +136,6 @@ export async function changeGroup(
 export async function joinGroupByCode(ctx: AppContext, userId: number, code: string) {
   const group = await findGroupByCode(ctx, code);
   if (group === undefined) throw unprocessable('Code de club inconnu');
-  await changeGroup(ctx, userId, group.id);
+  await changeGroup(ctx, userId, group.id, ctx.settings.rateLimit.clubChangesPerDay);
   return myGroup(ctx, userId);
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { addJobOnce, cancelPendingJob, findJob } from '../db/jobs.ts';
 import { insertOutingOnce, markEnded, outingById } from '../db/outings.ts';
 import type { OutingsTable } from '../db/outings_push.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { instantOf } from './local_time.ts';
 
@@ -30,9 +30,9 @@ export async function declareOuting(
 ): Promise<{ id: number }> {
   const tz = ctx.settings.tz;
   const started = instantOf(input.started_at, tz, input.utc_offset_min);
-  if (started === undefined) throw badRequest('Heure de départ invalide');
+  if (started === undefined) throw unprocessable('Heure de départ invalide');
   const returnAt = instantOf(input.return_at, tz, input.utc_offset_min);
-  if (returnAt === undefined) throw badRequest('Heure de retour invalide');
+  if (returnAt === undefined) throw unprocessable('Heure de retour invalide');
   const alertAt = returnAt + input.alert_delay_min * 60_000;
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const db = { ...ctx.db, kysely: trx };

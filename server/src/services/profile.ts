@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { receivePhoto } from './uploads.ts';
+import { receivePhoto, removeUploads } from './uploads.ts';
 import { userJson } from './users.ts';
 
 export async function updateProfile(
@@ -27,11 +27,21 @@ export async function updateProfile(
 
 export async function setAvatar(ctx: AppContext, request: FastifyRequest) {
   const filename = await receivePhoto(ctx, request);
-  await ctx.db.kysely
-    .updateTable('users')
-    .set({ avatar: filename })
-    .where('id', '=', request.user.id)
-    .execute();
+  const old = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', request.user.id)
+      .executeTakeFirst();
+    await trx
+      .updateTable('users')
+      .set({ avatar: filename })
+      .where('id', '=', request.user.id)
+      .execute();
+    return row?.avatar ?? null;
+  });
+  // The replaced picture is referred to by nothing else.
+  if (old !== null && old !== filename) await removeUploads(ctx, [old]);
   return { filename, avatar: filename, user: await updateProfile(ctx, request.user.id, {}) };
 }
 

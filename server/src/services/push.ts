@@ -2,7 +2,7 @@
 import type { AppContext } from '../context.ts';
 import { cancelPendingJob, upsertJob } from '../db/jobs.ts';
 import { deleteSubscription, deleteUserSubscriptions, saveSubscription } from '../db/push.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, conflict } from '../errors.ts';
 import { endpointProblem } from '../push/sender.ts';
 import { pushRuntime } from '../push/runtime.ts';
 import { localNow } from '../time.ts';
@@ -17,19 +17,24 @@ export async function subscribe(
   userId: number,
   sub: { endpoint: string; keys: { p256dh: string; auth: string } },
 ): Promise<{ ok: true }> {
-  const problem = endpointProblem(sub.endpoint, ctx.settings.push.allowHttpEndpoints);
+  const push = ctx.settings.push;
+  const problem = endpointProblem(sub.endpoint, push.allowHttpEndpoints, push.allowLocalEndpoints);
   if (problem) throw badRequest(problem);
   const p256dh = Buffer.from(sub.keys.p256dh, 'base64url');
   const auth = Buffer.from(sub.keys.auth, 'base64url');
   if (p256dh.length !== 65 || p256dh[0] !== 4) throw badRequest('Clé p256dh invalide');
   if (auth.length !== 16) throw badRequest('Secret auth invalide');
-  await saveSubscription(ctx.db, {
+  const saved = await saveSubscription(ctx.db, {
     userId,
     endpoint: sub.endpoint,
     p256dh: sub.keys.p256dh,
     auth: sub.keys.auth,
     createdAt: localNow(ctx.settings.tz),
   });
+  if (!saved) {
+    // Moving it would silently stop the alerts of the diver who holds it.
+    throw conflict('Cet appareil reçoit déjà les notifications d’un autre compte');
+  }
   return { ok: true };
 }
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { RecipeRow } from '../db/schema.ts';
+import { hasNoHiddenChars, noHiddenChars } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
@@ -15,18 +16,37 @@ export function canSeeRecipe(r: Pick<Row, 'user_id' | 'owner_group_id'>, v: View
 
 export const recipePushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
-  title: z.string().trim().min(1, { error: 'le titre est obligatoire' }).max(200),
+  title: z
+    .string()
+    .trim()
+    .min(1, { error: 'le titre est obligatoire' })
+    .max(200)
+    .refine(hasNoHiddenChars, noHiddenChars),
   steps: z.array(z.string().max(5000)).max(100).nullish(),
   species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(500).nullish(),
 });
 export type RecipePush = z.infer<typeof recipePushBody>;
+
+/** Every column of the table, in the order the pull reads them. */
+const RECIPE_COLUMNS = Object.keys({
+  id: 0,
+  uuid_client: 0,
+  user_id: 0,
+  deleted: 0,
+  seq: 0,
+  created_at: 0,
+  updated_at: 0,
+  title: 0,
+  steps_json: 0,
+  species_json: 0,
+} satisfies Record<keyof RecipeRow, 0>) as (keyof RecipeRow)[];
 
 export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
   kind: 'recipe',
   table: 'recipes',
   label: 'cette recette',
   canSee: canSeeRecipe,
-  ...ownedSelects<RecipeRow>('recipes', ownerOrClubMateSql),
+  ...ownedSelects<RecipeRow>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
   toJson: (_ctx, rows) =>
     Promise.resolve(
       rows.map((r) => ({

@@ -1,13 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import type { Expression, ExpressionBuilder, Insertable, SqlBool, Updateable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { Db, Dialect } from '../db/database.ts';
+import { inJsonInts, objects } from '../db/raw.ts';
 import type { Database, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor } from './sync.ts';
-import { bumpSeq, markText, parseSince, readMark } from './sync.ts';
-import { receivePhoto } from './uploads.ts';
+import type { Executor, Mark } from './sync.ts';
+import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
+import { receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -28,6 +30,24 @@ export interface OwnerColumns {
   owner_group_id: number | null;
 }
 
+/** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+/** One page of a paged pull's rows: see `pullPage`. */
+export interface RowPage {
+  /** A first pull: live rows only. */
+  full: boolean;
+  /** The mark the pull started from: rows changed later come in the next pull. */
+  upTo: number;
+  /** Rows strictly after (afterSeq, afterId) in (seq, id) order. */
+  afterSeq: number;
+  afterId: number;
+  limit: number;
+}
+
 export interface Resource<R extends BaseRow> {
   kind: RecordKind;
   table: 'spots' | 'sessions' | 'recipes';
@@ -36,8 +56,10 @@ export interface Resource<R extends BaseRow> {
   /** The access rule: may `viewer` pull this record? */
   canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
   /** Rows the viewer may pull (the SQL twin of `canSee`): all changed above `since`, or every live one. */
-  selectVisible(db: Executor, viewer: Viewer, since: number | null): Promise<(R & OwnerColumns)[]>;
-  selectByIds(db: Executor, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+  selectVisible(db: Db, viewer: Viewer, since: number | null): Promise<(R & OwnerColumns)[]>;
+  /** The same, one page in (seq, id) order. */
+  selectPage(db: Db, viewer: Viewer, page: RowPage): Promise<(R & OwnerColumns)[]>;
+  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
   toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
   tombstone(row: R & OwnerColumns): unknown;
@@ -51,42 +73,46 @@ export function ownerOrClubMate(
   return r.user_id === v.id || (v.groupId !== null && r.owner_group_id === v.groupId);
 }
 
-/**
- * A synced record as `r` joined to its owner as `owner`. Typed on spots, which hold every column
- * the three tables share.
- */
-export type OwnedEb = ExpressionBuilder<
-  Database & { r: Database['spots']; owner: Database['users'] },
-  'r' | 'owner'
->;
-
 /** The SQL twin of `ownerOrClubMate`. */
-export function ownerOrClubMateSql(eb: OwnedEb, v: Viewer): Expression<SqlBool> {
+export function ownerOrClubMateSql(v: Viewer): SqlPart {
   return v.groupId === null
-    ? eb('r.user_id', '=', v.id)
-    : eb.or([eb('r.user_id', '=', v.id), eb('owner.group_id', '=', v.groupId)]);
+    ? { sql: 'r.user_id = ?', params: [v.id] }
+    : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
 }
 
-/** The pull queries of a resource: its rows with the owner's columns; `visibleSql` is its access rule. */
+/**
+ * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
+ * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
+ * become objects of one shape.
+ */
 export function ownedSelects<R extends BaseRow>(
   table: Resource<R>['table'],
-  visibleSql: (eb: OwnedEb, v: Viewer) => Expression<SqlBool>,
-): Pick<Resource<R>, 'selectVisible' | 'selectByIds'> {
-  const base = (db: Executor) =>
-    db
-      .selectFrom(`${table} as r` as 'spots as r')
-      .innerJoin('users as owner', 'owner.id', 'r.user_id')
-      .selectAll('r')
-      .select(['owner.pseudo as owner_pseudo', 'owner.group_id as owner_group_id']);
-  const rows = (q: ReturnType<typeof base>) =>
-    q.execute() as Promise<unknown[]> as Promise<(R & OwnerColumns)[]>;
+  columns: readonly (keyof R & string)[],
+  visibleSql: (v: Viewer, dialect: Dialect) => SqlPart,
+): Pick<Resource<R>, 'selectVisible' | 'selectPage' | 'selectByIds'> {
+  const base =
+    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
+    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
+  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
+  const rows = async (db: Db, sql: string, params: unknown[]) =>
+    objects<R & OwnerColumns>(await db.rows(sql, params), names);
   return {
     selectVisible(db, v, since) {
-      let q = base(db).where((eb) => visibleSql(eb, v));
-      q = since === null ? q.where('r.deleted', '=', 0) : q.where('r.seq', '>', since);
-      return rows(q.orderBy('r.seq'));
+      const w = visibleSql(v, db.dialect);
+      return since === null
+        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
+        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
     },
-    selectByIds: (db, ids) => rows(base(db).where('r.id', 'in', ids)),
+    selectPage(db, v, p) {
+      const w = visibleSql(v, db.dialect);
+      // `seq >= ?` first, so the index on seq bounds the scan.
+      const sql =
+        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
+        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
+      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
+    },
+    selectByIds: (db, ids) =>
+      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
   };
 }
 
@@ -96,15 +122,18 @@ export function chunks<T>(items: readonly T[], size = 500): T[][] {
   return out;
 }
 
+const NOTICED_SQL =
+  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ?';
+
 export async function pull<R extends BaseRow>(
   ctx: AppContext,
   res: Resource<R>,
   viewer: Viewer,
   sinceText: unknown,
 ): Promise<{ items: unknown[]; server_time: string }> {
-  const db = ctx.db.kysely;
+  const db = ctx.db;
   // The mark is read before the records (see services/sync.ts).
-  const mark = await readMark(db);
+  const mark = await currentMark(db);
   const since = parseSince(sinceText, mark);
   const rows = await res.selectVisible(db, viewer, since);
   const live = rows.filter((r) => r.deleted === 0);
@@ -112,15 +141,8 @@ export async function pull<R extends BaseRow>(
   if (since !== null) {
     // Records whose visibility for this viewer changed: sent again, or as a tombstone.
     const seen = new Set(rows.map((r) => r.id));
-    const noticed = await db
-      .selectFrom('sync_notices')
-      .select('record_id')
-      .distinct()
-      .where('user_id', '=', viewer.id)
-      .where('kind', '=', res.kind)
-      .where('seq', '>', since)
-      .execute();
-    const ids = noticed.map((n) => n.record_id).filter((id) => !seen.has(id));
+    const noticed = await db.rows(NOTICED_SQL, [viewer.id, res.kind, since]);
+    const ids = noticed.map((n) => n[0] as number).filter((id) => !seen.has(id));
     for (const part of chunks(ids)) {
       for (const row of await res.selectByIds(db, part)) {
         if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
@@ -130,6 +152,140 @@ export async function pull<R extends BaseRow>(
   }
   const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
   return { items, server_time: markText(mark) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paged pulls
+//
+// A paged pull takes the counter M once, at its first page, and walks every visible row changed
+// after "since" and up to M in (seq, id) order, then (after an incremental "since") the notices
+// numbered in the same range. Each reply carries at most `limit` records and a continuation
+// mark for the next page; the last one carries M, so whatever was committed after M — a row
+// changed between two pages included, which leaves the walk — comes in the next pull: nothing is
+// missed, as with a single reply. The continuation is "<M>.<epoch>.<since|f>.<seq|n>.<id>";
+// any text this server cannot vouch for starts the pull again from "since" or from nothing.
+
+/** The most records a page may hold, whatever the request asks. */
+export const MAX_PAGE = 1000;
+// Ids are 32-bit on PostgreSQL: a bound that cannot be exceeded and still binds as an integer.
+const AFTER_EVERY_ID = 2_147_483_647;
+
+interface Cursor {
+  upTo: number;
+  /** null: a first pull. */
+  origin: number | null;
+  phase: 'rows' | 'notices';
+  seq: number;
+  id: number;
+}
+
+const CONTINUATION = /^(\d{1,15})\.([0-9a-z]{1,32})\.(f|\d{1,15})\.(n|\d{1,15})\.(\d{1,15})$/;
+
+/** Whether `since` is the continuation of a paged pull (not a plain mark). */
+export function isContinuation(since: unknown): boolean {
+  return typeof since === 'string' && CONTINUATION.test(since.trim());
+}
+
+function parseCursor(text: unknown, mark: Mark): Cursor | null {
+  const m = typeof text === 'string' ? CONTINUATION.exec(text.trim()) : null;
+  if (m === null || m[2] !== mark.epoch) return null;
+  const upTo = Number(m[1]);
+  if (upTo > mark.value) return null;
+  // The start of the pull obeys the rules of a plain mark.
+  const origin = m[3] === 'f' ? null : parseSince(`${m[3]}.${m[2]}`, mark);
+  if (m[3] !== 'f' && (origin === null || origin > upTo)) return null;
+  const id = Number(m[5]);
+  if (m[4] === 'n') return origin === null ? null : { upTo, origin, phase: 'notices', seq: 0, id };
+  const seq = Number(m[4]);
+  if (seq < (origin ?? 0) || seq > upTo) return null;
+  return { upTo, origin, phase: 'rows', seq, id };
+}
+
+function cursorText(c: Cursor, epoch: string): string {
+  const origin = c.origin === null ? 'f' : String(c.origin);
+  const at = c.phase === 'notices' ? `n.${c.id}` : `${c.seq}.${c.id}`;
+  return `${c.upTo}.${epoch}.${origin}.${at}`;
+}
+
+const NOTICED_PAGE_SQL =
+  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ? ' +
+  'AND seq <= ? AND record_id > ? ORDER BY record_id LIMIT ?';
+
+/**
+ * One page of a pull: at most `limit` records, and in "server_time" the mark to send as "since"
+ * for the next page ("more") or, on the last page, for the next pull.
+ */
+export async function pullPage<R extends BaseRow>(
+  ctx: AppContext,
+  res: Resource<R>,
+  viewer: Viewer,
+  sinceText: unknown,
+  limit: number,
+): Promise<{ items: unknown[]; server_time: string; more: boolean }> {
+  const db = ctx.db;
+  const mark = await currentMark(db);
+  let cur = parseCursor(sinceText, mark);
+  if (cur === null) {
+    const since = parseSince(sinceText, mark);
+    cur = {
+      upTo: mark.value,
+      origin: since,
+      phase: 'rows',
+      seq: since ?? 0,
+      id: since === null ? 0 : AFTER_EVERY_ID,
+    };
+  }
+  const live: (R & OwnerColumns)[] = [];
+  const gone: (R & OwnerColumns)[] = [];
+  let budget = limit;
+  let more = false;
+  if (cur.phase === 'rows') {
+    const rows = await res.selectPage(db, viewer, {
+      full: cur.origin === null,
+      upTo: cur.upTo,
+      afterSeq: cur.seq,
+      afterId: cur.id,
+      limit,
+    });
+    for (const r of rows) (r.deleted === 0 ? live : gone).push(r);
+    budget -= rows.length;
+    const last = rows[rows.length - 1];
+    if (last !== undefined && rows.length === limit) {
+      cur = { ...cur, seq: last.seq, id: last.id };
+      more = true;
+    } else if (cur.origin !== null) {
+      cur = { ...cur, phase: 'notices', seq: 0, id: 0 };
+      more = budget === 0;
+    }
+  }
+  if (cur.phase === 'notices' && !more) {
+    // Records whose visibility for this viewer changed: sent again, or as a tombstone.
+    const noticed = await db.rows(NOTICED_PAGE_SQL, [
+      viewer.id,
+      res.kind,
+      cur.origin,
+      cur.upTo,
+      cur.id,
+      budget,
+    ]);
+    const ids = noticed.map((n) => n[0] as number);
+    for (const part of chunks(ids)) {
+      for (const row of await res.selectByIds(db, part)) {
+        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+        else gone.push(row);
+      }
+    }
+    const last = ids[ids.length - 1];
+    if (last !== undefined && ids.length === budget) {
+      cur = { ...cur, id: last };
+      more = true;
+    }
+  }
+  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
+  const serverTime = more
+    ? cursorText(cur, mark.epoch)
+    : markText({ value: cur.upTo, epoch: mark.epoch });
+  return { items, server_time: serverTime, more };
 }
 
 const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
@@ -181,26 +337,38 @@ export async function addPhoto(
   request: FastifyRequest,
 ): Promise<{ filename: string }> {
   const db = ctx.db.kysely;
-  // Checked before reading the upload, so nothing is stored for somebody else's record.
+  // Checked before reading the upload, so nothing is stored for somebody else's record or past
+  // the limit.
   const before = await ownedRow(db, res, id, request.user.id);
   if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
-  const filename = await receivePhoto(ctx, request);
-  await db.transaction().execute(async (trx) => {
-    const seq = await bumpSeq(trx);
-    const row = await trx
+  const photosOf = async (ex: Executor) => {
+    const row = await ex
       .selectFrom(res.table as 'spots')
       .select('photos_json')
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    const photos = JSON.parse(row.photos_json) as string[];
-    if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
-    photos.push(filename);
-    await trx
-      .updateTable(res.table as 'spots')
-      .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
-      .where('id', '=', id)
-      .execute();
-  });
+    return JSON.parse(row.photos_json) as string[];
+  };
+  if ((await photosOf(db)).length >= MAX_PHOTOS)
+    throw unprocessable(`${MAX_PHOTOS} photos au plus`);
+  const filename = await receivePhoto(ctx, request);
+  try {
+    await db.transaction().execute(async (trx) => {
+      const seq = await bumpSeq(trx);
+      const photos = await photosOf(trx);
+      if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
+      photos.push(filename);
+      await trx
+        .updateTable(res.table as 'spots')
+        .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
+        .where('id', '=', id)
+        .execute();
+    });
+  } catch (err) {
+    // A parallel upload took the last place: the file is referred to by nothing.
+    await removeUploads(ctx, [filename]);
+    throw err;
+  }
   return { filename };
 }
 

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { SessionRow } from '../db/schema.ts';
+import type { Db } from '../db/database.ts';
+import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
+import type { SessionRow, SpotRow, UserRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
+import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import {
@@ -11,6 +14,7 @@ import {
   ownerOrClubMateSql,
   upsertPushed,
 } from './records.ts';
+import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
@@ -28,7 +32,8 @@ const optNum = (min: number, max: number) => z.number().finite().min(min).max(ma
 
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
-  qty: z.number().int().min(1).max(100_000).nullish(),
+  // A line counts fish of one species: a few hundred at most, however the leaderboard adds them.
+  qty: z.number().int().min(1).max(999).nullish(),
   size_cm: optNum(0, 10_000),
   weight_kg: optNum(0, 10_000),
   depth_m: optNum(0, 2000),
@@ -40,12 +45,13 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]
 export const sessionPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
   spot_uuid: z.string().max(64).nullish(),
-  title: z.string().max(200).nullish(),
+  title: plainText(200).nullish(),
   status: z.enum(['planned', 'done']).nullish(),
   session_at: z
     .string()
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
-    .refine((s) => !Number.isNaN(Date.parse(s.replace(' ', 'T'))), { error: 'date impossible' }),
+    // Date.parse takes 30 February for 2 March; the calendar must agree.
+    .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
   notes: z.string().max(20_000).nullish(),
   coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
   wind_kn: optNum(0, 1000),
@@ -60,49 +66,84 @@ export const sessionPushBody = z.object({
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
 
-async function participantsByIds(db: Executor, ids: number[]) {
+const PARTICIPANT_COLUMNS = ['id', 'pseudo', 'color', 'avatar'] as const;
+type ParticipantRow = Pick<UserRow, (typeof PARTICIPANT_COLUMNS)[number]>;
+
+async function participantsByIds(db: Db, ids: number[]) {
   const out = new Map<number, ReturnType<typeof participantJson>>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'pseudo', 'color', 'avatar'])
-      .where('id', 'in', part)
-      .execute();
-    for (const r of rows) out.set(r.id, participantJson(r));
-  }
+  if (ids.length === 0) return out;
+  const sql = `SELECT id, pseudo, color, avatar FROM users WHERE ${inJsonInts('id', db.dialect)}`;
+  const rows = objects<ParticipantRow>(
+    await db.rows(sql, [JSON.stringify([...new Set(ids)])]),
+    PARTICIPANT_COLUMNS,
+  );
+  for (const r of rows) out.set(r.id, participantJson(r));
   return out;
 }
 
+const SPOT_NAME_COLUMNS = [
+  'uuid_client',
+  'name',
+  'user_id',
+  'visibility',
+  'deleted',
+  'owner_group_id',
+] as const;
+type SpotNameRow = Pick<SpotRow, 'uuid_client' | 'name' | 'user_id' | 'visibility' | 'deleted'> & {
+  owner_group_id: number | null;
+};
+
 /** Names of the sessions' spots, only for the spots the viewer may see. */
-async function spotNames(db: Executor, uuids: string[], v: Viewer): Promise<Map<string, string>> {
+async function spotNames(db: Db, uuids: string[], v: Viewer): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const part of chunks([...new Set(uuids)])) {
-    const rows = await db
-      .selectFrom('spots as s')
-      .innerJoin('users as owner', 'owner.id', 's.user_id')
-      .select([
-        's.uuid_client',
-        's.name',
-        's.user_id',
-        's.visibility',
-        's.deleted',
-        'owner.group_id as owner_group_id',
-      ])
-      .where('s.uuid_client', 'in', part)
-      .execute();
-    for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
-  }
+  if (uuids.length === 0) return out;
+  const sql =
+    'SELECT s.uuid_client, s.name, s.user_id, s.visibility, s.deleted, owner.group_id ' +
+    'FROM spots AS s INNER JOIN users AS owner ON owner.id = s.user_id ' +
+    `WHERE ${inJsonTexts('s.uuid_client', db.dialect)}`;
+  const rows = objects<SpotNameRow>(
+    await db.rows(sql, [JSON.stringify([...new Set(uuids)])]),
+    SPOT_NAME_COLUMNS,
+  );
+  for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
   return out;
 }
+
+/** Every column of the table, in the order the pull reads them. */
+const SESSION_COLUMNS = Object.keys({
+  id: 0,
+  uuid_client: 0,
+  user_id: 0,
+  deleted: 0,
+  seq: 0,
+  created_at: 0,
+  updated_at: 0,
+  spot_uuid: 0,
+  title: 0,
+  status: 0,
+  session_at: 0,
+  notes: 0,
+  coef: 0,
+  wind_kn: 0,
+  gust_kn: 0,
+  wave_m: 0,
+  water_temp_c: 0,
+  lat: 0,
+  lng: 0,
+  visibility_m: 0,
+  catches_json: 0,
+  participants_json: 0,
+  photos_json: 0,
+} satisfies Record<keyof SessionRow, 0>) as (keyof SessionRow)[];
 
 export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   kind: 'session',
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  ...ownedSelects<SessionRow>('sessions', ownerOrClubMateSql),
+  ...ownedSelects<SessionRow>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
-    const db = ctx.db.kysely;
+    const db = ctx.db;
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(
@@ -117,7 +158,9 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
         uuid_client: r.uuid_client,
         user_id: r.user_id,
         creator_pseudo: r.owner_pseudo,
-        spot_uuid: r.spot_uuid,
+        // Like its name, the spot's client id only to those who may see the spot: a club mate
+        // who learned it could push a spot under it before its owner does.
+        spot_uuid: own || (r.spot_uuid !== null && names.has(r.spot_uuid)) ? r.spot_uuid : null,
         spot_name: r.spot_uuid === null ? '' : (names.get(r.spot_uuid) ?? ''),
         title: r.title,
         status: r.status,

@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { SpotRow, SpotVisibility } from '../db/schema.ts';
+import { hasNoHiddenChars, noHiddenChars, plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
-import type { OwnedEb, OwnerColumns, Resource } from './records.ts';
+import type { Dialect } from '../db/database.ts';
+import { inJsonInts } from '../db/raw.ts';
+import type { OwnerColumns, Resource, SqlPart } from './records.ts';
 import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
 import { acceptedBuddyIds, addNotices } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
@@ -30,27 +33,58 @@ export function canSeeSpot(
 }
 
 /** The SQL twin of `canSeeSpot`. */
-function visibleSql(eb: OwnedEb, v: Viewer) {
-  const ors = [eb('r.user_id', '=', v.id), eb('r.visibility', '=', 'community')];
+function visibleSql(v: Viewer, dialect: Dialect): SqlPart {
+  const ors = ['r.user_id = ?', "r.visibility = 'community'"];
+  const params: unknown[] = [v.id];
   if (v.groupId !== null) {
-    ors.push(eb.and([eb('r.visibility', '=', 'club'), eb('owner.group_id', '=', v.groupId)]));
+    ors.push("(r.visibility = 'club' AND owner.group_id = ?)");
+    params.push(v.groupId);
   }
   if (v.buddyIds.length > 0) {
-    ors.push(eb.and([eb('r.visibility', '=', 'buddies'), eb('r.user_id', 'in', v.buddyIds)]));
+    ors.push(`(r.visibility = 'buddies' AND ${inJsonInts('r.user_id', dialect)})`);
+    params.push(JSON.stringify(v.buddyIds));
   }
-  return eb.or(ors);
+  return { sql: `(${ors.join(' OR ')})`, params };
 }
+
+/** Every column of the table, in the order the pull reads them. */
+const SPOT_COLUMNS = Object.keys({
+  id: 0,
+  uuid_client: 0,
+  user_id: 0,
+  deleted: 0,
+  seq: 0,
+  created_at: 0,
+  updated_at: 0,
+  name: 0,
+  description: 0,
+  type: 0,
+  lat: 0,
+  lng: 0,
+  max_depth_m: 0,
+  level: 0,
+  webcam_url: 0,
+  visibility: 0,
+  points_json: 0,
+  species_json: 0,
+  photos_json: 0,
+} satisfies Record<keyof SpotRow, 0>) as (keyof SpotRow)[];
 
 const num = z.number().finite();
 const pointSchema = z.object({
   lat: num.min(-90).max(90),
   lng: num.min(-180).max(180),
-  label: z.string().max(200).nullish(),
+  label: plainText(200).nullish(),
 });
 
 export const spotPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
-  name: z.string().trim().min(1, { error: 'le nom est obligatoire' }).max(120),
+  name: z
+    .string()
+    .trim()
+    .min(1, { error: 'le nom est obligatoire' })
+    .max(120)
+    .refine(hasNoHiddenChars, noHiddenChars),
   description: z.string().max(10_000).nullish(),
   type: z.enum(['bord', 'bateau']).nullish(),
   lat: num.min(-90).max(90),
@@ -74,7 +108,7 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   table: 'spots',
   label: 'ce spot',
   canSee: canSeeSpot,
-  ...ownedSelects<SpotRow>('spots', visibleSql),
+  ...ownedSelects<SpotRow>('spots', SPOT_COLUMNS, visibleSql),
   toJson(_ctx, rows) {
     return Promise.resolve(
       rows.map((r) => ({

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import '../db/account_events.ts';
+import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
 // Change numbers. Every write of a synced record (and every change of who may see records) takes
@@ -27,19 +29,30 @@ export async function bumpSeq(db: Executor): Promise<number> {
 export interface Mark {
   value: number;
   epoch: string;
+  /** Notices up to this number were pruned (services/sync_prune.ts). */
+  floor: number;
 }
 
 /** The last change number whose transaction is committed (see above). */
 export async function readMark(db: Executor): Promise<Mark> {
   const row = await db
     .selectFrom('sync_counter')
-    .select(['value', 'epoch'])
+    .select(['value', 'epoch', 'notices_floor'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
-  return { value: Number(row.value), epoch: row.epoch };
+  return { value: Number(row.value), epoch: row.epoch, floor: Number(row.notices_floor) };
 }
 
-export function markText(mark: Mark): string {
+const MARK_SQL = 'SELECT value, epoch, notices_floor FROM sync_counter WHERE id = 1';
+
+/** `readMark` outside a transaction, on the pulls' fast path. */
+export async function currentMark(db: Db): Promise<Mark> {
+  const row = (await db.rows(MARK_SQL, []))[0];
+  if (row === undefined) throw new Error('compteur de synchronisation absent');
+  return { value: Number(row[0]), epoch: String(row[1]), floor: Number(row[2]) };
+}
+
+export function markText(mark: Pick<Mark, 'value' | 'epoch'>): string {
   return `${mark.value}.${mark.epoch}`;
 }
 
@@ -50,12 +63,12 @@ export async function resetSyncEpoch(db: Executor, epoch: string): Promise<void>
 
 /**
  * The change number a "since" text stands for, or null for a full pull: no text, a text this
- * server never gave, another epoch's mark, or a number above the counter all send everything
- * again rather than risk skipping a change.
+ * server never gave, another epoch's mark, a number above the counter or one below the pruned
+ * notices all send everything again rather than risk skipping a change.
  */
 export function parseSince(since: unknown, mark: Mark): number | null {
   const m = typeof since === 'string' ? /^(\d{1,15})\.([0-9a-z]{1,32})$/.exec(since.trim()) : null;
   if (m?.[1] === undefined || m[2] !== mark.epoch) return null;
   const n = Number(m[1]);
-  return n > mark.value ? null : n;
+  return n > mark.value || n < mark.floor ? null : n;
 }

@@ -1,4 +1,5 @@
 import type { AuthUser } from '../context.ts';
+import type { Db } from '../db/database.ts';
 import type { RecordKind } from '../db/schema.ts';
 import { chunks } from './records.ts';
 import type { Executor } from './sync.ts';
@@ -25,6 +26,19 @@ export async function acceptedBuddyIds(db: Executor, userId: number): Promise<nu
 
 export async function loadViewer(db: Executor, user: AuthUser): Promise<Viewer> {
   return { id: user.id, groupId: user.groupId, buddyIds: await acceptedBuddyIds(db, user.id) };
+}
+
+const BUDDIES_SQL =
+  "SELECT requester_id, addressee_id FROM buddies WHERE status = 'accepted' " +
+  'AND (requester_id = ? OR addressee_id = ?)';
+
+/** `loadViewer` outside a transaction, on the pulls' fast path. */
+export async function pullViewer(db: Db, user: AuthUser): Promise<Viewer> {
+  const ids = new Set<number>();
+  for (const [a, b] of (await db.rows(BUDDIES_SQL, [user.id, user.id])) as [number, number][]) {
+    ids.add(a === user.id ? b : a);
+  }
+  return { id: user.id, groupId: user.groupId, buddyIds: [...ids] };
 }
 
 /** Asks the next pull of each user to re-check each record: sent in full if visible, else a tombstone. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
 
@@ -39,10 +40,39 @@ export function uploadsDir(ctx: AppContext): string {
   return join(ctx.settings.dataDir, 'uploads');
 }
 
+// A 50-megapixel phone photo still passes; a "decompression bomb" does not.
+const MAX_PIXELS = 60_000_000;
+
+/**
+ * The picture as it is seen, without its metadata: EXIF (GPS position, camera, times), XMP and
+ * IPTC go; the EXIF orientation is applied to the pixels first; the colour profile stays.
+ * Null when the bytes do not decode as a picture of that type.
+ */
+export async function stripMetadata(bytes: Buffer, type: ImageType): Promise<Buffer | null> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .keepIccProfile();
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    const expected = { jpg: 'jpeg', png: 'png', webp: 'webp' }[type];
+    if (meta.format !== expected) return null;
+    switch (type) {
+      case 'jpg':
+        return await image.jpeg({ quality: 92 }).toBuffer();
+      case 'png':
+        return await image.png({ compressionLevel: 9 }).toBuffer();
+      case 'webp':
+        return await image.webp({ quality: 92 }).toBuffer();
+    }
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads the multipart file part "photo", checks it is a JPEG, PNG or WebP picture within the size
- * limit, and stores it under a fresh random name, returned. A refused picture is a 422 so the app
- * gives it up instead of sending it again at every sync.
+ * limit, strips its metadata and stores it under a fresh random name, returned. A refused picture
+ * is a 422 so the app gives it up instead of sending it again at every sync.
  */
 export async function receivePhoto(ctx: AppContext, request: FastifyRequest): Promise<string> {
   if (!request.isMultipart()) throw badRequest('Formulaire multipart attendu (champ « photo »)');
@@ -64,9 +94,20 @@ export async function receivePhoto(ctx: AppContext, request: FastifyRequest): Pr
   }
   const type = sniffImage(bytes);
   if (type === null) throw unprocessable('Seules les photos JPEG, PNG ou WebP sont acceptées');
+  const clean = await stripMetadata(bytes, type);
+  if (clean === null)
+    throw unprocessable('Photo illisible : seules les photos JPEG, PNG ou WebP sont acceptées');
   const dir = uploadsDir(ctx);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
-  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 });
+  await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o644 });
   return name;
+}
+
+/** Removes stored pictures nothing refers to any more; a missing file is no error. */
+export async function removeUploads(ctx: AppContext, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    if (!UPLOAD_NAME.test(name)) continue;
+    await unlink(join(uploadsDir(ctx), name)).catch(() => undefined);
+  }
 }

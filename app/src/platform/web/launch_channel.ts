@@ -8,10 +8,21 @@ export const SOS_MESSAGE = 'ondalo-sos-notification';
 
 let launchConsumed = false;
 
+/** How long a message waits for the worker; without one (first visit, dev server) it never comes. */
+export const WORKER_WAIT_MS = 3000;
+
 async function postToWorker(message: unknown): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  const reg = await navigator.serviceWorker.ready;
-  reg.active?.postMessage(message);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Service worker indisponible')), WORKER_WAIT_MS);
+  });
+  try {
+    const reg = await Promise.race([navigator.serviceWorker.ready, late]);
+    reg.active?.postMessage(message);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const webLaunchChannel = {

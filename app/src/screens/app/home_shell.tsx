@@ -2,6 +2,7 @@ import bookIcon from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { ValueNotifier } from '../../ui/change_notifier.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { popToFirst, pushPage } from '../../ui/navigator.tsx';
@@ -39,6 +40,7 @@ export function HomeShell() {
         background: OlColors.homeBackground,
       }}
     >
+      <SessionExpiredBanner />
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {screens.map((screen, index) => (
           <div

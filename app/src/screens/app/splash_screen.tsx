@@ -1,53 +1,52 @@
 import { OlLogo } from '../../ui/logo.tsx';
-import { OlColors, OlText, rem } from '../../ui/theme.ts';
+import { pushPage } from '../../ui/navigator.tsx';
+import { useAppVersion } from '../../ui/use_app_version.ts';
+import { InstallScreen } from './install_screen.tsx';
+import styles from './splash_screen.module.css';
 
-// TODO: the full welcome page (install help, footer) arrives with the account screens.
+/** The welcome page: create an account, sign in, or learn how to install the app. */
 export function SplashScreen({ onStart }: { onStart: (o: { register: boolean }) => void }) {
+  const version = useAppVersion();
   return (
-    <div
-      className="ol-splash"
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: rem(24),
-        gap: rem(16),
-        background: `linear-gradient(${OlColors.skyTop}, ${OlColors.skyMid}, ${OlColors.skyBottom})`,
-      }}
-    >
-      <div style={{ flex: 1 }} />
+    <main className={`ol-splash ${styles.splash}`}>
+      <div className={styles.spacer} />
       <OlLogo size={96} />
-      <h1 style={{ ...OlText.title(44), color: OlColors.ink, margin: 0 }}>Ondalo</h1>
-      <p style={{ textAlign: 'center', maxWidth: rem(280), margin: 0, color: OlColors.body }}>
-        Ton carnet de chasse sous-marine, même sans réseau.
-      </p>
-      <div style={{ flex: 1 }} />
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: rem(8) }}>
+      <h1 className={styles.name}>Ondalo</h1>
+      <p className={styles.line}>Ton carnet de chasse sous-marine, même sans réseau.</p>
+      <div className={styles.spacer} />
+      <div className={styles.actions}>
         <button
           type="button"
-          className="ol-btn ol-btn-filled ol-btn-block"
-          style={{ minHeight: rem(56) }}
+          className={`ol-btn ol-btn-filled ol-btn-block ${styles.tall}`}
           onClick={() => onStart({ register: true })}
         >
           Créer un compte
         </button>
         <button
           type="button"
-          className="ol-btn ol-btn-outlined ol-btn-block"
-          style={{ minHeight: rem(56), color: OlColors.ink, borderColor: OlColors.outlinedBorder }}
+          className={`ol-btn ol-btn-outlined ol-btn-block ${styles.tall} ${styles.outlined}`}
           onClick={() => onStart({ register: false })}
         >
           J’ai déjà un compte
         </button>
         <button
           type="button"
-          className="ol-btn ol-btn-text ol-btn-block"
+          className={`ol-btn ol-btn-text ol-btn-block ${styles.text}`}
           onClick={() => onStart({ register: false })}
         >
           Continuer hors-ligne
         </button>
+        <button
+          type="button"
+          className={`ol-btn ol-btn-text ol-btn-block ${styles.text}`}
+          onClick={() => void pushPage(() => <InstallScreen />)}
+        >
+          Installer sur l’écran d’accueil
+        </button>
       </div>
-    </div>
+      <p className={styles.footer}>
+        En continuant, tu acceptes les conditions{version !== null ? ` · v${version}` : ''}
+      </p>
+    </main>
   );
 }

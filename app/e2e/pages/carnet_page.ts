@@ -1,0 +1,47 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The logbook home (first tab). */
+export class CarnetPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByRole('region', { name: 'Carnet' });
+  }
+
+  /** The value shown under a season figure's label. */
+  figure(label: 'Sorties' | 'Prises' | 'Prof. max'): Locator {
+    return this.root.locator(
+      `xpath=.//div[normalize-space(text())="${label}"]/following-sibling::div[1]`,
+    );
+  }
+
+  get latest(): Locator {
+    return this.root.getByRole('list', { name: 'Dernières prises' });
+  }
+
+  get rows(): Locator {
+    return this.latest.getByRole('button');
+  }
+
+  row(name: string): Locator {
+    return this.latest.getByRole('button', { name: new RegExp(`^${name}`) });
+  }
+
+  get empty(): Locator {
+    return this.root.getByText('Aucune prise cette saison.', { exact: false });
+  }
+
+  get seeAll(): Locator {
+    return this.root.getByRole('button', { name: 'Tout voir' });
+  }
+
+  get syncButton(): Locator {
+    return this.root.getByRole('button', { name: /^Synchronisation/ });
+  }
+
+  get nextOuting(): Locator {
+    return this.root.getByRole('button', {
+      name: /Pas de sortie prévue|Prochaine sortie|Sortie en cours/,
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import type { AppInfo } from '../app_info.ts';
+
+// Written by the build from the app's package version; absent when the module runs unbuilt.
+declare const __ONDALO_VERSION__: string | undefined;
+
+export const webAppInfo = {
+  version(): Promise<string> {
+    return Promise.resolve(typeof __ONDALO_VERSION__ === 'string' ? __ONDALO_VERSION__ : '0.0.0');
+  },
+} satisfies AppInfo;

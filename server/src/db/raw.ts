@@ -1,0 +1,29 @@
+// SQL fragments for `Db.rows` whose text differs between SQLite and PostgreSQL. A list travels
+// as one JSON text parameter, so a query keeps one text (one prepared statement) for any count.
+import type { Dialect } from './database.ts';
+
+/** `column IN` the integers of a JSON array bound as one parameter. */
+export function inJsonInts(column: string, dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `${column} IN (SELECT value FROM json_each(?))`
+    : `${column} IN (SELECT value::int FROM json_array_elements_text(?::json))`;
+}
+
+/** `column IN` the texts of a JSON array bound as one parameter. */
+export function inJsonTexts(column: string, dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `${column} IN (SELECT value FROM json_each(?))`
+    : `${column} IN (SELECT value FROM json_array_elements_text(?::json))`;
+}
+
+/** One object per row array, keys in `names` order: every object of a query has one shape. */
+export function objects<T>(rows: readonly unknown[][], names: readonly string[]): T[] {
+  const out = new Array<T>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const a = rows[r]!;
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = a[i];
+    out[r] = o as T;
+  }
+  return out;
+}

@@ -1,0 +1,136 @@
+// The built app in Chromium for a returning diver (signed in, lock off) whose database on OPFS
+// holds 300 spots and 2,000 sessions with catches: the start from navigation to the home tab
+// showing its lists, and the time from `saveSession` to the state's notification that holds
+// the saved record.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { distDir, launchPersistent, serveDist } from '../../app/e2e/harness.ts';
+import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
+import type { AppState } from '../../app/src/services/app_state.ts';
+
+const DIVER = 7;
+const STARTS = 10;
+const SAVES = 40;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface SeedPage {
+  ondaloDb: { seed(opts: { diver: number; catches: boolean }): Promise<unknown> };
+}
+
+type Hooked = Window & {
+  __ondalo?: {
+    state: AppState;
+    platform: { secureStore: { write(k: string, v: string): Promise<void> } };
+  };
+  __homeAt?: number;
+};
+
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..', '..');
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  // The app and the seeding page on one origin, so they share the OPFS files.
+  const site = mkdtempSync(join(tmpdir(), 'ondalo-bench-site-'));
+  const profile = mkdtempSync(join(tmpdir(), 'ondalo-bench-profile-'));
+  cpSync(distDir, site, { recursive: true });
+  await buildLocalDbPage(join(site, 'seed'));
+  const server = await serveDist(site);
+  const ctx = await launchPersistent(profile);
+  try {
+    // tsx names the functions it compiles through a helper the page lacks.
+    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await ctx.addInitScript(() => {
+      const w = window as Hooked & { __ONDALO_E2E__?: boolean };
+      w.__ONDALO_E2E__ = true;
+      // The first frame after the home tab is in the document.
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('.ol-home-shell') === null) return;
+        seen.disconnect();
+        requestAnimationFrame(() => (w.__homeAt = performance.now()));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const page = await ctx.newPage();
+    await page.goto(`${server.url}/seed/index.html`);
+    await page.getByText('prêt').waitFor();
+    await page.evaluate(
+      (diver) => (window as unknown as SeedPage).ondaloDb.seed({ diver, catches: true }),
+      DIVER,
+    );
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as Hooked).__ondalo !== undefined);
+    await page.evaluate(async (diver) => {
+      const store = (window as Hooked).__ondalo!.platform.secureStore;
+      await store.write('token', 'jeton-du-banc-0123456789');
+      await store.write('user', JSON.stringify({ id: diver, pseudo: 'Lou' }));
+      await store.write('lock_enabled', '0');
+      await store.write('onboarded', '1');
+    }, DIVER);
+    // One start fills the HTTP cache and the offline copy, as on a phone that used the app.
+    await page.goto(server.url);
+    await page.locator('.ol-home-shell').waitFor();
+
+    const starts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      await page.goto(server.url);
+      await page.waitForFunction(() => (window as Hooked).__homeAt !== undefined);
+      const { at, spots, sessions } = await page.evaluate(() => {
+        const w = window as Hooked;
+        const s = w.__ondalo!.state;
+        return { at: w.__homeAt!, spots: s.spots.length, sessions: s.sessions.length };
+      });
+      if (spots !== 300 || sessions !== 2000) {
+        throw new Error(`listes incomplètes au démarrage : ${spots} spots, ${sessions} sorties`);
+      }
+      starts.push(at);
+    }
+
+    const saves = await page.evaluate(async (n) => {
+      const s = (window as Hooked).__ondalo!.state;
+      const times: number[] = [];
+      const idle = async () => {
+        while (s.syncing) await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, 20));
+      };
+      for (let i = 0; i < n; i++) {
+        await idle();
+        // Alternately a new record and an edit of an existing one.
+        const base = s.sessions[(i * 37) % s.sessions.length]!;
+        const next = base.copy();
+        if (i % 2 === 0) next.uuidClient = crypto.randomUUID();
+        next.notes = `Modifiée ${i}`;
+        const t0 = performance.now();
+        await new Promise<void>((done, fail) => {
+          const stop = s.subscribe(() => {
+            const found = s.sessions.find((x) => x.uuidClient === next.uuidClient);
+            if (found?.notes === next.notes) {
+              stop();
+              done();
+            }
+          });
+          s.saveSession(next).catch(fail);
+        });
+        times.push(performance.now() - t0);
+      }
+      await idle();
+      return times;
+    }, SAVES);
+    console.log(
+      `cold_start_returning_ms: ${median(starts).toFixed(0)} ms (navigation to the home tab with 300 spots and 2,000 sessions loaded, signed in, lock off)`,
+    );
+    console.log(
+      `save_to_state_ms: ${median(saves).toFixed(2)} ms (saveSession to the notification holding the record, 300 spots, 2,000 sessions with catches, OPFS)`,
+    );
+  } finally {
+    await ctx.close();
+    await server.close();
+    rmSync(site, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
