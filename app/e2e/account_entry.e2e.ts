@@ -172,7 +172,7 @@ describe.concurrent('a new diver', () => {
       );
       await shot(page, 'auth_verification');
       await expectAccessible(page);
-      await auth.enterCode(srv.mailedCode(mail), 'Activer mon compte');
+      await auth.enterCode(await srv.mailedCode(mail), 'Activer mon compte');
 
       // The lock is on by default: the first pass makes the diver's credential, then opens.
       const onboarding = new OnboardingPage(page);
@@ -258,7 +258,7 @@ describe.concurrent('a new diver', () => {
 
       await auth.button('Se connecter').click();
       await verify.waitFor();
-      await auth.enterCode(srv.mailedCode(mail), 'Activer mon compte');
+      await auth.enterCode(await srv.mailedCode(mail), 'Activer mon compte');
       // No authenticator on this phone: the lock has nothing to check with and opens.
       const onboarding = new OnboardingPage(page);
       await onboarding.root.waitFor();
@@ -298,7 +298,7 @@ describe.concurrent('a new diver', () => {
       await expectAccessible(page);
 
       await auth.field('Nouveau mot de passe (8 car. min)').fill('court');
-      await auth.enterCode(srv.mailedCode(acc.email), 'Valider le nouveau mot de passe');
+      await auth.enterCode(await srv.mailedCode(acc.email), 'Valider le nouveau mot de passe');
       await expect
         .poll(() => auth.errorLine.textContent())
         .toBe('Le mot de passe doit faire au moins 8 caractères');
@@ -309,7 +309,7 @@ describe.concurrent('a new diver', () => {
       await expect.poll(() => auth.field('Code reçu par e-mail').inputValue()).toBe('');
       await expect.poll(() => srv.mailedCode(acc.email)).not.toBe(first);
       await auth.field('Nouveau mot de passe (8 car. min)').fill('nouveau-mot-de-passe');
-      await auth.enterCode(srv.mailedCode(acc.email), 'Valider le nouveau mot de passe');
+      await auth.enterCode(await srv.mailedCode(acc.email), 'Valider le nouveau mot de passe');
       await page.locator('main.ol-onboarding').waitFor();
       expect((await state(page)).userId).toBe(acc.user.id);
     });

@@ -7,13 +7,7 @@ import { unprocessable } from '../errors.ts';
 import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
-import {
-  chunks,
-  ownedSelects,
-  ownerOrClubMate,
-  ownerOrClubMateSql,
-  upsertPushed,
-} from './records.ts';
+import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
