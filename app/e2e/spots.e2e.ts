@@ -31,7 +31,11 @@ beforeAll(async () => {
     VITE_TILE_SHOM_URL: tiles.url,
     VITE_TILE_SAT_URL: tiles.url,
   });
-  srv = await TestServer.start({ staticDir: out });
+  // The page's content policy lets the app reach the stand-in for its tiles.
+  srv = await TestServer.start({
+    staticDir: out,
+    page: { tileHosts: [tiles.url], forecastHosts: [] },
+  });
   const club = await srv.createClub('Club des Abers');
   diver = await srv.account(`spots-${Date.now()}@exemple.fr`, 'Maël', club);
   browser = await launchBrowser();
@@ -231,11 +235,13 @@ function localSpot(page: Page, name: string) {
   }, name);
 }
 
-/** The colour of the PNG at `path` in the app's files at device pixel (x, y), and its size. */
+/** The colour of the PNG at `path` in the app's files (or at "url:" + an address) at device pixel (x, y), and its size. */
 function pixelOf(page: Page, path: string, x: number, y: number) {
   return page.evaluate(
     async ([p, px, py]) => {
-      const blob = await window.__ondalo!.platform.files.open(p);
+      const blob = p.startsWith('url:')
+        ? await (await fetch(p.slice(4))).blob()
+        : await window.__ondalo!.platform.files.open(p);
       if (!blob) return null;
       const head = [...new Uint8Array(await blob.slice(0, 8).arrayBuffer())];
       const bitmap = await createImageBitmap(blob);
@@ -261,6 +267,7 @@ describe('marine chart through the relay', () => {
     await buildApp(relayOut, { VITE_TILE_OSM_URL: tiles.url, VITE_TILE_SAT_URL: tiles.url });
     const relaySrv = await TestServer.start({
       staticDir: relayOut,
+      page: { tileHosts: [tiles.url], forecastHosts: [] },
       tileRelay: { shomUrl: tiles.url },
     });
     const club = await relaySrv.createClub('Club du Relais');
@@ -358,24 +365,17 @@ describe('spot editor', () => {
       const box = (await editor.map.boundingBox())!;
       await editor.next.click();
 
-      // Espèces: the picker is driven when it offers a list; otherwise set on the saved spot.
+      // Espèces: two species ticked in the picker become chips.
       await editor.button('Ajouter des espèces').click();
-      const picker = page.getByRole('dialog');
-      const pickerWorks = await picker
-        .waitFor({ timeout: 1500 })
-        .then(() => true)
-        .catch(() => false);
+      const picker = page.getByRole('dialog', { name: 'Choisir des espèces' });
       const wanted = await page.evaluate(() =>
         window.__ondalo!.state.species.slice(0, 2).map((s) => ({ id: s.id, name: s.commonName })),
       );
-      if (pickerWorks) {
-        for (const s of wanted) await picker.getByText(s.name, { exact: true }).first().click();
-        await picker
-          .getByRole('button', { name: /Valider|OK|Ajouter/ })
-          .first()
-          .click();
-        for (const s of wanted) await page.getByText(s.name, { exact: true }).waitFor();
-      }
+      for (const s of wanted) await picker.getByRole('checkbox', { name: s.name }).check();
+      await picker.getByRole('button', { name: /^Valider/ }).click();
+      await picker.waitFor({ state: 'detached' });
+      const chips = page.getByRole('list', { name: 'Espèces du spot' });
+      for (const s of wanted) await chips.getByText(s.name, { exact: true }).waitFor();
       await page.screenshot({ path: join(shots, 'spot_create_species.png') });
       await axe(page, 'body');
       await editor.save.click();
@@ -393,6 +393,7 @@ describe('spot editor', () => {
         level: 3,
         visibility: 'club',
       });
+      expect(saved.speciesIds).toEqual(wanted.map((w) => w.id));
       expect(saved.points).toHaveLength(3);
       expect(saved.points.map((p) => p.label)).toEqual(['', 'Tombant', 'Cale du port']);
       expect([saved.lat, saved.lng]).toEqual([saved.points[0]!.lat, saved.points[0]!.lng]);
@@ -416,25 +417,6 @@ describe('spot editor', () => {
       expect((await pixelOf(page, path, accessAt.x * 2 + 12, accessAt.y * 2))!.colour).toBe(
         '#00558C',
       );
-      const localBytes = await page.evaluate(async (p) => {
-        const blob = await window.__ondalo!.platform.files.open(p);
-        return [...new Uint8Array(await blob!.arrayBuffer())];
-      }, path);
-
-      if (!pickerWorks) {
-        // The species picker is still a placeholder answering nothing: set the species on the
-        // saved spot through the state's own save.
-        await page.evaluate(
-          async (ids) => {
-            const s = window.__ondalo!.state;
-            const spot = s.spots.find((x) => x.name === 'Roches de Penmarc’h')!;
-            spot.speciesIds = ids;
-            await s.saveSpot(spot);
-          },
-          wanted.map((w) => w.id),
-        );
-      }
-
       // The sync puts it on the real server with its points in order and its route map uploaded.
       await expect
         .poll(async () => (await localSpot(page, 'Roches de Penmarc’h'))!.dirty, {
@@ -450,14 +432,25 @@ describe('spot editor', () => {
         typeof remote.points === 'string' ? JSON.parse(remote.points) : remote.points
       ) as { lat: number; lng: number; label: string }[];
       expect(remotePoints).toEqual(saved.points);
-      expect(remote.species_ids ?? remote.speciesIds).toBeDefined();
+      expect(remote.species_ids).toEqual(wanted.map((w) => w.id));
       const photos = (
         typeof remote.photos === 'string' ? JSON.parse(remote.photos) : remote.photos
       ) as string[];
       expect(photos[0]).not.toMatch(/^local:/);
       const png = await fetch(`${srv.server.url}/uploads/${encodeURIComponent(photos[0]!)}`);
       expect(png.headers.get('content-type')).toBe('image/png');
-      expect([...new Uint8Array(await png.arrayBuffer())]).toEqual(localBytes);
+      // The server re-encodes what it keeps: the same picture, the spot's colour still there.
+      const uploaded = (await pixelOf(
+        page,
+        `url:${srv.server.url}/uploads/${encodeURIComponent(photos[0]!)}`,
+        spotAt.x * 2 + 12,
+        spotAt.y * 2,
+      ))!;
+      expect([uploaded.width, uploaded.height, uploaded.colour]).toEqual([
+        atSpot.width,
+        atSpot.height,
+        '#B3541E',
+      ]);
     } finally {
       await o.context.close();
     }
@@ -528,10 +521,11 @@ describe('spot editor rules', () => {
       await editor.marker(3).waitFor();
       await editor.field('Nom du point 3').fill('Sec');
       await editor.pointHandle(3).focus();
-      await page.keyboard.press('Space');
-      await page.keyboard.press('ArrowUp');
-      await page.keyboard.press('ArrowUp');
-      await page.keyboard.press('Space');
+      // The list measures its rows between keys, as it would between a person's presses.
+      for (const key of ['Space', 'ArrowUp', 'ArrowUp', 'Space']) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(150);
+      }
       await expect.poll(() => editor.field('Nom du point 1').inputValue()).toBe('Sec');
       // Tapping a marker twice leaves no move pending; a tap then adds a point.
       await editor.marker(2).click();

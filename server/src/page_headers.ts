@@ -4,7 +4,8 @@ import type { Settings } from './settings.ts';
 // (the SQLite worker needs WebAssembly), the pages are never framed, and other sites learn no
 // more than our origin from a link or a tile request.
 
-const origin = (host: string): string => `https://${host}`;
+// A bare host is served over https; a full origin (a local tile stand-in in tests) is kept.
+const origin = (host: string): string => (host.includes('://') ? host : `https://${host}`);
 
 export function contentSecurityPolicy(settings: Settings): string {
   const tiles = settings.page.tileHosts.map(origin);
