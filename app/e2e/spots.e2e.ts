@@ -320,6 +320,10 @@ describe('spot editor', () => {
       await editor.field('Profondeur maxi (m)').fill('12,5');
       await editor.field('Niveau du spot').selectOption({ label: '🟠 Confirmé' });
       await editor.field('Qui voit ce spot ?').selectOption({ label: 'Mon club' });
+      const chooser = page.waitForEvent('filechooser');
+      await editor.button('Galerie').click();
+      await (await chooser).setFiles(join(import.meta.dirname, 'fixtures', 'prise.png'));
+      await page.getByRole('list', { name: 'Photos' }).getByRole('listitem').waitFor();
       await page.screenshot({ path: join(shots, 'spot_create_infos.png') });
       await axe(page, 'body');
       await editor.next.click();
@@ -406,6 +410,7 @@ describe('spot editor', () => {
       expect(maps).toHaveLength(1);
       expect(maps[0]).toMatch(/^\d{13}_routemap\.png$/);
       const path = `/documents/${maps[0]}`;
+      expect(saved.photos).toHaveLength(2);
       // Its first photo (until the sync swaps it for the uploaded file's name).
       expect([`local:${path}`, expect.stringMatching(/^[0-9a-f]{32}\.png$/)]).toContainEqual(
         saved.photos[0],
@@ -436,7 +441,8 @@ describe('spot editor', () => {
       const photos = (
         typeof remote.photos === 'string' ? JSON.parse(remote.photos) : remote.photos
       ) as string[];
-      expect(photos[0]).not.toMatch(/^local:/);
+      expect(photos).toHaveLength(2);
+      expect(photos.every((p) => !p.startsWith('local:'))).toBe(true);
       const png = await fetch(`${srv.server.url}/uploads/${encodeURIComponent(photos[0]!)}`);
       expect(png.headers.get('content-type')).toBe('image/png');
       // The server re-encodes what it keeps: the same picture, the spot's colour still there.
