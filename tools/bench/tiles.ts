@@ -1,6 +1,6 @@
 // Tiles in Chromium through the cached tile layer: the median time to show a 4×4 block of
 // 256-pixel tiles already on disk, and the same for a block never seen (from the local tile
-// stand-in, so the network part is a loopback fetch).
+// stand-in, so the network part is a loopback fetch); and drawing a route map area to PNG.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,10 @@ import { startTileServer } from '../tile_server.ts';
 const RUNS = 15;
 
 interface BenchPage {
-  ondaloTiles: { show(template: string, z: number, x0: number, y0: number): Promise<number> };
+  ondaloTiles: {
+    show(template: string, z: number, x0: number, y0: number): Promise<number>;
+    capture(): Promise<number>;
+  };
 }
 
 function median(values: number[]): number {
@@ -49,8 +52,15 @@ export async function run(): Promise<void> {
     if (tiles.requests.length !== requests)
       throw new Error('des tuiles en cache ont été redemandées');
 
+    const capture: number[] = [];
+    for (let i = 0; i < RUNS; i++)
+      capture.push(
+        await page.evaluate(() => (window as unknown as BenchPage).ondaloTiles.capture()),
+      );
+
     console.log(`tile_cache_hit_ms: ${median(hit).toFixed(1)} ms`);
     console.log(`tile_network_ms: ${median(network).toFixed(1)} ms`);
+    console.log(`route_map_capture_ms: ${median(capture).toFixed(1)} ms`);
   } finally {
     await browser.close();
     await tiles.close();
