@@ -171,6 +171,29 @@ describe('tile cache through the live map', () => {
         `${md5(`${tiles.url}/${z}/${x}/${y}.png`)}.bin`,
       );
 
+      // A cached tile damaged on disk is fetched again and replaced, not left blank.
+      await o.page.goBack();
+      const damaged = `/tiles/sat/${md5(`${tiles.url}/ArcGIS/rest/services/World_Imagery/MapServer/tile/${z}/${y}/${x}`)}.bin`;
+      await o.page.evaluate(
+        (p) => window.__ondalo!.platform.files.write(p, new Uint8Array([1, 2, 3])),
+        damaged,
+      );
+      const asked = () =>
+        tiles.requests.filter((r) => r.layer === 'sat' && r.z === z && r.x === x && r.y === y)
+          .length;
+      const askedBefore = asked();
+      editor = await openEditorOnMap(o);
+      expect(await tilesShown(editor)).toBe(shown);
+      expect(asked()).toBe(askedBefore + 1);
+      await expect
+        .poll(() =>
+          o.page.evaluate(async (p) => {
+            const blob = await window.__ondalo!.platform.files.open(p);
+            return [...new Uint8Array(await blob!.slice(0, 4).arrayBuffer())];
+          }, damaged),
+        )
+        .toEqual([0x89, 0x50, 0x4e, 0x47]);
+
       // Offline: leave the editor and open it again; the same view comes from disk alone.
       await o.page.goBack();
       await o.context.setOffline(true);

@@ -76,6 +76,10 @@ export function SpotCreateScreen() {
   const [baseMap, setBaseMap] = useState<BaseMap>(BaseMap.satellite);
   const [saving, setSaving] = useState(false);
   const [movingIndex, setMovingIndex] = useState<number | null>(null);
+  // Built on the first visit of the route step (a map laid out in a hidden box loads the wrong
+  // tiles), then kept so the camera stays where the diver left it.
+  const [mapBuilt, setMapBuilt] = useState(false);
+  if (step === 1 && !mapBuilt) setMapBuilt(true);
   // Read by the save, which may run before a re-render after a capture finished.
   const routeMapPath = useRef<string | null>(null);
   const mapRef = useRef<RouteMapHandle>(null);
@@ -255,15 +259,17 @@ export function SpotCreateScreen() {
             </button>
           )}
           <Suspense fallback={<div className={styles.mapPlaceholder} />}>
-            <RouteMap
-              ref={mapRef}
-              points={points}
-              movingIndex={movingIndex}
-              baseMap={baseMap}
-              visible={step === 1}
-              onTap={onMapTap}
-              onMarkerTap={(i) => setMovingIndex((m) => toggleMoving(m, i))}
-            />
+            {mapBuilt && (
+              <RouteMap
+                ref={mapRef}
+                points={points}
+                movingIndex={movingIndex}
+                baseMap={baseMap}
+                visible={step === 1}
+                onTap={onMapTap}
+                onMarkerTap={(i) => setMovingIndex((m) => toggleMoving(m, i))}
+              />
+            )}
           </Suspense>
           <div className={styles.mapActions}>
             <button

@@ -47,6 +47,19 @@ async function fetchTile(source: TileSource): Promise<Blob> {
   return res.blob();
 }
 
+// Loads of one URL at the same time (a layer built again while its tiles are on the way) share
+// one download.
+const inflight = new Map<string, Promise<Blob>>();
+
+function fetchShared(source: TileSource): Promise<Blob> {
+  let pending = inflight.get(source.url);
+  if (!pending) {
+    pending = fetchTile(source).finally(() => inflight.delete(source.url));
+    inflight.set(source.url, pending);
+  }
+  return pending;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -71,7 +84,7 @@ export async function loadTile<T>(
       await files.remove(path).catch(() => {});
     }
   }
-  const blob = await fetchTile(source);
+  const blob = await fetchShared(source);
   const image = await decode(blob);
   files.write(path, blob).catch((e: unknown) => {
     console.debug(`cache tuile: ${errorText(e)}`);

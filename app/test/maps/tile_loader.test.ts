@@ -52,6 +52,11 @@ describe('tile cache', () => {
     expect(fetches).toHaveLength(1);
   });
 
+  it('shares one download between loads of the same tile at the same time', async () => {
+    await Promise.all([loadTile(source, decode), loadTile(source, decode)]);
+    expect(fetches).toHaveLength(1);
+  });
+
   it.each([
     ['a 404', () => new Response('absent', { status: 404 }), 'Tuile indisponible (404)'],
     ['a 204', () => new Response(null, { status: 204 }), 'Tuile indisponible (204)'],
