@@ -2,7 +2,7 @@
 // hosts pointing at the local tile stand-in and served by the real server, so a saved spot syncs.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -442,6 +442,11 @@ describe('spot editor', () => {
       expect(atSpot.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       expect([atSpot.width, atSpot.height]).toEqual([Math.round(box.width * 2), 640]);
       expect(atSpot.colour).toBe('#B3541E');
+      const captured = await page.evaluate(async (p) => {
+        const blob = await window.__ondalo!.platform.files.open(p);
+        return [...new Uint8Array(await blob!.arrayBuffer())];
+      }, path);
+      writeFileSync(join(shots, 'route_map_capture.png'), Buffer.from(captured));
       expect((await pixelOf(page, path, accessAt.x * 2 + 12, accessAt.y * 2))!.colour).toBe(
         '#00558C',
       );
