@@ -304,7 +304,7 @@ describe.concurrent('a new diver', () => {
         .toBe('Le mot de passe doit faire au moins 8 caractères');
 
       // Asked again: a new code, the fields emptied.
-      const first = srv.mailedCode(acc.email);
+      const first = await srv.mailedCode(acc.email);
       await auth.button('Renvoyer le code').click();
       await expect.poll(() => auth.field('Code reçu par e-mail').inputValue()).toBe('');
       await expect.poll(() => srv.mailedCode(acc.email)).not.toBe(first);
@@ -388,7 +388,7 @@ describe.concurrent('an ended session', () => {
 
       // A password reset on another phone ends the token of this one.
       await post('/auth/forgot', { email: acc.email });
-      const code = srv.mailedCode(acc.email);
+      const code = await srv.mailedCode(acc.email);
       await post('/auth/reset', { email: acc.email, code, password: 'nouveau-mot-de-passe' });
       const uuid = await page.evaluate(async () => {
         const s = await window.__ondalo!.state.addCatch(1, 2.5, 12, 48);

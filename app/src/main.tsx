@@ -29,6 +29,7 @@ async function start(): Promise<void> {
   await warmupTileCache().catch(() => {});
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
+  if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
   let started = false;
   LocalDb.onBlocked((notice) => {

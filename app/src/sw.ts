@@ -44,7 +44,7 @@ sw.addEventListener('message', (event) => {
 
 async function showSos(): Promise<void> {
   try {
-    await sw.registration.showNotification('Ondalo — SOS', {
+    await sw.registration.showNotification('SOS mer — 196 en un geste', {
       tag: SOS_TAG,
       body: 'Touchez pour ouvrir la fiche urgence (196, 112, position).',
       icon: 'icons/icon-192.png',
@@ -64,10 +64,62 @@ async function hideSos(): Promise<void> {
 }
 
 sw.addEventListener('notificationclick', (event) => {
-  if (event.notification.tag !== SOS_TAG) return;
   event.notification.close();
-  event.waitUntil(openWithAction(SOS_ACTION));
+  event.waitUntil(event.notification.tag === SOS_TAG ? openWithAction(SOS_ACTION) : openApp());
 });
+
+// What the server pushes (a buddy's alert and its all-clear, a reminder): {title, body, tag, data}.
+interface PushedNotice {
+  title: string;
+  body: string;
+  tag: string | undefined;
+  data: unknown;
+}
+
+function readPush(data: PushMessageData | null): PushedNotice {
+  const fallback: PushedNotice = { title: 'Ondalo', body: '', tag: undefined, data: null };
+  if (!data) return fallback;
+  let parsed: unknown;
+  try {
+    parsed = data.json();
+  } catch {
+    return { ...fallback, body: data.text() };
+  }
+  if (typeof parsed !== 'object' || parsed === null) return fallback;
+  const m = parsed as Record<string, unknown>;
+  return {
+    title: typeof m.title === 'string' && m.title !== '' ? m.title : fallback.title,
+    body: typeof m.body === 'string' ? m.body : '',
+    tag: typeof m.tag === 'string' && m.tag !== '' ? m.tag : undefined,
+    data: m.data ?? null,
+  };
+}
+
+sw.addEventListener('push', (event) => {
+  const notice = readPush(event.data);
+  // An alert must be seen on a locked phone: it stays until the buddy acts on it.
+  const kind = (notice.data as { kind?: unknown } | null)?.kind;
+  event.waitUntil(
+    sw.registration.showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      data: notice.data,
+      icon: 'icons/icon-192.png',
+      badge: 'icons/icon-192.png',
+      requireInteraction: kind === 'outing_alert',
+    }),
+  );
+});
+
+async function openApp(): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) {
+    await open.focus().catch(() => undefined);
+    return;
+  }
+  await sw.clients.openWindow(sw.registration.scope);
+}
 
 async function openWithAction(action: string): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });

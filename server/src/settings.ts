@@ -122,7 +122,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     logger: false,
     bodyLimitBytes: 1024 * 1024,
     uploadMaxBytes: 10 * 1024 * 1024,
-    // A 10 MB photo over a weak link at sea still fits in two minutes.
+    // Two minutes: a 10 MB photo at 0.7 Mbit/s; the photos the app re-encodes are far smaller.
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
@@ -161,6 +161,12 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key]?.trim();
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** A bare host means https; a full origin is kept (without a trailing slash). */
+function origin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return (value.includes('://') ? value : `https://${value}`).replace(/\/+$/, '');
 }
 
 /** Reads the documented environment variables (see README, "Server settings"). */
@@ -206,7 +212,7 @@ export function settingsFromEnv(
     },
     push: pushSettingsFromEnv(env),
     tileRelay: {
-      shomUrl: (text(env, 'SHOM_WMTS_URL') ?? defaultTileRelay.shomUrl).replace(/\/+$/, ''),
+      shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,
       userAgent: text(env, 'SHOM_USER_AGENT') ?? defaultTileRelay.userAgent,
       perIp: int(env, 'TILE_RELAY_PER_IP', defaultTileRelay.perIp),

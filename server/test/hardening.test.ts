@@ -502,6 +502,40 @@ describe.each(backends)('hardening (%s)', (backend) => {
 describe.each(backends)('session pulls and client ids (%s)', (backend) => {
   const t = useTestApp(backend);
 
+  it('names no record deleted before a diver joined the club', async () => {
+    const g = await createTestGroup(t());
+    const ana = await createVerifiedUser(t(), { groupId: g.id });
+    const ben = await createVerifiedUser(t());
+    const gone = sessionBody();
+    const kept = sessionBody();
+    for (const s of [gone, kept])
+      expect((await api(t(), ana.token).post('/sessions', s)).status).toBe(200);
+    const id = (await api(t(), ana.token).post('/sessions', gone)).body.id as number;
+    expect((await api(t(), ana.token).delete(`/sessions/${id}`)).status).toBe(200);
+    const mark = (await api(t(), ben.token).get('/sessions')).body.server_time as string;
+    expect((await api(t(), ben.token).post('/groups/join', { code: g.code })).status).toBe(200);
+    const pulled = (await api(t(), ben.token).get(`/sessions?since=${mark}`)).body.sessions;
+    expect(uuids(pulled)).toEqual([kept.uuid_client]);
+  });
+
+  it('names no buddies’ spot deleted before the two became buddies', async () => {
+    const ana = await createVerifiedUser(t());
+    const ben = await createVerifiedUser(t());
+    const gone = spotBody({ visibility: 'buddies' });
+    const kept = spotBody({ visibility: 'buddies' });
+    for (const s of [gone, kept])
+      expect((await api(t(), ana.token).post('/spots', s)).status).toBe(200);
+    const id = (await api(t(), ana.token).post('/spots', gone)).body.id as number;
+    expect((await api(t(), ana.token).delete(`/spots/${id}`)).status).toBe(200);
+    const mark = (await api(t(), ben.token).get('/spots')).body.server_time as string;
+    const invite = await api(t(), ana.token).post('/buddies', { who: ben.email });
+    expect(invite.status).toBe(200);
+    const accept = await api(t(), ben.token).post(`/buddies/${invite.body.id as number}/accept`);
+    expect(accept.status).toBe(200);
+    const pulled = (await api(t(), ben.token).get(`/spots?since=${mark}`)).body.spots;
+    expect(uuids(pulled)).toEqual([kept.uuid_client]);
+  });
+
   it('reveals a session’s spot_uuid only to those who may see the spot', async () => {
     const g = await createTestGroup(t());
     const owner = await createVerifiedUser(t(), { groupId: g.id });

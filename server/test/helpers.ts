@@ -21,6 +21,7 @@ import { issueToken } from '../src/auth.ts';
 import type { AppContext } from '../src/context.ts';
 import type { GroupRow } from '../src/db/schema.ts';
 import { outboxDir } from '../src/mail/mailer.ts';
+import { parseMail, type OutboxMail } from './support/outbox.ts';
 import { createGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
 import { bumpSeq } from '../src/services/sync.ts';
@@ -176,45 +177,12 @@ export async function makeBuddies(t: TestCore, a: number, b: number): Promise<nu
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await noticeBuddyChange(trx, seq, a, b);
+    await noticeBuddyChange(trx, seq, a, b, true);
     return row.id;
   });
 }
 
-export interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  file: string;
-  /** The header block as written. */
-  head: string;
-}
-
-function decodeQuotedPrintable(text: string): string {
-  const soft = text.replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < soft.length; i++) {
-    const hex = soft[i] === '=' ? /^[0-9A-F]{2}$/i.exec(soft.slice(i + 1, i + 3)) : null;
-    if (hex) {
-      bytes.push(parseInt(hex[0], 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(soft[i]!, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-/** RFC 2047 encoded words of a header ("=?UTF-8?Q?...?="), adjacent ones joined. */
-function decodeWords(value: string): string {
-  return value
-    .replace(/(\?=)\s+(=\?)/g, '$1$2')
-    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, enc: string, data: string) =>
-      enc.toUpperCase() === 'B'
-        ? Buffer.from(data, 'base64').toString('utf8')
-        : decodeQuotedPrintable(data.replace(/_/g, ' ')),
-    );
-}
+export type { OutboxMail } from './support/outbox.ts';
 
 /** Mails written to DATA_DIR/outbox/, oldest first, optionally only those to `to`. */
 export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]> {
@@ -224,20 +192,7 @@ export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]
   const files = (await readdir(dir).catch(() => [] as string[])).sort();
   const mails: OutboxMail[] = [];
   for (const file of files) {
-    const raw = await readFile(join(dir, file), 'utf8');
-    const [folded = '', ...body] = raw.split('\n\n');
-    const head = folded.replace(/\n[ \t]+/g, ' ');
-    const header = (k: string) =>
-      decodeWords(new RegExp(`^${k}: (.*)$`, 'm').exec(head)?.[1] ?? '');
-    const text = body.join('\n\n');
-    const qp = /^Content-Transfer-Encoding: quoted-printable$/im.test(head);
-    mails.push({
-      to: header('To'),
-      subject: header('Subject'),
-      text: qp ? decodeQuotedPrintable(text) : text,
-      file,
-      head: folded,
-    });
+    mails.push(parseMail(await readFile(join(dir, file), 'utf8'), file));
   }
   return to === undefined ? mails : mails.filter((m) => m.to === to.toLowerCase());
 }

@@ -19,6 +19,7 @@ export interface OutingInit {
   startedAt: Date;
   returnAt: Date;
   alertDelayMin?: number;
+  rescueInfo?: string;
 }
 
 /** The JSON form kept in the secure store under "outing". */
@@ -30,6 +31,7 @@ export interface OutingJson {
   started_at: string;
   return_at: string;
   alert_delay_min: number;
+  rescue_info?: string;
 }
 
 /** The running safety outing. */
@@ -44,6 +46,8 @@ export class Outing {
   returnAt: Date;
   /** Minutes of grace after `returnAt` before the buddy is alerted. */
   alertDelayMin: number;
+  /** What searchers ask first (where the diver went in, vehicle, buoy colour); may be empty. */
+  rescueInfo: string;
 
   constructor(init: OutingInit) {
     this.uuid = init.uuid;
@@ -53,6 +57,7 @@ export class Outing {
     this.startedAt = init.startedAt;
     this.returnAt = init.returnAt;
     this.alertDelayMin = init.alertDelayMin ?? 30;
+    this.rescueInfo = init.rescueInfo ?? '';
   }
 
   /** The moment from which the buddy is to be alerted. */
@@ -70,6 +75,7 @@ export class Outing {
       startedAt: reqDate(m, 'started_at'),
       returnAt: reqDate(m, 'return_at'),
       alertDelayMin: intOr(m, 'alert_delay_min', 30),
+      rescueInfo: strOr(m, 'rescue_info', ''),
     });
   }
 
@@ -82,6 +88,7 @@ export class Outing {
       started_at: toLocalIso(this.startedAt),
       return_at: toLocalIso(this.returnAt),
       alert_delay_min: this.alertDelayMin,
+      ...(this.rescueInfo === '' ? {} : { rescue_info: this.rescueInfo }),
     };
   }
 }

@@ -8,6 +8,7 @@ import type { LaunchChannel } from './launch_channel.ts';
 import type { Launcher } from './launcher.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { Location } from './location.ts';
+import type { Notifications } from './notifications.ts';
 import type { OfflineShell } from './offline_shell.ts';
 import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -21,6 +22,7 @@ import { webLaunchChannel } from './web/launch_channel.ts';
 import { webLauncher } from './web/launcher.ts';
 import { webLifecycle } from './web/lifecycle.ts';
 import { webLocation } from './web/location.ts';
+import { webNotifications } from './web/notifications.ts';
 import { webOfflineShell } from './web/offline_shell.ts';
 import { webPhotoPicker } from './web/photo_picker.ts';
 import { webSecureStore } from './web/secure_store.ts';
@@ -40,6 +42,7 @@ export interface Platform {
   launcher: Launcher;
   appInfo: AppInfo;
   localAuth: LocalAuth;
+  notifications: Notifications;
   capture: Capture;
 }
 
@@ -56,6 +59,7 @@ export const platform: Platform = {
   launcher: webLauncher,
   appInfo: webAppInfo,
   localAuth: webLocalAuth,
+  notifications: webNotifications,
   capture: webCapture,
 };
 

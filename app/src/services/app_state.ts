@@ -8,6 +8,7 @@ import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
+import * as OutingOps from './outing_ops.ts';
 import * as SyncEngine from './sync_engine.ts';
 
 /** Secure-store keys of the settings and the identity. */
@@ -44,10 +45,6 @@ export function formatThreshold(value: number): string {
 
 function flag(on: boolean): string {
   return on ? '1' : '0';
-}
-
-function notAvailable(): Error {
-  return new Error('Fonction non disponible pour le moment');
 }
 
 export class AppState extends ChangeNotifier {
@@ -174,9 +171,11 @@ export class AppState extends ChangeNotifier {
 
   private _installConnectivityTrigger(): void {
     SyncEngine.installConnectivityTrigger(this);
+    OutingOps.installOutingRetry(this);
   }
 
   private _rearmReminders(): void {
+    NotificationService.registerDevice().catch(() => {});
     const now = Date.now();
     for (const session of this.sessions) {
       if (session.userId !== this.userId || session.status !== 'planned') continue;
@@ -199,7 +198,7 @@ export class AppState extends ChangeNotifier {
   async setSosNotifEnabled(on: boolean): Promise<void> {
     this.sosNotifEnabled = on;
     await platform.secureStore.write(StoreKeys.sosNotif, flag(on));
-    if (on) await NotificationService.init();
+    if (on) await NotificationService.init({ userAction: true });
     await LaunchActionService.setSosNotification(on);
     this.notifyListeners();
   }
@@ -347,11 +346,11 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(_returnAt: Date, _spot: Spot | null = null): Promise<void> {
-    return Promise.reject(notAvailable());
+  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
   }
 
   endOuting(): Promise<void> {
-    return Promise.reject(notAvailable());
+    return OutingOps.endOuting(this);
   }
 }

@@ -1,25 +1,157 @@
+// Notifications of the app: the reminder the evening before a planned outing, the community
+// notices of the sync, and the push subscription through which the server reaches this device
+// (buddy alerts, and on the web the reminders too: a web page cannot schedule a notification).
 import type { FishingSession } from '../models/session.ts';
+import type { Notice, NotifyChannel } from '../platform/notifications.ts';
+import { platform } from '../platform/registry.ts';
+import { toLocalIso } from '../utils/local_time.ts';
+import { Api } from './api.ts';
+import { reminderFor, reminderId, type ConditionsFetcher } from './reminder_rule.ts';
+import { SeaConditionsService } from './sea_conditions.ts';
 
-// TODO: local notifications (channels "sorties" and "communaute", reminders the evening before a
-// planned outing) arrive with the notification work; until then these do nothing.
+/** Secure-store key noting that the permission prompt was shown once on this device. */
+export const NOTIF_ASKED_KEY = 'notif_asked';
+
+/** How long the platform gets to make a push subscription. */
+const SUBSCRIBE_LIMIT_MS = 10_000;
+
+let initialized = false;
+let initializing: Promise<void> | null = null;
+let registeredToken: string | null = null;
+let registering: Promise<void> | null = null;
+let fetchConditions: ConditionsFetcher = (id, lat, lng) => SeaConditionsService.fetch(id, lat, lng);
+let clock: () => Date = () => new Date();
+
+function tagOf(channel: NotifyChannel, id: number): string {
+  return `${channel}-${id}`;
+}
+
+async function granted(): Promise<boolean> {
+  try {
+    return (await platform.notifications.permission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+async function prepare(): Promise<void> {
+  // The prompt is shown once: a refusal or a dismissal is not asked again at every start.
+  const permission = await platform.notifications.permission();
+  if (permission !== 'prompt') return;
+  const asked = await platform.secureStore.read(NOTIF_ASKED_KEY).catch(() => null);
+  if (asked === '1') return;
+  await platform.secureStore.write(NOTIF_ASKED_KEY, '1').catch(() => {});
+  await platform.notifications.requestPermission();
+}
+
 export const NotificationService = {
-  init(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Asks for the permission once per device; safe to call again (does nothing then). From a
+   * gesture of the diver (switching the SOS notification on) an unanswered prompt is shown again.
+   */
+  async init(options: { userAction?: boolean } = {}): Promise<void> {
+    if (options.userAction) {
+      const state = await platform.notifications.permission().catch(() => 'denied' as const);
+      if (state === 'prompt') await platform.notifications.requestPermission();
+      initialized = true;
+      return;
+    }
+    if (initialized) return;
+    initializing ??= prepare()
+      .then(() => {
+        initialized = true;
+      })
+      .finally(() => {
+        initializing = null;
+      });
+    return initializing;
   },
 
-  scheduleForSession(
-    _session: FishingSession,
-    _latitude: number | null,
-    _longitude: number | null,
+  /** Replaces the reminder of a session: scheduled when planned and still ahead, else cancelled. */
+  async scheduleForSession(
+    session: FishingSession,
+    latitude: number | null,
+    longitude: number | null,
   ): Promise<void> {
-    return Promise.resolve();
+    await NotificationService.init();
+    const reminder = await reminderFor(session, latitude, longitude, clock(), fetchConditions);
+    if (reminder === null) {
+      await NotificationService.cancelForSession(session);
+      return;
+    }
+    const n = platform.notifications;
+    if (n.schedulesLocally) {
+      await n.schedule({ ...reminder, channel: 'sorties', tag: tagOf('sorties', reminder.id) });
+      return;
+    }
+    // Without permission the server's push would be dropped on arrival: nothing more to do.
+    if (Api.token === null || !(await granted())) return;
+    await NotificationService.registerDevice();
+    await Api.post('/push/schedule', {
+      id: String(reminder.id),
+      at: toLocalIso(reminder.at),
+      title: reminder.title,
+      body: reminder.body,
+      utc_offset_min: -reminder.at.getTimezoneOffset() || 0,
+    });
   },
 
-  cancelForSession(_session: FishingSession): Promise<void> {
-    return Promise.resolve();
+  async cancelForSession(session: FishingSession): Promise<void> {
+    await NotificationService.init();
+    const id = NotificationService._idFor(session);
+    const n = platform.notifications;
+    if (n.schedulesLocally) {
+      await n.cancel(id);
+      return;
+    }
+    if (Api.token === null) return;
+    await Api.delete(`/push/schedule/${id}`);
   },
 
-  showNow(_id: number, _title: string, _body: string): Promise<void> {
-    return Promise.resolve();
+  /** Shows a community notice at once. */
+  async showNow(id: number, title: string, body: string): Promise<void> {
+    await NotificationService.init();
+    const notice: Notice = { channel: 'communaute', tag: tagOf('communaute', id), title, body };
+    await platform.notifications.show(notice);
+  },
+
+  _idFor(session: FishingSession): number {
+    return reminderId(session.uuidClient);
+  },
+
+  /**
+   * Subscribes this device to the server's push for the signed-in diver (buddy alerts, reminders),
+   * once per sign-in. Silent when push is unavailable.
+   */
+  async registerDevice(): Promise<void> {
+    const token = Api.token;
+    if (token === null || registeredToken === token) return;
+    if (registering) return registering;
+    registering = (async () => {
+      if (!(await granted())) return;
+      const { key } = await Api.get('/push/key');
+      if (typeof key !== 'string') return;
+      const sub = await platform.notifications.subscribePush(key, SUBSCRIBE_LIMIT_MS);
+      if (sub === null) return;
+      await Api.post('/push/subscribe', sub);
+      registeredToken = token;
+    })()
+      .catch(() => {})
+      .finally(() => {
+        registering = null;
+      });
+    return registering;
+  },
+
+  /** For tests: the forecast source, the clock, and a fresh process state. */
+  _configure(options: { fetcher?: ConditionsFetcher; clock?: () => Date; reset?: boolean }): void {
+    if (options.fetcher) fetchConditions = options.fetcher;
+    if (options.clock) clock = options.clock;
+    if (options.reset) {
+      initialized = false;
+      initializing = null;
+      registeredToken = null;
+      registering = null;
+    }
   },
 };

@@ -12,6 +12,7 @@ import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
+import { rescheduleAfterPull } from './reminder_sync.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -583,7 +584,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     pauseAfterPush: false,
   });
 
-  await pullKind(ctx, {
+  const spots = await pullKind(ctx, {
     table: 'spots',
     path: '/spots',
     key: 'spots',
@@ -602,6 +603,7 @@ async function runPass(ctx: PassContext): Promise<void> {
   });
   // The first pull brings the whole history: no notices for that one.
   if (!sessions.first) communityNotices(ctx, sessions.records);
+  rescheduleAfterPull(ctx.state, sessions.records, spots.records);
   await pullKind(ctx, {
     table: 'recipes',
     path: '/recipes',

@@ -294,7 +294,7 @@ describe('an ended session', () => {
       await device.idle();
       // A password reset on another phone ends every token of the diver.
       await post('/auth/forgot', { email: acc.email });
-      const code = srv.mailedCode(acc.email);
+      const code = await srv.mailedCode(acc.email);
       await post('/auth/reset', { email: acc.email, code, password: 'nouveau-mot-de-passe' });
       srv.proxy.reset();
       const spot = new Spot({

@@ -24,6 +24,12 @@ export class FakeSecureStore implements SecureStore {
     return Promise.resolve();
   }
 
+  delete(key: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('écriture refusée'));
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+
   deleteAll(): Promise<void> {
     this.data.clear();
     return Promise.resolve();

@@ -27,6 +27,10 @@ export class MemorySecureStore implements SecureStore {
     this.data.set(key, value);
     return Promise.resolve();
   }
+  delete(key: string): Promise<void> {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
   deleteAll(): Promise<void> {
     this.data.clear();
     return Promise.resolve();

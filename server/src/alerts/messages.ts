@@ -10,6 +10,8 @@ export interface AlertFacts {
   /** The announced return, local text as the device sent it. */
   returnAt: string;
   alertDelayMin: number;
+  /** What the diver left for searchers; empty when nothing. */
+  rescueInfo?: string;
 }
 
 /** "dd/mm à HH:MM" from a local ISO text. */
@@ -71,5 +73,23 @@ export function allClearMessage(f: AlertFacts): {
     text:
       `Bonjour,\n\n${f.diver} a pointé son retour de sortie (${where(f)}), retour prévu le ${dueText(f.returnAt)}.\n` +
       `L’alerte envoyée plus tôt est levée.\n\n— Ondalo\n`,
+  };
+}
+
+/** The alert with the diver's information for searchers, when any, in the push and the mail. */
+export function withRescueInfo(
+  msg: { push: PushMessage; subject: string; text: string },
+  f: AlertFacts,
+): { push: PushMessage; subject: string; text: string } {
+  const info = (f.rescueInfo ?? '').trim();
+  if (info === '') return msg;
+  const marker = '\nEssaie de joindre';
+  const at = msg.text.indexOf(marker);
+  const block = `Infos pour les secours : ${info}\n`;
+  return {
+    ...msg,
+    push: { ...msg.push, body: `${msg.push.body}\nInfos pour les secours : ${info}` },
+    text:
+      at < 0 ? `${msg.text}\n${block}` : `${msg.text.slice(0, at)}\n${block}${msg.text.slice(at)}`,
   };
 }

@@ -22,7 +22,7 @@ import type { VapidKeys } from '../push/vapid.ts';
 import { diverLocalText } from '../services/local_time.ts';
 import { canSeeSpot } from '../services/spots.ts';
 import { acceptedBuddyIds } from '../services/sync_access.ts';
-import { alertMessage, allClearMessage, type AlertFacts } from './messages.ts';
+import { alertMessage, allClearMessage, withRescueInfo, type AlertFacts } from './messages.ts';
 
 export interface SchedulerOptions {
   pollMs: number;
@@ -143,6 +143,7 @@ export class AlertScheduler {
       // The due return as the diver reads it, whatever zone the device wrote it in.
       returnAt: diverLocalText(outing.return_at, this.ctx.settings.tz, outing.utc_offset_min),
       alertDelayMin: outing.alert_delay_min,
+      rescueInfo: outing.rescue_info ?? '',
     };
     const mayLocate = async (userId: number): Promise<boolean> => {
       if (!spot) return false;
@@ -194,7 +195,8 @@ export class AlertScheduler {
     await Promise.all(
       recipients.map(async (r) => {
         const facts = await info.factsFor(r.id);
-        const msg = what === 'alert' ? alertMessage(facts) : allClearMessage(facts);
+        const msg =
+          what === 'alert' ? withRescueInfo(alertMessage(facts), facts) : allClearMessage(facts);
         const pushKey = `push:${r.id}`;
         const mailKey = `mail:${r.id}`;
         if (!done.has(pushKey)) {

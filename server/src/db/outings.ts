@@ -11,6 +11,7 @@ export interface NewOuting {
   returnAt: string;
   alertDelayMin: number;
   utcOffsetMin: number | null;
+  rescueInfo: string | null;
   alertAt: number;
   createdAt: string;
 }
@@ -31,6 +32,7 @@ export async function insertOutingOnce(
       return_at: o.returnAt,
       alert_delay_min: o.alertDelayMin,
       utc_offset_min: o.utcOffsetMin,
+      rescue_info: o.rescueInfo,
       alert_at: o.alertAt,
       ended_at: null,
       created_at: o.createdAt,

@@ -28,6 +28,8 @@ export interface OutingsTable {
   alert_at: Big;
   ended_at: Big | null;
   created_at: string;
+  /** Added by migration 004; null when the diver left nothing. */
+  rescue_info: string | null;
 }
 
 export interface PushSubscriptionsTable {

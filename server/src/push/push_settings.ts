@@ -23,6 +23,8 @@ export interface PushSettings {
   leaseMs: number;
   /** The species reference the app ships (minimum sizes for the leaderboard). */
   speciesFile: string;
+  /** The delivery loop's clock, ms since the epoch (tests move it; no environment variable). */
+  now?: () => number;
 }
 
 export const defaultSpeciesFile = resolve(

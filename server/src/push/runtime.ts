@@ -17,7 +17,11 @@ export function pushRuntime(ctx: AppContext): PushRuntime {
     const keys = loadVapidKeys(s.push, s.dataDir, s.publicUrl);
     rt = {
       keys,
-      scheduler: new AlertScheduler(ctx, keys, { pollMs: s.push.pollMs, leaseMs: s.push.leaseMs }),
+      scheduler: new AlertScheduler(ctx, keys, {
+        pollMs: s.push.pollMs,
+        leaseMs: s.push.leaseMs,
+        ...(s.push.now ? { now: s.push.now } : {}),
+      }),
     };
     runtimes.set(ctx, rt);
   }

@@ -26,6 +26,11 @@ const outingBody = z.object({
     .max(24 * 60)
     .default(30),
   utc_offset_min: utcOffsetMin,
+  rescue_info: z
+    .string()
+    .max(500, { error: 'Infos pour les secours : 500 caractères au plus' })
+    .nullish()
+    .transform((v) => (v?.trim() ? v.trim() : null)),
 });
 
 export function outingRoutes(app: FastifyInstance): void {

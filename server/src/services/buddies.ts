@@ -97,7 +97,7 @@ export async function acceptBuddy(
   await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     if (await acceptInvitation(trx, id, userId)) {
-      await noticeBuddyChange(trx, seq, rel.requester_id, rel.addressee_id);
+      await noticeBuddyChange(trx, seq, rel.requester_id, rel.addressee_id, true);
     }
   });
   return { ok: true };

@@ -129,7 +129,7 @@ export async function changeGroup(
     }
     const seq = await bumpSeq(trx);
     await trx.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
-    await noticeGroupChange(trx, seq, userId, [before.group_id, groupId]);
+    await noticeGroupChange(trx, seq, userId, before.group_id, groupId);
   });
 }
 

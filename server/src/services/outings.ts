@@ -18,6 +18,7 @@ export type OutingInput = Pick<
   | 'return_at'
   | 'alert_delay_min'
   | 'utc_offset_min'
+  | 'rescue_info'
 >;
 
 export const alertKey = (outingId: number): string => `outing:${outingId}:alert`;
@@ -45,6 +46,7 @@ export async function declareOuting(
       returnAt: input.return_at,
       alertDelayMin: input.alert_delay_min,
       utcOffsetMin: input.utc_offset_min,
+      rescueInfo: input.rescue_info,
       alertAt,
       createdAt: localNow(tz),
     });

@@ -62,6 +62,7 @@ async function ids(
   table: 'spots' | 'sessions' | 'recipes',
   ownerIds: readonly number[],
   spotVisibility?: 'buddies' | 'club',
+  liveOnly = false,
 ): Promise<number[]> {
   if (ownerIds.length === 0) return [];
   let q = db
@@ -69,6 +70,7 @@ async function ids(
     .select('id')
     .where('user_id', 'in', ownerIds);
   if (spotVisibility !== undefined) q = q.where('visibility', '=', spotVisibility);
+  if (liveOnly) q = q.where('deleted', '=', 0);
   return (await q.execute()).map((r) => r.id);
 }
 
@@ -91,41 +93,46 @@ async function groupMembers(
  * A diver moved between clubs: he and the members of the clubs he left and joined re-check each
  * other's club records (sessions, recipes, spots shared with the club). Private spots and spots
  * of other visibilities do not depend on the club and are left out, so no tombstone ever names a
- * record its receiver could never see. Call inside the transaction that changes `group_id`,
- * with the change number it took.
+ * record its receiver could never see; for the same reason records deleted before the move are
+ * not named across the club joined (they get tombstones across the club left, which may still
+ * hold them). Call inside the transaction that changes `group_id`, with the change number it took.
  */
 export async function noticeGroupChange(
   db: Executor,
   seq: number,
   userId: number,
-  groupIds: readonly (number | null)[],
+  left: number | null,
+  joined: number | null,
 ): Promise<void> {
-  const others = [
-    ...new Set((await Promise.all(groupIds.map((g) => groupMembers(db, g, userId)))).flat()),
-  ];
-  if (others.length === 0) return;
+  const leftMates = await groupMembers(db, left, userId);
+  const newMates = await groupMembers(db, joined, userId);
+  if (leftMates.length === 0 && newMates.length === 0) return;
   for (const [kind, table] of [
     ['session', 'sessions'],
     ['recipe', 'recipes'],
     ['spot', 'spots'],
   ] as const) {
     const visibility = kind === 'spot' ? 'club' : undefined;
-    await addNotices(db, seq, kind, [userId], await ids(db, table, others, visibility));
-    await addNotices(db, seq, kind, others, await ids(db, table, [userId], visibility));
+    await addNotices(db, seq, kind, [userId], await ids(db, table, leftMates, visibility));
+    await addNotices(db, seq, kind, [userId], await ids(db, table, newMates, visibility, true));
+    await addNotices(db, seq, kind, leftMates, await ids(db, table, [userId], visibility));
+    await addNotices(db, seq, kind, newMates, await ids(db, table, [userId], visibility, true));
   }
 }
 
 /**
  * A buddy relation between `a` and `b` was accepted or removed: each re-checks the other's spots
- * shared with buddies. Call inside the transaction that changes the `buddies` row, after
- * `const seq = await bumpSeq(trx)` (services/sync.ts).
+ * shared with buddies (on acceptance, only those not deleted: the others were never seen). Call
+ * inside the transaction that changes the `buddies` row, after `const seq = await bumpSeq(trx)`
+ * (services/sync.ts).
  */
 export async function noticeBuddyChange(
   db: Executor,
   seq: number,
   a: number,
   b: number,
+  accepted = false,
 ): Promise<void> {
-  await addNotices(db, seq, 'spot', [a], await ids(db, 'spots', [b], 'buddies'));
-  await addNotices(db, seq, 'spot', [b], await ids(db, 'spots', [a], 'buddies'));
+  await addNotices(db, seq, 'spot', [a], await ids(db, 'spots', [b], 'buddies', accepted));
+  await addNotices(db, seq, 'spot', [b], await ids(db, 'spots', [a], 'buddies', accepted));
 }

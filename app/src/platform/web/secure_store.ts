@@ -116,6 +116,18 @@ export const webSecureStore = {
     });
   },
 
+  async delete(key: string): Promise<void> {
+    const db = await openDb();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () =>
+        reject(tx.error ?? new Error('Effacement du stockage sécurisé impossible'));
+      tx.onabort = () => reject(tx.error ?? new Error('Effacement du stockage sécurisé annulé'));
+    });
+  },
+
   async deleteAll(): Promise<void> {
     const db = await openDb();
     const tx = db.transaction(ENTRIES, 'readwrite');

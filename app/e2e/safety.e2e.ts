@@ -1,0 +1,547 @@
+// Safety in Chromium against the real server: the emergency sheet, the SOS shortcut, the outing
+// planner and live page, the buddy's alert through push (a local stand-in push service, then the
+// same payload handed to the buddy's service worker) and the reminder of a planned outing.
+import { VirtualAuthenticator } from './pages/virtual_authenticator.ts';
+import { parseMail } from '../../server/test/support/outbox.ts';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushStandin } from '../../server/test/support/push_standin.ts';
+import { TestServer, type Account } from '../test/sync/harness.ts';
+import { distDir, launchBrowser } from './harness.ts';
+import { EmergencySheetPage } from './pages/emergency_sheet_page.ts';
+import { OutingLivePage } from './pages/outing_live_page.ts';
+import { PlanOutingPage } from './pages/plan_outing_page.ts';
+import { enableTestHook, recordTelLinks } from './pages/shell_page.ts';
+
+const shots = resolve(import.meta.dirname, 'screenshots');
+const shot = (name: string) => join(shots, `${name}.png`);
+
+let srv: TestServer;
+let browser: Browser;
+let standin: PushStandin;
+let club: string;
+/** How far the server's delivery clock is ahead of the real one. */
+let skewMs = 0;
+let n = 0;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  standin = await new PushStandin().start();
+  srv = await TestServer.start({
+    staticDir: distDir,
+    push: {
+      allowHttpEndpoints: true,
+      allowLocalEndpoints: true,
+      pollMs: 100,
+      now: () => Date.now() + skewMs,
+    },
+  });
+  club = await srv.createClub('Club de Saint-Malo');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.stop();
+  await standin?.stop();
+});
+
+const url = () => srv.server.url;
+
+async function diver(pseudo: string): Promise<Account> {
+  const local = pseudo
+    .normalize('NFD')
+    .replace(/[^a-zA-Z]/g, '')
+    .toLowerCase();
+  return srv.account(`${local}-${Date.now()}-${n++}@exemple.fr`, pseudo, club);
+}
+
+async function befriend(a: Account, b: Account): Promise<void> {
+  const { id } = await srv.direct('/buddies', a.token, {
+    method: 'POST',
+    body: JSON.stringify({ who: b.email }),
+  });
+  await srv.direct(`/buddies/${String(id)}/accept`, b.token, { method: 'POST', body: '{}' });
+}
+
+async function newContext(
+  options: BrowserContextOptions = {},
+  grants: string[] = [],
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: 'Europe/Paris',
+    ...options,
+  });
+  await enableTestHook(context);
+  await recordTelLinks(context);
+  if (grants.length > 0) await context.grantPermissions(grants, { origin: url() });
+  return context;
+}
+
+/** Opens the app in `context` signed in as `account` (store written, then a fresh start). */
+async function signedIn(
+  context: BrowserContext,
+  account: Account,
+  store: Record<string, string> = { lock_enabled: '0', onboarded: '1' },
+  path = '/',
+  page?: Page,
+): Promise<Page> {
+  const p = page ?? (await context.newPage());
+  // A device with a fingerprint reader that refuses: the lock screen stays shown when it is on.
+  if (!page) await VirtualAuthenticator.attach(p, false);
+  await p.goto(url());
+  await p.waitForFunction(() => window.__ondalo !== undefined);
+  await p.evaluate(
+    async (entries) => {
+      const s = window.__ondalo!.platform.secureStore;
+      await s.deleteAll();
+      for (const [k, v] of Object.entries(entries)) await s.write(k, v);
+    },
+    { token: account.token, user: JSON.stringify(account.user), ...store },
+  );
+  await p.goto(url() + path);
+  // The launch screen of the page is there before the app: wait for what replaces it.
+  await p.locator('#root > :not(.ol-launch)').first().waitFor();
+  return p;
+}
+
+const telLinks = (page: Page) =>
+  page.evaluate(() => (window as { __telLinks?: string[] }).__telLinks ?? []);
+
+async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  if (selector) builder = builder.include(selector);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
+}
+
+interface OutingRow {
+  id: number;
+  uuid_client: string;
+  ended_at: number | string | null;
+  rescue_info: string | null;
+}
+interface ServerDb {
+  kysely: {
+    selectFrom(t: string): {
+      selectAll(): { execute(): Promise<Record<string, unknown>[]> };
+    };
+  };
+}
+const serverRows = async <T>(table: string): Promise<T[]> =>
+  (await (srv.server.app.ctx as unknown as { db: ServerDb }).db.kysely
+    .selectFrom(table)
+    .selectAll()
+    .execute()) as T[];
+
+async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, what: string) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`toujours pas : ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.concurrent('emergency sheet', () => {
+  it('shows the GPS fix in degrees and minutes, and its buttons call 196, 112, 15, 18', async () => {
+    const context = await newContext(
+      { geolocation: { latitude: 43.29551, longitude: 5.37, accuracy: 8 } },
+      ['geolocation'],
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      const sheet = new EmergencySheetPage(page);
+      await sheet.open();
+      await until(
+        () => sheet.positionText(),
+        (t) => t.includes("43° 17.731' N"),
+        'position',
+      );
+      const text = await sheet.positionText();
+      expect(text).toContain("5° 22.200' E");
+      expect(text).toContain('(43.29551, 5.37000)');
+      expect(text).toMatch(/Précision ± 8 m · relevée à \d\d:\d\d:\d\d/);
+      await page.screenshot({ path: shot('emergency_sheet_position') });
+      expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+      for (const label of ['CROSS', 'Urgences européennes', 'SAMU', 'Pompiers'] as const)
+        await sheet.call(label).click();
+      expect(await telLinks(page)).toEqual(['tel:196', 'tel:112', 'tel:15', 'tel:18']);
+      // The VHF reminder stays under the buttons.
+      await sheet.sheet.getByText('📻 En mer sans téléphone : VHF canal 16.').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says "Position GPS indisponible" when the position is refused; calls still work', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      const sheet = new EmergencySheetPage(page);
+      await sheet.open();
+      await sheet.position.getByText('Position GPS indisponible').waitFor();
+      await page.screenshot({ path: shot('emergency_sheet_no_position') });
+      await sheet.call('CROSS').click();
+      expect(await telLinks(page)).toEqual(['tel:196']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the SOS shortcut opens the sheet over the lock screen, focus inside, the page below inert', async () => {
+    const context = await newContext();
+    try {
+      const a = await diver('Yann');
+      const page = await signedIn(context, a, {}, '/?action=sos');
+      const sheet = new EmergencySheetPage(page);
+      await sheet.sheet.waitFor();
+      await page.locator('.ol-lock').waitFor({ state: 'attached' });
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        const inside = await page.evaluate(() =>
+          document.activeElement?.closest('[role="dialog"]') !== null
+            ? 'inside'
+            : (document.activeElement?.outerHTML.slice(0, 120) ?? 'none'),
+        );
+        expect(inside, `tabulation ${i + 1}`).toBe('inside');
+      }
+      const below = await page.evaluate(() => {
+        const root = document.querySelector('.ol-page-root');
+        return root?.closest('[aria-hidden="true"], [inert]') !== null;
+      });
+      expect(below).toBe(true);
+      expect(await page.getByRole('button', { name: 'URGENCE EN MER' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the safety instructions dialog of the profile tab', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      await page.waitForFunction(() => window.__ondaloPages !== undefined);
+      await page.evaluate(() => window.__ondaloPages!.safety());
+      const dialog = page.getByRole('dialog', { name: 'Consignes de sécurité' });
+      await dialog
+        .getByText('• Récupérer en surface au moins le double du temps d’apnée.')
+        .waitFor();
+      await dialog.getByRole('button', { name: 'Compris' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('notification permission at start-up', () => {
+  it('a fresh profile is asked once; refused, nothing breaks and the next start does not ask', async () => {
+    const context = await newContext();
+    await context.addInitScript(() => {
+      const w = window as { __asks?: number };
+      w.__asks = 0;
+      const original = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (...args) => {
+        w.__asks!++;
+        return original(...args);
+      };
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      await page.locator('.ol-splash').waitFor();
+      await until(
+        () => page.evaluate(() => (window as { __asks?: number }).__asks),
+        (v) => v === 1,
+        'demande',
+      );
+      await until(
+        () => page.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
+        (v) => v === '1',
+        'demande notée',
+      );
+      await page.reload();
+      await page.locator('.ol-splash').waitFor();
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as { __asks?: number }).__asks)).toBe(0);
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.locator('.ol-auth').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('granted, the SOS notification shows', async () => {
+    const context = await newContext({}, ['notifications']);
+    try {
+      const page = await context.newPage();
+      await page.goto(url());
+      const titles = () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return (await reg.getNotifications({ tag: 'sos' })).map((x) => x.title);
+        });
+      await until(titles, (t) => t.length === 1, 'notification SOS');
+      expect(await titles()).toEqual(['SOS mer — 196 en un geste']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The registration id of the page's service worker, for DevTools' push delivery. */
+async function deliverPush(page: Page, payload: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolveId) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted);
+      if (r) resolveId(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: url(),
+    registrationId,
+    data: payload,
+  });
+}
+
+describe('outings', () => {
+  it('planned with a buddy and the sunset warning, the live page counts, the buddy is alerted, "Je suis rentré" ends it', async () => {
+    const diverAcc = await diver('Maëlle');
+    const buddyAcc = await diver('Lou');
+    await befriend(diverAcc, buddyAcc);
+    await srv.direct('/push/subscribe', buddyAcc.token, {
+      method: 'POST',
+      body: JSON.stringify(standin.subscribe('lou-phone')),
+    });
+    const context = await newContext(
+      { geolocation: { latitude: 48.65, longitude: -2.02, accuracy: 20 } },
+      ['geolocation'],
+    );
+    const buddyContext = await newContext({}, ['notifications']);
+    try {
+      const page = await signedIn(context, diverAcc);
+      await until(
+        () => page.evaluate(() => window.__ondalo!.state.buddies.length),
+        (v) => v === 1,
+        'binôme chargé',
+      );
+      const planner = new PlanOutingPage(page);
+      await planner.open();
+      await planner.buddies.filter({ hasText: 'Lou' }).getByText('Notification + e-mail').waitFor();
+      // Later until the return falls after sunset (the phone's position gives the place).
+      const warning = planner.text(/^Retour après le coucher du soleil \(\d\d:\d\d\)/);
+      for (let i = 0; i < 96 && !(await warning.isVisible()); i++) await planner.plus.click();
+      await warning.waitFor();
+      await planner.rescueInfo.fill('Mise à l’eau cale du Guesclin, Kangoo blanc, bouée orange');
+      await page.screenshot({ path: shot('plan_outing_buddies_sunset') });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await planner.start.click();
+      const live = new OutingLivePage(page);
+      await live.heading.waitFor();
+      const first = await live.elapsed.innerText();
+      await until(
+        () => live.elapsed.innerText(),
+        (t) => t !== first,
+        'le chrono avance',
+      );
+      expect(await live.urgent()).toBe(false);
+      const outing = await until(
+        () =>
+          page.evaluate(() => {
+            const o = window.__ondalo!.state.outing;
+            return o && { uuid: o.uuid, id: o.serverId, alertAt: o.alertAt.getTime() };
+          }),
+        (o) => o?.id !== undefined,
+        'sortie déclarée',
+      );
+      await live.buddyCard.getByText('Lou prévenu').waitFor();
+      await page.screenshot({ path: shot('outing_live_lime') });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The server's clock past the alert time: the buddy's phone gets the alert.
+      skewMs = outing!.alertAt - Date.now() + 5000;
+      await standin.waitFor(standin.deliveries.length + 1, 15_000).catch(() => undefined);
+      const [delivery] = standin.for('lou-phone');
+      skewMs = 0;
+      expect(delivery).toBeDefined();
+      const push = JSON.parse(delivery!.payload) as { title: string; body: string; tag: string };
+      expect(push.title).toContain('Maëlle');
+      expect(push.body).toContain(
+        'Infos pour les secours : Mise à l’eau cale du Guesclin, Kangoo blanc, bouée orange',
+      );
+      const alertMail = await until(
+        () =>
+          readdirSync(join(srv.dataDir, 'outbox'))
+            .map((f) => parseMail(readFileSync(join(srv.dataDir, 'outbox', f), 'utf8')))
+            .find((m) => m.to === buddyAcc.email && m.subject.includes('Alerte Ondalo')),
+        (m) => m !== undefined,
+        'e-mail d’alerte',
+      );
+      expect(alertMail!.text).toContain('Infos pour les secours : Mise à l’eau cale du Guesclin');
+
+      // The same payload reaches the buddy's service worker, which shows it.
+      const buddyPage = await signedIn(buddyContext, buddyAcc);
+      await buddyPage.evaluate(() => navigator.serviceWorker.ready);
+      await deliverPush(buddyPage, delivery!.payload);
+      const shown = await until(
+        () =>
+          buddyPage.evaluate(async (tag) => {
+            const reg = await navigator.serviceWorker.ready;
+            return (await reg.getNotifications({ tag })).map((x) => ({
+              title: x.title,
+              body: x.body,
+            }));
+          }, push.tag),
+        (list) => list.length === 1,
+        'notification d’alerte',
+      );
+      expect(shown[0]!.title).toBe(push.title);
+      expect(shown[0]!.body).toContain('Infos pour les secours');
+
+      // Under 15 minutes left the card turns orange.
+      await page.clock.setFixedTime(new Date(outing!.alertAt - 10 * 60_000));
+      await until(
+        () => live.urgent(),
+        (u) => u,
+        'orange',
+      );
+      await live.alertCard.getByText('10 min').waitFor();
+      await page.screenshot({ path: shot('outing_live_orange') });
+
+      await live.back.click();
+      await live.heading.waitFor({ state: 'detached' });
+      const row = await until(
+        async () =>
+          (await serverRows<OutingRow>('outings')).find((r) => r.uuid_client === outing!.uuid),
+        (r) => r?.ended_at != null,
+        'terminée sur le serveur',
+      );
+      expect(row!.rescue_info).toContain('Kangoo blanc');
+    } finally {
+      skewMs = 0;
+      await context.close();
+      await buddyContext.close();
+    }
+  });
+
+  it('without a buddy the planner says nobody is warned and asks first; an undeclared outing says so until the network returns', async () => {
+    const alone = await diver('Erwan');
+    const context = await newContext();
+    try {
+      const page = await signedIn(context, alone);
+      const planner = new PlanOutingPage(page);
+      await planner.open();
+      await planner.text('Aucun binôme ne sera prévenu').waitFor();
+      await planner.text(/^Sans binôme accepté, personne ne sera alerté à \d\d:\d\d/).waitFor();
+      expect(await planner.text('[Binôme]').count()).toBe(0);
+      await planner.addContact.click();
+      await page
+        .getByRole('status')
+        .getByText('Ajoute un binôme depuis Profil › Mes binômes')
+        .waitFor();
+      await page.screenshot({ path: shot('plan_outing_no_buddy') });
+
+      await planner.start.click();
+      await planner.noBuddyDialog.getByRole('button', { name: 'Annuler' }).click();
+      expect(await page.evaluate(() => window.__ondalo!.state.outing)).toBeNull();
+
+      // The declaration cannot get through: the live page says nobody would be alerted.
+      await context.setOffline(true);
+      await planner.start.click();
+      await planner.noBuddyDialog.getByRole('button', { name: 'Démarrer quand même' }).click();
+      const live = new OutingLivePage(page);
+      await live.undeclared.waitFor();
+      await live.buddyCard.getByText('Aucun binôme ne sera prévenu').waitFor();
+      await page.screenshot({ path: shot('outing_live_undeclared') });
+      await context.setOffline(false);
+      await live.undeclared.waitFor({ state: 'detached', timeout: 15_000 });
+      const uuid = await page.evaluate(() => window.__ondalo!.state.outing!.uuid);
+      expect((await serverRows<OutingRow>('outings')).some((r) => r.uuid_client === uuid)).toBe(
+        true,
+      );
+      await live.sos.click();
+      expect(await telLinks(page)).toEqual(['tel:196']);
+      // A phone that cannot place the call: the live page says what to dial.
+      await page.evaluate(() => {
+        window.__ondalo!.platform.launcher = {
+          call: () => Promise.resolve(false),
+          openUrl: () => Promise.resolve(false),
+        };
+      });
+      await live.sos.click();
+      await page.getByRole('status').getByText('Compose le 196 (CROSS) ou le 112.').waitFor();
+      await live.back.click();
+      await until(
+        async () => (await serverRows<OutingRow>('outings')).find((r) => r.uuid_client === uuid),
+        (r) => r?.ended_at != null,
+        'terminée',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a reminder scheduled for a planned outing is delivered by the server at its time', async () => {
+    const a = await diver('Gaël');
+    await srv.direct('/push/subscribe', a.token, {
+      method: 'POST',
+      body: JSON.stringify(standin.subscribe('gael-phone')),
+    });
+    const context = await newContext({}, ['notifications']);
+    try {
+      // The phone's clock: 18:59:40 in Paris (winter, UTC+1) the evening before an outing at 08:00.
+      const evening = Date.parse('2027-01-14T18:59:40+01:00');
+      const page = await context.newPage();
+      await page.clock.setFixedTime(new Date(evening));
+      await signedIn(context, a, { lock_enabled: '0', onboarded: '1' }, '/', page);
+      // The server's clock too, a little before the reminder time.
+      skewMs = evening - Date.now() + 5000;
+      await page.evaluate(
+        (iso) => window.__ondaloPages!.planSession(iso, 'Chasse du matin', 'Pointe du Grouin'),
+        '2027-01-15T08:00:00.000',
+      );
+      await until(
+        async () =>
+          (await serverRows<{ kind: string; user_id: number; status: string }>('jobs')).some(
+            (j) => j.kind === 'reminder' && j.user_id === a.user.id,
+          ),
+        (v) => v,
+        'rappel programmé',
+      );
+      expect(standin.for('gael-phone')).toHaveLength(0);
+      // 19:00 comes: delivered.
+      skewMs = evening - Date.now() + 25_000;
+      await until(
+        () => standin.for('gael-phone').length,
+        (c) => c === 1,
+        'rappel délivré',
+      );
+      const push = JSON.parse(standin.for('gael-phone')[0]!.payload) as {
+        title: string;
+        body: string;
+      };
+      expect(push).toMatchObject({
+        title: '🎣 Pêche demain !',
+        body: '08h00 — Pointe du Grouin (Chasse du matin)',
+      });
+    } finally {
+      skewMs = 0;
+      await context.close();
+    }
+  });
+});
