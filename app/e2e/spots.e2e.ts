@@ -682,13 +682,6 @@ describe('spots tab', () => {
       await page.getByRole('heading', { name: 'SORTIE EN COURS' }).waitFor();
       await page.goBack();
       await spots.banner.getByRole('button', { name: 'Je suis rentré' }).click();
-      // The end of an outing belongs to the live outing's own work; with it in place the
-      // banner goes when the state notifies.
-      await page.evaluate(() => {
-        const s = window.__ondalo!.state;
-        s.outing = null;
-        s.notifyListeners();
-      });
       await spots.banner.waitFor({ state: 'detached' });
     } finally {
       await o.context.close();
