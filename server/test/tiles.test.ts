@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/settings.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
 
 // The marine chart relay against a local stand-in of the chart service.
@@ -118,5 +119,29 @@ describe('marine chart tile relay', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
     const other = await t.app.inject({ url: tilePath(2, 1, 1), remoteAddress: '10.4.0.2' });
     expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('marine chart relay settings', () => {
+  it.each([
+    [{}, 'https://services.data.shom.fr', 'https://data.shom.fr/', 'Ondalo/1.0 (app perso)'],
+    [
+      {
+        SHOM_WMTS_URL: 'cartes.example.org',
+        SHOM_REFERER: 'https://example.org/',
+        SHOM_USER_AGENT: 'Club',
+      },
+      'https://cartes.example.org',
+      'https://example.org/',
+      'Club',
+    ],
+    [
+      { SHOM_WMTS_URL: 'http://127.0.0.1:8090/' },
+      'http://127.0.0.1:8090',
+      'https://data.shom.fr/',
+      'Ondalo/1.0 (app perso)',
+    ],
+  ])('from %j', (env, shomUrl, referer, userAgent) => {
+    expect(settingsFromEnv(env).tileRelay).toMatchObject({ shomUrl, referer, userAgent });
   });
 });
