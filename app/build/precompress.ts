@@ -41,7 +41,7 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      // An absolute outDir (a test build in a temporary folder) stays as it is.
+      // resolve, not join: a build into an absolute folder (the browser tests' own builds).
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
