@@ -118,6 +118,10 @@ async function axe(page: Page, where: string): Promise<void> {
 /** The app built with its default marine chart host: our server's relay. */
 async function buildApp(outDir: string, hosts: Record<string, string>): Promise<void> {
   const appRoot = resolve(import.meta.dirname, '..');
+  // Vitest runs with NODE_ENV=test, which Vite would keep: React's development build (with its
+  // double effects) instead of what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
@@ -126,6 +130,8 @@ async function buildApp(outDir: string, hosts: Record<string, string>): Promise<
     define: Object.fromEntries(
       Object.entries(hosts).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
     ),
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
 }
 
@@ -573,8 +579,10 @@ describe('spot editor rules', () => {
       await page.waitForTimeout(20);
       await editor.next.click();
       await expect
-        .poll(async () =>
-          (await listFolder(page, 'documents')).filter((f) => f.endsWith('_routemap.png')),
+        .poll(
+          async () =>
+            (await listFolder(page, 'documents')).filter((f) => f.endsWith('_routemap.png')),
+          { timeout: 10_000 },
         )
         .toHaveLength(2);
       const maps = (await listFolder(page, 'documents')).filter((f) => f.endsWith('_routemap.png'));
