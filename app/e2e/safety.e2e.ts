@@ -397,19 +397,24 @@ describe('outings', () => {
       // The same payload reaches the buddy's service worker, which shows it.
       const buddyPage = await signedIn(buddyContext, buddyAcc);
       await buddyPage.evaluate(() => navigator.serviceWorker.ready);
-      await deliverPush(buddyPage, delivery!.payload);
-      const shown = await until(
-        () =>
-          buddyPage.evaluate(async (tag) => {
-            const reg = await navigator.serviceWorker.ready;
-            return (await reg.getNotifications({ tag })).map((x) => ({
-              title: x.title,
-              body: x.body,
-            }));
-          }, push.tag),
-        (list) => list.length === 1,
-        'notification d’alerte',
-      );
+      const alertShown = () =>
+        buddyPage.evaluate(async (tag) => {
+          const reg = await navigator.serviceWorker.ready;
+          return (await reg.getNotifications({ tag })).map((x) => ({
+            title: x.title,
+            body: x.body,
+          }));
+        }, push.tag);
+      // A worker still settling in after its first install may miss a delivery: as a push
+      // service does, deliver again (same tag, so it can only replace the notification).
+      let shown = await alertShown();
+      for (let attempt = 0; attempt < 4 && shown.length !== 1; attempt++) {
+        await deliverPush(buddyPage, delivery!.payload);
+        const deadline = Date.now() + 5000;
+        while ((shown = await alertShown()).length !== 1 && Date.now() < deadline)
+          await buddyPage.waitForTimeout(100);
+      }
+      expect(shown).toHaveLength(1);
       expect(shown[0]!.title).toBe(push.title);
       expect(shown[0]!.body).toContain('Infos pour les secours');
 

@@ -11,15 +11,22 @@ let launchConsumed = false;
 /** How long a message waits for the worker; without one (first visit, dev server) it never comes. */
 export const WORKER_WAIT_MS = 3000;
 
+let latest = 0;
+
+// The caller waits a short while only; the message still goes once the worker is there (a first
+// visit installs it a few seconds later), unless a later show or hide has replaced it.
 async function postToWorker(message: unknown): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
+  const mine = ++latest;
+  const delivered = navigator.serviceWorker.ready.then((reg) => {
+    if (mine === latest) reg.active?.postMessage(message);
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('Service worker indisponible')), WORKER_WAIT_MS);
   });
   try {
-    const reg = await Promise.race([navigator.serviceWorker.ready, late]);
-    reg.active?.postMessage(message);
+    await Promise.race([delivered, late]);
   } finally {
     clearTimeout(timer);
   }
