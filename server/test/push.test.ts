@@ -169,6 +169,17 @@ describe.each(backends)('push (%s)', (backend) => {
     expect(await subCount(t(), u.id)).toBe(0);
   });
 
+  it('a sign-out naming its device stops that device, keeps the others, and ends the token', async () => {
+    const u = await subscribedUser('phone-a');
+    const c = api(t(), u.token);
+    const shared = standin.subscribe('shared-phone');
+    await c.post('/push/subscribe', shared);
+    expect(await subCount(t(), u.id)).toBe(2);
+    expect((await c.post('/auth/logout', { endpoint: shared.endpoint })).status).toBe(200);
+    expect(await subCount(t(), u.id)).toBe(1);
+    expect((await c.get('/me')).status).toBe(401);
+  });
+
   it.each([
     ['/push/subscribe', { endpoint: 'pas une adresse', keys: { p256dh: 'AAAA', auth: 'AAAA' } }],
     ['/push/subscribe', { endpoint: 'ftp://127.0.0.1/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } }],

@@ -4,6 +4,7 @@
 import { Participant } from '../models/session.ts';
 import { Buddy, LeaderRow } from '../models/v2.ts';
 import { platform } from '../platform/registry.ts';
+import { NotificationService } from './notification_service.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import { StoreKeys } from './app_state.ts';
@@ -103,7 +104,9 @@ export async function resetPassword(
  */
 export async function logout(state: AppState): Promise<void> {
   // The request takes the token with it when it starts, before the token is dropped below.
-  if (Api.token !== null && !state.sessionExpired) Api.post('/auth/logout', {}).catch(() => {});
+  const endpoint = NotificationService.takeDeviceEndpoint();
+  if (Api.token !== null && !state.sessionExpired)
+    Api.post('/auth/logout', endpoint === null ? {} : { endpoint }).catch(() => {});
   Api.setToken(null);
   state.userId = null;
   state.pseudo = '';

@@ -18,6 +18,7 @@ const SUBSCRIBE_LIMIT_MS = 10_000;
 let initialized = false;
 let initializing: Promise<void> | null = null;
 let registeredToken: string | null = null;
+let registeredEndpoint: string | null = null;
 let registering: Promise<void> | null = null;
 let fetchConditions: ConditionsFetcher = (id, lat, lng) => SeaConditionsService.fetch(id, lat, lng);
 let clock: () => Date = () => new Date();
@@ -135,12 +136,24 @@ export const NotificationService = {
       if (sub === null) return;
       await Api.post('/push/subscribe', sub);
       registeredToken = token;
+      registeredEndpoint = sub.endpoint;
     })()
       .catch(() => {})
       .finally(() => {
         registering = null;
       });
     return registering;
+  },
+
+  /**
+   * The push address this device gave the server for the signed-in diver, forgotten here: the
+   * sign-out hands it to the server so the next person on this phone gets none of those alerts.
+   */
+  takeDeviceEndpoint(): string | null {
+    const endpoint = registeredEndpoint;
+    registeredEndpoint = null;
+    registeredToken = null;
+    return endpoint;
   },
 
   /** For tests: the forecast source, the clock, and a fresh process state. */
@@ -151,6 +164,7 @@ export const NotificationService = {
       initialized = false;
       initializing = null;
       registeredToken = null;
+      registeredEndpoint = null;
       registering = null;
     }
   },

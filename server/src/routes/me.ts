@@ -3,7 +3,10 @@ import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { logout } from '../services/accounts.ts';
 import { setAvatar, setOnboarding, updateProfile } from '../services/profile.ts';
+import { unsubscribe } from '../services/push.ts';
 import { pseudo } from './schemas.ts';
+
+const logoutBody = z.object({ endpoint: z.string().min(1).max(2048).optional() });
 
 const profileBody = z.object({
   pseudo: pseudo.optional(),
@@ -29,6 +32,11 @@ export function meRoutes(app: FastifyInstance): void {
   app.put('/me/onboarding', (req) =>
     setOnboarding(ctx, req.user.id, parse(onboardingBody, req.body)),
   );
-  // Revokes the token of this request.
-  app.post('/auth/logout', (req) => logout(ctx, req.user.tokenId));
+  // Revokes the token of this request; the device it names stops getting this diver's alerts and
+  // reminders (one request, so the token cannot end before the device is forgotten).
+  app.post('/auth/logout', async (req) => {
+    const { endpoint } = parse(logoutBody, req.body ?? {});
+    if (endpoint !== undefined) await unsubscribe(ctx, req.user.id, endpoint);
+    return logout(ctx, req.user.tokenId);
+  });
 }
