@@ -301,3 +301,24 @@ export function visibilityText(v: { medianM: number; count: number } | null): st
 export function visibilityShort(v: { medianM: number; count: number } | null): string {
   return v === null ? '—' : `${v.medianM.toFixed(0)} m`;
 }
+
+/** A high or low water of a day, as the tide endpoint sends it. */
+export interface ForecastTide {
+  high: boolean;
+  /** HH:MM. */
+  time: string;
+  /** "95", "---" when there is none. */
+  coef: string;
+}
+
+/** The forecast kept for a spot. */
+export interface SpotForecast {
+  hourly: ForecastHour[];
+  /** Day (YYYY-MM-DD) → its tides. */
+  tides: Map<string, ForecastTide[]>;
+  harborName: string;
+  /** When the forecast was fetched. */
+  fetchedAt: Date;
+  /** The last attempt to refresh it could not reach the forecast. */
+  stale: boolean;
+}
