@@ -1,6 +1,8 @@
 // What the first screen needs arrives with the page: the main stylesheet is inlined (it is small,
 // and a separate request would block the first paint for a round trip on a mobile network), and
 // the fonts of the first screen are preloaded so they come with the script, not after the CSS.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { OutputAsset, OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 
@@ -18,12 +20,14 @@ function assetText(asset: OutputAsset): string {
 
 export function firstPaint(): Plugin {
   let base = '/';
+  let publicDir = '';
   return {
     name: 'ondalo-first-paint',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: 'post',
@@ -40,6 +44,14 @@ export function firstPaint(): Plugin {
           );
           if (link.test(out)) out = out.replace(link, () => `<style>${text}</style>`);
         }
+        // The launch screen's picture travels inside the page: shown with the first paint, not
+        // after a request that would wait behind the script and the fonts.
+        out = out.replace(/<img\s+src="([^"]+)"\s+data-inline/g, (_m, src: string) => {
+          const file = join(publicDir, src.replace(base, ''));
+          const data = readFileSync(file).toString('base64');
+          const type = src.endsWith('.webp') ? 'image/webp' : 'image/png';
+          return `<img src="data:${type};base64,${data}"`;
+        });
         const preloads = Object.keys(bundle)
           .filter((name) => PRELOADED_FONTS.some((re) => re.test(name)))
           .map(

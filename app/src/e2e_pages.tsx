@@ -4,6 +4,9 @@ import { showEmergencySheet, showSafetyDialog } from './components/emergency_she
 import { FishingSession } from './models/session.ts';
 import { OutingLiveScreen } from './screens/app/outing_live_screen.tsx';
 import { PlanOutingScreen } from './screens/app/plan_outing_screen.tsx';
+import { SeaModeScreen } from './screens/app/sea_mode_screen.tsx';
+import { WeatherScreen } from './screens/app/weather_screen.tsx';
+import { SessionEditScreen } from './screens/session_edit_screen.tsx';
 import { pushPage } from './ui/navigator.tsx';
 import { tryParseLocalIso } from './utils/local_time.ts';
 
@@ -12,6 +15,10 @@ export interface E2ePages {
   outingLive(): void;
   emergency(): void;
   safety(): void;
+  /** The editor on the session of `uuid` held by the state (null: a new outing). */
+  sessionEdit(uuid: string | null): void;
+  weather(spotName: string): void;
+  seaMode(): void;
   /** Saves a planned session of the signed-in diver at a local time; its client UUID. */
   planSession(localIso: string, title: string, spotName: string): Promise<string>;
 }
@@ -28,6 +35,13 @@ export function expose(): void {
     outingLive: () => void pushPage(() => <OutingLiveScreen />),
     emergency: () => void showEmergencySheet(),
     safety: () => void showSafetyDialog(),
+    sessionEdit: (uuid) => {
+      const sessions = window.__ondalo!.state.sessions;
+      const session = uuid === null ? null : (sessions.find((s) => s.uuidClient === uuid) ?? null);
+      void pushPage(() => <SessionEditScreen session={session} />);
+    },
+    weather: (spotName) => void pushPage(() => <WeatherScreen spotName={spotName} />),
+    seaMode: () => void pushPage(() => <SeaModeScreen />),
     planSession: async (localIso, title, spotName) => {
       const state = window.__ondalo!.state;
       const session = new FishingSession({

@@ -94,9 +94,11 @@ export async function run(): Promise<void> {
     const saves = await page.evaluate(async (n) => {
       const s = (window as Hooked).__ondalo!.state;
       const times: number[] = [];
+      // Each save starts a pass (it fails at once here: no server), which ends with a reload of
+      // the lists; the next save waits for that to be over.
       const idle = async () => {
         while (s.syncing) await new Promise((r) => setTimeout(r, 5));
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 250));
       };
       for (let i = 0; i < n; i++) {
         await idle();

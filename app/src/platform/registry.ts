@@ -1,6 +1,8 @@
 // The one place that picks each platform facility's implementation. Screens and services reach
 // the platform only through `platform`; tests swap implementations with `installAdapters`.
 import type { Connectivity } from './connectivity.ts';
+import type { FileSaver } from './file_saver.ts';
+import type { InstallPrompt } from './install_prompt.ts';
 import type { Files } from './files.ts';
 import type { Assets } from './assets.ts';
 import type { LaunchChannel } from './launch_channel.ts';
@@ -14,6 +16,8 @@ import type { SecureStore } from './secure_store.ts';
 import type { AppInfo } from './app_info.ts';
 import type { LocalAuth } from './local_auth.ts';
 import { webConnectivity } from './web/connectivity.ts';
+import { webFileSaver } from './web/file_saver.ts';
+import { webInstallPrompt } from './web/install_prompt.ts';
 import { webFiles } from './web/files.ts';
 import { webAssets } from './web/assets.ts';
 import { webLaunchChannel } from './web/launch_channel.ts';
@@ -29,6 +33,8 @@ import { webLocalAuth } from './web/local_auth.ts';
 
 export interface Platform {
   secureStore: SecureStore;
+  fileSaver: FileSaver;
+  installPrompt: InstallPrompt;
   assets: Assets;
   launchChannel: LaunchChannel;
   lifecycle: Lifecycle;
@@ -45,6 +51,8 @@ export interface Platform {
 
 export const platform: Platform = {
   secureStore: webSecureStore,
+  fileSaver: webFileSaver,
+  installPrompt: webInstallPrompt,
   assets: webAssets,
   launchChannel: webLaunchChannel,
   lifecycle: webLifecycle,

@@ -155,6 +155,18 @@ export async function loadGroup(state: AppState): Promise<void> {
   }
 }
 
+/**
+ * Joins the club whose code the diver typed (a diver who registered without one). The club's
+ * records become visible: a sync and the club's users follow, without being awaited.
+ */
+export async function joinGroup(state: AppState, code: string): Promise<void> {
+  const reply = await Api.post('/groups/join', { code: code.trim() });
+  state.group = isMap(reply.group) ? reply.group : null;
+  state.notifyListeners();
+  state.sync().catch(() => {});
+  state.loadUsers().catch(() => {});
+}
+
 export async function loadBuddies(state: AppState): Promise<void> {
   try {
     const reply = await Api.get('/buddies');

@@ -203,8 +203,12 @@ export class AppState extends ChangeNotifier {
   async setSosNotifEnabled(on: boolean): Promise<void> {
     this.sosNotifEnabled = on;
     await platform.secureStore.write(StoreKeys.sosNotif, flag(on));
-    if (on) await NotificationService.init({ userAction: true });
-    await LaunchActionService.setSosNotification(on);
+    try {
+      if (on) await NotificationService.init({ userAction: true });
+      await LaunchActionService.setSosNotification(on);
+    } catch {
+      // The notification is a convenience: the setting is stored and the switch must redraw.
+    }
     this.notifyListeners();
   }
 
@@ -337,6 +341,10 @@ export class AppState extends ChangeNotifier {
 
   loadBuddies(): Promise<void> {
     return AccountOps.loadBuddies(this);
+  }
+
+  joinGroup(code: string): Promise<void> {
+    return AccountOps.joinGroup(this, code);
   }
 
   inviteBuddy(who: string): Promise<void> {

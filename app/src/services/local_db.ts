@@ -177,16 +177,23 @@ export function upgradeStatements(v: number): string[] {
 // ---------------------------------------------------------------------------------------------
 // Row statements
 
-/** The values of `row` in the table's column order; a key the table lacks is a bug. */
-function rowValues(table: RecordTable, row: DbRow): SqlValue[] {
-  const cols = COLUMNS[table];
-  for (const key of Object.keys(row)) {
-    if (!cols.some(([n]) => n === key)) {
-      throw new Error(`Colonne inconnue « ${key} » pour la table « ${table} »`);
-    }
+const KNOWN: Record<RecordTable, ReadonlySet<string>> = {
+  spots: new Set(SPOT_COLUMNS.map(([n]) => n)),
+  sessions: new Set(SESSION_COLUMNS.map(([n]) => n)),
+  recipes: new Set(RECIPE_COLUMNS.map(([n]) => n)),
+};
+
+/**
+ * The values of `row` in the table's column order, `dirty` replaced when given; a key the table
+ * lacks is a bug.
+ */
+function rowValues(table: RecordTable, row: DbRow, dirty?: number): SqlValue[] {
+  const known = KNOWN[table];
+  for (const key in row) {
+    if (!known.has(key)) throw new Error(`Colonne inconnue « ${key} » pour la table « ${table} »`);
   }
-  return cols.map(([n]) => {
-    const v = row[n];
+  return COLUMNS[table].map(([n]) => {
+    const v = n === 'dirty' && dirty !== undefined ? dirty : row[n];
     if (v === undefined) throw new Error(`Colonne « ${n} » absente de la ligne « ${table} »`);
     return v;
   });
@@ -253,7 +260,7 @@ function saveStatement(table: RecordTable, row: DbRow): SqlStatement {
 
 function upsertStatement(table: RecordTable, row: DbRow): SqlStatement {
   // A pulled record is never dirty, whatever the conversion produced.
-  return { sql: UPSERT_SQL[table], params: rowValues(table, { ...row, dirty: 0 }) };
+  return { sql: UPSERT_SQL[table], params: rowValues(table, row, 0) };
 }
 
 /** Fields a sync pass writes back after pushing a record (see `LocalDb.markPushed`). */

@@ -165,13 +165,20 @@ function applyPatch(state: AppState, p: ListPatch): void {
   state.sessions = list;
 }
 
-/** Shows a record just saved locally: patched into the lists, the pending count read again. */
+/**
+ * Shows a record just saved locally: patched into the lists and told at once; the pending count
+ * follows when read again (a second notice, if it changed).
+ */
 async function showSaved(state: AppState, p: ListPatch): Promise<void> {
   const u = upkeepOf(state);
   if (u.reloads > 0) u.patches.push(p);
   applyPatch(state, p);
-  state.pendingCount = await LocalDb.pendingCount();
   state.notifyListeners();
+  const pending = await LocalDb.pendingCount();
+  if (pending !== state.pendingCount) {
+    state.pendingCount = pending;
+    state.notifyListeners();
+  }
 }
 
 export async function reloadSpots(state: AppState): Promise<void> {
@@ -497,22 +504,35 @@ interface Pulled<T> {
  */
 async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
   check(ctx);
-  let mark = await LocalDb.getMeta(ops.markKey);
+  const mark = await LocalDb.getMeta(ops.markKey);
   const first =
     mark === undefined ||
     (ops.firstKey !== undefined && (await LocalDb.getMeta(ops.firstKey)) === '1');
   const records: T[] = [];
-  for (;;) {
+  const ask = (since: string | undefined): Promise<JsonMap> => {
     const query = new URLSearchParams({ limit: String(timings.pullPageSize) });
-    if (mark !== undefined) query.set('since', mark);
+    if (since !== undefined) query.set('since', since);
     check(ctx);
-    const reply = await Api.get(`${ops.path}?${query.toString()}`);
+    const reply = Api.get(`${ops.path}?${query.toString()}`);
+    // Awaited below, unless writing the page before fails first.
+    reply.catch(() => undefined);
+    return reply;
+  };
+  let since = mark;
+  let next = ask(since);
+  for (;;) {
+    const reply = await next;
     const list = reply[ops.key];
     const serverTime = reply.server_time;
     if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${ops.key} »`);
     if (typeof serverTime !== 'string')
       throw new TypeError('Réponse du serveur sans « server_time »');
     const more = reply.more === true;
+    // A server that answers "more" without moving on would keep the pass here for ever.
+    if (more && serverTime === since) throw new TypeError('Pagination du serveur bloquée');
+    // The server prepares the next page while this one is written.
+    if (more) next = ask(serverTime);
+    since = serverTime;
     const page: T[] = [];
     for (const m of list) {
       try {
@@ -528,7 +548,6 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
     for (const r of page) records.push(r);
     if (!more) return { records, first };
-    mark = serverTime;
   }
 }
 

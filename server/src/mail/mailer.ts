@@ -46,12 +46,15 @@ export function createMailer(settings: Settings): Mailer {
     buffer: true,
     newline: 'unix',
   });
+  let written = 0;
   return {
     async send(mail) {
       const info = await composer.sendMail(message(settings, mail));
       await mkdir(dir, { recursive: true });
-      // Time first so a listing sorts oldest to newest.
-      const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
+      // Time, then a counter, so a listing sorts oldest to newest even within one millisecond.
+      written = (written + 1) % 1_000_000;
+      const seq = String(written).padStart(6, '0');
+      const name = `${Date.now()}-${seq}-${randomBytes(4).toString('hex')}.eml`;
       await writeFile(join(dir, name), info.message as Buffer, { mode: 0o600 });
     },
   };

@@ -1,6 +1,121 @@
-import { AppHeader } from './app_header.tsx';
+import { useState } from 'react';
+import { OlLogo } from '../../ui/logo.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { _downloadApk, _install } from './install_actions.ts';
+import css from './install_screen.module.css';
 
-// TODO: placeholder until the screen lands.
+type Os = 'ios' | 'android';
+
+const systems: readonly { key: Os; label: string }[] = [
+  { key: 'ios', label: 'iPhone' },
+  { key: 'android', label: 'Android' },
+];
+
+/** How to put the app on the phone's home screen: iPhone steps or the Android package. */
 export function InstallScreen() {
-  return <AppHeader title="Installer l'application" size={24} bordered />;
+  const [os, setOs] = useState<Os>('android');
+  return (
+    <div className={css.screen}>
+      <_Skeleton />
+      <div className={css.dim} aria-hidden="true" />
+      <section className={css.sheet} aria-label="Installer Ondalo">
+        <div className={css.handle} aria-hidden="true" />
+        <div className={css.brand}>
+          <div className={css.logoBox}>
+            <OlLogo size={40} />
+          </div>
+          <div>
+            <h1>INSTALLER ONDALO</h1>
+            <div className={css.subtitle}>Accès en un geste, fonctionne hors-ligne</div>
+          </div>
+        </div>
+        <_OsTabs current={os} onChange={setOs} />
+        <div id="install-panel" role="tabpanel" aria-labelledby={`install-tab-${os}`}>
+          {os === 'ios' ? <_IosSteps /> : <_AndroidActions onDownload={_downloadApk} />}
+        </div>
+        <button
+          type="button"
+          className={`ol-btn ol-btn-text ol-btn-block ${css.later}`}
+          onClick={() => popPage()}
+        >
+          Plus tard
+        </button>
+      </section>
+    </div>
+  );
+}
+
+function _OsTabs({ current, onChange }: { current: Os; onChange: (os: Os) => void }) {
+  return (
+    <div className={css.segments} role="tablist" aria-label="Système du téléphone">
+      {systems.map((s) => (
+        <button
+          key={s.key}
+          type="button"
+          role="tab"
+          id={`install-tab-${s.key}`}
+          aria-selected={s.key === current}
+          aria-controls="install-panel"
+          className={css.segment}
+          onClick={() => onChange(s.key)}
+        >
+          {s.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function _IosSteps() {
+  return (
+    <ol className={css.steps}>
+      <_Step n={1} text="Touche Partager dans Safari" />
+      <_Step n={2} text="Choisis « Sur l'écran d'accueil »" />
+      <_Step n={3} text="Touche Ajouter, c'est prêt" />
+    </ol>
+  );
+}
+
+function _Step({ n, text }: { n: number; text: string }) {
+  return (
+    <li className={css.step}>
+      <span className={css.stepNumber} aria-hidden="true">
+        {n}
+      </span>
+      <span>{text}</span>
+    </li>
+  );
+}
+
+function _AndroidActions({ onDownload }: { onDownload: () => Promise<void> }) {
+  return (
+    <div className={css.actions}>
+      <button
+        type="button"
+        className={`ol-btn ol-btn-block ${css.orange}`}
+        onClick={() => void _install()}
+      >
+        Installer l&apos;application
+      </button>
+      <button
+        type="button"
+        className={`ol-btn ol-btn-block ${css.outlined}`}
+        onClick={() => void onDownload()}
+      >
+        Télécharger l&apos;APK
+      </button>
+      <p className={css.store}>Ou depuis le Play Store · [lien à venir]</p>
+    </div>
+  );
+}
+
+function _Skeleton() {
+  return (
+    <div className={css.skeleton} aria-hidden="true">
+      <div className={css.skeletonBar} />
+      <div className={css.skeletonBlock} style={{ height: '7.5rem' }} />
+      <div className={css.skeletonBlock} style={{ height: '4.5rem' }} />
+      <div className={css.skeletonBlock} style={{ height: '4.5rem' }} />
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EmergencyButton, showEmergencySheet } from '../../components/emergency_sheet.tsx';
 import { platform } from '../../platform/registry.ts';
 import { LaunchActionService } from '../../services/launch_action.ts';
@@ -18,11 +18,20 @@ import {
 } from '../../ui/theme.ts';
 import { appState, useAppSelect, useAppState } from '../../ui/use_app_state.ts';
 import { useValue } from '../../ui/use_notifier.ts';
-import { AuthScreen } from '../auth_screen.tsx';
-import { LockScreen } from '../lock_screen.tsx';
-import { HomeShell } from './home_shell.tsx';
-import { OnboardingScreen } from './onboarding_screen.tsx';
 import { SplashScreen } from './splash_screen.tsx';
+
+// A first visit only needs the splash: the other screens come in their own files, fetched when
+// first shown (the service worker keeps them all for use offline).
+const AuthScreen = lazy(() =>
+  import('../auth_screen.tsx').then((m) => ({ default: m.AuthScreen })),
+);
+const LockScreen = lazy(() =>
+  import('../lock_screen.tsx').then((m) => ({ default: m.LockScreen })),
+);
+const HomeShell = lazy(() => import('./home_shell.tsx').then((m) => ({ default: m.HomeShell })));
+const OnboardingScreen = lazy(() =>
+  import('./onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })),
+);
 
 /** Which theme is shown: sea mode forces the dark sea theme, then the setting, then the platform. */
 export function themeFor(
@@ -116,10 +125,14 @@ export function RootGate() {
     );
   if (!signedIn && authChoice === null)
     return <SplashScreen onStart={({ register }) => setAuthChoice(register ? 1 : 0)} />;
-  if (!signedIn) return <AuthScreen register={authChoice === 1} />;
-  if (state.lockEnabled && !state.unlocked) return <LockScreen />;
-  if (state.onboarded) return <HomeShell />;
-  return <OnboardingScreen />;
+  return <Suspense fallback={<div className="ol-gate-loading" />}>{gated()}</Suspense>;
+
+  function gated() {
+    if (!signedIn) return <AuthScreen register={authChoice === 1} />;
+    if (state.lockEnabled && !state.unlocked) return <LockScreen />;
+    if (state.onboarded) return <HomeShell />;
+    return <OnboardingScreen />;
+  }
 }
 
 /** The waiting screen of a start-up blocked by another tab, with the emergency sheet reachable. */

@@ -1,0 +1,616 @@
+// The profile, community and settings screens in Chromium against the real server, which also
+// serves the built app. Divers are registered through the API (code read from the outbox) and
+// signed in through the app's secure store.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, type Account } from '../test/sync/harness.ts';
+import { distDir, launchBrowser } from './harness.ts';
+import { BuddiesPage } from './pages/buddies_page.ts';
+import { InstallPage } from './pages/install_page.ts';
+import { LeaderboardPage } from './pages/leaderboard_page.ts';
+import {
+  axeViolations,
+  openPhone,
+  pullDown,
+  screenshot,
+  signInThroughStore,
+} from './pages/phone.ts';
+import { JoinClubDialog, ProfileEditorPage, ProfileTabPage } from './pages/profile_page.ts';
+import { SettingsPage } from './pages/settings_page.ts';
+import { SyncPage } from './pages/sync_page.ts';
+
+let srv: TestServer;
+let browser: Browser;
+let n = 0;
+const opened: BrowserContext[] = [];
+
+beforeAll(async () => {
+  srv = await TestServer.start({ staticDir: distDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.stop();
+});
+
+const email = (name: string) => `${name}-${++n}-${Date.now()}@exemple.fr`;
+
+async function diver(pseudo: string, clubCode: string): Promise<Account> {
+  return srv.account(email(pseudo.toLowerCase().replace(/\W/g, '')), pseudo, clubCode);
+}
+
+/** The app on a phone, signed in as `acc`, lock off and onboarding done, on the home shell. */
+async function phoneOf(acc: Account): Promise<Page> {
+  const { context, page } = await openPhone(browser, srv.server.url);
+  opened.push(context);
+  await signInThroughStore(page, srv.server.url, {
+    token: acc.token,
+    user: JSON.stringify(acc.user),
+    lock_enabled: '0',
+    onboarded: '1',
+  });
+  return page;
+}
+
+const stateOf = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__ondalo!.state;
+    return {
+      userId: s.userId,
+      themeMode: s.themeMode,
+      lockEnabled: s.lockEnabled,
+      sosNotifEnabled: s.sosNotifEnabled,
+      waveMax: s.waveMax,
+      windMax: s.windMax,
+      pendingCount: s.pendingCount,
+      syncing: s.syncing,
+    };
+  });
+
+async function openSettings(page: Page): Promise<SettingsPage> {
+  const tab = new ProfileTabPage(page);
+  await tab.open();
+  await tab.gear.click();
+  const settings = new SettingsPage(page);
+  await settings.heading.waitFor();
+  return settings;
+}
+
+// An 8 × 8 PNG, decoded and re-encoded by the photo picker like any picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGOQ6zmBFTEMLQkA+lVcgQfPPDgAAAAASUVORK5CYII=',
+  'base64',
+);
+
+describe('profile', () => {
+  it('shows the diver and the club; the editor saves pseudo, colour and avatar', async () => {
+    const club = await srv.createClub('Les Mérous de Sein');
+    const lou = await diver('Lou Kerjean', club);
+    const page = await phoneOf(lou);
+    const tab = new ProfileTabPage(page);
+    await tab.open();
+    await expect.poll(() => tab.title.innerText()).toBe('LOU KERJEAN');
+    await tab.root.getByText('Club Les Mérous de Sein').waitFor();
+    expect(await tab.root.getByText('LK', { exact: true }).count()).toBe(1);
+    await tab.root.getByText('[N h]').waitFor();
+    expect(await tab.footer.innerText()).toMatch(
+      /^Synchronisé (à l'instant|il y a 1 min) · v0\.1\.0/,
+    );
+    expect(await tab.link('Rejoindre un club').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'profile_tab');
+
+    // The links reach the safety instructions and the spots tab.
+    await tab.link('Consignes de sécurité').click();
+    const safety = page.getByRole('dialog', { name: 'Consignes de sécurité' });
+    await safety.getByRole('button', { name: 'Compris' }).click();
+    await safety.waitFor({ state: 'detached' });
+    await tab.link('Mes spots privés').click();
+    await expect
+      .poll(() => page.locator('.ol-bottom-nav [aria-current="page"]').innerText())
+      .toBe('Spots');
+    await tab.open();
+
+    await tab.gear.click();
+    await new SettingsPage(page).row(/^Lou Kerjean/).click();
+    const editor = new ProfileEditorPage(page);
+    await editor.heading.waitFor();
+    expect(await editor.pseudo.inputValue()).toBe('Lou Kerjean');
+    await editor.pseudo.fill('  Lou K.  ');
+    await editor.swatch('Vert').click();
+    expect(await editor.swatch('Vert').getAttribute('aria-pressed')).toBe('true');
+    await editor.save.click();
+    await page.getByRole('status').getByText('✓ Profil mis à jour').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await editor.camera.click();
+    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PNG });
+    await editor.avatarPicture.waitFor();
+    expect(await editor.camera.isEnabled()).toBe(true);
+
+    const users = (await srv.direct('/users', lou.token)).users as Record<string, unknown>[];
+    const me = users.find((u) => u.id === lou.user.id)!;
+    expect([me.pseudo, me.color, typeof me.avatar]).toEqual(['Lou K.', '#2E7D32', 'string']);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'profile_editor');
+  });
+
+  it('a diver without a club joins one with its code from the profile', async () => {
+    const code = await srv.createClub('Apnée Crozon');
+    const solo = await diver('Solo', '');
+    const page = await phoneOf(solo);
+    const tab = new ProfileTabPage(page);
+    await tab.open();
+    await tab.link('Rejoindre un club').click();
+    const dialog = new JoinClubDialog(page);
+    await dialog.code.fill('XXXX0000');
+    await dialog.join.click();
+    await dialog.error.getByText('Code de club inconnu').waitFor();
+    await dialog.code.fill(` ${code.toLowerCase()} `);
+    await dialog.join.click();
+    await dialog.root.waitFor({ state: 'detached' });
+    await page.getByRole('status').getByText('✓ Club rejoint : Apnée Crozon').waitFor();
+    await tab.root.getByText('Club Apnée Crozon').waitFor();
+    expect(await tab.link('Rejoindre un club').count()).toBe(0);
+    const mine = await srv.direct('/groups/me', solo.token);
+    expect((mine.group as { name: string }).name).toBe('Apnée Crozon');
+  });
+});
+
+describe('buddies and leaderboard', () => {
+  it('a second diver accepts the invitation; the club ranking shows both, "Toi" on mine', async () => {
+    const club = await srv.createClub('Club de la Pointe');
+    const lou = await diver('Lou', club);
+    const mael = await diver('Maël', club);
+    const today = new Date();
+    const at = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01T08:00:00`;
+    const post = (acc: Account, qty: number) =>
+      srv.direct('/sessions', acc.token, {
+        method: 'POST',
+        body: JSON.stringify({
+          uuid_client: crypto.randomUUID(),
+          session_at: at,
+          status: 'done',
+          catches: [{ species_id: 1, qty, size_cm: 50 }],
+        }),
+      });
+    await post(mael, 5);
+    await post(lou, 2);
+
+    const louPage = await phoneOf(lou);
+    const tab = new ProfileTabPage(louPage);
+    await tab.open();
+    await tab.link('Mes binômes').click();
+    const buddies = new BuddiesPage(louPage);
+    await buddies.heading.waitFor();
+    await buddies.section('BINÔMES').waitFor();
+    expect(await louPage.getByText('Aucun binôme pour l’instant.').count()).toBe(1);
+    // An empty invitation is sent; the server's message is shown.
+    await buddies.invite.click();
+    await buddies.error.getByText('Indique le pseudo ou l’e-mail de ton binôme').waitFor();
+    await buddies.who.fill('Maël');
+    await buddies.who.press('Enter');
+    await buddies.section('INVITATIONS ENVOYÉES').waitFor();
+    await buddies.tile('Maël').getByText('En attente').waitFor();
+    expect(await buddies.who.inputValue()).toBe('');
+    expect(await buddies.error.count()).toBe(0);
+
+    const maelPage = await phoneOf(mael);
+    await new ProfileTabPage(maelPage).open();
+    await new ProfileTabPage(maelPage).link('Mes binômes').click();
+    const other = new BuddiesPage(maelPage);
+    await other.section('DEMANDES REÇUES').waitFor();
+    expect(await other.tileButton('Lou', 'Refuser').isVisible()).toBe(true);
+    expect(await axeViolations(maelPage)).toEqual([]);
+    await screenshot(maelPage, 'buddies_received');
+    await other.tileButton('Lou', 'Accepter').click();
+    await other.tileButton('Lou', 'Retirer').waitFor();
+    expect(await other.section('DEMANDES REÇUES').count()).toBe(0);
+
+    // Pulling the list down reloads it.
+    await pullDown(louPage, buddies.list);
+    await buddies.tileButton('Maël', 'Retirer').waitFor();
+    expect(await buddies.section('INVITATIONS ENVOYÉES').count()).toBe(0);
+    expect(await axeViolations(louPage)).toEqual([]);
+    await screenshot(louPage, 'buddies');
+
+    await louPage.getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => tab.link('Mes binômes').innerText()).toMatch(/1$/);
+    await tab.link('Classement du club').click();
+    const board = new LeaderboardPage(louPage);
+    await board.heading.waitFor();
+    await louPage.getByText('Club de la Pointe · concours [nom]').waitFor();
+    await expect.poll(() => board.rows.count()).toBe(2);
+    expect(await board.rows.allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\s+MA\s+Maël\s+5 prises · 1 sorties\s+5 pts$/),
+      expect.stringMatching(/^2\s+LO\s+Toi\s+2 prises · 1 sorties\s+2 pts$/),
+    ]);
+    expect(await board.podium.innerText()).toMatch(/^LO\s+2\s+MA\s+1\s+—\s+3$/);
+    expect(await board.tab('Saison').getAttribute('aria-selected')).toBe('true');
+    expect(await axeViolations(louPage)).toEqual([]);
+    await screenshot(louPage, 'leaderboard');
+
+    const asked: string[] = [];
+    louPage.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/leaderboard') asked.push(url.searchParams.get('period') ?? '');
+    });
+    await board.tab('Ce mois').click();
+    expect(await board.tab('Ce mois').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => board.rows.count()).toBe(2);
+    await board.tab('Saison').click();
+    await expect.poll(() => asked).toEqual(['month', 'season']);
+    await expect.poll(() => board.rows.count()).toBe(2);
+    // Offline the ranking says so and the podium falls back to dashes.
+    await louPage.context().setOffline(true);
+    await board.tab('Saison').click();
+    await louPage.getByText('Classement indisponible hors-ligne.').waitFor();
+    expect(await board.podium.innerText()).toMatch(/^—\s+2\s+—\s+1\s+—\s+3$/);
+    await louPage.context().setOffline(false);
+  });
+});
+
+describe('settings', () => {
+  it('theme, lock, SOS switch and thresholds are kept across a restart', async () => {
+    const club = await srv.createClub('Club des Abers');
+    const lou = await diver('Lou', club);
+    const page = await phoneOf(lou);
+    const settings = await openSettings(page);
+    const thresholds = settings.row(/^Mes seuils « chassable »/);
+    expect(await thresholds.innerText()).toContain('Houle ≤ 1.0 m · vent ≤ 15 kn');
+    // The version comes from the build through the app-info adapter.
+    await expect.poll(() => page.getByText(/^\d+\.\d+\.\d+$/).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'settings');
+
+    // Presets and sliders change only the dialog until "Enregistrer".
+    await thresholds.click();
+    await settings.thresholdsDialog.waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'thresholds_dialog');
+    await settings.thresholdsDialog.getByRole('button', { name: /Confirmé/ }).click();
+    await settings.thresholdsDialog.getByText('Houle max : 1.3 m').waitFor();
+    await settings.thresholdsDialog.getByRole('button', { name: 'Annuler' }).click();
+    await settings.thresholdsDialog.waitFor({ state: 'detached' });
+    expect(await thresholds.innerText()).toContain('Houle ≤ 1.0 m · vent ≤ 15 kn');
+
+    await thresholds.click();
+    const wave = settings.slider(/^Houle max/);
+    await wave.focus();
+    await wave.press('End');
+    await wave.press('ArrowRight');
+    await settings.thresholdsDialog.getByText('Houle max : 2.5 m').waitFor();
+    await wave.press('Home');
+    await wave.press('ArrowLeft');
+    await settings.thresholdsDialog.getByText('Houle max : 0.3 m').waitFor();
+    const wind = settings.slider(/^Vent max/);
+    await wind.focus();
+    await wind.press('Home');
+    await settings.thresholdsDialog.getByText('Vent max : 5 kn').waitFor();
+    await settings.thresholdsDialog.getByRole('button', { name: /Confirmé/ }).click();
+    await settings.thresholdsDialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => thresholds.innerText()).toContain('Houle ≤ 1.3 m · vent ≤ 18 kn');
+
+    const theme = settings.row(/^Thème/);
+    expect(await theme.innerText()).toContain('Automatique (système)');
+    await theme.click();
+    await expect.poll(() => theme.innerText()).toContain('Sombre');
+    const sos = settings.switch(/SOS mer/);
+    expect(await sos.isChecked()).toBe(true);
+    // The switch redraws even though this page has no notification worker to talk to quickly.
+    await sos.click({ force: true });
+    await expect.poll(() => sos.isChecked()).toBe(false);
+    const lock = settings.switch(/^Verrouillage/);
+    await lock.click({ force: true });
+    await expect.poll(() => lock.isChecked()).toBe(true);
+    await lock.click({ force: true });
+    await expect.poll(() => lock.isChecked()).toBe(false);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'settings_dark');
+
+    await page.reload();
+    await page.locator('.ol-home-shell').waitFor();
+    expect(await stateOf(page)).toMatchObject({
+      themeMode: 'dark',
+      sosNotifEnabled: false,
+      lockEnabled: false,
+      waveMax: 1.3,
+      windMax: 18,
+    });
+    await theme.page().evaluate(() => window.__ondalo!.state.setThemeMode('light'));
+  });
+
+  it('signing out warns of waiting records, then shows the splash', async () => {
+    const club = await srv.createClub('Club du Conquet');
+    const lou = await diver('Lou', club);
+    const page = await phoneOf(lou);
+    await page.context().setOffline(true);
+    await page.evaluate(() => window.__ondalo!.state.addCatch(1, null, 6, 45));
+    await expect.poll(async () => (await stateOf(page)).pendingCount).toBe(1);
+
+    const settings = await openSettings(page);
+    // Still offline: the logbook export is built on the phone.
+    const download = page.waitForEvent('download');
+    await settings.row(/^Exporter mon carnet \(CSV\)/).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^ondalo-carnet-\d{4}-\d{2}-\d{2}\.csv$/);
+    const bytes = readFileSync(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toMatch(/^Date,Spot,Titre,Statut,Espèce,Quantité,Taille \(cm\),/);
+    expect(lines[1]).toMatch(/,Retour de pêche,Bar commun,1,45,,6,/);
+    await page.getByRole('status').getByText('✓ Carnet exporté : 1 ligne(s)').waitFor();
+
+    await settings.row('Se déconnecter').click();
+    await settings.signOutDialog.waitFor();
+    expect(await settings.signOutDialog.innerText()).toContain(
+      '1 modification(s) pas encore envoyée(s) : elles seront envoyées à ta prochaine connexion.',
+    );
+    await settings.signOutDialog.getByRole('button', { name: 'Annuler' }).click();
+    await settings.signOutDialog.waitFor({ state: 'detached' });
+    expect((await stateOf(page)).userId).toBe(lou.user.id);
+
+    await settings.row('Se déconnecter').click();
+    await settings.signOutDialog.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
+    // The settings page stays on top; under it the gate is back on the splash.
+    await settings.heading.waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.locator('.ol-splash').waitFor();
+    await page.getByRole('button', { name: /Créer un compte/ }).waitFor();
+  });
+
+  it('signing out during a live outing first ends it, and warns while its end is unsent', async () => {
+    const club = await srv.createClub('Club de Molène');
+    const lou = await diver('Lou', club);
+    const { context, page } = await openPhone(browser, srv.server.url);
+    opened.push(context);
+    const start = new Date();
+    const local = (d: Date) =>
+      new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    const outing = {
+      uuid: crypto.randomUUID(),
+      spot_uuid: null,
+      spot_name: 'Pointe du Van',
+      started_at: local(start),
+      return_at: local(new Date(start.getTime() + 3 * 3600_000)),
+      alert_delay_min: 30,
+    };
+    // Declared on the server, as the live outing page does: its buddy would be alerted.
+    const { id } = await srv.direct('/outings', lou.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: outing.uuid,
+        spot_uuid: null,
+        spot_name: outing.spot_name,
+        started_at: outing.started_at,
+        return_at: outing.return_at,
+        alert_delay_min: 30,
+        utc_offset_min: -start.getTimezoneOffset(),
+        rescue_info: null,
+      }),
+    });
+    await signInThroughStore(page, srv.server.url, {
+      token: lou.token,
+      user: JSON.stringify(lou.user),
+      lock_enabled: '0',
+      onboarded: '1',
+      outing: JSON.stringify({ ...outing, server_id: id }),
+    });
+    const settings = await openSettings(page);
+    const ask = page.getByRole('dialog', { name: 'Sortie en cours' });
+    await settings.row('Se déconnecter').click();
+    await ask.getByRole('button', { name: 'Annuler' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await settings.signOutDialog.count()).toBe(0);
+    expect(await page.evaluate(() => window.__ondalo!.state.outing !== null)).toBe(true);
+
+    // Offline the end cannot go up: the sign-out dialog says what signing out would cost.
+    await context.setOffline(true);
+    await settings.row('Se déconnecter').click();
+    await ask.getByRole('button', { name: 'Terminer la sortie' }).click();
+    await settings.signOutDialog.waitFor();
+    expect(await settings.signOutDialog.getByRole('alert').innerText()).toMatch(
+      /^La fin de ta sortie n’a pas encore pu être envoyée/,
+    );
+    expect(await page.evaluate(() => window.__ondalo!.state.outing)).toBeNull();
+    await settings.signOutDialog.getByRole('button', { name: 'Annuler' }).click();
+    await settings.signOutDialog.waitFor({ state: 'detached' });
+
+    // Back online the end goes up; signing out then loses nothing.
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => window.__ondalo!.platform.secureStore.read('outing_end')), {
+        timeout: 15_000,
+      })
+      .toBeNull();
+    await settings.row('Se déconnecter').click();
+    await settings.signOutDialog.waitFor();
+    expect(await settings.signOutDialog.getByRole('alert').count()).toBe(0);
+    await settings.signOutDialog.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
+  });
+});
+
+describe('sync and install', () => {
+  it('the sync screen shows both tabs and a record the server refused, with its message', async () => {
+    const club = await srv.createClub('Club de Camaret');
+    const lou = await diver('Lou', club);
+    const other = await diver('Erwan', club);
+    const taken = crypto.randomUUID();
+    await srv.direct('/sessions', other.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: taken,
+        session_at: '2026-07-01T08:00:00',
+        status: 'done',
+      }),
+    });
+    const page = await phoneOf(lou);
+    // A session of the diver's that claims another diver's client UUID: refused for good.
+    await page.evaluate(async (uuid) => {
+      const s = window.__ondalo!.state;
+      const session = await s.addCatch(1, null, 6, 45);
+      while (s.syncing) await new Promise((r) => setTimeout(r, 20));
+      session.uuidClient = uuid;
+      session.serverId = undefined;
+      session.title = 'Matinée aux Tas de Pois';
+      await s.saveSession(session);
+    }, taken);
+    await expect.poll(async () => (await stateOf(page)).syncing).toBe(false);
+
+    const tab = new ProfileTabPage(page);
+    await tab.open();
+    await tab.footer.click();
+    const sync = new SyncPage(page);
+    expect(await sync.tab('Mise à jour').getAttribute('aria-selected')).toBe('true');
+    await page.getByText('Mise à jour nécessaire'.toUpperCase()).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'sync_update');
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Mettre à jour' }).click();
+    expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
+
+    await sync.tab('Hors-ligne').click();
+    expect(await sync.status.innerText()).toMatch(
+      /0 prise\(s\) en attente\s+Dernière synchro (à l'instant|il y a 1 min)/,
+    );
+    await sync.refusals.waitFor();
+    const refused = await sync.refusals.innerText();
+    expect(refused).toContain('Sortie « Matinée aux Tas de Pois »');
+    expect(refused).toMatch(/Seul son auteur peut modifier/);
+    expect(await sync.retry.isEnabled()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'sync_offline');
+
+    // The view follows a running pass: held at the server's door, it shows the spinner.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/spots**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => window.__ondalo!.state.addCatch(2, null, 4, 38));
+    await sync.status.getByRole('progressbar', { name: 'Synchronisation en cours' }).waitFor();
+    expect(await sync.retry.isDisabled()).toBe(true);
+    release();
+    await sync.status.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await sync.retry.isEnabled()).toBe(true);
+    expect(await sync.status.innerText()).toMatch(/^0 prise\(s\) en attente/);
+    await page.unroute('**/api/spots**');
+  });
+
+  it('the install sheet opens the package, or the browser prompt where it is offered', async () => {
+    const club = await srv.createClub('Club de Douarnenez');
+    const lou = await diver('Lou', club);
+    const page = await phoneOf(lou);
+    const settings = await openSettings(page);
+    await settings.row(/^Installer sur l’écran d’accueil/).click();
+    const install = new InstallPage(page);
+    await install.sheet.waitFor();
+    expect(await install.tab('Android').getAttribute('aria-selected')).toBe('true');
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'install');
+
+    const popup = page.context().waitForEvent('page');
+    await install.install.click();
+    expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
+
+    await install.tab('iPhone').click();
+    expect(await install.steps.allInnerTexts()).toEqual([
+      expect.stringMatching(/1\s+Touche Partager dans Safari/),
+      expect.stringMatching(/2\s+Choisis « Sur l'écran d'accueil »/),
+      expect.stringMatching(/3\s+Touche Ajouter, c'est prêt/),
+    ]);
+    expect(await install.apk.count()).toBe(0);
+    await screenshot(page, 'install_ios');
+    await install.tab('Android').click();
+
+    // The browser's own offer, as Chromium sends it: used instead of the package.
+    await page.evaluate(() => {
+      const w = window as { __prompted?: number };
+      w.__prompted = 0;
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+        prompt?: () => Promise<void>;
+        userChoice?: Promise<{ outcome: string }>;
+      };
+      e.prompt = () => {
+        w.__prompted!++;
+        return Promise.resolve();
+      };
+      e.userChoice = Promise.resolve({ outcome: 'accepted' });
+      window.dispatchEvent(e);
+    });
+    const pagesBefore = page.context().pages().length;
+    await install.install.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as { __prompted?: number }).__prompted))
+      .toBe(1);
+    expect(page.context().pages().length).toBe(pagesBefore);
+
+    await install.later.click();
+    await install.sheet.waitFor({ state: 'detached' });
+  });
+});
+
+afterAll(async () => {
+  for (const c of opened) await c.close().catch(() => {});
+});
+
+describe('dark theme', () => {
+  it('every screen of the profile tab stays readable in the sea theme', async () => {
+    const club = await srv.createClub('Club de Roscoff');
+    const lou = await diver('Lou', club);
+    const page = await phoneOf(lou);
+    await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('mer');
+    const tab = new ProfileTabPage(page);
+    await tab.open();
+    await tab.title.waitFor();
+    const seen: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      seen[name] = await axeViolations(page);
+      await screenshot(page, `${name}_dark`);
+    };
+    await check('profile_tab');
+    const back = () => page.getByRole('button', { name: 'Retour' }).last().click();
+
+    await tab.link('Mes binômes').click();
+    await new BuddiesPage(page).heading.waitFor();
+    await check('buddies');
+    await back();
+    await tab.link('Classement du club').click();
+    await expect.poll(() => new LeaderboardPage(page).rows.count()).toBe(0);
+    await page.getByText('Pas encore de prise déclarée dans le club.').waitFor();
+    await check('leaderboard');
+    await back();
+    await tab.footer.click();
+    await new SyncPage(page).tab('Hors-ligne').click();
+    await check('sync_offline');
+    await page.goBack();
+    await tab.gear.click();
+    await new SettingsPage(page).row(/^Lou/).click();
+    await new ProfileEditorPage(page).heading.waitFor();
+    await check('profile_editor');
+    await back();
+    await new SettingsPage(page).row(/^Mes seuils/).click();
+    await check('thresholds_dialog');
+    await page.keyboard.press('Escape');
+    await new SettingsPage(page).row(/^Installer sur l’écran d’accueil/).click();
+    await new InstallPage(page).sheet.waitFor();
+    await check('install');
+    expect(seen).toEqual({
+      profile_tab: [],
+      buddies: [],
+      leaderboard: [],
+      sync_offline: [],
+      profile_editor: [],
+      thresholds_dialog: [],
+      install: [],
+    });
+  });
+});

@@ -1,0 +1,530 @@
+// The session editor, the weather page and sea mode in Chromium, against the real server (which
+// serves the app, the sync and the tides) and the Open-Meteo stand-in. The app is built here with
+// the forecast hosts pointing at the stand-in, as a deployment would set them.
+
+import { TZDate } from '@date-fns/tz';
+import { Geodesic } from 'geographiclib-geodesic';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  standInHour,
+  standInTimes,
+  startOpenMeteoStandIn,
+  type OpenMeteoStandIn,
+} from '../../tools/open_meteo_standin.ts';
+import { _haversineKm, zonedInstant } from '../src/services/sea_conditions.ts';
+import { TestServer, type Account } from '../test/sync/harness.ts';
+import { launchBrowser } from './harness.ts';
+import { seriousViolations } from './pages/axe.ts';
+import { enableTestHook } from './pages/shell_page.ts';
+import { SeaModePage } from './pages/sea_mode_page.ts';
+import { SessionEditPage } from './pages/session_edit_page.ts';
+import { WeatherPage } from './pages/weather_page.ts';
+
+const appDir = resolve(import.meta.dirname, '..');
+const shots = join(import.meta.dirname, 'screenshots');
+// The phone is on Réunion time: the forecast hours are Paris times all the same.
+const ZONE = 'Indian/Reunion';
+
+let out: string;
+let standIn: OpenMeteoStandIn;
+let srv: TestServer;
+let browser: Browser;
+let club: string;
+
+/** Builds the app with the given build settings into `outDir`. */
+async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+beforeAll(async () => {
+  standIn = await startOpenMeteoStandIn();
+  out = mkdtempSync(join(tmpdir(), 'ondalo-sea-app-'));
+  await buildApp(out, {
+    VITE_OPEN_METEO_FORECAST_URL: standIn.url,
+    VITE_OPEN_METEO_MARINE_URL: standIn.url,
+    VITE_RECFISHING_STORE_URL: `${standIn.url}/store/search?q=RecFishing&c=apps`,
+  });
+  // The pages may reach the stand-in (Content-Security-Policy), as they reach Open-Meteo.
+  srv = await TestServer.start({
+    staticDir: out,
+    page: { tileHosts: [], forecastHosts: [standIn.url] },
+  });
+  club = await srv.createClub('Club des Glénan');
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.stop();
+  await standIn?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+let seq = 0;
+async function diver(pseudo: string): Promise<Account> {
+  seq += 1;
+  return srv.account(
+    `${pseudo
+      .normalize('NFD')
+      .replace(/[^a-z]/gi, '')
+      .toLowerCase()}-${Date.now()}-${seq}@exemple.fr`,
+    pseudo,
+    club,
+  );
+}
+
+/** The app in a 390 × 844 phone on Réunion time, signed in as `acc`, with its records pulled. */
+async function signedIn(
+  acc: Account,
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    store?: Record<string, string>;
+  } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: ZONE,
+    locale: 'fr-FR',
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
+  await enableTestHook(context);
+  const page = await context.newPage();
+  await page.goto(srv.server.url);
+  await page.waitForFunction(() => window.__ondalo !== undefined);
+  await page.evaluate(
+    async (entries) => {
+      const store = window.__ondalo!.platform.secureStore;
+      await store.deleteAll();
+      for (const [k, v] of Object.entries(entries)) await store.write(k, v);
+    },
+    {
+      token: acc.token,
+      user: JSON.stringify(acc.user),
+      lock_enabled: '0',
+      onboarded: '1',
+      ...options.store,
+    },
+  );
+  await page.goto(srv.server.url);
+  await page.locator('.ol-home-shell').waitFor();
+  return { context, page };
+}
+
+async function pulled(page: Page, kind: 'spots' | 'sessions', count: number): Promise<void> {
+  await page.waitForFunction(
+    ([k, n]) => window.__ondalo!.state[k].length >= n && !window.__ondalo!.state.syncing,
+    [kind, count] as const,
+  );
+}
+
+async function syncDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !window.__ondalo!.state.syncing && window.__ondalo!.state.pendingCount === 0,
+  );
+}
+
+async function axe(page: Page): Promise<void> {
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+/** The local date and an hour of today on the phone's clock, as a stored local text. */
+function phoneToday(hour: number): { day: string; text: string; instant: Date } {
+  const now = new TZDate(Date.now(), ZONE);
+  const at = new TZDate(now.getFullYear(), now.getMonth(), now.getDate(), hour, 0, 0, ZONE);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return { day, text: `${day}T${pad(hour)}:00:00`, instant: new Date(at.getTime()) };
+}
+
+const BAR = { id: 1, name: 'Bar commun' };
+// A 1 × 1 PNG, re-encoded to JPEG by the photo picker.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const SAR = { id: 8, name: 'Sar commun' };
+
+describe('session editor', () => {
+  it('writes a trip report with the forecast, the tides and the spot species', async () => {
+    const erwan = await diver('Erwan');
+    const mael = await diver('Maël');
+    const yann = await diver('Yann');
+
+    // Two spots; the position is 1.2 km east of the first and 2.6 km from the second.
+    const spotUuid = crypto.randomUUID();
+    const spot = { lat: 47.79, lng: -4.37 };
+    const here = Geodesic.WGS84.Direct(spot.lat, spot.lng, 90, 1210);
+    const farther = Geodesic.WGS84.Direct(here.lat2!, here.lon2!, 0, 2600);
+    for (const [uuid, name, lat, lng] of [
+      [crypto.randomUUID(), 'Roche au Nord', farther.lat2!, farther.lon2!],
+      [spotUuid, 'Les Pierres', spot.lat, spot.lng],
+    ] as const) {
+      await srv.direct('/spots', erwan.token, {
+        method: 'POST',
+        body: JSON.stringify({ uuid_client: uuid, name, lat, lng, type: 'bord', species_ids: [] }),
+      });
+    }
+    const when = phoneToday(10);
+    const sessionUuid = crypto.randomUUID();
+    await srv.direct('/sessions', erwan.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: sessionUuid,
+        spot_uuid: null,
+        title: 'Marée du matin',
+        status: 'planned',
+        session_at: when.text,
+        catches: [{ species_id: BAR.id, qty: 1, size_cm: 52, weight_kg: 1.8, depth_m: 7 }],
+        participant_ids: [],
+      }),
+    });
+
+    const { context, page } = await signedIn(erwan, {
+      geolocation: { latitude: here.lat2!, longitude: here.lon2! },
+    });
+    try {
+      await pulled(page, 'spots', 2);
+      await pulled(page, 'sessions', 1);
+      const editor = await SessionEditPage.open(page, sessionUuid);
+      expect(await editor.spot.inputValue()).toBe('');
+      expect(await page.getByText('Spot (optionnel)').isVisible()).toBe(true);
+      expect(await editor.visibility.count()).toBe(0);
+      await page.screenshot({ path: join(shots, 'session_edit_planned.png') });
+      await axe(page);
+
+      await editor.status('Retour de pêche').click();
+      await page.getByText('Spot (obligatoire)').waitFor();
+
+      await editor.locate.click();
+      await editor.snack
+        .filter({ hasText: 'Spot le plus proche : Les Pierres (1.2 km)' })
+        .waitFor();
+      expect(await editor.spot.inputValue()).toBe(spotUuid);
+      expect(await editor.locate.innerText()).toBe(
+        `📍 ${here.lat2!.toFixed(4)}, ${here.lon2!.toFixed(4)}`,
+      );
+
+      await editor.participants.click();
+      await editor.participantsDialog.getByRole('checkbox', { name: 'Maël' }).check();
+      await editor.participantsDialog.getByRole('checkbox', { name: 'Yann' }).check();
+      expect(await editor.participantsDialog.getByRole('checkbox', { name: 'Erwan' }).count()).toBe(
+        0,
+      );
+      await editor.participantsDialog.getByRole('button', { name: 'Valider' }).click();
+      await expect.poll(() => editor.participants.innerText()).toBe('Avec : Maël, Yann');
+
+      // The picker starts with the session's species ticked; a second one is added.
+      await editor.species.click();
+      await editor.speciesPicker.getByLabel(/^Rechercher une espèce/).fill('sar commun');
+      await editor.speciesPicker
+        .getByRole('checkbox', { name: new RegExp(`^${SAR.name}`) })
+        .check();
+      await editor.speciesPicker.getByRole('button', { name: 'Valider (2)' }).click();
+      await editor.speciesPicker.waitFor({ state: 'detached' });
+      expect(await editor.catches()).toEqual([`${BAR.name} 1`, `${SAR.name} 1`]);
+      await editor.more(BAR.name).click();
+      await editor.more(BAR.name).click();
+      await editor.more(SAR.name).click();
+      await editor.more(SAR.name).click();
+      await editor.less(SAR.name).click();
+      expect(await editor.catches()).toEqual([`${BAR.name} 3`, `${SAR.name} 2`]);
+
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        editor.gallery.click(),
+      ]);
+      await chooser.setFiles({ name: 'bar.png', mimeType: 'image/png', buffer: PIXEL });
+      await editor.removePhoto(1).waitFor();
+
+      await editor.visibility.fill('4,5');
+      const scroll = (top: boolean) =>
+        page.evaluate((t) => {
+          const pages = document.querySelectorAll('.ol-page');
+          const el = pages[pages.length - 1]!;
+          el.scrollTo(0, t ? 0 : el.scrollHeight);
+        }, top);
+      await scroll(true);
+      await page.screenshot({ path: join(shots, 'session_edit_done.png') });
+      await scroll(false);
+      await page.screenshot({ path: join(shots, 'session_edit_done_end.png') });
+      await axe(page);
+
+      const forecastsBefore = standIn.count('forecast');
+      await editor.save.click();
+      await editor.recFishing.waitFor();
+      const text = await editor.recFishing.innerText();
+      expect(text).toContain(
+        `${BAR.name} : espèce à déclarer OBLIGATOIREMENT sur l'appli RecFishing`,
+      );
+      expect(text).not.toContain(SAR.name);
+      await page.screenshot({ path: join(shots, 'session_edit_recfishing.png') });
+      const [store] = await Promise.all([
+        context.waitForEvent('page'),
+        editor.recFishing.getByRole('button', { name: 'Ouvrir RecFishing' }).click(),
+      ]);
+      expect(new URL(store.url()).searchParams.get('q')).toBe('RecFishing');
+      await store.close();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(standIn.count('forecast') - forecastsBefore).toBe(1);
+
+      // What the forecast said at the session's hour, and the day's coefficients of the server.
+      const hour = standInHour(
+        standInTimes(new Date()).findIndex(
+          (t) => zonedInstant(t, 'Europe/Paris').getTime() === when.instant.getTime(),
+        ),
+      );
+      const ports = JSON.parse(
+        readFileSync(join(appDir, 'public/assets/data/shom_ports.json'), 'utf8'),
+      ) as { cst: string; lat: number; lng: number }[];
+      let harbor = ports[0]!;
+      for (const p of ports)
+        if (
+          _haversineKm(spot.lat, spot.lng, p.lat, p.lng) <
+          _haversineKm(spot.lat, spot.lng, harbor.lat, harbor.lng)
+        )
+          harbor = p;
+      const tides = (await srv.direct(
+        `/tides?harbor=${harbor.cst}&date=${when.day}&duration=5`,
+        erwan.token,
+      )) as { days: Record<string, [string, string, unknown, unknown][]> };
+      const coef = (tides.days[when.day] ?? [])
+        .filter((e) => e[1] !== '--:--')
+        .map((e) => String(e[3]))
+        .filter((c) => c !== '---')
+        .join('/');
+      expect(coef).toMatch(/^\d{2,3}(\/\d{2,3})+$/);
+
+      await syncDone(page);
+      const local = await page.evaluate((id) => {
+        const s = window.__ondalo!.state.sessions.find((x) => x.uuidClient === id)!;
+        const spot = window.__ondalo!.state.spots.find((x) => x.uuidClient === s.spotUuid)!;
+        return {
+          status: s.status,
+          spotName: s.spotName,
+          coef: s.coef,
+          windKn: s.windKn,
+          gustKn: s.gustKn,
+          waveM: s.waveM,
+          waterTempC: s.waterTempC,
+          visibilityM: s.visibilityM,
+          participants: s.participants.map((p) => p.pseudo),
+          catches: s.catches.map((c) => c.toJson()),
+          spotSpecies: spot.speciesIds,
+          sessionAt: s.sessionAt.getTime(),
+        };
+      }, sessionUuid);
+      const expected = {
+        status: 'done',
+        spotName: 'Les Pierres',
+        coef,
+        windKn: hour.windKn,
+        gustKn: hour.gustKn,
+        waveM: hour.waveM,
+        waterTempC: hour.waterTemp,
+        visibilityM: 4.5,
+      };
+      expect(local).toMatchObject({
+        ...expected,
+        participants: ['Maël', 'Yann'],
+        catches: [
+          { species_id: BAR.id, qty: 3, size_cm: 52, weight_kg: 1.8, depth_m: 7 },
+          { species_id: SAR.id, qty: 2 },
+        ],
+        spotSpecies: [BAR.id, SAR.id],
+        sessionAt: when.instant.getTime(),
+      });
+
+      // And the server has all of it.
+      const onServer = (await srv.serverRecords('sessions', erwan.token)).get(sessionUuid)!;
+      expect(onServer).toMatchObject(expected);
+      // The photo went up with the first save's sync; the second save kept the server's name.
+      await expect
+        .poll(
+          async () => (await srv.serverRecords('sessions', erwan.token)).get(sessionUuid)!.photos,
+        )
+        .toEqual([expect.not.stringMatching(/^local:/) as unknown]);
+      expect(onServer.participants.map((p) => p.id).sort()).toEqual(
+        [mael.user.id, yann.user.id].sort(),
+      );
+      const spotOnServer = (await srv.serverRecords('spots', erwan.token)).get(spotUuid)!;
+      expect(spotOnServer.speciesIds).toEqual([BAR.id, SAR.id]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a trip report without a spot, then deletes the outing (dark theme)', async () => {
+    const lou = await diver('Lou');
+    const uuid = crypto.randomUUID();
+    await srv.direct('/sessions', lou.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: uuid,
+        spot_uuid: null,
+        title: 'Sans spot',
+        status: 'planned',
+        session_at: phoneToday(9).text,
+        catches: [],
+        participant_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(lou, { store: { theme_mode: 'dark' } });
+    try {
+      await pulled(page, 'sessions', 1);
+      const editor = await SessionEditPage.open(page, uuid);
+      await editor.status('Retour de pêche').click();
+      await editor.time.fill('07:05');
+      await page
+        .getByRole('button', { name: /^Date et heure : \d{2}\/\d{2}\/\d{4} à 07h05$/ })
+        .waitFor();
+      const { min, max } = await editor.date.evaluate((el: HTMLInputElement) => ({
+        min: el.min,
+        max: el.max,
+      }));
+      const day = (offset: number) =>
+        new TZDate(Date.now() + offset * 86_400_000, ZONE).toISOString().slice(0, 10);
+      expect([min, max]).toEqual([day(-365), day(365)]);
+      await page.screenshot({ path: join(shots, 'session_edit_dark.png') });
+      await axe(page);
+      await editor.save.click();
+      await editor.snack.filter({ hasText: 'Choisis le spot du retour de pêche' }).waitFor();
+      expect(
+        await page.evaluate(
+          (id) => window.__ondalo!.state.sessions.find((s) => s.uuidClient === id)!.status,
+          uuid,
+        ),
+      ).toBe('planned');
+      expect(await editor.title.isVisible()).toBe(true);
+
+      // Deleting asks nothing and closes the editor.
+      await page.getByRole('button', { name: 'Supprimer la sortie' }).click();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(
+          (id) => window.__ondalo!.state.sessions.some((s) => s.uuidClient === id),
+          uuid,
+        ),
+      ).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('weather page', () => {
+  it('shows the example week, switches days and opens the planner', async () => {
+    const lou = await diver('Nolwenn');
+    const { context, page } = await signedIn(lou);
+    try {
+      const weather = await WeatherPage.open(page, 'Les Pierres');
+      expect(await page.getByRole('heading', { name: 'LES PIERRES' }).isVisible()).toBe(true);
+      expect(
+        await page.getByText('Prévisions 7 jours · source [fournisseur météo]').isVisible(),
+      ).toBe(true);
+      expect(await weather.chosen.innerText()).toMatch(/Ven\s+13/);
+      expect(await weather.dayCard.innerText()).toMatch(/VENDREDI\s+Favorable/);
+      await page.screenshot({ path: join(shots, 'weather.png'), fullPage: true });
+      await axe(page);
+
+      await weather.day('Lun').click();
+      const card = await weather.dayCard.innerText();
+      for (const t of ['LUNDI', 'Défavorable', '[2,0 m · 12 s]', '[24 nd SO]', '[2 m]', '[14 °C]'])
+        expect(card).toContain(t);
+      for (const t of ['[08:14] · [14:32]', '[02:01] · [20:47]', '[09:00 – 11:30]', 'Étale de PM'])
+        expect(await page.getByText(t).isVisible()).toBe(true);
+
+      await weather.plan.click();
+      await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('sea mode', () => {
+  it("counts today's catches and switches the whole app's theme", async () => {
+    const gwen = await diver('Gwen');
+    for (const [status, qty] of [
+      ['done', 2],
+      ['done', 3],
+      ['planned', 1],
+    ] as const) {
+      await srv.direct('/sessions', gwen.token, {
+        method: 'POST',
+        body: JSON.stringify({
+          uuid_client: crypto.randomUUID(),
+          spot_uuid: null,
+          title: '',
+          status,
+          session_at: phoneToday(8).text,
+          catches: [{ species_id: BAR.id, qty }],
+          participant_ids: [],
+        }),
+      });
+    }
+    const { context, page } = await signedIn(gwen);
+    try {
+      await pulled(page, 'sessions', 3);
+      const sea = await SeaModePage.open(page);
+      expect(await sea.figure("Prises aujourd'hui")).toBe('5');
+      expect(await sea.figure("Dans l'eau")).toBe('[1h12]');
+      expect(await sea.toggle.getAttribute('aria-checked')).toBe('false');
+      await page.screenshot({ path: join(shots, 'sea_mode_light.png') });
+      await axe(page);
+
+      const look = () =>
+        page.evaluate(async () => ({
+          stored: await window.__ondalo!.platform.secureStore.read('sea_mode'),
+          theme: document.documentElement.dataset.theme,
+          page: getComputedStyle(document.querySelector('[role="switch"]')!.closest('div')!)
+            .backgroundColor,
+        }));
+      await sea.toggle.click();
+      await expect.poll(look).toEqual({ stored: '1', theme: 'mer', page: 'rgb(6, 20, 26)' });
+      await page.waitForFunction(
+        () => !document.documentElement.classList.contains('ol-theme-animating'),
+      );
+      await page.screenshot({ path: join(shots, 'sea_mode_sea.png') });
+      await axe(page);
+
+      await sea.toggle.click();
+      await expect.poll(look).toEqual({ stored: '0', theme: 'light', page: 'rgb(245, 249, 248)' });
+
+      // The big buttons open the quick catch entry and the running outing (the planner when none).
+      await sea.newCatch.click();
+      await page.getByRole('heading', { name: 'NOUVELLE PRISE' }).waitFor();
+      await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
+      await sea.outing.click();
+      await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+      await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
+
+      await sea.back.click();
+      await page.locator('.ol-home-shell').waitFor();
+      expect(await sea.toggle.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,41 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ProfileScreen } from '../../src/screens/app/profile_screen.tsx';
+import { AppState } from '../../src/services/app_state.ts';
+import { provideAppState } from '../../src/ui/use_app_state.ts';
+
+let state: AppState;
+beforeEach(() => {
+  state = new AppState();
+  provideAppState(state);
+});
+
+const text = (html: string) =>
+  html
+    .replace(/<svg[\s\S]*?<\/svg>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+describe('profile tab', () => {
+  it('with no pseudo and no group: "Mon profil", "?", no club line', () => {
+    const shown = text(renderToStaticMarkup(<ProfileScreen />));
+    expect(shown).toMatch(/^\? MON PROFIL Ma saison/);
+    expect(shown).not.toContain('Club ');
+    expect(shown).toContain('Remises à l’eau [N]');
+    expect(shown).toContain('Heures dans l’eau [N h]');
+    expect(shown).toMatch(/Jamais synchronisé · v0\.1\.0 · Mises à jour$/);
+  });
+
+  it('a signed-in diver of a club: initials, name, club; no join link', () => {
+    Object.assign(state, { userId: 3, pseudo: 'Lou Kerjean', group: { name: 'Club de Sein' } });
+    const shown = text(renderToStaticMarkup(<ProfileScreen />));
+    expect(shown).toMatch(/^LK LOU KERJEAN Club Club de Sein Ma saison/);
+    expect(shown).not.toContain('Rejoindre un club');
+  });
+
+  it('a signed-in diver without a club is offered to join one', () => {
+    Object.assign(state, { userId: 3, pseudo: 'Solo' });
+    expect(text(renderToStaticMarkup(<ProfileScreen />))).toContain('Rejoindre un club Code');
+  });
+});
