@@ -2,7 +2,9 @@
 // d'un seuil → déconseillé, entre 70 % et 100 % → limite"), in daylight only. Pure, so every
 // screen derives its badges from the same state and a change of thresholds changes them all.
 import SunCalc from 'suncalc';
-import type { OlVerdict } from '../ui/elements.tsx';
+
+/** The three verdicts, the values of the look's `OlVerdict` (kept free of the UI module). */
+export type OlVerdict = 'ok' | 'mid' | 'no';
 
 /** One forecast hour; the sea conditions service's hours fit it as they are. */
 export interface ForecastHour {
