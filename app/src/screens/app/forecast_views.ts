@@ -40,6 +40,14 @@ function knots(v: number | undefined): string | null {
   return v === undefined || !Number.isFinite(v) ? null : `${Math.round(v)} kn`;
 }
 
+/** Whether a forecast holds any wind or waves at all (a place outside the models has none). */
+export function hasForecast(forecast: SpotForecast | undefined): forecast is SpotForecast {
+  return (
+    forecast !== undefined &&
+    forecast.hourly.some((h) => h.windKn !== undefined || h.waveM !== undefined)
+  );
+}
+
 /** "Prévisions du 19/12 à 18:00". */
 export function forecastAgeText(fetchedAt: Date): string {
   return (
@@ -169,7 +177,7 @@ export function spotCardView(
   now: Date,
 ): SpotCardView {
   const visi = visibilityShort(spotVisibility(sessions, place.uuidClient, now));
-  if (forecast === undefined || forecast.hourly.length === 0)
+  if (!hasForecast(forecast))
     return { verdict: null, available: false, swell: NONE, wind: NONE, visi };
   const [today] = outlookDays(forecast.hourly, now, t, place.lat, place.lng, 1);
   const hour = currentOrNextDaylightHour(forecast.hourly, now, place.lat, place.lng);
