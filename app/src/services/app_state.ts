@@ -77,6 +77,7 @@ export class AppState extends ChangeNotifier {
   /** The spots' forecasts by spot client id; verdicts are derived from them, never stored. */
   forecasts: ReadonlyMap<string, SpotForecast> = new Map();
   private _forecastRun: Promise<void> | null = null;
+  private _forecastAgain = false;
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -241,17 +242,29 @@ export class AppState extends ChangeNotifier {
     if (this.sosNotifEnabled) await LaunchActionService.setSosNotification(true);
   }
 
-  /** Brings the spots' forecasts up to date (each asked again after 3 hours); never fails. */
+  /**
+   * Brings the spots' forecasts up to date (each asked again after 3 hours); never fails. A call
+   * during a run makes it run once more, for spots that arrived meanwhile.
+   */
   refreshForecasts(): Promise<void> {
-    this._forecastRun ??= SpotForecasts.refresh(this.spots.filter((s) => !s.deleted))
-      .then((found) => {
-        this.forecasts = found;
-        this.notifyListeners();
-      })
-      .catch(() => {})
-      .finally(() => {
-        this._forecastRun = null;
-      });
+    if (this._forecastRun) {
+      this._forecastAgain = true;
+      return this._forecastRun;
+    }
+    const run = async () => {
+      do {
+        this._forecastAgain = false;
+        try {
+          this.forecasts = await SpotForecasts.refresh(this.spots.filter((s) => !s.deleted));
+          this.notifyListeners();
+        } catch {
+          // the previous forecasts stay
+        }
+      } while (this._forecastAgain);
+    };
+    this._forecastRun = run().finally(() => {
+      this._forecastRun = null;
+    });
     return this._forecastRun;
   }
 

@@ -37,7 +37,7 @@ export function CarnetScreen() {
 
   useEffect(() => {
     void appState().refreshForecasts();
-  }, []);
+  }, [spots]);
 
   const now = new Date();
   const season = seasonSessions(sessions, userId, now);

@@ -36,7 +36,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
     return () => {
       shown = false;
     };
-  }, []);
+  }, [spots]);
 
   const spot =
     spots.find((s) => !s.deleted && s.uuidClient === spotUuid) ??
