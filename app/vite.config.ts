@@ -77,6 +77,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: { target: 'es2022', sourcemap: false },
   server: {
-    proxy: { '/api': apiTarget, '/uploads': apiTarget },
+    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/tiles': apiTarget },
   },
 });

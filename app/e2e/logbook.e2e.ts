@@ -287,7 +287,8 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
   });
 
   await carnet.syncButton.click();
-  await page.getByRole('heading', { name: 'SYNCHRONISATION' }).waitFor();
-  await shell.backButton.last().click();
+  await page.getByRole('tablist', { name: 'Synchronisation' }).waitFor();
+  // The sync screen has no back button of its own: the phone's back action closes it.
+  await page.goBack();
   await carnet.row('Étrille').waitFor();
 });

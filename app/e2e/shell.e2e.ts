@@ -219,6 +219,22 @@ describe.concurrent('offline shell', () => {
         return document.fonts.check('700 16px "Barlow Condensed"');
       });
       expect(fontsOk).toBe(true);
+
+      // Every screen past the splash comes in a file of its own: all are kept for offline use.
+      await shell.splash.signIn.click();
+      expect(await shell.screen()).toBe('auth');
+      await shell.restartWithStore({ ...diver, lock_enabled: '1' });
+      expect(await shell.screen()).toBe('lock');
+      await shell.restartWithStore({ ...diver, lock_enabled: '0', onboarded: '0' });
+      expect(await shell.screen()).toBe('onboarding');
+      await shell.restartWithStore({ ...diver, lock_enabled: '0', onboarded: '1' });
+      expect(await shell.screen()).toBe('home');
+      for (const tab of ['Spots', 'Profil', 'Carnet']) {
+        await shell.bottomNav.getByRole('button', { name: tab }).click();
+        await expect.poll(() => shell.page.locator('.ol-home-tab:not([hidden])').count()).toBe(1);
+      }
+      await shell.bottomNav.getByRole('button', { name: 'Prise' }).click();
+      await shell.page.getByRole('heading', { name: /nouvelle prise/i }).waitFor();
     } finally {
       await shell.close();
     }

@@ -8,6 +8,7 @@ import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
 import { pageStack } from './ui/navigator.tsx';
 import { provideAppState } from './ui/use_app_state.ts';
+import { warmupTileCache } from './utils/tile_loader.ts';
 
 declare global {
   interface Window {
@@ -23,7 +24,9 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   pageStack.bind();
 
-  // TODO: the tile cache warm-up (`CachedTileProvider.warmup()`) comes here with the map layers.
+  // `CachedTileProvider.warmup()`, without loading the map library before the first screen. A
+  // failed warm-up only costs the first tiles a little: each load resolves what it needs.
+  await warmupTileCache().catch(() => {});
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
   if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());

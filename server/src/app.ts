@@ -27,7 +27,7 @@ import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { pageHeaders } from './page_headers.ts';
-import { publicApiRoutes, userApiRoutes } from './routes/index.ts';
+import { publicApiRoutes, rootRoutes, userApiRoutes } from './routes/index.ts';
 import { fileRoutes } from './routes/uploads.ts';
 import { pruneSyncNotices } from './services/sync_prune.ts';
 import type { Settings } from './settings.ts';
@@ -209,6 +209,7 @@ export async function buildApp(
   );
 
   await app.register(fileRoutes);
+  for (const plugin of rootRoutes) await app.register(plugin);
 
   if (serveApp && settings.staticDir !== undefined) {
     await app.register(fastifyStatic, {

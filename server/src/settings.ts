@@ -40,7 +40,30 @@ export interface Settings {
   page: PageSettings;
   /** Web Push, the alert scheduler and the species reference (push/push_settings.ts). */
   push: PushSettings;
+  /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
+  tileRelay: TileRelaySettings;
 }
+
+export interface TileRelaySettings {
+  /** Scheme and host of the marine chart WMTS service; no trailing slash. */
+  shomUrl: string;
+  /** "Referer" sent with each relayed tile request (the chart's public data portal). */
+  referer: string;
+  /** "User-Agent" sent with each relayed tile request. */
+  userAgent: string;
+  /** Tile requests per rate-limit window and per client address. */
+  perIp: number;
+  /** Time limit on the service's answer, in milliseconds. */
+  timeoutMs: number;
+}
+
+export const defaultTileRelay: TileRelaySettings = {
+  shomUrl: 'https://services.data.shom.fr',
+  referer: 'https://data.shom.fr/',
+  userAgent: 'Ondalo/1.0 (app perso)',
+  perIp: 900,
+  timeoutMs: 20_000,
+};
 
 export interface RateLimitSettings {
   /** Window of every limit, in milliseconds. */
@@ -107,6 +130,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
+    tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
   };
 }
 
@@ -137,6 +161,12 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key]?.trim();
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** A bare host means https; a full origin is kept (without a trailing slash). */
+function origin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return (value.includes('://') ? value : `https://${value}`).replace(/\/+$/, '');
 }
 
 /** Reads the documented environment variables (see README, "Server settings"). */
@@ -181,5 +211,12 @@ export function settingsFromEnv(
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
+    tileRelay: {
+      shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
+      referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,
+      userAgent: text(env, 'SHOM_USER_AGENT') ?? defaultTileRelay.userAgent,
+      perIp: int(env, 'TILE_RELAY_PER_IP', defaultTileRelay.perIp),
+      timeoutMs: int(env, 'TILE_RELAY_TIMEOUT_MS', defaultTileRelay.timeoutMs),
+    },
   });
 }

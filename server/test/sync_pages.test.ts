@@ -96,7 +96,8 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
     for (const limit of ['0', '-1', 'abc', '1.5']) {
       const r = await a.get(`/sessions?limit=${limit}`);
       expect(r.status).toBe(400);
-      expect(r.body.error).toMatch(/limit/);
+      // A plain sentence, like every refusal the app may show (no wire field names).
+      expect(r.body.error).toBe('Nombre entier positif attendu');
     }
   });
 

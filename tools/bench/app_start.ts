@@ -9,16 +9,11 @@ import { join, resolve } from 'node:path';
 import { distDir, launchPersistent, serveDist } from '../../app/e2e/harness.ts';
 import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
 import type { AppState } from '../../app/src/services/app_state.ts';
+import { median } from '../bench_lib/stats.ts';
 
 const DIVER = 7;
 const STARTS = 10;
 const SAVES = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface SeedPage {
   ondaloDb: { seed(opts: { diver: number; catches: boolean }): Promise<unknown> };

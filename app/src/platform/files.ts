@@ -10,6 +10,8 @@ export interface Files {
   open(path: string): Promise<Blob | null>;
   /** Writes (or replaces) a file, creating the folders on the way. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** Deletes a file; a missing one is no error. */
+  remove(path: string): Promise<void>;
 }
 
 /** The last segment of a path ("/photos/a.jpg" gives "a.jpg"). */

@@ -1,5 +1,6 @@
 // The one place that picks each platform facility's implementation. Screens and services reach
 // the platform only through `platform`; tests swap implementations with `installAdapters`.
+import type { Capture } from './capture.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { FileSaver } from './file_saver.ts';
 import type { InstallPrompt } from './install_prompt.ts';
@@ -15,6 +16,7 @@ import type { PhotoPicker } from './photo_picker.ts';
 import type { SecureStore } from './secure_store.ts';
 import type { AppInfo } from './app_info.ts';
 import type { LocalAuth } from './local_auth.ts';
+import { webCapture } from './web/capture.ts';
 import { webConnectivity } from './web/connectivity.ts';
 import { webFileSaver } from './web/file_saver.ts';
 import { webInstallPrompt } from './web/install_prompt.ts';
@@ -47,6 +49,7 @@ export interface Platform {
   appInfo: AppInfo;
   localAuth: LocalAuth;
   notifications: Notifications;
+  capture: Capture;
 }
 
 export const platform: Platform = {
@@ -65,6 +68,7 @@ export const platform: Platform = {
   appInfo: webAppInfo,
   localAuth: webLocalAuth,
   notifications: webNotifications,
+  capture: webCapture,
 };
 
 /** Replaces some implementations (tests, or a native build). */

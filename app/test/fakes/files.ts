@@ -18,7 +18,8 @@ export class FakeFiles implements Files {
     this.data.set(path, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
   }
 
-  remove(path: string): void {
+  remove(path: string): Promise<void> {
     this.data.delete(path);
+    return Promise.resolve();
   }
 }

@@ -10,6 +10,7 @@ import { recipeRoutes } from './recipes.ts';
 import { sessionRoutes } from './sessions.ts';
 import { spotRoutes } from './spots.ts';
 import { tideRoutes } from './tides.ts';
+import { tileRoutes } from './tiles.ts';
 import { userRoutes } from './users.ts';
 
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
@@ -33,3 +34,6 @@ export const userApiRoutes: RoutePlugin[] = [
   pushRoutes,
   tideRoutes,
 ];
+
+/** Outside "/api": open to anybody, not counted in the API's per-address limit (own limits). */
+export const rootRoutes: RoutePlugin[] = [tileRoutes];

@@ -43,11 +43,26 @@ export const webFiles = {
     const segments = pathSegments(path);
     const dir = (await dirOf(segments, true))!;
     const handle = await dir.getFileHandle(segments[segments.length - 1]!, { create: true });
+    // The stream writes to a swap file that replaces the old content only on close(): a write
+    // cut short is aborted and leaves the previous file (or none), never half a file.
     const out = await handle.createWritable();
     try {
       await out.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-    } finally {
-      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => {});
+      throw e;
+    }
+    await out.close();
+  },
+  async remove(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const dir = await dirOf(segments, false);
+    if (!dir) return;
+    try {
+      await dir.removeEntry(segments[segments.length - 1]!);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return;
+      throw e;
     }
   },
 } satisfies Files;
