@@ -19,6 +19,7 @@ import { launchBrowser } from './harness.ts';
 import { seriousViolations } from './pages/axe.ts';
 import { CarnetPage } from './pages/carnet_page.ts';
 import { ProfileTabPage } from './pages/profile_page.ts';
+import { SpotsPage } from './pages/spots_page.ts';
 import { SettingsPage } from './pages/settings_page.ts';
 import { enableTestHook } from './pages/shell_page.ts';
 import { WeatherPage } from './pages/weather_page.ts';
@@ -148,8 +149,8 @@ function daysAgo(days: number): string {
   return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T${p(t.getHours())}:00:00`;
 }
 
-async function axe(page: Page): Promise<void> {
-  expect(await seriousViolations(page)).toEqual([]);
+async function axe(page: Page, within?: string): Promise<void> {
+  expect(await seriousViolations(page, within)).toEqual([]);
 }
 
 describe('verdicts from the forecast', () => {
@@ -208,15 +209,35 @@ describe('verdicts from the forecast', () => {
         expect(card).toContain(t);
       expect(card).not.toContain('[');
 
-      // Every spot in one request.
-      expect(standIn.count('forecast')).toBe(before + 1);
-      const sent = standIn.requests.filter((r) => r.service === 'forecast').slice(before);
-      expect(new URL(sent[0]!.url, 'http://x').searchParams.get('latitude')).toBe(
-        '47.71,47.72,47.73,47.74',
-      );
+      // The spots tab: every spot in one request, each card its own weather.
+      const spots = new SpotsPage(page);
+      await spots.open();
+      await expect.poll(() => spots.card('Basse du Nord').innerText()).toContain('Défavorable');
+      const expected: [string, string | null, string[]][] = [
+        ['Anse du Sud', 'Favorable', ['Houle 0.3 m', 'Vent 6 kn', 'Visi —']],
+        ['Basse du Nord', 'Défavorable', ['Houle 0.3 m', 'Vent 17 kn', 'Visi 5 m']],
+        ["Crique d'Ouest", 'Moyen', ['Houle 0.8 m', 'Vent 6 kn']],
+        ['Dalle perdue', null, ['Prévisions indisponibles']],
+      ];
+      for (const [name, badge, texts] of expected) {
+        const text = await spots.card(name).innerText();
+        for (const t of texts) expect(text).toContain(t);
+        if (badge) expect(text).toContain(badge);
+        else for (const b of ['Favorable', 'Moyen', 'Défavorable']) expect(text).not.toContain(b);
+      }
+      // (The planned outing's reminder asks its own spot alone, as it always does.)
+      const listings = standIn.requests
+        .filter((r) => r.service === 'forecast')
+        .slice(before)
+        .map((r) => new URL(r.url, 'http://x').searchParams.get('latitude'))
+        .filter((lat) => lat?.includes(','));
+      expect(listings).toEqual(['47.71,47.72,47.73,47.74']);
+      await page.screenshot({ path: join(shots, 'verdicts_spots.png') });
+      await axe(page, '[aria-label="Spots"]');
 
       // The weather page: the stand-in's days, the stormy one marked, the day's figures.
-      const weather = await WeatherPage.open(page, 'Anse du Sud');
+      await spots.forecastLink('Anse du Sud').click();
+      const weather = new WeatherPage(page);
       await weather.dayCard.waitFor();
       const chips = page.getByRole('group', { name: 'Jours' }).getByRole('button');
       const chipTexts = (await chips.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
@@ -252,7 +273,11 @@ describe('verdicts from the forecast', () => {
       await settings.thresholdsDialog.getByRole('button', { name: 'Enregistrer' }).click();
       await settings.thresholdsDialog.waitFor({ state: 'detached' });
       await page.goBack();
-      await WeatherPage.open(page, 'Basse du Nord');
+      await spots.open();
+      await expect.poll(() => spots.card('Basse du Nord').innerText()).toContain('Moyen');
+      expect(await spots.card("Crique d'Ouest").innerText()).toContain('Favorable');
+      expect(await spots.card('Anse du Sud').innerText()).toContain('Favorable');
+      await spots.forecastLink('Basse du Nord').click();
       await weather.dayCard.waitFor();
       const windy = await weather.dayCard.innerText();
       expect(windy).toContain('Moyen');
@@ -264,7 +289,7 @@ describe('verdicts from the forecast', () => {
       await context.setOffline(true);
       await page.clock.setSystemTime(new Date(Date.now() + 4 * 3600_000));
       const asked = standIn.count('forecast');
-      await WeatherPage.open(page, 'Basse du Nord');
+      await spots.forecastLink('Basse du Nord').click();
       await weather.dayCard.waitFor();
       const p = (n: number) => String(n).padStart(2, '0');
       const age = page.getByRole('status').filter({ hasText: /^Prévisions du / });
