@@ -105,6 +105,12 @@ describe('a spot card', () => {
 
   it('says the forecast is missing and shows no badge without one', () => {
     const visi = [{ spotUuid: 'spot-a', sessionAt: at(-30), visibilityM: 7 }];
+    // A place outside the models: hours, but neither wind nor waves in any of them.
+    const empty = { ...forecast(), hourly: forecast().hourly.map((h) => ({ time: h.time })) };
+    expect(spotCardView(empty, place, visi, T, at(0))).toMatchObject({
+      verdict: null,
+      available: false,
+    });
     expect(spotCardView(undefined, place, visi, T, at(0))).toEqual({
       verdict: null,
       available: false,
