@@ -4,13 +4,12 @@
 // uses, in the same form. A document is asked again only when older than 3 hours; offline, the
 // last one is used whatever its age and says so. The session editor keeps its own network-first
 // rule through the sea conditions service.
-import { TZDate } from '@date-fns/tz';
 import { platform } from '../platform/registry.ts';
 import { tryParseLocalIso } from '../utils/local_time.ts';
 import type { ForecastHour, ForecastTide, SpotForecast } from '../utils/verdicts.ts';
 import { Api } from './api.ts';
 import { LocalDb } from './local_db.ts';
-import { SeaConditionsService } from './sea_conditions.ts';
+import { coordText, SeaConditionsService, zonedInstant } from './sea_conditions.ts';
 
 type Json = Record<string, unknown>;
 
@@ -24,36 +23,13 @@ export interface ForecastPlace {
 export const BATCH_SIZE = 50;
 export const FRESH_MS = 3 * 3_600_000;
 const REQUEST_LIMIT_MS = 15_000;
-const DEFAULT_ZONE = 'Europe/Paris';
 const HOURLY_FORECAST =
   'wind_speed_10m,wind_gusts_10m,wind_direction_10m,temperature_2m,apparent_temperature,' +
   'relative_humidity_2m,surface_pressure,precipitation,weather_code,uv_index';
 const HOURLY_MARINE = 'wave_height,wave_period,wave_direction,sea_surface_temperature';
 
-interface Hosts {
-  forecast: string;
-  marine: string;
-}
-
-function buildHosts(): Hosts {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const trim = (url: string) => url.replace(/\/+$/, '');
-  return {
-    forecast: trim(env?.VITE_OPEN_METEO_FORECAST_URL || 'https://api.open-meteo.com'),
-    marine: trim(env?.VITE_OPEN_METEO_MARINE_URL || 'https://marine-api.open-meteo.com'),
-  };
-}
-
-let hosts = buildHosts();
-
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The shortest decimal text that reads back to `value`; a whole number keeps ".0". */
-function coordText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -92,26 +68,15 @@ async function getBatch(url: string, count: number): Promise<Json[]> {
   return list;
 }
 
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
-
-/** A wall-clock time of `zone` as the instant it names there. */
-function zonedInstant(text: unknown, zone: string): Date {
-  const m = typeof text === 'string' ? LOCAL_TIME.exec(text) : null;
-  if (!m) throw new TypeError(`Heure de prévision illisible : ${JSON.stringify(text)}`);
-  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((x) => Number(x ?? 0));
-  const at = new TZDate(y, mo - 1, d, h, mi, s, zone);
-  if (Number.isNaN(at.getTime())) throw new TypeError(`Heure de prévision illisible : ${m[0]}`);
-  return new Date(at.getTime());
-}
-
+// The zone the hourly times are written in; the one asked for when the reply does not say.
 function zoneOf(reply: Json): string {
   const zone = reply.timezone;
-  if (typeof zone !== 'string') return DEFAULT_ZONE;
+  if (typeof zone !== 'string') return 'Europe/Paris';
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
     return zone;
   } catch {
-    return DEFAULT_ZONE;
+    return 'Europe/Paris';
   }
 }
 
@@ -248,13 +213,13 @@ async function fetchBatch(
   const codes = [...harbors.values()].flatMap((h) => (h ? [h[0]] : []));
   const tides = await tidesOf(codes, now);
   const forecasts = await getBatch(
-    `${hosts.forecast}/v1/forecast?${batchQuery(batch, HOURLY_FORECAST, true)}`,
+    `${SeaConditionsService.hosts().forecast}/v1/forecast?${batchQuery(batch, HOURLY_FORECAST, true)}`,
     batch.length,
   );
   let marines: (Json | null)[];
   try {
     marines = await getBatch(
-      `${hosts.marine}/v1/marine?${batchQuery(batch, HOURLY_MARINE, false)}`,
+      `${SeaConditionsService.hosts().marine}/v1/marine?${batchQuery(batch, HOURLY_MARINE, false)}`,
       batch.length,
     );
   } catch {
@@ -341,10 +306,5 @@ export const SpotForecasts = {
       }
     }
     return result;
-  },
-
-  /** For tests and tools: other forecast hosts; without argument, those of the build. */
-  setHosts(next?: Partial<Hosts>): void {
-    hosts = { ...buildHosts(), ...next };
   },
 };

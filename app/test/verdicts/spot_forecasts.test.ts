@@ -8,7 +8,7 @@ import { startOpenMeteoStandIn, type OpenMeteoStandIn } from '../../../tools/ope
 import { installAdapters } from '../../src/platform/registry.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
-import { _parse } from '../../src/services/sea_conditions.ts';
+import { _parse, SeaConditionsService } from '../../src/services/sea_conditions.ts';
 import { SpotForecasts } from '../../src/services/spot_forecasts.ts';
 import { FakeAssets } from '../fakes/assets.ts';
 import { FakeConnectivity } from '../fakes/connectivity.ts';
@@ -68,7 +68,7 @@ beforeEach(async () => {
   standIn.marine = 'ok';
   standIn.tune = null;
   connectivity.emit(['wifi']);
-  SpotForecasts.setHosts({ forecast: standIn.url, marine: standIn.url });
+  SeaConditionsService.setHosts({ forecast: standIn.url, marine: standIn.url });
 });
 
 afterEach(async () => {
