@@ -10,7 +10,6 @@ import type { Plugin } from 'vite';
 const INLINE_CSS_MAX_BYTES = 24 * 1024;
 const PRELOADED_FONTS = [
   /^assets\/inter-latin-400-normal-[\w-]+\.woff2$/,
-  /^assets\/inter-latin-700-normal-[\w-]+\.woff2$/,
   /^assets\/barlow-condensed-latin-700-normal-[\w-]+\.woff2$/,
 ];
 

@@ -115,115 +115,121 @@ async function pullInto(
 describe.each(backends)('sync property (%s)', (backend) => {
   const t = useTestApp(backend);
 
+  // Fifty sequences of real requests each: minutes on a loaded machine, not the usual half.
   it.each([
     ['incremental pulls always match a full pull', false],
     ['paged pulls interrupted by writes always catch up with a full pull', true],
-  ] as const)('%s', async (_name, paged) => {
-    // Diver i pulls (i % 3) + 1 records a page.
-    const size = (i: number) => (i % 3) + 1;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(paged ? pagedOp : op, { minLength: 5, maxLength: 30 }),
-        async (ops) => {
-          const groups = [await createTestGroup(t(), 'A'), await createTestGroup(t(), 'B')];
-          const users: TestUser[] = [];
-          for (let i = 0; i < USERS; i++) {
-            users.push(await createVerifiedUser(t(), { groupId: groups[i % 2]!.id }));
-          }
-          const uuid = new Map<string, string>();
-          const ids = new Map<string, number>();
-          const copies = users.map(() => ({ spots: new Map(), sessions: new Map(), marks: {} }));
-          const key = (what: string, u: number, s: number) => `${what}:${u}:${s}`;
-          const uuidOf = (k: string, make: () => string) => {
-            if (!uuid.has(k)) uuid.set(k, make());
-            return uuid.get(k)!;
-          };
-          for (const o of ops) {
-            switch (o.kind) {
-              case 'spot': {
-                const k = key('spots', o.user, o.slot);
-                const fresh = spotBody({ visibility: o.visibility, name: `S${o.name}` });
-                const body = { ...fresh, uuid_client: uuidOf(k, () => fresh.uuid_client) };
-                const r = await api(t(), users[o.user]!.token).post('/spots', body);
-                expect(r.status).toBe(200);
-                ids.set(k, r.body.id as number);
-                break;
-              }
-              case 'session': {
-                const k = key('sessions', o.user, o.slot);
-                const fresh = sessionBody({ title: `T${o.title}` });
-                const body = { ...fresh, uuid_client: uuidOf(k, () => fresh.uuid_client) };
-                const r = await api(t(), users[o.user]!.token).post('/sessions', body);
-                expect(r.status).toBe(200);
-                ids.set(k, r.body.id as number);
-                break;
-              }
-              case 'delete': {
-                const id = ids.get(key(o.what, o.user, o.slot));
-                if (id !== undefined) {
-                  expect(
-                    (await api(t(), users[o.user]!.token).delete(`/${o.what}/${id}`)).status,
-                  ).toBe(200);
-                }
-                break;
-              }
-              case 'group':
-                await changeGroup(
-                  t().ctx,
-                  users[o.user]!.id,
-                  o.group === null ? null : groups[o.group]!.id,
-                );
-                break;
-              case 'buddy': {
-                if (o.a === o.b) break;
-                const [a, b] = [users[o.a]!.id, users[o.b]!.id];
-                await t()
-                  .ctx.db.kysely.transaction()
-                  .execute(async (trx) => {
-                    const seq = await bumpSeq(trx);
-                    const existing = await trx
-                      .selectFrom('buddies')
-                      .select('id')
-                      .where((eb) =>
-                        eb.or([
-                          eb.and([eb('requester_id', '=', a), eb('addressee_id', '=', b)]),
-                          eb.and([eb('requester_id', '=', b), eb('addressee_id', '=', a)]),
-                        ]),
-                      )
-                      .executeTakeFirst();
-                    if (existing === undefined) {
-                      await trx
-                        .insertInto('buddies')
-                        .values({
-                          requester_id: a,
-                          addressee_id: b,
-                          status: 'accepted',
-                          created_at: localNow('Europe/Paris'),
-                        })
-                        .execute();
-                    } else {
-                      await trx.deleteFrom('buddies').where('id', '=', existing.id).execute();
-                    }
-                    await noticeBuddyChange(trx, seq, a, b);
-                  });
-                break;
-              }
-              case 'page':
-                await pageInto(t(), users[o.user]!, copies[o.user]!, o.what, size(o.user));
-                break;
-              case 'pull':
-                if (paged) await pagedPullInto(t(), users[o.user]!, copies[o.user]!, size(o.user));
-                else await pullInto(t(), users[o.user]!, copies[o.user]!);
-                break;
+  ] as const)(
+    '%s',
+    async (_name, paged) => {
+      // Diver i pulls (i % 3) + 1 records a page.
+      const size = (i: number) => (i % 3) + 1;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(paged ? pagedOp : op, { minLength: 5, maxLength: 30 }),
+          async (ops) => {
+            const groups = [await createTestGroup(t(), 'A'), await createTestGroup(t(), 'B')];
+            const users: TestUser[] = [];
+            for (let i = 0; i < USERS; i++) {
+              users.push(await createVerifiedUser(t(), { groupId: groups[i % 2]!.id }));
             }
-          }
-          for (let i = 0; i < USERS; i++) {
-            if (paged) await pagedPullInto(t(), users[i]!, copies[i]!, size(i));
-            else await pullInto(t(), users[i]!, copies[i]!);
-          }
-        },
-      ),
-      { numRuns: 50, seed: 4242 },
-    );
-  });
+            const uuid = new Map<string, string>();
+            const ids = new Map<string, number>();
+            const copies = users.map(() => ({ spots: new Map(), sessions: new Map(), marks: {} }));
+            const key = (what: string, u: number, s: number) => `${what}:${u}:${s}`;
+            const uuidOf = (k: string, make: () => string) => {
+              if (!uuid.has(k)) uuid.set(k, make());
+              return uuid.get(k)!;
+            };
+            for (const o of ops) {
+              switch (o.kind) {
+                case 'spot': {
+                  const k = key('spots', o.user, o.slot);
+                  const fresh = spotBody({ visibility: o.visibility, name: `S${o.name}` });
+                  const body = { ...fresh, uuid_client: uuidOf(k, () => fresh.uuid_client) };
+                  const r = await api(t(), users[o.user]!.token).post('/spots', body);
+                  expect(r.status).toBe(200);
+                  ids.set(k, r.body.id as number);
+                  break;
+                }
+                case 'session': {
+                  const k = key('sessions', o.user, o.slot);
+                  const fresh = sessionBody({ title: `T${o.title}` });
+                  const body = { ...fresh, uuid_client: uuidOf(k, () => fresh.uuid_client) };
+                  const r = await api(t(), users[o.user]!.token).post('/sessions', body);
+                  expect(r.status).toBe(200);
+                  ids.set(k, r.body.id as number);
+                  break;
+                }
+                case 'delete': {
+                  const id = ids.get(key(o.what, o.user, o.slot));
+                  if (id !== undefined) {
+                    expect(
+                      (await api(t(), users[o.user]!.token).delete(`/${o.what}/${id}`)).status,
+                    ).toBe(200);
+                  }
+                  break;
+                }
+                case 'group':
+                  await changeGroup(
+                    t().ctx,
+                    users[o.user]!.id,
+                    o.group === null ? null : groups[o.group]!.id,
+                  );
+                  break;
+                case 'buddy': {
+                  if (o.a === o.b) break;
+                  const [a, b] = [users[o.a]!.id, users[o.b]!.id];
+                  await t()
+                    .ctx.db.kysely.transaction()
+                    .execute(async (trx) => {
+                      const seq = await bumpSeq(trx);
+                      const existing = await trx
+                        .selectFrom('buddies')
+                        .select('id')
+                        .where((eb) =>
+                          eb.or([
+                            eb.and([eb('requester_id', '=', a), eb('addressee_id', '=', b)]),
+                            eb.and([eb('requester_id', '=', b), eb('addressee_id', '=', a)]),
+                          ]),
+                        )
+                        .executeTakeFirst();
+                      if (existing === undefined) {
+                        await trx
+                          .insertInto('buddies')
+                          .values({
+                            requester_id: a,
+                            addressee_id: b,
+                            status: 'accepted',
+                            created_at: localNow('Europe/Paris'),
+                          })
+                          .execute();
+                      } else {
+                        await trx.deleteFrom('buddies').where('id', '=', existing.id).execute();
+                      }
+                      await noticeBuddyChange(trx, seq, a, b);
+                    });
+                  break;
+                }
+                case 'page':
+                  await pageInto(t(), users[o.user]!, copies[o.user]!, o.what, size(o.user));
+                  break;
+                case 'pull':
+                  if (paged)
+                    await pagedPullInto(t(), users[o.user]!, copies[o.user]!, size(o.user));
+                  else await pullInto(t(), users[o.user]!, copies[o.user]!);
+                  break;
+              }
+            }
+            for (let i = 0; i < USERS; i++) {
+              if (paged) await pagedPullInto(t(), users[i]!, copies[i]!, size(i));
+              else await pullInto(t(), users[i]!, copies[i]!);
+            }
+          },
+        ),
+        { numRuns: 50, seed: 4242 },
+      );
+    },
+    180_000,
+  );
 });
