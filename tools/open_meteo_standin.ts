@@ -20,6 +20,19 @@ export type StandInMode =
   /** One value short in every hourly series. */
   | 'short';
 
+/** The figures of one hour of one place; null stands for a value the service has not. */
+export type StandInValues = { [K in keyof ReturnType<typeof standInHour>]: number | null };
+
+/**
+ * Changes the generated figures of a place (tests give each spot its own weather): hour `i` of
+ * the reply, with the times' first hour at index 0.
+ */
+export type StandInTune = (
+  place: { lat: number; lng: number },
+  i: number,
+  values: StandInValues,
+) => StandInValues;
+
 export interface StandInRequest {
   service: 'forecast' | 'marine';
   /** Path and query as received. */
@@ -33,6 +46,8 @@ export interface OpenMeteoStandIn {
   count(service: 'forecast' | 'marine'): number;
   forecast: StandInMode;
   marine: StandInMode;
+  /** Per-place figures; null gives every place the generated ones. */
+  tune: StandInTune | null;
   /** Holds the forecast replies until the returned function is called (a slow sea link). */
   hold(): () => void;
   close(): Promise<void>;
@@ -73,6 +88,11 @@ export function standInHour(i: number) {
   };
 }
 
+function tuned(lat: number, lng: number, i: number, tune: StandInTune | null): StandInValues {
+  const values: StandInValues = standInHour(i);
+  return tune === null ? values : tune({ lat, lng }, i, values);
+}
+
 function head(lat: number, lng: number, offsetS: number) {
   return {
     latitude: lat,
@@ -90,9 +110,15 @@ function offsetNow(now: Date): number {
 }
 
 /** An Open-Meteo forecast reply for `now` with `hours` hours. */
-export function forecastReply(lat: number, lng: number, now: Date, hours = STANDIN_HOURS) {
+export function forecastReply(
+  lat: number,
+  lng: number,
+  now: Date,
+  hours = STANDIN_HOURS,
+  tune: StandInTune | null = null,
+) {
   const time = standInTimes(now, hours);
-  const h = time.map((_, i) => standInHour(i));
+  const h = time.map((_, i) => tuned(lat, lng, i, tune));
   return {
     ...head(lat, lng, offsetNow(now)),
     hourly_units: {
@@ -114,7 +140,9 @@ export function forecastReply(lat: number, lng: number, now: Date, hours = STAND
       wind_gusts_10m: h.map((x) => x.gustKn),
       wind_direction_10m: h.map((x) => x.windDir),
       temperature_2m: h.map((x) => x.airTemp),
-      apparent_temperature: h.map((x) => Math.round((x.airTemp - 1.5) * 10) / 10),
+      apparent_temperature: h.map((x) =>
+        x.airTemp === null ? null : Math.round((x.airTemp - 1.5) * 10) / 10,
+      ),
       relative_humidity_2m: h.map((_, i) => 70 + (i % 20)),
       surface_pressure: h.map((_, i) => 1015 + (i % 10)),
       precipitation: h.map((_, i) => (i % 17 === 0 ? 0.4 : 0.0)),
@@ -131,9 +159,10 @@ export function marineReply(
   now: Date,
   hours = STANDIN_HOURS,
   values = hours,
+  tune: StandInTune | null = null,
 ) {
   const time = standInTimes(now, hours);
-  const h = time.slice(0, values).map((_, i) => standInHour(i));
+  const h = time.slice(0, values).map((_, i) => tuned(lat, lng, i, tune));
   return {
     ...head(lat, lng, offsetNow(now)),
     hourly_units: {
@@ -153,26 +182,52 @@ export function marineReply(
   };
 }
 
-function reply(service: 'forecast' | 'marine', mode: StandInMode, query: URLSearchParams) {
-  const lat = Number(query.get('latitude'));
-  const lng = Number(query.get('longitude'));
+function replyOne(
+  service: 'forecast' | 'marine',
+  mode: StandInMode,
+  lat: number,
+  lng: number,
+  tune: StandInTune | null,
+) {
   const now = new Date();
-  const make = service === 'forecast' ? forecastReply : marineReply;
+  const body =
+    service === 'forecast'
+      ? forecastReply(lat, lng, now, STANDIN_HOURS, tune)
+      : marineReply(lat, lng, now, STANDIN_HOURS, STANDIN_HOURS, tune);
   if (mode === 'short') {
-    const body = make(lat, lng, now);
     for (const [k, v] of Object.entries(body.hourly))
       if (k !== 'time')
         (body.hourly as Record<string, unknown[]>)[k] = (v as unknown[]).slice(0, -1);
     return body;
   }
-  const body = make(lat, lng, now);
   if (mode === 'malformed') (body.hourly.time as unknown[])[0] = 1_700_000_000;
   return body;
 }
 
+/**
+ * As the real services: comma-separated coordinate lists ask several places at once and are
+ * answered by an array of documents in the same order; a single place by its document.
+ */
+function reply(
+  service: 'forecast' | 'marine',
+  mode: StandInMode,
+  query: URLSearchParams,
+  tune: StandInTune | null,
+) {
+  const lats = (query.get('latitude') ?? '').split(',').map(Number);
+  const lngs = (query.get('longitude') ?? '').split(',').map(Number);
+  if (lats.length !== lngs.length) return null;
+  const bodies = lats.map((lat, i) => replyOne(service, mode, lat, lngs[i] ?? NaN, tune));
+  return bodies.length === 1 ? bodies[0] : bodies;
+}
+
 export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn> {
   const requests: StandInRequest[] = [];
-  const state = { forecast: 'ok' as StandInMode, marine: 'ok' as StandInMode };
+  const state = {
+    forecast: 'ok' as StandInMode,
+    marine: 'ok' as StandInMode,
+    tune: null as StandInTune | null,
+  };
   let held: Promise<void> | null = null;
   const server = createServer((req, res) => {
     if (held !== null && req.url?.startsWith('/v1/forecast')) {
@@ -204,8 +259,14 @@ export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn>
       res.end('<html><body>503 Service Unavailable</body></html>');
       return;
     }
+    const body = reply(service, mode, url.searchParams, state.tune);
+    if (body === null) {
+      res.writeHead(400, { ...cors, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: true, reason: 'Latitude and longitude lists differ' }));
+      return;
+    }
     res.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(reply(service, mode, url.searchParams)));
+    res.end(JSON.stringify(body));
   };
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const { port: bound } = server.address() as AddressInfo;
@@ -224,6 +285,12 @@ export async function startOpenMeteoStandIn(port = 0): Promise<OpenMeteoStandIn>
     },
     set marine(mode: StandInMode) {
       state.marine = mode;
+    },
+    get tune() {
+      return state.tune;
+    },
+    set tune(f: StandInTune | null) {
+      state.tune = f;
     },
     hold() {
       let release!: () => void;

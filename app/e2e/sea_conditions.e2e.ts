@@ -434,26 +434,18 @@ describe('session editor', () => {
 });
 
 describe('weather page', () => {
-  it('shows the example week, switches days and opens the planner', async () => {
+  it('says when a name has no forecast and opens the planner', async () => {
     const lou = await diver('Nolwenn');
     const { context, page } = await signedIn(lou);
     try {
-      const weather = await WeatherPage.open(page, 'Les Pierres');
+      await WeatherPage.open(page, 'Les Pierres');
+      const weather = new WeatherPage(page);
       expect(await page.getByRole('heading', { name: 'LES PIERRES' }).isVisible()).toBe(true);
-      expect(
-        await page.getByText('Prévisions 7 jours · source [fournisseur météo]').isVisible(),
-      ).toBe(true);
-      expect(await weather.chosen.innerText()).toMatch(/Ven\s+13/);
-      expect(await weather.dayCard.innerText()).toMatch(/VENDREDI\s+Favorable/);
-      await page.screenshot({ path: join(shots, 'weather.png'), fullPage: true });
+      expect(await page.getByText('Prévisions 5 jours · source Open-Meteo').isVisible()).toBe(true);
+      // No spot of that name: nothing to forecast, and no example week either.
+      await page.getByText('Prévisions indisponibles').waitFor();
+      expect(await weather.dayCard.count()).toBe(0);
       await axe(page);
-
-      await weather.day('Lun').click();
-      const card = await weather.dayCard.innerText();
-      for (const t of ['LUNDI', 'Défavorable', '[2,0 m · 12 s]', '[24 nd SO]', '[2 m]', '[14 °C]'])
-        expect(card).toContain(t);
-      for (const t of ['[08:14] · [14:32]', '[02:01] · [20:47]', '[09:00 – 11:30]', 'Étale de PM'])
-        expect(await page.getByText(t).isVisible()).toBe(true);
 
       await weather.plan.click();
       await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();

@@ -601,7 +601,7 @@ describe('spot editor rules', () => {
 });
 
 describe('spots tab', () => {
-  it('searches accent-folded, sorts by code units, hides deleted spots, gives the sample rows', async () => {
+  it('searches accent-folded, sorts by code units, hides deleted spots', async () => {
     const club = await srv.createClub('Club de Glénan');
     const lou = await srv.account(`liste-${Date.now()}@exemple.fr`, 'Lou', club);
     for (const name of ['Étang', 'zeta', 'Anse du Port', 'Gué  double', 'Roche']) {
@@ -628,14 +628,13 @@ describe('spots tab', () => {
         s.notifyListeners();
       });
       expect(await spots.names()).toEqual(['Anse du Port', 'Gué  double', 'zeta', 'Étang']);
-      expect(await spots.badges()).toEqual(['Favorable', 'Moyen', 'Défavorable', 'Favorable']);
+      // No forecast reaches these spots here: no badge, no example row.
+      expect(await spots.badges()).toEqual([]);
       await page.screenshot({ path: join(shots, 'spots_tab_list.png') });
 
       for (const query of ['etang', 'ÉTANG', 'tang']) {
         await spots.search.fill(query);
         expect(await spots.names()).toEqual(['Étang']);
-        // Filtering moves the sample rows: the only card gets the first one.
-        expect(await spots.badges()).toEqual(['Favorable']);
       }
       await spots.search.fill('roche');
       await expect(spots.empty.innerText()).resolves.toBe('Aucun spot ne correspond à « roche ».');

@@ -42,6 +42,11 @@ export class SpotsPage {
     return this.root.locator('li .ol-badge').allInnerTexts();
   }
 
+  /** The card of a spot, by its name. */
+  card(spotName: string): Locator {
+    return this.root.getByRole('listitem', { name: spotName, exact: true });
+  }
+
   forecastLink(spotName: string): Locator {
     return this.root.getByRole('button', { name: `Prévisions ${spotName}` });
   }

@@ -10,6 +10,8 @@ import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as SyncEngine from './sync_engine.ts';
+import { SpotForecasts } from './spot_forecasts.ts';
+import type { SpotForecast } from '../utils/verdicts.ts';
 
 /** Secure-store keys of the settings and the identity. */
 export const StoreKeys = {
@@ -72,6 +74,10 @@ export class AppState extends ChangeNotifier {
   startupError: string | null = null;
   /** The server refused the diver's token: passes stop until the diver signs in again. */
   sessionExpired = false;
+  /** The spots' forecasts by spot client id; verdicts are derived from them, never stored. */
+  forecasts: ReadonlyMap<string, SpotForecast> = new Map();
+  private _forecastRun: Promise<void> | null = null;
+  private _forecastAgain = false;
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -234,6 +240,32 @@ export class AppState extends ChangeNotifier {
 
   async refreshSosNotification(): Promise<void> {
     if (this.sosNotifEnabled) await LaunchActionService.setSosNotification(true);
+  }
+
+  /**
+   * Brings the spots' forecasts up to date (each asked again after 3 hours); never fails. A call
+   * during a run makes it run once more, for spots that arrived meanwhile.
+   */
+  refreshForecasts(): Promise<void> {
+    if (this._forecastRun) {
+      this._forecastAgain = true;
+      return this._forecastRun;
+    }
+    const run = async () => {
+      do {
+        this._forecastAgain = false;
+        try {
+          this.forecasts = await SpotForecasts.refresh(this.spots.filter((s) => !s.deleted));
+          this.notifyListeners();
+        } catch {
+          // the previous forecasts stay
+        }
+      } while (this._forecastAgain);
+    };
+    this._forecastRun = run().finally(() => {
+      this._forecastRun = null;
+    });
+    return this._forecastRun;
   }
 
   // ---- Lookups ----

@@ -293,6 +293,11 @@ export const SeaConditionsService = {
     return [best.cst, best.name];
   },
 
+  /** The forecast hosts in use (the spots' listing asks the same services). */
+  hosts(): SeaHosts {
+    return hosts;
+  },
+
   /** For tests and tools: other forecast hosts; without argument, those of the build. */
   setHosts(next?: Partial<SeaHosts>): void {
     hosts = { ...buildHosts(), ...next };

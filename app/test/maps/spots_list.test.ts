@@ -4,7 +4,6 @@ import { Outing } from '../../src/models/v2.ts';
 import {
   emptyListText,
   outingBannerLines,
-  sampleFor,
   visibleSpots,
 } from '../../src/screens/app/spots_list.ts';
 
@@ -52,11 +51,6 @@ describe('spots listed', () => {
     expect(emptyListText('')).toBe(
       'Aucun spot enregistré. Touche + pour ajouter ton premier spot.',
     );
-  });
-
-  it('gives the sample rows by list position, whatever the spot', () => {
-    expect([0, 1, 2, 3].map((i) => sampleFor(i).v)).toEqual(['ok', 'mid', 'no', 'ok']);
-    expect(sampleFor(1)).toEqual({ swell: '[1,1 m]', wind: '[14 nd]', visi: '[5 m]', v: 'mid' });
   });
 });
 

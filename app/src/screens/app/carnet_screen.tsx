@@ -1,9 +1,9 @@
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { SpeciesAvatar } from '../../components/species_picker.tsx';
-import { OlBadge } from '../../ui/elements.tsx';
+import { OlBadge, type OlVerdict } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushPage } from '../../ui/navigator.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
@@ -18,6 +18,7 @@ import {
 } from './carnet_figures.ts';
 import { CatchDetailScreen } from './catch_detail_screen.tsx';
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
+import { outingConditions } from './forecast_views.ts';
 import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from './home_shell.tsx';
@@ -29,12 +30,31 @@ export function CarnetScreen() {
   const userId = useAppSelect((s) => s.userId);
   const pendingCount = useAppSelect((s) => s.pendingCount);
   const outing = useAppSelect((s) => s.outing);
+  const spots = useAppSelect((s) => s.spots);
+  const forecasts = useAppSelect((s) => s.forecasts);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
+
+  useEffect(() => {
+    void appState().refreshForecasts();
+  }, [spots]);
 
   const now = new Date();
   const season = seasonSessions(sessions, userId, now);
   const next = plannedSessions(sessions, userId, now)[0] ?? null;
   const figures = seasonFigures(season);
   const latest = latestCatches(season);
+  // The running outing's spot now, else the planned session's spot at its hour.
+  const cardSpotUuid = outing ? outing.spotUuid : next?.spotUuid;
+  const cardSpot = spots.find((s) => !s.deleted && s.uuidClient === cardSpotUuid);
+  const cardConditions = outingConditions(
+    cardSpot ? forecasts.get(cardSpot.uuidClient) : undefined,
+    cardSpot,
+    outing ? now : (next?.sessionAt ?? null),
+    sessions,
+    { waveMax, windMax },
+    now,
+  );
 
   return (
     <PullToRefresh onRefresh={() => appState().sync()}>
@@ -50,7 +70,12 @@ export function CarnetScreen() {
         <_Stat label="Prises" value={figures.prises} />
         <_Stat label="Prof. max" value={figures.profMax} />
       </div>
-      <_NextOutingCard headline={nextOutingHeadline(outing, next)} onPressed={() => goHomeTab(1)} />
+      <_NextOutingCard
+        headline={nextOutingHeadline(outing, next)}
+        verdict={cardConditions.verdict}
+        conds={cardConditions.conds}
+        onPressed={() => goHomeTab(1)}
+      />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
         <button
@@ -107,20 +132,30 @@ function _Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
-const CONDITIONS = ['Houle [0,6 m]', 'Vent [8 nd]', 'Visi [8 m]'];
-
-function _NextOutingCard({ headline, onPressed }: { headline: string; onPressed: () => void }) {
+function _NextOutingCard({
+  headline,
+  verdict,
+  conds,
+  onPressed,
+}: {
+  headline: string;
+  verdict: OlVerdict | null;
+  conds: string[];
+  onPressed: () => void;
+}) {
   return (
     <button type="button" className={styles.nextCard} onClick={onPressed}>
       <span className={styles.nextRow}>
         <span className={styles.headline}>{headline}</span>
-        <OlBadge verdict="ok" />
+        {verdict && <OlBadge verdict={verdict} />}
       </span>
-      <span className={styles.conds}>
-        {CONDITIONS.map((text) => (
-          <_Cond key={text} text={text} />
-        ))}
-      </span>
+      {conds.length > 0 && (
+        <span className={styles.conds}>
+          {conds.map((text) => (
+            <_Cond key={text} text={text} />
+          ))}
+        </span>
+      )}
     </button>
   );
 }

@@ -1,26 +1,6 @@
 import type { Spot } from '../../models/spot.ts';
 import { foldAccents } from '../../models/species.ts';
 import type { Outing } from '../../models/v2.ts';
-import type { OlVerdict } from '../../ui/elements.tsx';
-
-/** Example conditions shown on the cards (not computed from any forecast). */
-export interface SampleConditions {
-  swell: string;
-  wind: string;
-  visi: string;
-  v: OlVerdict;
-}
-
-export const sampleConditions: readonly SampleConditions[] = [
-  { swell: '[0,6 m]', wind: '[8 nd]', visi: '[8 m]', v: 'ok' },
-  { swell: '[1,1 m]', wind: '[14 nd]', visi: '[5 m]', v: 'mid' },
-  { swell: '[1,8 m]', wind: '[22 nd]', visi: '[2 m]', v: 'no' },
-];
-
-/** The sample row of the card at list position `index` (after filtering and sorting). */
-export function sampleFor(index: number): SampleConditions {
-  return sampleConditions[index % sampleConditions.length]!;
-}
 
 /**
  * The spots listed for `query`: not deleted, sorted by lower-cased name in plain code-unit

@@ -1,5 +1,5 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Outing } from '../../models/v2.ts';
 import { OlBadge } from '../../ui/elements.tsx';
@@ -11,13 +11,8 @@ import { OlColors } from '../../ui/theme.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { SpotCreateScreen } from '../spot_create_screen.tsx';
 import { OutingLiveScreen } from './outing_live_screen.tsx';
-import {
-  emptyListText,
-  outingBannerLines,
-  sampleFor,
-  visibleSpots,
-  type SampleConditions,
-} from './spots_list.ts';
+import { spotCardView, type SpotCardView } from './forecast_views.ts';
+import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
 import { WeatherScreen } from './weather_screen.tsx';
 
@@ -25,8 +20,18 @@ import { WeatherScreen } from './weather_screen.tsx';
 export function SpotsScreen() {
   const spots = useAppSelect((s) => s.spots);
   const outing = useAppSelect((s) => s.outing);
+  const sessions = useAppSelect((s) => s.sessions);
+  const forecasts = useAppSelect((s) => s.forecasts);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
   const [query, setQuery] = useState('');
   const shown = visibleSpots(spots, query);
+  const now = new Date();
+
+  useEffect(() => {
+    void appState().refreshForecasts();
+  }, [spots]);
+
   return (
     <section className={styles.screen} aria-label="Spots">
       <_MapHeader
@@ -43,8 +48,18 @@ export function SpotsScreen() {
           </p>
         ) : (
           <ul className={styles.cards} aria-label="Mes spots">
-            {shown.map((spot, i) => (
-              <_SpotCard key={spot.uuidClient} spot={spot} row={sampleFor(i)} />
+            {shown.map((spot) => (
+              <_SpotCard
+                key={spot.uuidClient}
+                spot={spot}
+                view={spotCardView(
+                  forecasts.get(spot.uuidClient),
+                  spot,
+                  sessions,
+                  { waveMax, windMax },
+                  now,
+                )}
+              />
             ))}
           </ul>
         )}
@@ -146,22 +161,30 @@ function _OutingBanner({ outing }: { outing: Outing }) {
   );
 }
 
-function _SpotCard({ spot, row }: { spot: Spot; row: SampleConditions }) {
+function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
   return (
     <li className={styles.card} aria-label={spot.name}>
       <div className={styles.cardTop}>
         <span className={styles.cardName}>{spot.name}</span>
-        <OlBadge verdict={row.v} />
+        {view.verdict && <OlBadge verdict={view.verdict} />}
       </div>
       <div className={styles.cardRow}>
-        <span>Houle {row.swell}</span>
-        <span>Vent {row.wind}</span>
-        <span>Visi {row.visi}</span>
+        {view.available ? (
+          <>
+            <span>Houle {view.swell}</span>
+            <span>Vent {view.wind}</span>
+          </>
+        ) : (
+          <span>Prévisions indisponibles</span>
+        )}
+        <span>Visi {view.visi}</span>
         <button
           type="button"
           className={styles.link}
           aria-label={`Prévisions ${spot.name}`}
-          onClick={() => void pushPage(() => <WeatherScreen spotName={spot.name} />)}
+          onClick={() =>
+            void pushPage(() => <WeatherScreen spotName={spot.name} spotUuid={spot.uuidClient} />)
+          }
         >
           Prévisions
         </button>
