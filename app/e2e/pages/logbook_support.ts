@@ -17,8 +17,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The serious and critical axe-core findings on the page, as "rule: target" lines. */
 export async function seriousA11yIssues(page: Page, include?: string): Promise<string[]> {
-  // The home bar's selected label (0B7C78 on EAF3F2, 4.46:1) belongs to the shell's own checks.
-  let builder = new AxeBuilder({ page }).exclude('.ol-bottom-nav');
+  let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
   return result.violations
