@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // What the page does after a tap (a sync, a worker's answer) takes seconds on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

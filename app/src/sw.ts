@@ -123,11 +123,12 @@ async function openApp(): Promise<void> {
 
 async function openWithAction(action: string): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows[0];
-  if (open) {
+  if (windows.length > 0) {
+    // Every window hears it: during a reload the list may still hold the page being left.
     // The action goes first: focusing may be refused, the sheet must open all the same.
-    open.postMessage({ type: LAUNCH_MESSAGE, action });
-    await open.focus().catch(() => undefined);
+    for (const w of windows) w.postMessage({ type: LAUNCH_MESSAGE, action });
+    const shown = windows.find((w) => w.visibilityState === 'visible') ?? windows[0]!;
+    await shown.focus().catch(() => undefined);
     return;
   }
   await sw.clients.openWindow(`${sw.registration.scope}?action=${encodeURIComponent(action)}`);

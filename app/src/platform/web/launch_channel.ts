@@ -8,6 +8,21 @@ export const SOS_MESSAGE = 'ondalo-sos-notification';
 
 let launchConsumed = false;
 
+// Listening starts with the module, not with the screens: a tap on the notification while the
+// app is still starting is kept until someone listens, instead of being lost.
+const handlers = new Set<(action: unknown) => void>();
+const early: unknown[] = [];
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || !('type' in data)) return;
+    if (data.type !== LAUNCH_MESSAGE) return;
+    const action = (data as { action?: unknown }).action;
+    if (handlers.size === 0) early.push(action);
+    else for (const h of [...handlers]) h(action);
+  });
+}
+
 /** How long a message waits for the worker; without one (first visit, dev server) it never comes. */
 export const WORKER_WAIT_MS = 3000;
 
@@ -47,19 +62,9 @@ export const webLaunchChannel = {
   },
 
   onLaunchAction(handler: (action: unknown) => void): () => void {
-    if (!('serviceWorker' in navigator)) return () => {};
-    const listener = (event: MessageEvent) => {
-      const data: unknown = event.data;
-      if (
-        typeof data === 'object' &&
-        data !== null &&
-        'type' in data &&
-        data.type === LAUNCH_MESSAGE
-      )
-        handler((data as { action?: unknown }).action);
-    };
-    navigator.serviceWorker.addEventListener('message', listener);
-    return () => navigator.serviceWorker.removeEventListener('message', listener);
+    handlers.add(handler);
+    for (const action of early.splice(0)) handler(action);
+    return () => handlers.delete(handler);
   },
 
   showSosNotification(): Promise<void> {

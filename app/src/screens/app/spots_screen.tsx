@@ -1,5 +1,6 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import type { Outing } from '../../models/v2.ts';
 import { OlBadge } from '../../ui/elements.tsx';
@@ -27,6 +28,17 @@ export function SpotsScreen() {
   const [query, setQuery] = useState('');
   const shown = visibleSpots(spots, query);
   const now = new Date();
+  // Each card reads only its spot's sessions: grouped once, not scanned again for every card.
+  const sessionsBySpot = useMemo(() => {
+    const groups = new Map<string, FishingSession[]>();
+    for (const s of sessions) {
+      if (!s.spotUuid) continue;
+      const list = groups.get(s.spotUuid);
+      if (list) list.push(s);
+      else groups.set(s.spotUuid, [s]);
+    }
+    return groups;
+  }, [sessions]);
 
   useEffect(() => {
     void appState().refreshForecasts();
@@ -55,7 +67,7 @@ export function SpotsScreen() {
                 view={spotCardView(
                   forecasts.get(spot.uuidClient),
                   spot,
-                  sessions,
+                  sessionsBySpot.get(spot.uuidClient) ?? [],
                   { waveMax, windMax },
                   now,
                 )}
