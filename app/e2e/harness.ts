@@ -136,3 +136,28 @@ export async function buildTestPage(
     ),
   );
 }
+
+/**
+ * Builds the app as it ships into `outDir`, with build settings (`VITE_…` hosts) of the test's
+ * own. Vitest runs with NODE_ENV=test, which Vite would keep: React's development build (with its
+ * double effects) instead of what ships, so the build runs as production.
+ */
+export async function buildAppWith(outDir: string, env: Record<string, string>): Promise<void> {
+  const appRoot = resolve(import.meta.dirname, '..');
+  const settings = { ...env, NODE_ENV: 'production' };
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}

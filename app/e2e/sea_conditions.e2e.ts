@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   standInHour,
@@ -18,7 +17,7 @@ import {
 } from '../../tools/open_meteo_standin.ts';
 import { _haversineKm, zonedInstant } from '../src/services/sea_conditions.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { launchBrowser } from './harness.ts';
+import { buildAppWith, launchBrowser } from './harness.ts';
 import { seriousViolations } from './pages/axe.ts';
 import { enableTestHook } from './pages/shell_page.ts';
 import { SeaModePage } from './pages/sea_mode_page.ts';
@@ -37,28 +36,10 @@ let browser: Browser;
 let club: string;
 
 /** Builds the app with the given build settings into `outDir`. */
-async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 beforeAll(async () => {
   standIn = await startOpenMeteoStandIn();
   out = mkdtempSync(join(tmpdir(), 'ondalo-sea-app-'));
-  await buildApp(out, {
+  await buildAppWith(out, {
     VITE_OPEN_METEO_FORECAST_URL: standIn.url,
     VITE_OPEN_METEO_MARINE_URL: standIn.url,
     VITE_RECFISHING_STORE_URL: `${standIn.url}/store/search?q=RecFishing&c=apps`,

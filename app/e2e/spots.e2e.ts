@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileServer, type TileServer } from '../../tools/tile_server.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { launchBrowser } from './harness.ts';
+import { buildAppWith, launchBrowser } from './harness.ts';
 import { enableTestHook } from './pages/shell_page.ts';
 import { SpotCreatePage } from './pages/spot_create_page.ts';
 import { SpotsPage } from './pages/spots_page.ts';
@@ -26,7 +25,7 @@ let diver: Account;
 beforeAll(async () => {
   tiles = await startTileServer();
   out = mkdtempSync(join(tmpdir(), 'ondalo-spots-app-'));
-  await buildApp(out, {
+  await buildAppWith(out, {
     VITE_TILE_OSM_URL: tiles.url,
     VITE_TILE_SHOM_URL: tiles.url,
     VITE_TILE_SAT_URL: tiles.url,
@@ -116,25 +115,6 @@ async function axe(page: Page, where: string): Promise<void> {
 }
 
 /** The app built with its default marine chart host: our server's relay. */
-async function buildApp(outDir: string, hosts: Record<string, string>): Promise<void> {
-  const appRoot = resolve(import.meta.dirname, '..');
-  // Vitest runs with NODE_ENV=test, which Vite would keep: React's development build (with its
-  // double effects) instead of what ships.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    define: Object.fromEntries(
-      Object.entries(hosts).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
-    ),
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
-}
-
 async function openEditorOnMap(o: Opened): Promise<SpotCreatePage> {
   await o.spots.addButton.click();
   const editor = new SpotCreatePage(o.page);
@@ -293,7 +273,7 @@ function pixelOf(page: Page, path: string, x: number, y: number) {
 describe('marine chart through the relay', () => {
   it('the default marine layer asks our server, which adds the chart headers', async () => {
     const relayOut = mkdtempSync(join(tmpdir(), 'ondalo-spots-relay-'));
-    await buildApp(relayOut, { VITE_TILE_OSM_URL: tiles.url, VITE_TILE_SAT_URL: tiles.url });
+    await buildAppWith(relayOut, { VITE_TILE_OSM_URL: tiles.url, VITE_TILE_SAT_URL: tiles.url });
     const relaySrv = await TestServer.start({
       staticDir: relayOut,
       page: { tileHosts: [tiles.url], forecastHosts: [] },

@@ -4,9 +4,8 @@
 import { TZDate } from '@date-fns/tz';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   standInTimes,
@@ -15,7 +14,7 @@ import {
   type StandInValues,
 } from '../../tools/open_meteo_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { launchBrowser } from './harness.ts';
+import { buildAppWith, launchBrowser } from './harness.ts';
 import { seriousViolations } from './pages/axe.ts';
 import { CarnetPage } from './pages/carnet_page.ts';
 import { ProfileTabPage } from './pages/profile_page.ts';
@@ -24,7 +23,6 @@ import { SettingsPage } from './pages/settings_page.ts';
 import { enableTestHook } from './pages/shell_page.ts';
 import { WeatherPage } from './pages/weather_page.ts';
 
-const appDir = resolve(import.meta.dirname, '..');
 const shots = join(import.meta.dirname, 'screenshots');
 const ZONE = 'Europe/Paris';
 const SHORT = ['Dim', 'Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam'];
@@ -67,25 +65,10 @@ beforeAll(async () => {
   standIn = await startOpenMeteoStandIn();
   standIn.tune = tune;
   out = mkdtempSync(join(tmpdir(), 'ondalo-verdicts-app-'));
-  const env = {
+  await buildAppWith(out, {
     VITE_OPEN_METEO_FORECAST_URL: standIn.url,
     VITE_OPEN_METEO_MARINE_URL: standIn.url,
-  };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  });
   srv = await TestServer.start({
     staticDir: out,
     page: { tileHosts: [], forecastHosts: [standIn.url] },
