@@ -1,4 +1,4 @@
-import { OlColors, rem } from './theme.ts';
+import { rem } from './theme.ts';
 
 /** A small upper-case section label. */
 export function OlKicker({ text }: { text: string }) {
@@ -29,9 +29,24 @@ export const verdictLook: Record<
   OlVerdict,
   { label: string; fill: string; text: string; dot: string }
 > = {
-  ok: { label: 'Favorable', fill: OlColors.teal, text: OlColors.onAction, dot: OlColors.teal },
-  mid: { label: 'Moyen', fill: OlColors.orange, text: OlColors.onAction, dot: OlColors.orange },
-  no: { label: 'Défavorable', fill: '#E3E9E9', text: '#2E4A50', dot: '#C9D6D6' },
+  ok: {
+    label: 'Favorable',
+    fill: 'var(--ol-verdict-ok)',
+    text: 'var(--ol-on-accent)',
+    dot: 'var(--ol-verdict-ok)',
+  },
+  mid: {
+    label: 'Moyen',
+    fill: 'var(--ol-verdict-mid)',
+    text: 'var(--ol-on-accent)',
+    dot: 'var(--ol-verdict-mid)',
+  },
+  no: {
+    label: 'Défavorable',
+    fill: 'var(--ol-verdict-no)',
+    text: 'var(--ol-verdict-no-text)',
+    dot: 'var(--ol-verdict-no-dot)',
+  },
 };
 
 /** The verdict badge of condition cards. */

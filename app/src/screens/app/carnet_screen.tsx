@@ -23,7 +23,6 @@ import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from './home_shell.tsx';
 import { SyncScreen } from './sync_screen.tsx';
-import palette from '../../ui/logbook_palette.module.css';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -178,7 +177,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
         {sp ? (
           <SpeciesAvatar species={sp} size={52} />
         ) : (
-          <Icon svg={fishIcon} size={26} color="var(--lb-meta)" />
+          <Icon svg={fishIcon} size={26} color="var(--ol-meta)" />
         )}
       </span>
       <span className={styles.rowText}>
@@ -186,7 +185,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
         <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
       </span>
       <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
-      <Icon svg={chevronRight} size={20} color="var(--lb-muted)" />
+      <Icon svg={chevronRight} size={20} color="var(--ol-on-surface-variant)" />
     </button>
   );
 }
@@ -234,7 +233,7 @@ function PullToRefresh({
   return (
     <div
       ref={scroller}
-      className={`${palette.palette} ${styles.scroller}`}
+      className={styles.scroller}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

@@ -21,7 +21,6 @@ import {
 } from './catch_values.ts';
 import { goHomeTab } from './home_shell.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
-import palette from '../../ui/logbook_palette.module.css';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function uploadsBase(): string {
@@ -41,7 +40,7 @@ export function CatchDetailScreen({
   const values = catchValues(c);
   const title = <OlScreenTitle title={name} size={32} />;
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <div className={styles.scroll}>
         <_PhotoHeader
           photoRef={session.photos[0] ?? null}

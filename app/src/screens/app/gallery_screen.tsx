@@ -18,7 +18,6 @@ import {
 import styles from './gallery_screen.module.css';
 import { OlBottomNav } from './home_shell.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
-import palette from '../../ui/logbook_palette.module.css';
 
 export function GalleryScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -31,7 +30,7 @@ export function GalleryScreen() {
   const state = appState();
 
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <AppHeader
         title="Galerie"
         size={28}
@@ -110,7 +109,7 @@ function _Tile({ entry }: { entry: CatchEntry }) {
           {sp ? (
             <SpeciesAvatar species={sp} size={72} />
           ) : (
-            <Icon svg={fishIcon} size={40} color="var(--lb-meta)" />
+            <Icon svg={fishIcon} size={40} color="var(--ol-meta)" />
           )}
         </span>
       )}

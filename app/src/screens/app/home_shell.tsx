@@ -6,7 +6,6 @@ import { SessionExpiredBanner } from '../../components/session_expired_banner.ts
 import { ValueNotifier } from '../../ui/change_notifier.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { popToFirst, pushPage } from '../../ui/navigator.tsx';
-import { OlColors } from '../../ui/theme.ts';
 import { useValue } from '../../ui/use_notifier.ts';
 import { CarnetScreen } from './carnet_screen.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
@@ -37,7 +36,7 @@ export function HomeShell() {
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
-        background: OlColors.homeBackground,
+        background: 'var(--ol-page)',
       }}
     >
       <SessionExpiredBanner />

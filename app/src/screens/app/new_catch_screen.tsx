@@ -24,7 +24,6 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
-import palette from '../../ui/logbook_palette.module.css';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -105,7 +104,7 @@ export function NewCatchScreen() {
   };
 
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <AppHeader
         title="Nouvelle prise"
         size={22}
@@ -273,12 +272,12 @@ function _PhotoButton({
     <button type="button" className={styles.photo} onClick={onPressed}>
       {photoPath === null ? (
         <>
-          <Icon svg={cameraIcon} size={22} color="var(--lb-body)" />
+          <Icon svg={cameraIcon} size={22} color="var(--ol-body)" />
           Ajouter une photo
         </>
       ) : (
         <>
-          <Icon svg={checkCircleIcon} size={22} color="var(--lb-accent)" />
+          <Icon svg={checkCircleIcon} size={22} color="var(--ol-primary)" />
           Photo ajoutée
         </>
       )}

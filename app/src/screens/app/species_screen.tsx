@@ -10,7 +10,6 @@ import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import styles from './species_screen.module.css';
-import palette from '../../ui/logbook_palette.module.css';
 
 const MONTHS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
 const MONTH_NAMES = [
@@ -34,7 +33,7 @@ export function SpeciesScreen({ species }: { species: Species }) {
   const userId = useAppSelect((s) => s.userId);
   const count = speciesCatchCount(sessions, userId, species.id);
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <div className={styles.scroll}>
         <_Header species={species} />
         <div className={styles.sections}>
