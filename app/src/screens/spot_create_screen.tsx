@@ -48,6 +48,7 @@ import {
   visibilityChoices,
 } from './spot_create_form.ts';
 import styles from './spot_create_screen.module.css';
+import { Segmented } from '../ui/segmented.tsx';
 
 // The map library needs a window: loaded with the route step's map, not with the app's first screen.
 const RouteMap = lazy(() => import('../components/route_map.tsx'));
@@ -396,26 +397,15 @@ function InfoStep(p: {
           onChange={(e) => p.setDescription(e.target.value)}
         />
       </label>
-      <div className={styles.segments} role="radiogroup" aria-label="Accès">
-        {(
-          [
-            ['bord', 'Du bord', walkIcon],
-            ['bateau', 'En bateau', boatIcon],
-          ] as const
-        ).map(([value, text, icon]) => (
-          <label key={value} className={styles.segment} data-selected={p.type === value}>
-            <input
-              type="radio"
-              name={`${id}-type`}
-              value={value}
-              checked={p.type === value}
-              onChange={() => p.setType(value)}
-            />
-            <Icon svg={icon} size={20} />
-            {text}
-          </label>
-        ))}
-      </div>
+      <Segmented
+        label="Accès"
+        options={[
+          { value: 'bord', label: 'Du bord', icon: walkIcon },
+          { value: 'bateau', label: 'En bateau', icon: boatIcon },
+        ]}
+        value={p.type}
+        onChange={p.setType}
+      />
       <div className={styles.field}>
         <label htmlFor={`${id}-depth`}>Profondeur maxi (m)</label>
         <span className={styles.suffixed}>

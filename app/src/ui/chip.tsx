@@ -2,27 +2,33 @@ import type { ReactNode } from 'react';
 import { cx } from './card.tsx';
 import kit from './kit.module.css';
 
-/** A pill that toggles one choice on and off; `pressed` is announced as such. */
+export type ChipLook = 'choice' | 'preset' | 'tile';
+
+const lookClass: Record<ChipLook, string> = {
+  choice: cx(kit.chip, kit.chipChoice),
+  preset: cx(kit.chip, kit.chipPreset),
+  tile: cx(kit.chip, kit.chipTile),
+};
+
+/** A pill button; with `pressed` it toggles a choice and is announced as pressed or not. */
 export function Chip({
+  look = 'choice',
   pressed,
   onPress,
   className,
   children,
-  label,
 }: {
-  pressed: boolean;
+  look?: ChipLook;
+  pressed?: boolean;
   onPress: () => void;
   className?: string;
   children: ReactNode;
-  /** Accessible name when the visible content is not enough. */
-  label?: string;
 }) {
   return (
     <button
       type="button"
-      className={cx(kit.chip, className)}
+      className={cx(lookClass[look], className)}
       aria-pressed={pressed}
-      aria-label={label}
       onClick={onPress}
     >
       {children}

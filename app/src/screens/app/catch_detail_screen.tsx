@@ -21,6 +21,7 @@ import {
 } from './catch_values.ts';
 import { goHomeTab } from './home_shell.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function uploadsBase(): string {
@@ -121,9 +122,9 @@ function _RoundIcon({
   onPressed: () => void;
 }) {
   return (
-    <button type="button" className={styles.roundIcon} aria-label={label} onClick={onPressed}>
+    <IconButton look="glass" className={styles.roundIcon} label={label} onPress={onPressed}>
       <Icon svg={icon} size={24} />
-    </button>
+    </IconButton>
   );
 }
 

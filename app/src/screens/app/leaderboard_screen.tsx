@@ -12,13 +12,14 @@ import {
 } from './leaderboard_rows.ts';
 import css from './leaderboard_screen.module.css';
 import { NewCatchScreen } from './new_catch_screen.tsx';
+import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
 
 type Period = 'season' | 'month';
 type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'done'; rows: LeaderRow[] };
 
-const periods: readonly { key: Period; label: string }[] = [
-  { key: 'season', label: 'Saison' },
-  { key: 'month', label: 'Ce mois' },
+const periods: readonly SegmentedOption<Period>[] = [
+  { value: 'season', label: 'Saison' },
+  { value: 'month', label: 'Ce mois' },
 ];
 
 /** The club's ranking for the season or the month, the diver's own row marked. */
@@ -107,20 +108,14 @@ export function LeaderboardScreen() {
 
 function _PeriodTabs({ current, onChange }: { current: Period; onChange: (p: Period) => void }) {
   return (
-    <div className={css.tabs} role="tablist" aria-label="Période">
-      {periods.map((p) => (
-        <button
-          key={p.key}
-          type="button"
-          role="tab"
-          className={css.tab}
-          aria-selected={p.key === current}
-          onClick={() => onChange(p.key)}
-        >
-          {p.label}
-        </button>
-      ))}
-    </div>
+    <SegmentedTabs
+      label="Période"
+      look="inverse"
+      options={periods}
+      value={current}
+      onChange={onChange}
+      className={css.tabs}
+    />
   );
 }
 

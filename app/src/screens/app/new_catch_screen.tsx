@@ -24,6 +24,7 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
+import { Chip } from '../../ui/chip.tsx';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -185,14 +186,9 @@ function _SpeciesChip({
   onPressed: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={selected ? `${styles.chip} ${styles.chipOn}` : styles.chip}
-      aria-pressed={selected}
-      onClick={onPressed}
-    >
+    <Chip pressed={selected} onPress={onPressed}>
       {label}
-    </button>
+    </Chip>
   );
 }
 

@@ -18,6 +18,7 @@ import {
 import styles from './outing_live_screen.module.css';
 import { clockText, initialOf } from './plan_outing_figures.ts';
 import { PlanOutingScreen } from './plan_outing_screen.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
 
 const LIME = '#D4F25C';
 const ORANGE = '#FF8A5C';
@@ -29,9 +30,9 @@ function _LiveDot() {
 
 function _SqIcon({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <button type="button" className={styles.sqIcon} aria-label={label} onClick={onPress}>
-      <Icon svg={chevronLeft} size={28} color="#FFFFFF" />
-    </button>
+    <IconButton look="night" className={styles.sqIcon} label={label} onPress={onPress}>
+      <Icon svg={chevronLeft} size={28} />
+    </IconButton>
   );
 }
 

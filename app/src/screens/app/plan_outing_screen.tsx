@@ -28,6 +28,7 @@ import {
   sunsetWarning,
 } from './plan_outing_figures.ts';
 import styles from './plan_outing_screen.module.css';
+import { IconButton } from '../../ui/icon_button.tsx';
 
 function _Field({
   label,
@@ -60,15 +61,15 @@ function _SqBtn({
   onPress: () => void;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      look="tinted"
       className={styles.sqBtn}
-      aria-label={label}
+      label={label}
       disabled={disabled}
-      onClick={onPress}
+      onPress={onPress}
     >
       <Icon svg={icon} size={26} />
-    </button>
+    </IconButton>
   );
 }
 

@@ -17,6 +17,7 @@ import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
 import css from './profile_screen.module.css';
 import { SeaModeScreen } from './sea_mode_screen.tsx';
 import { SyncScreen } from './sync_screen.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileScreen() {
@@ -79,15 +80,15 @@ export function ProfileScreen() {
 
 function _GearButton({ onPressed }: { onPressed: () => void }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      look="band"
       className={css.gear}
-      aria-label="Réglages"
+      label="Réglages"
       title="Réglages"
-      onClick={onPressed}
+      onPress={onPressed}
     >
       <Icon svg={settingsIcon} size={24} />
-    </button>
+    </IconButton>
   );
 }
 

@@ -12,12 +12,13 @@ import { NewCatchScreen } from './new_catch_screen.tsx';
 import { syncAge } from './profile_figures.ts';
 import css from './sync_screen.module.css';
 import { outcomeNote, shownRefusals } from './sync_rows.ts';
+import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
 
 type Tab = 'maj' | 'off';
 
-const tabs: readonly { key: Tab; label: string }[] = [
-  { key: 'maj', label: 'Mise à jour' },
-  { key: 'off', label: 'Hors-ligne' },
+const tabs: readonly SegmentedOption<Tab>[] = [
+  { value: 'maj', label: 'Mise à jour' },
+  { value: 'off', label: 'Hors-ligne' },
 ];
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
@@ -32,22 +33,15 @@ export function SyncScreen() {
   const refusals = useRefusals(state.lastSync, state.syncing);
   return (
     <div className={css.screen}>
-      <div className={css.segments} role="tablist" aria-label="Synchronisation">
-        {tabs.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            id={`sync-tab-${t.key}`}
-            aria-selected={t.key === tab}
-            aria-controls="sync-panel"
-            className={css.segment}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <SegmentedTabs
+        label="Synchronisation"
+        options={tabs}
+        value={tab}
+        onChange={setTab}
+        idPrefix="sync-tab-"
+        panelId="sync-panel"
+        className={css.segments}
+      />
       <div id="sync-panel" role="tabpanel" aria-labelledby={`sync-tab-${tab}`} className={css.view}>
         {tab === 'maj' ? (
           <_UpdateView onUpdate={_update} />

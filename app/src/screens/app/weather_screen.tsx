@@ -12,6 +12,7 @@ import {
 } from './forecast_views.ts';
 import { PlanOutingScreen } from './plan_outing_screen.tsx';
 import css from './weather_screen.module.css';
+import { Chip } from '../../ui/chip.tsx';
 
 /**
  * The five-day outlook of a spot from its forecast and the diver's thresholds. The spot is the
@@ -131,14 +132,14 @@ function _DayChip({
 }) {
   const look = day.verdict ? verdictLook[day.verdict] : null;
   return (
-    <button type="button" className={css.chip} aria-pressed={chosen} onClick={onTap}>
+    <Chip look="tile" className={css.chip} pressed={chosen} onPress={onTap}>
       <span className={css.chipName}>{day.name}</span>{' '}
       <span className={css.chipNum}>{day.num}</span>
       <span className="ol-visually-hidden">
         {` ${day.long} : ${look ? look.label : 'sans verdict'}`}
       </span>
       <span className={css.dot} style={{ background: look ? look.dot : 'transparent' }} />
-    </button>
+    </Chip>
   );
 }
 
