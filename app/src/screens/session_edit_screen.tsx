@@ -51,6 +51,7 @@ import { saveEdits } from './session_edit_save.ts';
 import css from './session_edit_screen.module.css';
 import { Segmented } from '../ui/segmented.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
+import { cardClass, cx } from '../ui/card.tsx';
 
 /** The app store's search for the RecFishing app: a setting of the build. */
 const RECFISHING_STORE_URL =
@@ -277,7 +278,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
           onChange={setStatus}
         />
 
-        <div className={css.dateCard}>
+        <div className={cx(cardClass(), css.dateCard)}>
           <button
             type="button"
             className={css.dateButton}

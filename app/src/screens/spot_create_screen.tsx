@@ -49,6 +49,7 @@ import {
 } from './spot_create_form.ts';
 import styles from './spot_create_screen.module.css';
 import { Segmented } from '../ui/segmented.tsx';
+import { cardClass, cx } from '../ui/card.tsx';
 
 // The map library needs a window: loaded with the route step's map, not with the app's first screen.
 const RouteMap = lazy(() => import('../components/route_map.tsx'));
@@ -584,7 +585,7 @@ function PointRow({
   return (
     <li
       ref={setNodeRef}
-      className={styles.pointRow}
+      className={cx(cardClass('small'), styles.pointRow)}
       data-dragging={isDragging}
       style={{ transform: CSS.Transform.toString(transform), transition }}
     >

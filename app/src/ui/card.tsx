@@ -1,15 +1,21 @@
 import type { HTMLAttributes, ReactNode } from 'react';
 import kit from './kit.module.css';
 
-export type CardRadius = 'small' | 'medium' | 'large';
+export type CardRadius = 'small' | 'medium' | 'large' | 'huge';
 
 const radiusClass: Record<CardRadius, string | undefined> = {
   small: kit.cardSmall,
   medium: undefined,
   large: kit.cardLarge,
+  huge: kit.cardHuge,
 };
 
-/** The outlined white card of the screens; the screen's class adds padding and layout. */
+/** Classes of the outlined card, for an element that must stay a button, a list or a field. */
+export function cardClass(radius: CardRadius = 'medium'): string {
+  return cx(kit.card, radiusClass[radius]);
+}
+
+/** The outlined card of the screens; the screen's class adds padding and layout. */
 export function Card({
   as: Tag = 'div',
   radius = 'medium',
@@ -23,7 +29,7 @@ export function Card({
   children?: ReactNode;
 } & HTMLAttributes<HTMLElement>) {
   return (
-    <Tag {...rest} className={cx(kit.card, radiusClass[radius], className)}>
+    <Tag {...rest} className={cx(cardClass(radius), className)}>
       {children}
     </Tag>
   );

@@ -2,13 +2,14 @@ import type { ReactNode } from 'react';
 import { cx } from './card.tsx';
 import kit from './kit.module.css';
 
-export type IconButtonLook = 'plain' | 'glass' | 'band' | 'tinted' | 'night';
+export type IconButtonLook = 'plain' | 'glass' | 'band' | 'tinted' | 'key' | 'night';
 
 const lookClass: Record<IconButtonLook, string> = {
   plain: cx(kit.iconButton, kit.iconPlain),
   glass: cx(kit.iconButton, kit.iconGlass),
   band: cx(kit.iconButton, kit.iconBand),
   tinted: cx(kit.iconButton, kit.iconTinted),
+  key: cx(kit.iconButton, kit.iconKey),
   night: cx(kit.iconButton, kit.iconNight),
 };
 

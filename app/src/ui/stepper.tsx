@@ -1,48 +1,54 @@
+import type { ReactNode } from 'react';
 import { cx } from './card.tsx';
-import { IconButton } from './icon_button.tsx';
+import { Icon } from './icon.tsx';
+import { IconButton, type IconButtonLook } from './icon_button.tsx';
 import kit from './kit.module.css';
 
-/** A whole number changed one step at a time between `min` and `max`. */
+/**
+ * A value between a minus and a plus key. The caller shows the value (`children`, read out
+ * when it changes) and decides what a step does; the screen's classes space the row and size
+ * the keys.
+ */
 export function Stepper({
-  label,
-  value,
-  min = 0,
-  max = Number.MAX_SAFE_INTEGER,
-  onChange,
+  minus,
+  plus,
+  look = 'key',
+  iconSize = 22,
   className,
   buttonClassName,
-  valueClassName,
+  children,
 }: {
-  label: string;
-  value: number;
-  min?: number;
-  max?: number;
-  onChange: (value: number) => void;
+  minus: StepperKey;
+  plus: StepperKey;
+  look?: IconButtonLook;
+  iconSize?: number;
   className?: string;
   buttonClassName?: string;
-  valueClassName?: string;
+  children: ReactNode;
 }) {
+  const key = (k: StepperKey) => (
+    <IconButton
+      look={look}
+      className={buttonClassName}
+      label={k.label}
+      disabled={k.disabled}
+      onPress={k.onPress}
+    >
+      <Icon svg={k.icon} size={iconSize} />
+    </IconButton>
+  );
   return (
-    <div className={cx(kit.stepper, className)} role="group" aria-label={label}>
-      <IconButton
-        label={`Moins (${label})`}
-        className={buttonClassName}
-        disabled={value <= min}
-        onPress={() => onChange(Math.max(min, value - 1))}
-      >
-        −
-      </IconButton>
-      <output className={cx(kit.stepperValue, valueClassName)} aria-live="polite">
-        {value}
-      </output>
-      <IconButton
-        label={`Plus (${label})`}
-        className={buttonClassName}
-        disabled={value >= max}
-        onPress={() => onChange(Math.min(max, value + 1))}
-      >
-        +
-      </IconButton>
+    <div className={cx(kit.stepper, className)}>
+      {key(minus)}
+      {children}
+      {key(plus)}
     </div>
   );
+}
+
+export interface StepperKey {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
 }

@@ -23,6 +23,7 @@ import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from './home_shell.tsx';
 import { SyncScreen } from './sync_screen.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -86,7 +87,7 @@ export function CarnetScreen() {
         </button>
       </div>
       {latest.length === 0 ? (
-        <div className={styles.empty}>
+        <div className={cx(cardClass(), styles.empty)}>
           Aucune prise cette saison. Touche « Prise » pour noter la première.
         </div>
       ) : (
@@ -108,7 +109,7 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
   return (
     <button
       type="button"
-      className={styles.syncButton}
+      className={cx(cardClass('small'), styles.syncButton)}
       aria-label={label}
       onClick={() => void pushPage(() => <SyncScreen />)}
     >
@@ -124,7 +125,7 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
 
 function _Stat({ label, value }: { label: string; value: string }) {
   return (
-    <div className={styles.stat}>
+    <div className={cx(cardClass(), styles.stat)}>
       <div className={styles.statLabel}>{label}</div>
       <div className={styles.statValue}>{value}</div>
     </div>
@@ -168,7 +169,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
   return (
     <button
       type="button"
-      className={styles.catchRow}
+      className={cx(cardClass(), styles.catchRow)}
       onClick={() =>
         void pushPage(() => <CatchDetailScreen session={entry.session} catch={entry.catch} />)
       }

@@ -22,6 +22,7 @@ import {
 import { goHomeTab } from './home_shell.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function uploadsBase(): string {
@@ -134,7 +135,7 @@ function _Chip() {
 
 function _StatCard({ label, value }: { label: string; value: string }) {
   return (
-    <div className={styles.statCard}>
+    <div className={cx(cardClass(), styles.statCard)}>
       <div className={styles.statLabel}>{label}</div>
       <div className={styles.statValue}>{value}</div>
     </div>
@@ -143,7 +144,7 @@ function _StatCard({ label, value }: { label: string; value: string }) {
 
 function _ConditionsCard({ session }: { session: FishingSession }) {
   return (
-    <dl className={styles.conditions}>
+    <dl className={cx(cardClass('large'), styles.conditions)}>
       {conditionRows(session).map((row) => (
         <div key={row.label} className={styles.conditionRow}>
           <dt>{row.label}</dt>

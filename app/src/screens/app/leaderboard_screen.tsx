@@ -13,6 +13,7 @@ import {
 import css from './leaderboard_screen.module.css';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 type Period = 'season' | 'month';
 type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'done'; rows: LeaderRow[] };
@@ -138,7 +139,7 @@ function _Podium({ rows }: { rows: readonly LeaderRow[] }) {
 
 function _Row({ row }: { row: ShownRow }) {
   return (
-    <li className={row.marked ? `${css.row} ${css.rowMine}` : css.row}>
+    <li className={cx(cardClass(), css.row, row.marked && css.rowMine)}>
       <span className={css.rank}>{row.rank}</span>
       <span className={css.rowCircle} aria-hidden="true">
         {row.initials}

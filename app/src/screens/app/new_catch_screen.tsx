@@ -25,6 +25,8 @@ import {
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
 import { Chip } from '../../ui/chip.tsx';
+import { Card } from '../../ui/card.tsx';
+import { Stepper } from '../../ui/stepper.tsx';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -205,40 +207,27 @@ function _Stepper({
 }) {
   const name = label.toLowerCase();
   return (
-    <div className={styles.stepper} role="group" aria-label={label}>
+    <Card radius="large" className={styles.stepper} role="group" aria-label={label}>
       <div className={styles.stepperLabel}>{label}</div>
-      <div className={styles.stepperRow}>
-        <_RoundBtn
-          icon={minusIcon}
-          label={`Diminuer la ${name}`}
-          onPressed={() => onChange(value - 1)}
-        />
+      <Stepper
+        className={styles.stepperRow}
+        buttonClassName={styles.roundBtn}
+        minus={{
+          icon: minusIcon,
+          label: `Diminuer la ${name}`,
+          onPress: () => onChange(value - 1),
+        }}
+        plus={{
+          icon: plusIcon,
+          label: `Augmenter la ${name}`,
+          onPress: () => onChange(value + 1),
+        }}
+      >
         <span className={styles.stepperValue} aria-live="polite">
           <span className={styles.figure}>{value}</span> <span className={styles.unit}>{unit}</span>
         </span>
-        <_RoundBtn
-          icon={plusIcon}
-          label={`Augmenter la ${name}`}
-          onPressed={() => onChange(value + 1)}
-        />
-      </div>
-    </div>
-  );
-}
-
-function _RoundBtn({
-  icon,
-  label,
-  onPressed,
-}: {
-  icon: string;
-  label: string;
-  onPressed: () => void;
-}) {
-  return (
-    <button type="button" className={styles.roundBtn} aria-label={label} onClick={onPressed}>
-      <Icon svg={icon} size={22} />
-    </button>
+      </Stepper>
+    </Card>
   );
 }
 

@@ -14,6 +14,7 @@ import {
   stepLine,
 } from './onboarding_steps.ts';
 import styles from './onboarding_screen.module.css';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** The first run: the diver's coast, a first buddy, then the safety rules to acknowledge. */
 export function OnboardingScreen() {
@@ -184,7 +185,7 @@ function _ZoneCard({
       type="button"
       role="radio"
       aria-checked={selected}
-      className={styles.card}
+      className={cx(cardClass('large'), styles.card)}
       onClick={onTap}
     >
       <span className={styles.marker} aria-hidden="true" />
@@ -202,7 +203,7 @@ function _ConsentBox({ ticked, onTap }: { ticked: boolean; onTap: () => void }) 
       type="button"
       role="checkbox"
       aria-checked={ticked}
-      className={styles.consent}
+      className={cx(cardClass('large'), styles.consent)}
       onClick={onTap}
     >
       <span className={styles.tick} aria-hidden="true">

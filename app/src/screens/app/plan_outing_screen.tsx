@@ -28,7 +28,8 @@ import {
   sunsetWarning,
 } from './plan_outing_figures.ts';
 import styles from './plan_outing_screen.module.css';
-import { IconButton } from '../../ui/icon_button.tsx';
+import { Stepper } from '../../ui/stepper.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 function _Field({
   label,
@@ -49,30 +50,6 @@ function _Field({
   );
 }
 
-function _SqBtn({
-  icon,
-  label,
-  disabled,
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <IconButton
-      look="tinted"
-      className={styles.sqBtn}
-      label={label}
-      disabled={disabled}
-      onPress={onPress}
-    >
-      <Icon svg={icon} size={26} />
-    </IconButton>
-  );
-}
-
 function _ReturnCard({
   minutes,
   tomorrow,
@@ -87,30 +64,35 @@ function _ReturnCard({
   onPlus: () => void;
 }) {
   return (
-    <section className={styles.card} aria-label="Heure de retour prévue">
+    <section className={cx(cardClass('huge'), styles.card)} aria-label="Heure de retour prévue">
       <div className={styles.caption} aria-hidden="true">
         Heure de retour prévue
       </div>
-      <div className={styles.timeRow}>
-        <_SqBtn
-          icon={removeIcon}
-          label="Retour 15 min plus tôt"
-          disabled={minutes <= 0}
-          onPress={onMinus}
-        />
+      <Stepper
+        look="tinted"
+        iconSize={26}
+        className={styles.timeRow}
+        buttonClassName={styles.sqBtn}
+        minus={{
+          icon: removeIcon,
+          label: 'Retour 15 min plus tôt',
+          disabled: minutes <= 0,
+          onPress: onMinus,
+        }}
+        plus={{
+          icon: addIcon,
+          label: 'Retour 15 min plus tard',
+          disabled: minutes >= MAX_MINUTES,
+          onPress: onPlus,
+        }}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <output className={styles.time} aria-live="polite" aria-label="Heure de retour">
             {hhmm(minutes)}
           </output>
           {tomorrow && <span className={styles.tomorrow}>demain</span>}
         </div>
-        <_SqBtn
-          icon={addIcon}
-          label="Retour 15 min plus tard"
-          disabled={minutes >= MAX_MINUTES}
-          onPress={onPlus}
-        />
-      </div>
+      </Stepper>
       {hasBuddy ? (
         <p className={styles.sentence}>
           Alerte envoyée à ton binôme 30 min après, à{' '}
@@ -138,7 +120,7 @@ function _BuddyRow({
   highlighted: boolean;
 }) {
   return (
-    <li className={styles.buddyRow}>
+    <li className={cx(cardClass('large'), styles.buddyRow)}>
       <span
         className={`${styles.initial} ${highlighted ? '' : styles.initialPale}`}
         aria-hidden="true"

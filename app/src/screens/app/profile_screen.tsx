@@ -18,6 +18,7 @@ import css from './profile_screen.module.css';
 import { SeaModeScreen } from './sea_mode_screen.tsx';
 import { SyncScreen } from './sync_screen.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileScreen() {
@@ -38,7 +39,7 @@ export function ProfileScreen() {
         <_GearButton onPressed={() => void pushPage(() => <SettingsScreen />)} />
       </div>
 
-      <div className={css.card}>
+      <div className={cx(cardClass('large'), css.card)}>
         <h2 className={css.cardTitle}>Ma saison</h2>
         <_Bar label="Sorties" value={String(figures.sessions)} fill={0.7} />
         <_Bar label="Prises gardées" value={String(figures.kept)} fill={0.45} />
@@ -46,7 +47,7 @@ export function ProfileScreen() {
         <_Bar label="Heures dans l’eau" value="[N h]" fill={0.6} />
       </div>
 
-      <div className={`${css.card} ${css.links}`}>
+      <div className={cx(cardClass('large'), css.card, css.links)}>
         {state.group === null && state.signedIn && (
           <_Link label="Rejoindre un club" value="Code" onTap={() => void showJoinClubDialog()} />
         )}

@@ -10,6 +10,7 @@ import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import styles from './species_screen.module.css';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 const MONTHS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
 const MONTH_NAMES = [
@@ -108,7 +109,7 @@ function _Header({ species }: { species: Species }) {
 
 function _Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section className={styles.section} aria-label={title}>
+    <section className={cx(cardClass('large'), styles.section)} aria-label={title}>
       <OlKicker text={title} />
       <div className={styles.sectionBody}>{children}</div>
     </section>

@@ -16,6 +16,7 @@ import { spotCardView, type SpotCardView } from './forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
 import { WeatherScreen } from './weather_screen.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
 export function SpotsScreen() {
@@ -55,7 +56,7 @@ export function SpotsScreen() {
         {outing && <_OutingBanner outing={outing} />}
         <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
         {shown.length === 0 ? (
-          <p className={styles.empty} role="status">
+          <p className={cx(cardClass(), styles.empty)} role="status">
             {emptyListText(query)}
           </p>
         ) : (
@@ -175,7 +176,7 @@ function _OutingBanner({ outing }: { outing: Outing }) {
 
 function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
   return (
-    <li className={styles.card} aria-label={spot.name}>
+    <li className={cx(cardClass(), styles.card)} aria-label={spot.name}>
       <div className={styles.cardTop}>
         <span className={styles.cardName}>{spot.name}</span>
         {view.verdict && <OlBadge verdict={view.verdict} />}

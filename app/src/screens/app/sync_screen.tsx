@@ -13,6 +13,7 @@ import { syncAge } from './profile_figures.ts';
 import css from './sync_screen.module.css';
 import { outcomeNote, shownRefusals } from './sync_rows.ts';
 import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 type Tab = 'maj' | 'off';
 
@@ -75,7 +76,7 @@ function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
           Cette version n&apos;est plus prise en charge. Mets l&apos;app à jour pour continuer à
           synchroniser ton carnet.
         </p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <_KV label="Version installée" value="v[0.0.9]" hot />
           <_KV label="Version minimale" value="v[0.1.0]" />
           <_KV label="Taille du téléchargement" value="[N] Mo" />
@@ -126,7 +127,7 @@ function _OfflineView({
         <p className={css.lead}>
           Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.
         </p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <div className={css.status} role="status">
             {syncing ? (
               <span

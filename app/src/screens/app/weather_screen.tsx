@@ -13,6 +13,7 @@ import {
 import { PlanOutingScreen } from './plan_outing_screen.tsx';
 import css from './weather_screen.module.css';
 import { Chip } from '../../ui/chip.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /**
  * The five-day outlook of a spot from its forecast and the diver's thresholds. The spot is the
@@ -61,7 +62,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
           </p>
         )}
         {day === undefined ? (
-          <p className={css.none} role="status">
+          <p className={cx(cardClass(), css.none)} role="status">
             {asked ? 'Prévisions indisponibles' : 'Chargement des prévisions…'}
           </p>
         ) : (
@@ -93,7 +94,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
             <h2 className={css.section}>Meilleurs créneaux</h2>
             <div className={css.slots}>
               {day.slots.length === 0 ? (
-                <p className={css.noSlot}>Aucun créneau de 2 heures en journée.</p>
+                <p className={cx(cardClass(), css.noSlot)}>Aucun créneau de 2 heures en journée.</p>
               ) : (
                 day.slots.map((s) => (
                   <_SlotRow
@@ -154,7 +155,7 @@ function _Pair({ label, value }: { label: string; value: string }) {
 
 function _MiniCard({ label, value }: { label: string; value: string }) {
   return (
-    <div className={css.mini}>
+    <div className={cx(cardClass(), css.mini)}>
       <div className={css.label}>{label}</div>
       <div className={css.value}>{value}</div>
     </div>
@@ -171,7 +172,7 @@ function _SlotRow({
   highlighted: boolean;
 }) {
   return (
-    <div className={css.slot}>
+    <div className={cx(cardClass(), css.slot)}>
       <span className={css.slotRange}>{range}</span>
       <span className={highlighted ? css.slotNoteOn : css.slotNote}>{note}</span>
     </div>
