@@ -9,6 +9,7 @@ import { appState, useAppSelect } from '../ui/use_app_state.ts';
 import { AppHeader } from './app/app_header.tsx';
 import { _parse, SWATCHES } from './profile_colors.ts';
 import css from './profile_screen.module.css';
+import { Field } from '../ui/field.tsx';
 
 function failure(e: unknown): string {
   return `Échec : ${e instanceof ApiException || e instanceof Error ? e.message : String(e)}`;
@@ -99,14 +100,12 @@ export function ProfileScreen() {
           </button>
         </div>
 
-        <label className="ol-field">
-          Pseudo
-          <input
-            value={pseudoField}
-            autoComplete="nickname"
-            onChange={(e) => setPseudoField(e.target.value)}
-          />
-        </label>
+        <Field
+          label="Pseudo"
+          value={pseudoField}
+          autoComplete="nickname"
+          onChange={setPseudoField}
+        />
 
         <div role="group" aria-labelledby="profil-couleur">
           <div id="profil-couleur" className={css.colourLabel}>

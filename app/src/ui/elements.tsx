@@ -1,3 +1,4 @@
+import { verdictBadgeClass } from './badge.tsx';
 import { rem } from './theme.ts';
 
 /** A small upper-case section label. */
@@ -25,48 +26,13 @@ export const OlVerdict = {
 } as const;
 export type OlVerdict = (typeof OlVerdict)[keyof typeof OlVerdict];
 
-export const verdictLook: Record<
-  OlVerdict,
-  { label: string; fill: string; text: string; dot: string }
-> = {
-  ok: {
-    label: 'Favorable',
-    fill: 'var(--ol-verdict-ok)',
-    text: 'var(--ol-on-accent)',
-    dot: 'var(--ol-verdict-ok)',
-  },
-  mid: {
-    label: 'Moyen',
-    fill: 'var(--ol-verdict-mid)',
-    text: 'var(--ol-on-accent)',
-    dot: 'var(--ol-verdict-mid)',
-  },
-  no: {
-    label: 'Défavorable',
-    fill: 'var(--ol-verdict-no)',
-    text: 'var(--ol-verdict-no-text)',
-    dot: 'var(--ol-verdict-no-dot)',
-  },
+export const verdictLook: Record<OlVerdict, { label: string; dot: string }> = {
+  ok: { label: 'Favorable', dot: 'var(--ol-verdict-ok)' },
+  mid: { label: 'Moyen', dot: 'var(--ol-verdict-mid)' },
+  no: { label: 'Défavorable', dot: 'var(--ol-verdict-no-dot)' },
 };
 
 /** The verdict badge of condition cards. */
 export function OlBadge({ verdict }: { verdict: OlVerdict }) {
-  const look = verdictLook[verdict];
-  return (
-    <span
-      className="ol-badge"
-      style={{
-        display: 'inline-block',
-        padding: `${rem(4)} ${rem(10)}`,
-        borderRadius: '999px',
-        background: look.fill,
-        color: look.text,
-        fontSize: rem(12),
-        fontWeight: 600,
-        lineHeight: 1.2,
-      }}
-    >
-      {look.label}
-    </span>
-  );
+  return <span className={verdictBadgeClass(verdict)}>{verdictLook[verdict].label}</span>;
 }

@@ -23,6 +23,7 @@ import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from './home_shell.tsx';
 import { SyncScreen } from './sync_screen.tsx';
+import { Badge } from '../../ui/badge.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 
 export function CarnetScreen() {
@@ -115,9 +116,9 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
     >
       <Icon svg={syncIcon} size={20} />
       {pendingCount >= 1 && (
-        <span className={styles.badge} aria-hidden="true">
+        <Badge className={styles.badge} hidden>
           {pendingCount}
-        </span>
+        </Badge>
       )}
     </button>
   );

@@ -30,6 +30,7 @@ import {
 import styles from './plan_outing_screen.module.css';
 import { Stepper } from '../../ui/stepper.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { Field } from '../../ui/field.tsx';
 
 function _Field({
   label,
@@ -209,7 +210,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
       mounted.current = false;
     };
   }, []);
-  const ids = { spot: useId(), info: useId() };
+  const ids = { spot: useId() };
 
   const spots = useMemo(
     () =>
@@ -310,22 +311,16 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
         </ul>
         <_AddContactButton />
 
-        <div className={styles.field}>
-          <label className={styles.fieldLabel} htmlFor={ids.info}>
-            Infos pour les secours (facultatif)
-          </label>
-          <textarea
-            id={ids.info}
-            className={styles.textarea}
-            maxLength={RESCUE_INFO_MAX}
-            placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
-            value={rescueInfo}
-            onChange={(e) => setRescueInfo(e.target.value)}
-          />
-          <span className={styles.counter}>
-            {rescueInfo.length}/{RESCUE_INFO_MAX}
-          </span>
-        </div>
+        <Field
+          look="boxed"
+          multiline
+          className={styles.field}
+          label="Infos pour les secours (facultatif)"
+          maxLength={RESCUE_INFO_MAX}
+          placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
+          value={rescueInfo}
+          onChange={setRescueInfo}
+        />
       </main>
       <div className={styles.bottom}>
         <button

@@ -19,6 +19,7 @@ import { SeaModeScreen } from './sea_mode_screen.tsx';
 import { SyncScreen } from './sync_screen.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { Field } from '../../ui/field.tsx';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileScreen() {
@@ -199,20 +200,14 @@ function JoinClubDialog({ close }: { close: () => void }) {
             Le code du club t’est donné par son responsable (8 lettres et chiffres). Déjà membre
             d’un autre club ? Tu le quittes pour celui-ci.
           </p>
-          <label className="ol-field">
-            Code du club
-            <input
-              value={code}
-              autoCapitalize="characters"
-              autoComplete="off"
-              onChange={(e) => setCode(e.target.value)}
-            />
-          </label>
-          {error !== null && (
-            <div className="ol-error-line" role="alert">
-              {error}
-            </div>
-          )}
+          <Field
+            label="Code du club"
+            value={code}
+            autoCapitalize="characters"
+            autoComplete="off"
+            error={error}
+            onChange={setCode}
+          />
         </div>
       </OlDialogContent>
     </form>
