@@ -15,7 +15,7 @@ import {
 } from '../db/jobs.ts';
 import { alertSpot, groupsOf } from '../db/alert_spots.ts';
 import { outingById } from '../db/outings.ts';
-import { num } from '../db/outings_push.ts';
+import { num } from '../db/schema.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';

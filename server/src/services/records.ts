@@ -3,11 +3,11 @@ import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db, Dialect } from '../db/database.ts';
 import { inJsonInts, objects } from '../db/raw.ts';
-import type { Database, Flag, RecordKind } from '../db/schema.ts';
+import type { Database, Executor, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor, Mark } from './sync.ts';
+import type { Mark } from './sync.ts';
 import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
 import { receivePhoto, removeUploads } from './uploads.ts';
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
-import type { SessionRow, SpotRow, UserRow } from '../db/schema.ts';
+import type { Executor, SessionRow, SpotRow, UserRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
@@ -11,7 +11,6 @@ import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from 
 import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor } from './sync.ts';
 import { participantJson } from './users.ts';
 
 type Row = SessionRow & OwnerColumns;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { SpotRow, SpotVisibility } from '../db/schema.ts';
+import type { Executor, SpotRow, SpotVisibility } from '../db/schema.ts';
 import { hasNoHiddenChars, noHiddenChars, plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
@@ -9,7 +9,6 @@ import type { OwnerColumns, Resource, SqlPart } from './records.ts';
 import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
 import { acceptedBuddyIds, addNotices } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor } from './sync.ts';
 
 type Row = SpotRow & OwnerColumns;
 

@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
-import '../db/account_events.ts';
 import type { Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
+import type { Executor } from '../db/schema.ts';
 
 // Change numbers. Every write of a synced record (and every change of who may see records) takes
 // the next number from the one-row counter, inside its transaction, and stamps it on the rows it
@@ -12,8 +10,6 @@ import type { Database } from '../db/schema.ts';
 // pull and again in the next one, never in neither.
 // The mark is written "<number>.<epoch>": a new epoch (`npm run server -- reset-sync`, after a
 // backup is restored) voids every mark handed out before.
-
-export type Executor = Kysely<Database>;
 
 /** Takes the next change number; call it first in a write transaction. */
 export async function bumpSeq(db: Executor): Promise<number> {

@@ -1,8 +1,7 @@
 import type { AuthUser } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import type { RecordKind } from '../db/schema.ts';
+import type { Executor, RecordKind } from '../db/schema.ts';
 import { chunks } from './records.ts';
-import type { Executor } from './sync.ts';
 
 /** Who is pulling: enough to apply the visibility rules of every resource. */
 export interface Viewer {

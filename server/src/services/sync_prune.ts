@@ -2,7 +2,6 @@
 // up to the newest checkpoint older than the retention go. A "since" below that floor gets a
 // full pull (services/sync.ts), as after a restore.
 import type { AppContext } from '../context.ts';
-import '../db/account_events.ts';
 import { readMark } from './sync.ts';
 
 /**
