@@ -13,7 +13,7 @@ import {
   removeRecord,
 } from '../services/records.ts';
 import { pullViewer } from '../services/sync_access.ts';
-import { idParams } from './schemas.ts';
+import { idParams } from '../wire.ts';
 
 const pullQuery = zod.object({
   since: zod.string().max(200).optional(),

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { GroupRow } from '../db/schema.ts';
 import { takeDailyAllowance } from '../db/account_events.ts';
 import { HttpError, notFound, unprocessable } from '../errors.ts';
-import { hasNoHiddenChars } from '../routes/schemas.ts';
+import { hasNoHiddenChars } from '../wire.ts';
 import { localNow } from '../time.ts';
 import { noticeGroupChange } from './sync_access.ts';
 import { bumpSeq } from './sync.ts';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { RecipeRow } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars } from '../routes/schemas.ts';
+import { hasNoHiddenChars, noHiddenChars } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
 import type { Executor, SessionRow, SpotRow, UserRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
-import { plainText } from '../routes/schemas.ts';
+import { plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Executor, SpotRow, SpotVisibility } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars, plainText } from '../routes/schemas.ts';
+import { hasNoHiddenChars, noHiddenChars, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
