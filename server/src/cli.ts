@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app.ts';
 import { changeGroup, createGroup, findGroupByCode } from './services/groups.ts';
-import { resetSyncEpoch } from './services/sync.ts';
+import { resetSyncEpoch } from './db/sync_counter.ts';
 import { normalizeEmail } from './services/users.ts';
 import { settingsFromEnv } from './settings.ts';
 

@@ -6,7 +6,7 @@ import { HttpError, notFound, unprocessable } from '../errors.ts';
 import { hasNoHiddenChars } from '../wire.ts';
 import { localNow } from '../time.ts';
 import { noticeGroupChange } from './sync_access.ts';
-import { bumpSeq } from './sync.ts';
+import { bumpSeq } from '../db/sync_counter.ts';
 import { participantJson } from './users.ts';
 
 // No 0/O, 1/I/L: the code is read aloud at the club and typed on a phone.

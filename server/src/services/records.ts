@@ -7,8 +7,9 @@ import type { Database, Executor, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Mark } from './sync.ts';
-import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
+import type { Mark } from '../db/sync_counter.ts';
+import { bumpSeq, currentMark } from '../db/sync_counter.ts';
+import { markText, parseSince } from './sync.ts';
 import { receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its

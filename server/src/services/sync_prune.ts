@@ -2,7 +2,7 @@
 // up to the newest checkpoint older than the retention go. A "since" below that floor gets a
 // full pull (services/sync.ts), as after a restore.
 import type { AppContext } from '../context.ts';
-import { readMark } from './sync.ts';
+import { readMark } from '../db/sync_counter.ts';
 
 /**
  * One run. The notices removed are those under the floor set by the run before, so a pull that
