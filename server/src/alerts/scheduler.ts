@@ -21,7 +21,7 @@ import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';
 import { diverLocalText } from '../services/local_time.ts';
 import { canSeeSpot } from '../services/spots.ts';
-import { acceptedBuddyIds } from '../services/sync_access.ts';
+import { acceptedBuddyIds } from '../db/buddies.ts';
 import { alertMessage, allClearMessage, withRescueInfo, type AlertFacts } from './messages.ts';
 
 export interface SchedulerOptions {

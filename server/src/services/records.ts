@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db, Dialect } from '../db/database.ts';
-import { inJsonInts, objects } from '../db/raw.ts';
+import { chunks, inJsonInts, objects } from '../db/raw.ts';
 import type { Database, Executor, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
@@ -115,12 +115,6 @@ export function ownedSelects<R extends BaseRow>(
     selectByIds: (db, ids) =>
       rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
   };
-}
-
-export function chunks<T>(items: readonly T[], size = 500): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }
 
 const NOTICED_SQL =

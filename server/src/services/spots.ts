@@ -7,7 +7,8 @@ import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
 import type { OwnerColumns, Resource, SqlPart } from './records.ts';
 import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
-import { acceptedBuddyIds, addNotices } from './sync_access.ts';
+import { acceptedBuddyIds } from '../db/buddies.ts';
+import { addNotices } from '../db/sync_notices.ts';
 import type { Viewer } from './sync_access.ts';
 
 type Row = SpotRow & OwnerColumns;
