@@ -1,6 +1,7 @@
 // SQL of the sync notices: "look at this record again" rows for the next pull.
 import type { Executor, RecordKind } from './schema.ts';
 import { chunks } from './raw.ts';
+import { readMark } from './sync_counter.ts';
 
 /** Asks the next pull of each user to re-check each record: sent in full if visible, else a tombstone. */
 export async function addNotices(
@@ -48,4 +49,46 @@ export async function groupMembers(
     .where('id', '!=', except)
     .execute();
   return rows.map((r) => r.id);
+}
+
+/**
+ * One run. The notices removed are those under the floor set by the run before, so a pull that
+ * read the old floor just before this run still finds every notice it needs.
+ */
+export async function pruneNotices(
+  db: Executor,
+  retentionMs: number,
+  now: number,
+): Promise<{ removed: number; floor: number }> {
+  const mark = await readMark(db);
+  await db.insertInto('sync_prune_checkpoints').values({ seq: mark.value, at: now }).execute();
+  const cutoff = now - retentionMs;
+  const old = await db
+    .selectFrom('sync_prune_checkpoints')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('at', '<=', cutoff)
+    .executeTakeFirst();
+  const target = Number(old?.seq ?? 0);
+  return db.transaction().execute(async (trx) => {
+    const { notices_floor } = await trx
+      .selectFrom('sync_counter')
+      .select('notices_floor')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const floor = Number(notices_floor);
+    const gone = await trx.deleteFrom('sync_notices').where('seq', '<=', floor).executeTakeFirst();
+    if (target > floor) {
+      await trx
+        .updateTable('sync_counter')
+        .set({ notices_floor: target })
+        .where('id', '=', 1)
+        .execute();
+    }
+    await trx
+      .deleteFrom('sync_prune_checkpoints')
+      .where('at', '<=', cutoff)
+      .where('seq', '<', target)
+      .execute();
+    return { removed: Number(gone.numDeletedRows), floor: Math.max(floor, target) };
+  });
 }
