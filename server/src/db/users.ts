@@ -1,5 +1,6 @@
 // SQL of the accounts' own rows.
-import type { Executor, UserRow } from './schema.ts';
+import type { Insertable } from 'kysely';
+import type { Executor, UserRow, UsersTable } from './schema.ts';
 
 export type UserChanges = Partial<Pick<UserRow, 'pseudo' | 'color' | 'coast' | 'verified'>>;
 
@@ -31,4 +32,33 @@ export async function swapAvatar(
     await trx.updateTable('users').set({ avatar: filename }).where('id', '=', userId).execute();
     return row?.avatar ?? null;
   });
+}
+
+export async function userByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** Throws when the address is taken (unique index). */
+export async function insertUser(db: Executor, user: Insertable<UsersTable>): Promise<UserRow> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Sets a new password, marks the address proven and ends every session of the account. */
+export async function resetPasswordRow(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, verified: 1 })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  });
+}
+
+export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
 }
