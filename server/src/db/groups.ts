@@ -61,3 +61,13 @@ export async function userAndClubMates(db: Executor, userId: number, groupId: nu
     .orderBy('id')
     .execute();
 }
+
+/** Those of `ids` who are members of the club. */
+export async function membersAmong(db: Executor, groupId: number, ids: number[]) {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('group_id', '=', groupId)
+    .where('id', 'in', ids)
+    .execute();
+}
