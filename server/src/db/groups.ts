@@ -71,3 +71,9 @@ export async function membersAmong(db: Executor, groupId: number, ids: number[])
     .where('id', 'in', ids)
     .execute();
 }
+
+/** Every member of the club, verified or not. */
+export async function memberIds(db: Executor, groupId: number): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('group_id', '=', groupId).execute();
+  return rows.map((r) => r.id);
+}

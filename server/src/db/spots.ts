@@ -1,7 +1,7 @@
 // SQL of the spots read outside the sync resource (which is in services/spots.ts).
 import type { Db } from './database.ts';
 import { inJsonTexts, objects } from './raw.ts';
-import type { SpotRow } from './schema.ts';
+import type { Executor, SpotRow, SpotVisibility } from './schema.ts';
 
 const SPOT_NAME_COLUMNS = [
   'uuid_client',
@@ -28,4 +28,13 @@ export async function spotNameRows(db: Db, uuids: string[]): Promise<SpotNameRow
     await db.rows(sql, [JSON.stringify([...new Set(uuids)])]),
     SPOT_NAME_COLUMNS,
   );
+}
+
+export async function spotVisibility(db: Executor, id: number): Promise<SpotVisibility> {
+  const row = await db
+    .selectFrom('spots')
+    .select('visibility')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.visibility;
 }

@@ -76,3 +76,7 @@ export async function participantRows(db: Db, ids: number[]): Promise<Participan
     PARTICIPANT_COLUMNS,
   );
 }
+
+export async function allUserIds(db: Executor): Promise<number[]> {
+  return (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+}

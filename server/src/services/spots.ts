@@ -8,6 +8,9 @@ import { inJsonInts } from '../db/raw.ts';
 import type { OwnerColumns, Resource, SqlPart } from './records.ts';
 import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
 import { acceptedBuddyIds } from '../db/buddies.ts';
+import { groupIdOf, memberIds } from '../db/groups.ts';
+import { spotVisibility } from '../db/spots.ts';
+import { allUserIds } from '../db/users.ts';
 import { addNotices } from '../db/sync_notices.ts';
 import type { Viewer } from './sync_access.ts';
 
@@ -167,23 +170,12 @@ async function viewersOf(db: Executor, ownerId: number, vis: SpotVisibility): Pr
       ids = await acceptedBuddyIds(db, ownerId);
       break;
     case 'club': {
-      const owner = await db
-        .selectFrom('users')
-        .select('group_id')
-        .where('id', '=', ownerId)
-        .executeTakeFirst();
-      if (owner?.group_id != null) {
-        const rows = await db
-          .selectFrom('users')
-          .select('id')
-          .where('group_id', '=', owner.group_id)
-          .execute();
-        ids = rows.map((r) => r.id);
-      }
+      const groupId = await groupIdOf(db, ownerId);
+      if (groupId != null) ids = await memberIds(db, groupId);
       break;
     }
     case 'community':
-      ids = (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      ids = await allUserIds(db);
       break;
   }
   const set = new Set(ids);
@@ -222,17 +214,11 @@ export async function pushSpot(
     values,
     insertOnly,
     async (trx, id, seq) => {
-      const old = await trx
-        .selectFrom('spots')
-        .select('visibility')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      if (old.visibility !== values.visibility) {
+      const was = await spotVisibility(trx, id);
+      if (was !== values.visibility) {
         // Those who could see it and no longer can get a tombstone in their next pull.
         const after = await viewersOf(trx, user.id, values.visibility);
-        const lost = [...(await viewersOf(trx, user.id, old.visibility))].filter(
-          (id) => !after.has(id),
-        );
+        const lost = [...(await viewersOf(trx, user.id, was))].filter((id) => !after.has(id));
         await addNotices(trx, seq, 'spot', lost, [id]);
       }
     },
