@@ -1,7 +1,8 @@
 // SQL shared by the three synced tables (spots, sessions, recipes): their common columns, the
 // owner-only writes and the notices a pull reads.
 import type { Insertable, Updateable } from 'kysely';
-import type { Db } from './database.ts';
+import type { Db, Dialect } from './database.ts';
+import { inJsonInts, objects } from './raw.ts';
 import type { Database, Executor, Flag, RecordKind } from './schema.ts';
 
 export type RecordTable = 'spots' | 'sessions' | 'recipes';
@@ -113,4 +114,73 @@ export async function noticedIdsPage(
     page.limit,
   ]);
   return rows.map((n) => n[0] as number);
+}
+
+/** Columns of the owner joined to every pulled row. */
+export interface OwnerColumns {
+  owner_pseudo: string;
+  owner_group_id: number | null;
+}
+
+/** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+/** One page of a paged pull's rows: see `pullPage` (services/records.ts). */
+export interface RowPage {
+  /** A first pull: live rows only. */
+  full: boolean;
+  /** The mark the pull started from: rows changed later come in the next pull. */
+  upTo: number;
+  /** Rows strictly after (afterSeq, afterId) in (seq, id) order. */
+  afterSeq: number;
+  afterId: number;
+  limit: number;
+}
+
+/** The pull queries of a resource, for a viewer `V`. */
+export interface OwnedSelects<R extends BaseRow, V> {
+  /** Rows `viewer` may pull changed after `since` (every live one for null). */
+  selectVisible(db: Db, viewer: V, since: number | null): Promise<(R & OwnerColumns)[]>;
+  /** The same, one page in (seq, id) order. */
+  selectPage(db: Db, viewer: V, page: RowPage): Promise<(R & OwnerColumns)[]>;
+  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+}
+
+/**
+ * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
+ * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
+ * become objects of one shape.
+ */
+export function ownedSelects<R extends BaseRow, V>(
+  table: RecordTable,
+  columns: readonly (keyof R & string)[],
+  visibleSql: (v: V, dialect: Dialect) => SqlPart,
+): OwnedSelects<R, V> {
+  const base =
+    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
+    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
+  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
+  const rows = async (db: Db, sql: string, params: unknown[]) =>
+    objects<R & OwnerColumns>(await db.rows(sql, params), names);
+  return {
+    selectVisible(db, v, since) {
+      const w = visibleSql(v, db.dialect);
+      return since === null
+        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
+        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
+    },
+    selectPage(db, v, p) {
+      const w = visibleSql(v, db.dialect);
+      // `seq >= ?` first, so the index on seq bounds the scan.
+      const sql =
+        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
+        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
+      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
+    },
+    selectByIds: (db, ids) =>
+      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
+  };
 }

@@ -1,15 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { Db, Dialect } from '../db/database.ts';
-import { chunks, inJsonInts, objects } from '../db/raw.ts';
+import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Mark } from '../db/sync_counter.ts';
 import { bumpSeq, currentMark } from '../db/sync_counter.ts';
-import type { BaseRow } from '../db/records.ts';
+import type { BaseRow, OwnedSelects, OwnerColumns, SqlPart } from '../db/records.ts';
 import {
   baseRowById,
   baseRowByUuid,
@@ -26,42 +25,14 @@ import { receivePhoto, removeUploads } from './uploads.ts';
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
 // access rule (`canSee` and its SQL twin) and its JSON forms.
 
-/** Columns of the owner joined to every pulled row. */
-export interface OwnerColumns {
-  owner_pseudo: string;
-  owner_group_id: number | null;
-}
-
-/** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
-export interface SqlPart {
-  sql: string;
-  params: unknown[];
-}
-
-/** One page of a paged pull's rows: see `pullPage`. */
-export interface RowPage {
-  /** A first pull: live rows only. */
-  full: boolean;
-  /** The mark the pull started from: rows changed later come in the next pull. */
-  upTo: number;
-  /** Rows strictly after (afterSeq, afterId) in (seq, id) order. */
-  afterSeq: number;
-  afterId: number;
-  limit: number;
-}
-
-export interface Resource<R extends BaseRow> {
+/** Its `selectVisible`/`selectPage` are the SQL twin of `canSee` (db/records.ts `ownedSelects`). */
+export interface Resource<R extends BaseRow> extends OwnedSelects<R, Viewer> {
   kind: RecordKind;
   table: 'spots' | 'sessions' | 'recipes';
   /** "ce spot", "cette sortie"...: used in the French error messages. */
   label: string;
   /** The access rule: may `viewer` pull this record? */
   canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
-  /** Rows the viewer may pull (the SQL twin of `canSee`): all changed above `since`, or every live one. */
-  selectVisible(db: Db, viewer: Viewer, since: number | null): Promise<(R & OwnerColumns)[]>;
-  /** The same, one page in (seq, id) order. */
-  selectPage(db: Db, viewer: Viewer, page: RowPage): Promise<(R & OwnerColumns)[]>;
-  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
   toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
   tombstone(row: R & OwnerColumns): unknown;
@@ -80,42 +51,6 @@ export function ownerOrClubMateSql(v: Viewer): SqlPart {
   return v.groupId === null
     ? { sql: 'r.user_id = ?', params: [v.id] }
     : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
-}
-
-/**
- * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
- * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
- * become objects of one shape.
- */
-export function ownedSelects<R extends BaseRow>(
-  table: Resource<R>['table'],
-  columns: readonly (keyof R & string)[],
-  visibleSql: (v: Viewer, dialect: Dialect) => SqlPart,
-): Pick<Resource<R>, 'selectVisible' | 'selectPage' | 'selectByIds'> {
-  const base =
-    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
-    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
-  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
-  const rows = async (db: Db, sql: string, params: unknown[]) =>
-    objects<R & OwnerColumns>(await db.rows(sql, params), names);
-  return {
-    selectVisible(db, v, since) {
-      const w = visibleSql(v, db.dialect);
-      return since === null
-        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
-        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
-    },
-    selectPage(db, v, p) {
-      const w = visibleSql(v, db.dialect);
-      // `seq >= ?` first, so the index on seq bounds the scan.
-      const sql =
-        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
-        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
-      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
-    },
-    selectByIds: (db, ids) =>
-      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
-  };
 }
 
 export async function pull<R extends BaseRow>(

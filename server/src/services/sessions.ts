@@ -8,8 +8,10 @@ import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import { plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, Resource } from './records.ts';
-import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import type { OwnerColumns } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
@@ -109,7 +111,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  ...ownedSelects<SessionRow>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
+  ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);

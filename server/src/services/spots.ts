@@ -5,8 +5,10 @@ import { hasNoHiddenChars, noHiddenChars, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
-import type { OwnerColumns, Resource, SqlPart } from './records.ts';
-import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
+import type { OwnerColumns, SqlPart } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, upsertPushed } from './records.ts';
 import { acceptedBuddyIds } from '../db/buddies.ts';
 import { groupIdOf, memberIds } from '../db/groups.ts';
 import { spotVisibility } from '../db/spots.ts';
@@ -111,7 +113,7 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   table: 'spots',
   label: 'ce spot',
   canSee: canSeeSpot,
-  ...ownedSelects<SpotRow>('spots', SPOT_COLUMNS, visibleSql),
+  ...ownedSelects<SpotRow, Viewer>('spots', SPOT_COLUMNS, visibleSql),
   toJson(_ctx, rows) {
     return Promise.resolve(
       rows.map((r) => ({
