@@ -46,7 +46,7 @@ export function ownerOrClubMate(
   return r.user_id === v.id || (v.groupId !== null && r.owner_group_id === v.groupId);
 }
 
-/** The SQL twin of `ownerOrClubMate`. */
+/** The SQL twin of `ownerOrClubMate`, beside it like every access rule's (see services/spots.ts). */
 export function ownerOrClubMateSql(v: Viewer): SqlPart {
   return v.groupId === null
     ? { sql: 'r.user_id = ?', params: [v.id] }

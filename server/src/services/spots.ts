@@ -37,7 +37,10 @@ export function canSeeSpot(
   }
 }
 
-/** The SQL twin of `canSeeSpot`. */
+/**
+ * The SQL twin of `canSeeSpot`, kept beside it rather than in db/ so the two cannot drift apart;
+ * db/records.ts `ownedSelects` runs it.
+ */
 function visibleSql(v: Viewer, dialect: Dialect): SqlPart {
   const ors = ['r.user_id = ?', "r.visibility = 'community'"];
   const params: unknown[] = [v.id];
