@@ -77,3 +77,7 @@ export async function memberIds(db: Executor, groupId: number): Promise<number[]
   const rows = await db.selectFrom('users').select('id').where('group_id', '=', groupId).execute();
   return rows.map((r) => r.id);
 }
+
+export async function allGroups(db: Executor): Promise<GroupRow[]> {
+  return db.selectFrom('groups').selectAll().orderBy('id').execute();
+}
