@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
@@ -52,6 +52,8 @@ import css from './session_edit_screen.module.css';
 import { Segmented } from '../ui/segmented.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { cardClass, cx } from '../ui/card.tsx';
+import { userMessage } from '../ui/user_message.ts';
+import { useMounted } from '../ui/use_mounted.ts';
 
 /** The app store's search for the RecFishing app: a setting of the build. */
 const RECFISHING_STORE_URL =
@@ -95,13 +97,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   // Asynchronous actions read the latest values, not those of the render that started them.
   const latest = useRef({ catches, participants, spotUuid });
   useLayoutEffect(() => {
@@ -228,7 +224,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
       });
     } catch (e) {
       // The edits stay on screen, so the diver can try again.
-      _snack(e instanceof Error ? e.message : String(e));
+      _snack(userMessage(e));
       if (shown.current) setSaving(false);
       return;
     }

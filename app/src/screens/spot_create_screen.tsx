@@ -50,6 +50,8 @@ import {
 import styles from './spot_create_screen.module.css';
 import { Segmented } from '../ui/segmented.tsx';
 import { cardClass, cx } from '../ui/card.tsx';
+import { userMessage } from '../ui/user_message.ts';
+import { useMounted } from '../ui/use_mounted.ts';
 
 // The map library needs a window: loaded with the route step's map, not with the app's first screen.
 const RouteMap = lazy(() => import('../components/route_map.tsx'));
@@ -85,13 +87,7 @@ export function SpotCreateScreen() {
   // Read by the save, which may run before a re-render after a capture finished.
   const routeMapPath = useRef<string | null>(null);
   const mapRef = useRef<RouteMapHandle>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const points = useMemo(() => items.map((i) => i.point), [items]);
   const pointsRef = useRef(points);
@@ -150,7 +146,7 @@ export function SpotCreateScreen() {
     } catch (e) {
       if (shown.current) {
         setSaving(false);
-        showSnack(e instanceof Error ? e.message : String(e));
+        showSnack(userMessage(e));
       }
       return;
     }

@@ -4,7 +4,7 @@ import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import minusIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import plusIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -27,6 +27,8 @@ import styles from './new_catch_screen.module.css';
 import { Chip } from '../../ui/chip.tsx';
 import { Card } from '../../ui/card.tsx';
 import { Stepper } from '../../ui/stepper.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -41,13 +43,7 @@ export function NewCatchScreen() {
   const [saving, setSaving] = useState(false);
   // The session once the catch is in it: a retry after a failed photo save adds no second fish.
   const saved = useRef<FishingSession | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const weightId = useId();
 
   const quick = quickSpecies(sessions, userId, allSpecies);
@@ -97,7 +93,7 @@ export function NewCatchScreen() {
       }
     } catch (e) {
       if (!mounted.current) return;
-      showSnack(e instanceof Error ? e.message : String(e));
+      showSnack(userMessage(e));
       setSaving(false);
       return;
     }

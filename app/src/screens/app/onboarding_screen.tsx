@@ -1,5 +1,5 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { appState } from '../../ui/use_app_state.ts';
@@ -15,6 +15,7 @@ import {
 } from './onboarding_steps.ts';
 import styles from './onboarding_screen.module.css';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The first run: the diver's coast, a first buddy, then the safety rules to acknowledge. */
 export function OnboardingScreen() {
@@ -25,13 +26,7 @@ export function OnboardingScreen() {
   const [buddyName, setBuddyName] = useState('');
   const [buddyPhone, setBuddyPhone] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const finish = async () => {
     setFinishing(true);

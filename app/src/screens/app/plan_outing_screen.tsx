@@ -1,7 +1,7 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import removeIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/v2.ts';
 import { platform } from '../../platform/registry.ts';
@@ -31,6 +31,8 @@ import styles from './plan_outing_screen.module.css';
 import { Stepper } from '../../ui/stepper.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { Field } from '../../ui/field.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 function _Field({
   label,
@@ -203,13 +205,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
   const [rescueInfo, setRescueInfo] = useState('');
   const [starting, setStarting] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const ids = { spot: useId() };
 
   const spots = useMemo(
@@ -242,7 +238,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
       await appState().startOuting(at, spot, rescueInfo);
       if (mounted.current) replacePage(() => <OutingLiveScreen />);
     } catch (e) {
-      if (mounted.current) showSnack(e instanceof Error ? e.message : String(e));
+      if (mounted.current) showSnack(userMessage(e));
     } finally {
       if (mounted.current) setStarting(false);
     }

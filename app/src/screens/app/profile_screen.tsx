@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
@@ -20,6 +20,8 @@ import { SyncScreen } from './sync_screen.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { Field } from '../../ui/field.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileScreen() {
@@ -154,13 +156,7 @@ function JoinClubDialog({ close }: { close: () => void }) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -174,7 +170,7 @@ function JoinClubDialog({ close }: { close: () => void }) {
       const name = clubName(state.group);
       showSnack(name === null ? '✓ Club rejoint' : `✓ Club rejoint : ${name}`);
     } catch (err) {
-      if (shown.current) setError(err instanceof Error ? err.message : String(err));
+      if (shown.current) setError(userMessage(err));
     } finally {
       if (shown.current) setBusy(false);
     }

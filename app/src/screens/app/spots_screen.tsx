@@ -17,6 +17,7 @@ import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts'
 import styles from './spots_screen.module.css';
 import { WeatherScreen } from './weather_screen.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { userMessage } from '../../ui/user_message.ts';
 
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
 export function SpotsScreen() {
@@ -150,7 +151,7 @@ function _OutingBanner({ outing }: { outing: Outing }) {
   const end = () => {
     appState()
       .endOuting()
-      .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => showSnack(userMessage(e)));
   };
   return (
     <div className={styles.banner} role="region" aria-label="Sortie en cours">
