@@ -25,6 +25,7 @@ import { goHomeTab } from './home_shell.tsx';
 import { SyncScreen } from './sync_screen.tsx';
 import { Badge } from '../../ui/badge.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { StatGrid } from '../../ui/stat_grid.tsx';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -66,11 +67,14 @@ export function CarnetScreen() {
         </div>
         <_SyncButton pendingCount={pendingCount} />
       </div>
-      <div className={styles.stats}>
-        <_Stat label="Sorties" value={figures.sorties} />
-        <_Stat label="Prises" value={figures.prises} />
-        <_Stat label="Prof. max" value={figures.profMax} />
-      </div>
+      <StatGrid
+        className={styles.stats}
+        stats={[
+          { label: 'Sorties', value: figures.sorties },
+          { label: 'Prises', value: figures.prises },
+          { label: 'Prof. max', value: figures.profMax },
+        ]}
+      />
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
         verdict={cardConditions.verdict}
@@ -121,15 +125,6 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
         </Badge>
       )}
     </button>
-  );
-}
-
-function _Stat({ label, value }: { label: string; value: string }) {
-  return (
-    <div className={cx(cardClass(), styles.stat)}>
-      <div className={styles.statLabel}>{label}</div>
-      <div className={styles.statValue}>{value}</div>
-    </div>
   );
 }
 

@@ -23,6 +23,7 @@ import { goHomeTab } from './home_shell.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { StatGrid } from '../../ui/stat_grid.tsx';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function uploadsBase(): string {
@@ -61,11 +62,15 @@ export function CatchDetailScreen({
             title
           )}
           <div className={styles.dateLine}>{detailDateLine(session)}</div>
-          <div className={styles.stats}>
-            <_StatCard label="Taille" value={values.size} />
-            <_StatCard label="Poids" value={values.weight} />
-            <_StatCard label="Profondeur" value={values.depth} />
-          </div>
+          <StatGrid
+            large
+            className={styles.stats}
+            stats={[
+              { label: 'Taille', value: values.size },
+              { label: 'Poids', value: values.weight },
+              { label: 'Profondeur', value: values.depth },
+            ]}
+          />
           <_ConditionsCard session={session} />
           <div className={styles.notesHead}>
             <OlKicker text="Notes" />
@@ -131,15 +136,6 @@ function _RoundIcon({
 
 function _Chip() {
   return <span className={styles.chip}>[Photo de la prise]</span>;
-}
-
-function _StatCard({ label, value }: { label: string; value: string }) {
-  return (
-    <div className={cx(cardClass(), styles.statCard)}>
-      <div className={styles.statLabel}>{label}</div>
-      <div className={styles.statValue}>{value}</div>
-    </div>
-  );
 }
 
 function _ConditionsCard({ session }: { session: FishingSession }) {
