@@ -8,7 +8,11 @@ import { userMessage } from '../../src/ui/user_message.ts';
 /** The attributes of the first `tag` element of `html`. */
 function attrs(html: string, tag: string): Record<string, string> {
   const open = new RegExp(`<${tag}\\b([^>]*)>`).exec(html)?.[1] ?? '';
-  return Object.fromEntries([...open.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const pairs = [...open.matchAll(/([\w-]+)="([^"]*)"/g)].map((m): [string, string] => [
+    m[1]!,
+    m[2]!,
+  ]);
+  return Object.fromEntries(pairs);
 }
 
 /** The text of the element whose id is `id`. */
