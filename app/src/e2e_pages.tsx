@@ -2,11 +2,11 @@
 // before the screens that lead to them (weather, spots banner, profile) exist.
 import { showEmergencySheet, showSafetyDialog } from './components/emergency_sheet.tsx';
 import { FishingSession } from './models/session.ts';
-import { OutingLiveScreen } from './screens/app/outing_live_screen.tsx';
-import { PlanOutingScreen } from './screens/app/plan_outing_screen.tsx';
-import { SeaModeScreen } from './screens/app/sea_mode_screen.tsx';
-import { WeatherScreen } from './screens/app/weather_screen.tsx';
-import { SessionEditScreen } from './screens/session_edit_screen.tsx';
+import { OutingLiveScreen } from './screens/safety/outing_live_screen.tsx';
+import { PlanOutingScreen } from './screens/safety/plan_outing_screen.tsx';
+import { SeaModeScreen } from './screens/sea/sea_mode_screen.tsx';
+import { WeatherScreen } from './screens/sea/weather_screen.tsx';
+import { SessionEditScreen } from './screens/logbook/session_edit_screen.tsx';
 import { pushPage } from './ui/navigator.tsx';
 import { tryParseLocalIso } from './utils/local_time.ts';
 

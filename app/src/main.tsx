@@ -3,7 +3,7 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/registry.ts';
-import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/app/root_gate.tsx';
+import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/shell/root_gate.tsx';
 import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
 import { pageStack } from './ui/navigator.tsx';

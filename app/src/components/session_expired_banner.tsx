@@ -1,5 +1,5 @@
 import syncProblemIcon from '@material-symbols/svg-400/outlined/sync_problem.svg?raw';
-import { AuthScreen } from '../screens/auth_screen.tsx';
+import { AuthScreen } from '../screens/account/auth_screen.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { popPage, pushPage } from '../ui/navigator.tsx';
 import { useAppSelect } from '../ui/use_app_state.ts';

@@ -1,7 +1,9 @@
 import type { FishingSession, Participant } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import { Species, foldAccents } from '../models/species.ts';
-import { Outing, type Buddy, type LeaderRow } from '../models/v2.ts';
+import type { Buddy } from '../models/buddy.ts';
+import type { LeaderRow } from '../models/leader_row.ts';
+import { Outing } from '../models/outing.ts';
 import { platform } from '../platform/registry.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 import * as AccountOps from './account_ops.ts';

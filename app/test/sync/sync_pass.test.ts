@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
-import { Outing } from '../../src/models/v2.ts';
+import { Outing } from '../../src/models/outing.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
