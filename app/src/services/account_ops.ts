@@ -8,7 +8,7 @@ import { platform } from '../platform/registry.ts';
 import { NotificationService } from './notification_service.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
-import { StoreKeys } from './app_state.ts';
+import { StoreKeys } from './store_keys.ts';
 import { LocalDb } from './local_db.ts';
 
 function isMap(v: unknown): v is JsonMap {

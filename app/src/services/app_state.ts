@@ -14,20 +14,7 @@ import * as OutingOps from './outing_ops.ts';
 import * as SyncEngine from './sync_engine.ts';
 import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
-
-/** Secure-store keys of the settings and the identity. */
-export const StoreKeys = {
-  lockEnabled: 'lock_enabled',
-  sosNotif: 'sos_notif',
-  themeMode: 'theme_mode',
-  seaMode: 'sea_mode',
-  onboarded: 'onboarded',
-  waveMax: 'wave_max',
-  windMax: 'wind_max',
-  outing: 'outing',
-  token: 'token',
-  user: 'user',
-} as const;
+import { StoreKeys } from './store_keys.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;

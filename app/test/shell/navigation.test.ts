@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goHomeTab, homeTab } from '../../src/screens/shell/home_shell.tsx';
+import { goHomeTab, homeTab } from '../../src/ui/bottom_nav.tsx';
 import { themeFor } from '../../src/screens/shell/root_gate.tsx';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { LaunchActionService } from '../../src/services/launch_action.ts';

@@ -11,7 +11,7 @@ import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { BuddiesScreen } from '../community/buddies_screen.tsx';
 import { OlScreenTitle } from '../shell/app_header.tsx';
 import { GalleryScreen } from '../logbook/gallery_screen.tsx';
-import { goHomeTab } from '../shell/home_shell.tsx';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { LeaderboardScreen } from '../community/leaderboard_screen.tsx';
 import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
 import css from './profile_tab.module.css';

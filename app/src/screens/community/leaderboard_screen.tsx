@@ -3,7 +3,7 @@ import type { LeaderRow } from '../../models/leader_row.ts';
 import { pushPage } from '../../ui/navigator.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../shell/app_header.tsx';
-import { OlBottomNav } from '../shell/home_shell.tsx';
+import { OlBottomNav } from '../../ui/bottom_nav.tsx';
 import {
   leaderboardSubtitle,
   podiumColumns,

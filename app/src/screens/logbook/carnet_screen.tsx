@@ -21,7 +21,7 @@ import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
 import { GalleryScreen } from './gallery_screen.tsx';
-import { goHomeTab } from '../shell/home_shell.tsx';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { SyncScreen } from '../settings/sync_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 

@@ -19,7 +19,7 @@ import {
   notesText,
   speciesName,
 } from './catch_values.ts';
-import { goHomeTab } from '../shell/home_shell.tsx';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { SpeciesScreen } from './species_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 

@@ -16,7 +16,7 @@ import {
   type CatchEntry,
 } from './catch_values.ts';
 import styles from './gallery_screen.module.css';
-import { OlBottomNav } from '../shell/home_shell.tsx';
+import { OlBottomNav } from '../../ui/bottom_nav.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 
