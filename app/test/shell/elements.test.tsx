@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppHeader } from '../../src/screens/shell/app_header.tsx';
+import { AppHeader } from '../../src/ui/app_header.tsx';
 import { HomeShell } from '../../src/screens/shell/home_shell.tsx';
 import { homeTab, OlBottomNav } from '../../src/ui/bottom_nav.tsx';
 import { AppState } from '../../src/services/app_state.ts';

@@ -7,7 +7,7 @@ import { showSnack } from '../../ui/snack_bar.tsx';
 import { OlSpinner } from '../../ui/spinner.tsx';
 import { appState } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import {
   authFormFor,
   canAskReset,

@@ -4,7 +4,7 @@ import { SessionExpiredBanner } from '../../components/session_expired_banner.ts
 import { Icon } from '../../ui/icon.tsx';
 import { appState } from '../../ui/use_app_state.ts';
 import { failureMessage } from './auth_forms.ts';
-import { OlScreenTitle } from '../shell/app_header.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
   canFinish,
   COASTS,

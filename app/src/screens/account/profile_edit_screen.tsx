@@ -6,7 +6,7 @@ import { Api, ApiException } from '../../services/api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import { _parse, SWATCHES } from './profile_colors.ts';
 import css from './profile_edit_screen.module.css';
 

@@ -4,19 +4,13 @@ import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
 import { showDialog, OlDialogContent } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
-import { SettingsScreen } from '../settings/settings_screen.tsx';
-import { BuddiesScreen } from '../community/buddies_screen.tsx';
-import { OlScreenTitle } from '../shell/app_header.tsx';
-import { GalleryScreen } from '../logbook/gallery_screen.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import { LeaderboardScreen } from '../community/leaderboard_screen.tsx';
 import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
 import css from './profile_tab.module.css';
-import { SeaModeScreen } from '../sea/sea_mode_screen.tsx';
-import { SyncScreen } from '../settings/sync_screen.tsx';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
@@ -34,7 +28,7 @@ export function ProfileTab() {
           <OlScreenTitle title={state.pseudo === '' ? 'Mon profil' : state.pseudo} size={26} />
           {club !== null && <div className={css.club}>Club {club}</div>}
         </div>
-        <_GearButton onPressed={() => void pushPage(() => <SettingsScreen />)} />
+        <_GearButton onPressed={() => void pushRoute('settings')} />
       </div>
 
       <div className={css.card}>
@@ -52,23 +46,16 @@ export function ProfileTab() {
         <_Link
           label="Mes binômes"
           value={String(figures.acceptedBuddies)}
-          onTap={() => void pushPage(() => <BuddiesScreen />)}
+          onTap={() => void pushRoute('buddies')}
         />
         <_Link
           label="Mes spots privés"
           value={String(figures.privateSpots)}
           onTap={() => goHomeTab(1)}
         />
-        <_Link
-          label="Exporter mon carnet"
-          value="CSV"
-          onTap={() => void pushPage(() => <GalleryScreen />)}
-        />
-        <_Link label="Mode mer" onTap={() => void pushPage(() => <SeaModeScreen />)} />
-        <_Link
-          label="Classement du club"
-          onTap={() => void pushPage(() => <LeaderboardScreen />)}
-        />
+        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void pushRoute('gallery')} />
+        <_Link label="Mode mer" onTap={() => void pushRoute('seaMode')} />
+        <_Link label="Classement du club" onTap={() => void pushRoute('leaderboard')} />
         <_Link label="Consignes de sécurité" onTap={() => void showSafetyDialog()} />
       </div>
 
@@ -132,11 +119,7 @@ function _Link({ label, value, onTap }: { label: string; value?: string; onTap: 
 
 function _SyncFooter({ text }: { text: string }) {
   return (
-    <button
-      type="button"
-      className={css.footer}
-      onClick={() => void pushPage(() => <SyncScreen />)}
-    >
+    <button type="button" className={css.footer} onClick={() => void pushRoute('sync')}>
       {text}
     </button>
   );

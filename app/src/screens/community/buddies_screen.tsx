@@ -7,7 +7,7 @@ import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import type { Buddy } from '../../models/buddy.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import { buddyError, buddyGroups, buddyLetter } from './buddy_groups.ts';
 import css from './buddies_screen.module.css';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LeaderRow } from '../../models/leader_row.ts';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import { OlBottomNav } from '../../ui/bottom_nav.tsx';
 import {
   leaderboardSubtitle,
@@ -11,7 +11,6 @@ import {
   type ShownRow,
 } from './leaderboard_rows.ts';
 import css from './leaderboard_screen.module.css';
-import { NewCatchScreen } from '../logbook/new_catch_screen.tsx';
 
 type Period = 'season' | 'month';
 type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'done'; rows: LeaderRow[] };
@@ -100,7 +99,7 @@ export function LeaderboardScreen() {
           </ol>
         )}
       </div>
-      <OlBottomNav selected={3} onCatch={() => void pushPage(() => <NewCatchScreen />)} />
+      <OlBottomNav selected={3} onCatch={() => void pushRoute('newCatch')} />
     </div>
   );
 }

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 're
 import { SpeciesAvatar } from '../../components/species_picker.tsx';
 import { OlBadge, type OlVerdict } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { OlScreenTitle } from '../shell/app_header.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
   catchRowDetail,
   latestCatches,
@@ -16,13 +16,10 @@ import {
   seasonFigures,
   seasonSessions,
 } from './carnet_figures.ts';
-import { CatchDetailScreen } from './catch_detail_screen.tsx';
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
-import { GalleryScreen } from './gallery_screen.tsx';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import { SyncScreen } from '../settings/sync_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 
 export function CarnetScreen() {
@@ -78,11 +75,7 @@ export function CarnetScreen() {
       />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
-        <button
-          type="button"
-          className={styles.link}
-          onClick={() => void pushPage(() => <GalleryScreen />)}
-        >
+        <button type="button" className={styles.link} onClick={() => void pushRoute('gallery')}>
           Tout voir
         </button>
       </div>
@@ -111,7 +104,7 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
       type="button"
       className={styles.syncButton}
       aria-label={label}
-      onClick={() => void pushPage(() => <SyncScreen />)}
+      onClick={() => void pushRoute('sync')}
     >
       <Icon svg={syncIcon} size={20} />
       {pendingCount >= 1 && (
@@ -170,9 +163,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
     <button
       type="button"
       className={styles.catchRow}
-      onClick={() =>
-        void pushPage(() => <CatchDetailScreen session={entry.session} catch={entry.catch} />)
-      }
+      onClick={() => void pushRoute('catchDetail', { session: entry.session, catch: entry.catch })}
     >
       <span className={styles.picture}>
         {sp ? (

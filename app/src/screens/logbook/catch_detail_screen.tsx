@@ -1,16 +1,15 @@
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
-import { SpotPhoto } from '../../components/spot_photo.tsx';
+import { SpotPhoto, uploadsBase } from '../../components/spot_photo.tsx';
 import type { FishingSession, SessionCatch } from '../../models/session.ts';
-import { Api } from '../../services/api.ts';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { popPage, pushPage } from '../../ui/navigator.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { useAppState } from '../../ui/use_app_state.ts';
-import { SessionEditScreen } from './session_edit_screen.tsx';
-import { OlScreenTitle } from '../shell/app_header.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import styles from './catch_detail_screen.module.css';
 import {
   catchValues,
@@ -20,14 +19,9 @@ import {
   speciesName,
 } from './catch_values.ts';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import { SpeciesScreen } from './species_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
-export function uploadsBase(): string {
-  return `${Api.baseUrl}/uploads`;
-}
-
 export function CatchDetailScreen({
   session,
   catch: c,
@@ -45,14 +39,14 @@ export function CatchDetailScreen({
       <div className={styles.scroll}>
         <_PhotoHeader
           photoRef={session.photos[0] ?? null}
-          onEdit={() => void pushPage(() => <SessionEditScreen session={session} />)}
+          onEdit={() => void pushRoute('sessionEdit', { session })}
         />
         <div className={styles.body}>
           {species ? (
             <button
               type="button"
               className={styles.titleButton}
-              onClick={() => void pushPage(() => <SpeciesScreen species={species} />)}
+              onClick={() => void pushRoute('species', { species })}
             >
               {title}
             </button>

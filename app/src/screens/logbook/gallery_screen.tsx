@@ -1,12 +1,11 @@
 import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
 import { useState } from 'react';
 import { SpeciesAvatar } from '../../components/species_picker.tsx';
-import { SpotPhoto } from '../../components/spot_photo.tsx';
+import { SpotPhoto, uploadsBase } from '../../components/spot_photo.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
-import { CatchDetailScreen, uploadsBase } from './catch_detail_screen.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import {
   filterSpeciesIds,
   galleryEntries,
@@ -17,7 +16,6 @@ import {
 } from './catch_values.ts';
 import styles from './gallery_screen.module.css';
 import { OlBottomNav } from '../../ui/bottom_nav.tsx';
-import { NewCatchScreen } from './new_catch_screen.tsx';
 import palette from '../../ui/logbook_palette.module.css';
 
 export function GalleryScreen() {
@@ -64,7 +62,7 @@ export function GalleryScreen() {
           <div className={styles.empty}>Pas encore de prise.</div>
         )}
       </div>
-      <OlBottomNav selected={0} onCatch={() => void pushPage(() => <NewCatchScreen />)} />
+      <OlBottomNav selected={0} onCatch={() => void pushRoute('newCatch')} />
     </div>
   );
 }
@@ -97,9 +95,7 @@ function _Tile({ entry }: { entry: CatchEntry }) {
     <button
       type="button"
       className={styles.tile}
-      onClick={() =>
-        void pushPage(() => <CatchDetailScreen session={entry.session} catch={entry.catch} />)
-      }
+      onClick={() => void pushRoute('catchDetail', { session: entry.session, catch: entry.catch })}
     >
       {photo !== undefined ? (
         <span className={styles.tilePhoto}>

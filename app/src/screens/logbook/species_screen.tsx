@@ -3,12 +3,11 @@ import type { ReactNode } from 'react';
 import type { Species } from '../../models/species.ts';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { pageStack, popPage, pushPage } from '../../ui/navigator.tsx';
+import { pageStack, popPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { useAppSelect } from '../../ui/use_app_state.ts';
-import { OlScreenTitle } from '../shell/app_header.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
-import { GalleryScreen } from './gallery_screen.tsx';
-import { NewCatchScreen } from './new_catch_screen.tsx';
 import styles from './species_screen.module.css';
 import palette from '../../ui/logbook_palette.module.css';
 
@@ -64,18 +63,10 @@ export function SpeciesScreen({ species }: { species: Species }) {
         </div>
       </div>
       <div className={styles.band}>
-        <button
-          type="button"
-          className={styles.outlined}
-          onClick={() => void pushPage(() => <GalleryScreen />)}
-        >
+        <button type="button" className={styles.outlined} onClick={() => void pushRoute('gallery')}>
           Mes {count} prises
         </button>
-        <button
-          type="button"
-          className={styles.filled}
-          onClick={() => void pushPage(() => <NewCatchScreen />)}
-        >
+        <button type="button" className={styles.filled} onClick={() => void pushRoute('newCatch')}>
           Déclarer une prise
         </button>
       </div>

@@ -1,11 +1,12 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { routeScreen } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import {
@@ -17,7 +18,9 @@ import {
 } from './outing_live_figures.ts';
 import styles from './outing_live_screen.module.css';
 import { clockText, initialOf } from './plan_outing_figures.ts';
-import { PlanOutingScreen } from './plan_outing_screen.tsx';
+
+// Shown in place of the live view once no outing is declared.
+const PlanOutingScreen = routeScreen('planOuting');
 
 const LIME = '#D4F25C';
 const ORANGE = '#FF8A5C';
@@ -53,7 +56,13 @@ export function OutingLiveScreen() {
     };
   }, []);
 
-  if (outing === null) return <PlanOutingScreen />;
+  if (outing === null) {
+    return (
+      <Suspense fallback={null}>
+        <PlanOutingScreen />
+      </Suspense>
+    );
+  }
 
   const alertAt = outing.alertAt;
   const remaining = remainingMinutes(alertAt, now);

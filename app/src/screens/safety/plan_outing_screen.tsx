@@ -9,11 +9,10 @@ import { RESCUE_INFO_MAX } from '../../services/outing_ops.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { replacePage } from '../../ui/navigator.tsx';
+import { replaceRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
-import { OutingLiveScreen } from './outing_live_screen.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import {
   clockText,
   dayLabel,
@@ -256,7 +255,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
       // The time is taken again now: the page may have been open for a while.
       const { at } = returnFor(minutes, new Date());
       await appState().startOuting(at, spot, rescueInfo);
-      if (mounted.current) replacePage(() => <OutingLiveScreen />);
+      if (mounted.current) void replaceRoute('outingLive');
     } catch (e) {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e));
     } finally {

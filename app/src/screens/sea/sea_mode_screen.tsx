@@ -2,10 +2,9 @@ import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
-import { popPage, pushPage } from '../../ui/navigator.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { NewCatchScreen } from '../logbook/new_catch_screen.tsx';
-import { OutingLiveScreen } from '../safety/outing_live_screen.tsx';
 import { catchesToday, timeInWater } from './sea_mode_figures.ts';
 import css from './sea_mode_screen.module.css';
 
@@ -42,21 +41,13 @@ export function SeaModeScreen() {
         <_BigCard label="Dans l'eau" value={timeInWater(outing, now)} />
       </div>
 
-      <button
-        type="button"
-        className={css.outing}
-        onClick={() => void pushPage(() => <OutingLiveScreen />)}
-      >
+      <button type="button" className={css.outing} onClick={() => void pushRoute('outingLive')}>
         <Icon svg={timerIcon} size={26} />
         Voir la sortie en cours
       </button>
 
       <div className={css.bottom}>
-        <button
-          type="button"
-          className={css.newCatch}
-          onClick={() => void pushPage(() => <NewCatchScreen />)}
-        >
+        <button type="button" className={css.newCatch} onClick={() => void pushRoute('newCatch')}>
           <Icon svg={addIcon} size={28} />
           Nouvelle prise
         </button>

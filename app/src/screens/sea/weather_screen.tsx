@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { OlBadge, verdictLook } from '../../ui/elements.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import {
   forecastAgeText,
   hasForecast,
@@ -10,7 +10,6 @@ import {
   weatherDays,
   type WeatherDayView,
 } from './forecast_views.ts';
-import { PlanOutingScreen } from '../safety/plan_outing_screen.tsx';
 import css from './weather_screen.module.css';
 
 /**
@@ -108,11 +107,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
         )}
       </div>
       <div className={css.bottom}>
-        <button
-          type="button"
-          className={css.plan}
-          onClick={() => void pushPage(() => <PlanOutingScreen />)}
-        >
+        <button type="button" className={css.plan} onClick={() => void pushRoute('planOuting')}>
           Planifier une sortie ce jour-là
         </button>
       </div>

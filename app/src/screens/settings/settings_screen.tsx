@@ -18,13 +18,11 @@ import { exportLogbook } from '../../services/logbook_export.ts';
 import { endOutingForSignOut, outingEndUnsent } from '../../services/sign_out.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
-import { AppHeader } from '../shell/app_header.tsx';
-import { InstallScreen } from '../account/install_screen.tsx';
-import { ProfileEditScreen } from '../account/profile_edit_screen.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
 import css from './settings_screen.module.css';
 
@@ -49,7 +47,7 @@ export function SettingsScreen() {
           title={state.pseudo === '' ? 'Mon compte' : state.pseudo}
           subtitle="Pseudo, couleur, photo de profil"
           chevron
-          onTap={() => void pushPage(() => <ProfileEditScreen />)}
+          onTap={() => void pushRoute('profileEdit')}
         />
         <hr className={css.divider} />
         <h2 className={css.section}>Préférences</h2>
@@ -93,7 +91,7 @@ export function SettingsScreen() {
           icon={installIcon}
           title="Installer sur l’écran d’accueil"
           subtitle="iPhone ou Android, pour l’ouvrir en un geste"
-          onTap={() => void pushPage(() => <InstallScreen />)}
+          onTap={() => void pushRoute('install')}
         />
         <_Row
           icon={logoutIcon}

@@ -5,10 +5,9 @@ import { platform } from '../../platform/registry.ts';
 import { Api } from '../../services/api.ts';
 import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_engine.ts';
 import { Icon } from '../../ui/icon.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
-import { OlScreenTitle } from '../shell/app_header.tsx';
-import { NewCatchScreen } from '../logbook/new_catch_screen.tsx';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
 import { outcomeNote, shownRefusals } from './sync_rows.ts';
@@ -174,7 +173,7 @@ function _OfflineView({
         <button
           type="button"
           className={`ol-btn ol-btn-block ${css.turquoise}`}
-          onClick={() => void pushPage(() => <NewCatchScreen />)}
+          onClick={() => void pushRoute('newCatch')}
         >
           Noter une prise
         </button>

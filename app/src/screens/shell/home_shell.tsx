@@ -1,16 +1,15 @@
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { homeTab, OlBottomNav } from '../../ui/bottom_nav.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { OlColors } from '../../ui/theme.ts';
 import { useValue } from '../../ui/use_notifier.ts';
 import { CarnetScreen } from '../logbook/carnet_screen.tsx';
-import { NewCatchScreen } from '../logbook/new_catch_screen.tsx';
 import { ProfileTab } from '../account/profile_tab.tsx';
 import { SpotsScreen } from '../spots/spots_screen.tsx';
 
 /** Opens the quick catch screen above the shell. */
 function openNewCatch(): void {
-  void pushPage(() => <NewCatchScreen />);
+  void pushRoute('newCatch');
 }
 
 export function HomeShell() {

@@ -1,7 +1,6 @@
 import { OlLogo } from '../../ui/logo.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
-import { InstallScreen } from '../account/install_screen.tsx';
 import styles from './splash_screen.module.css';
 
 /** The welcome page: create an account, sign in, or learn how to install the app. */
@@ -39,7 +38,7 @@ export function SplashScreen({ onStart }: { onStart: (o: { register: boolean }) 
         <button
           type="button"
           className={`ol-btn ol-btn-text ol-btn-block ${styles.text}`}
-          onClick={() => void pushPage(() => <InstallScreen />)}
+          onClick={() => void pushRoute('install')}
         >
           Installer sur l’écran d’accueil
         </button>

@@ -36,7 +36,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { AppHeader } from '../shell/app_header.tsx';
+import { AppHeader } from '../../ui/app_header.tsx';
 import {
   applyMapTap,
   buildSpot,

@@ -6,16 +6,13 @@ import type { Outing } from '../../models/outing.ts';
 import { OlBadge } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
-import { pushPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { OlColors } from '../../ui/theme.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { SpotCreateScreen } from './spot_create_screen.tsx';
-import { OutingLiveScreen } from '../safety/outing_live_screen.tsx';
 import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
-import { WeatherScreen } from '../sea/weather_screen.tsx';
 
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
 export function SpotsScreen() {
@@ -46,11 +43,7 @@ export function SpotsScreen() {
 
   return (
     <section className={styles.screen} aria-label="Spots">
-      <_MapHeader
-        query={query}
-        onQuery={setQuery}
-        onAdd={() => void pushPage(() => <SpotCreateScreen />)}
-      />
+      <_MapHeader query={query} onQuery={setQuery} onAdd={() => void pushRoute('spotCreate')} />
       <div className={styles.list}>
         {outing && <_OutingBanner outing={outing} />}
         <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
@@ -160,7 +153,7 @@ function _OutingBanner({ outing }: { outing: Outing }) {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void pushPage(() => <OutingLiveScreen />)}
+            onClick={() => void pushRoute('outingLive')}
           >
             Modifier
           </button>
@@ -195,7 +188,7 @@ function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
           className={styles.link}
           aria-label={`Prévisions ${spot.name}`}
           onClick={() =>
-            void pushPage(() => <WeatherScreen spotName={spot.name} spotUuid={spot.uuidClient} />)
+            void pushRoute('weather', { spotName: spot.name, spotUuid: spot.uuidClient })
           }
         >
           Prévisions

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
-import { Icon } from '../../ui/icon.tsx';
-import { OlLogo } from '../../ui/logo.tsx';
-import { popPage } from '../../ui/navigator.tsx';
-import { OlColors, OlText, rem } from '../../ui/theme.ts';
+import { Icon } from './icon.tsx';
+import { OlLogo } from './logo.tsx';
+import { popPage } from './navigator.tsx';
+import { OlColors, OlText, rem } from './theme.ts';
 
 /** The logo followed by the title in upper case. */
 export function OlScreenTitle({
