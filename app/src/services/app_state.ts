@@ -11,7 +11,8 @@ import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
-import * as SyncEngine from './sync_engine.ts';
+import * as LocalEdits from './local_edits.ts';
+import * as SyncPass from './sync_pass.ts';
 import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
@@ -165,7 +166,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private _installConnectivityTrigger(): void {
-    SyncEngine.installConnectivityTrigger(this);
+    SyncPass.installConnectivityTrigger(this);
     OutingOps.installOutingRetry(this);
   }
 
@@ -271,19 +272,19 @@ export class AppState extends ChangeNotifier {
   // ---- Local edits and sync ----
 
   reloadSpots(): Promise<void> {
-    return SyncEngine.reloadSpots(this);
+    return LocalEdits.reloadSpots(this);
   }
 
   saveSpot(spot: Spot): Promise<void> {
-    return SyncEngine.saveSpot(this, spot);
+    return LocalEdits.saveSpot(this, spot);
   }
 
   saveSession(session: FishingSession): Promise<void> {
-    return SyncEngine.saveSession(this, session);
+    return LocalEdits.saveSession(this, session);
   }
 
   deleteSession(session: FishingSession): Promise<void> {
-    return SyncEngine.deleteSession(this, session);
+    return LocalEdits.deleteSession(this, session);
   }
 
   addCatch(
@@ -292,11 +293,11 @@ export class AppState extends ChangeNotifier {
     depthM: number,
     sizeCm: number,
   ): Promise<FishingSession> {
-    return SyncEngine.addCatch(this, speciesId, weightKg, depthM, sizeCm);
+    return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
   }
 
   sync(): Promise<void> {
-    return SyncEngine.sync(this);
+    return SyncPass.sync(this);
   }
 
   // ---- Account and community ----

@@ -8,7 +8,7 @@ import type { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
-import { setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
+import { setSyncTimings, syncRefusals } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, TINY_JPEG, localRows, type Account } from './harness.ts';
 
 export { newSession } from './harness.ts';

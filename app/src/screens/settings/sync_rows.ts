@@ -1,6 +1,6 @@
 import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
-import type { SyncOutcome, SyncRefusal } from '../../services/sync_engine.ts';
+import type { SyncOutcome, SyncRefusal } from '../../services/sync_pass.ts';
 import { tryParseLocalIso } from '../../utils/local_time.ts';
 
 export interface ShownRefusal {

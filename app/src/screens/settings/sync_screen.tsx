@@ -3,7 +3,7 @@ import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import wifiOffIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import { platform } from '../../platform/registry.ts';
 import { Api } from '../../services/api.ts';
-import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_engine.ts';
+import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_pass.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
