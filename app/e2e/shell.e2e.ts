@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, openBuiltApp, type BuiltApp } from './harness.ts';
-import { ShellPage } from './pages/shell_page.ts';
+import { distDir, openBuiltApp, type BuiltApp } from '../../testing/harness.ts';
+import { ShellPage } from '../../testing/pages/shell_page.ts';
 
 let app: BuiltApp;
 

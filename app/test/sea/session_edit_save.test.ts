@@ -4,7 +4,7 @@ import {
   standInTimes,
   startOpenMeteoStandIn,
   type OpenMeteoStandIn,
-} from '../../../tools/open_meteo_standin.ts';
+} from '../../../testing/standins/open_meteo_standin.ts';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { installAdapters } from '../../src/platform/registry.ts';

@@ -2,7 +2,7 @@
 // two checks. After a pass that met faults the phone keeps every local edit and marks clean only
 // what the server holds (or refused for good); after a clean pass both hold the same records.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { faultKinds, type Fault } from '../../../tools/fault_proxy.ts';
+import { faultKinds, type Fault } from '../../../testing/standins/fault_proxy.ts';
 import type { Recipe } from '../../src/models/recipe.ts';
 import type { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';

@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { enableTestHook } from './shell_page.ts';
 
-export const screenshotDir = resolve(import.meta.dirname, '..', 'screenshots');
+export const screenshotDir = resolve(import.meta.dirname, '..', '..', 'app', 'e2e', 'screenshots');
 
 /** A phone-sized window with the app open and the test hook on. */
 export async function openPhone(
@@ -63,12 +62,4 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(250);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
-}
-
-/** Serious and critical accessibility violations on the page as it stands, the home bar included. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }

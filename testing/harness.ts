@@ -6,7 +6,9 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build, mergeConfig, type InlineConfig } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-export const distDir = resolve(import.meta.dirname, '..', 'dist');
+/** The app's own folder, and its build the browser tests open. */
+export const appRoot = resolve(import.meta.dirname, '..', 'app');
+export const distDir = join(appRoot, 'dist');
 
 /** The Chromium found on PATH, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -143,7 +145,6 @@ export async function buildTestPage(
  * double effects) instead of what ships, so the build runs as production.
  */
 export async function buildAppWith(outDir: string, env: Record<string, string>): Promise<void> {
-  const appRoot = resolve(import.meta.dirname, '..');
   const settings = { ...env, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);

@@ -1,10 +1,10 @@
 // Test page: the app's web files and connectivity adapters and its API client, served by the
 // real server so the client's default base (the page's origin) is the server.
 
-import type { ConnectionKind } from '../../src/platform/connectivity.ts';
-import { webConnectivity } from '../../src/platform/web/connectivity.ts';
-import { webFiles } from '../../src/platform/web/files.ts';
-import { Api, ApiException } from '../../src/services/api.ts';
+import type { ConnectionKind } from '../../app/src/platform/connectivity.ts';
+import { webConnectivity } from '../../app/src/platform/web/connectivity.ts';
+import { webFiles } from '../../app/src/platform/web/files.ts';
+import { Api, ApiException } from '../../app/src/services/api.ts';
 
 const changes: ConnectionKind[][] = [];
 webConnectivity.onChange((kinds) => changes.push(kinds));

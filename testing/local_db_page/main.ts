@@ -1,11 +1,11 @@
 // Test page: exposes `LocalDb` through plain-data helpers that page.evaluate can call.
 
-import type { DbRow } from '../../src/models/db_row.ts';
-import { FishingSession, SessionCatch } from '../../src/models/session.ts';
-import { Spot } from '../../src/models/spot.ts';
-import { createWebDbFactory } from '../../src/services/db_factory_web.ts';
-import { LocalDb } from '../../src/services/local_db.ts';
-import { nowLocalIso } from '../../src/utils/local_time.ts';
+import type { DbRow } from '../../app/src/models/db_row.ts';
+import { FishingSession, SessionCatch } from '../../app/src/models/session.ts';
+import { Spot } from '../../app/src/models/spot.ts';
+import { createWebDbFactory } from '../../app/src/services/db_factory_web.ts';
+import { LocalDb } from '../../app/src/services/local_db.ts';
+import { nowLocalIso } from '../../app/src/utils/local_time.ts';
 
 const notices: (string | null)[] = [];
 LocalDb.onBlocked((n) => notices.push(n ? n.message : null));

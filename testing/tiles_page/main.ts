@@ -2,9 +2,9 @@
 // says how long it took until the last one was on screen.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
-import type { MapScene } from '../../src/platform/capture.ts';
-import { platform } from '../../src/platform/registry.ts';
-import { CachedTileProvider } from '../../src/utils/tile_cache.ts';
+import type { MapScene } from '../../app/src/platform/capture.ts';
+import { platform } from '../../app/src/platform/registry.ts';
+import { CachedTileProvider } from '../../app/src/utils/tile_cache.ts';
 
 declare global {
   interface Window {
