@@ -4,6 +4,7 @@
 import { VirtualAuthenticator } from '../../testing/pages/virtual_authenticator.ts';
 import { parseMail } from '../../server/test/support/outbox.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
+import { screensLoaded } from '../../testing/pages/phone.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -106,6 +107,7 @@ async function signedIn(
   await p.goto(url() + path);
   // The launch screen of the page is there before the app: wait for what replaces it.
   await p.locator('#root > :not(.ol-launch)').first().waitFor();
+  await screensLoaded(p);
   return p;
 }
 

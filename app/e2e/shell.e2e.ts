@@ -205,7 +205,7 @@ describe.concurrent('home shell and navigation', () => {
 });
 
 describe.concurrent('offline shell', () => {
-  it('after one online visit the app opens offline', async () => {
+  it('after one online visit the app opens offline', async ({ expect }) => {
     const shell = await ShellPage.open(app.browser, app.url);
     try {
       expect(await shell.screen()).toBe('splash');

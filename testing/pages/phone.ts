@@ -37,6 +37,12 @@ export async function signInThroughStore(
   }, entries);
   await page.goto(url);
   await page.locator('.ol-home-shell').waitFor();
+  await screensLoaded(page);
+}
+
+/** Waits until the app has loaded every screen's code: a test may go offline right after. */
+export async function screensLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__ondalo?.routesLoaded === true);
 }
 
 /** A finger pulling `target` down by `px` from its upper part, as to refresh a list. */

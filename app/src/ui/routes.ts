@@ -80,6 +80,22 @@ export async function replaceRoute<K extends RouteName>(
   replacePage(page(screen, params));
 }
 
+/**
+ * Loads every screen's code in the background, once the first screen shows: a screen opened
+ * later then needs no fetch, offline included (before the service worker has kept the files,
+ * or after it replaced them with a newer build's).
+ */
+export function preloadRoutes(): Promise<void> {
+  return new Promise<void>((done) => {
+    const run = () => {
+      const names = Object.keys(loaders) as RouteName[];
+      void Promise.allSettled(names.map((name) => load(name))).then(() => done());
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 200);
+  });
+}
+
 const lazyScreens = new Map<RouteName, AnyScreen>();
 
 /** The screen of `name` as a lazy component, to render inside another page (under Suspense). */
