@@ -81,7 +81,7 @@ export interface RateLimitSettings {
 }
 
 export interface PageSettings {
-  /** Map tile servers (images). */
+  /** Map tile servers (images); a bare host name means https. */
   tileHosts: string[];
   /** Weather and sea forecast APIs (fetched by the app). */
   forecastHosts: string[];
@@ -143,7 +143,10 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return n;
 }
 
-/** A comma-separated list of host names. */
+/**
+ * A comma-separated list of hosts the pages may reach: a host name (https), or a full origin
+ * such as "http://127.0.0.1:8090" whose scheme is kept. Stored as origins, without a slash.
+ */
 function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[] {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -151,11 +154,11 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h !== '');
-  for (const h of list) {
-    if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h))
-      throw new Error(`${key} : nom d’hôte invalide « ${h} »`);
-  }
-  return list;
+  return list.map((h) => {
+    const m = /^(https?:\/\/)?((\*\.)?[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/?$/i.exec(h);
+    if (m === null) throw new Error(`${key} : hôte ou origine invalide « ${h} »`);
+    return `${(m[1] ?? 'https://').toLowerCase()}${m[2] ?? ''}${m[4] ?? ''}`;
+  });
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Mail } from '../src/mail/mailer.ts';
 import { defaultPushSettings, vapidFile } from '../src/push/push_settings.ts';
-import { isPublicAddress } from '../src/push/public_host.ts';
+import { isPublicAddress, isPublicHost } from '../src/push/public_host.ts';
 import { pushRuntime } from '../src/push/runtime.ts';
 import { startServer } from '../src/server.ts';
 import { pruneSyncNotices } from '../src/services/sync_prune.ts';
@@ -297,9 +297,19 @@ describe.each(backends)('hardening (%s)', (backend) => {
     ['fd12::1', false],
     ['2002:7f00:1::', false],
     ['ff02::1', false],
+    ['::7f00:1', false],
+    ['::ffff:0:7f00:1', false],
+    ['::102:304', false],
   ])('a delivery to %s is allowed: %s', (address, allowed) => {
     expect(isPublicAddress(address)).toBe(allowed);
   });
+
+  it.each(['[::127.0.0.1]', '[::ffff:0:127.0.0.1]', '[::1.2.3.4]', '[::ffff:127.0.0.1]'])(
+    'a push endpoint on %s is refused',
+    (host) => {
+      expect(isPublicHost(new URL(`https://${host}/push`).hostname)).toBe(false);
+    },
+  );
 
   it('deletes a replaced avatar and writes no photo past the limit', async () => {
     const u = await createVerifiedUser(t());
@@ -619,6 +629,8 @@ describe('slow clients and page headers', () => {
         expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
         expect(r.headers['x-frame-options']).toBe('DENY');
       }
+      expect((await app.inject({ url: '/api/health' })).headers['cache-control']).toBe('no-store');
+      expect((await app.inject({ url: '/api/me' })).headers['cache-control']).toBe('no-store');
     } finally {
       await app.close();
       await cleanup();
