@@ -42,7 +42,27 @@ export interface Settings {
   push: PushSettings;
   /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
   tileRelay: TileRelaySettings;
+  /** Re-encoding of uploaded photos (services/image_queue.ts). */
+  images: ImageSettings;
 }
+
+export interface ImageSettings {
+  /** Photos re-encoded at the same time. */
+  jobs: number;
+  /** Photos waiting for their turn before others are refused (503). */
+  maxWaiting: number;
+  /** Time limit of one photo's re-encoding, in seconds. */
+  timeoutSeconds: number;
+  /** Uploads one account may have in flight at once (429 beyond). */
+  inFlightPerAccount: number;
+}
+
+export const defaultImages: ImageSettings = {
+  jobs: 1,
+  maxWaiting: 32,
+  timeoutSeconds: 20,
+  inFlightPerAccount: 2,
+};
 
 export interface TileRelaySettings {
   /** Scheme and host of the marine chart WMTS service; no trailing slash. */
@@ -101,9 +121,10 @@ export const defaultRateLimit: RateLimitSettings = {
   clubChangesPerDay: 10,
 };
 
-/** Settings to change from the defaults; the rate limits may be given in part. */
-export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit'>> & {
+/** Settings to change from the defaults; the rate limits and image settings may be given in part. */
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit' | 'images'>> & {
   rateLimit?: Partial<RateLimitSettings>;
+  images?: Partial<ImageSettings>;
 };
 
 export function makeSettings(overrides: SettingsOverrides & { dataDir: string }): Settings {
@@ -131,6 +152,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
     tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
+    images: { ...defaultImages, ...overrides.images },
   };
 }
 
@@ -214,6 +236,15 @@ export function settingsFromEnv(
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
+    images: {
+      jobs: Math.max(1, int(env, 'IMAGE_JOBS', defaultImages.jobs)),
+      maxWaiting: defaultImages.maxWaiting,
+      timeoutSeconds: Math.max(1, int(env, 'IMAGE_TIMEOUT_S', defaultImages.timeoutSeconds)),
+      inFlightPerAccount: Math.max(
+        1,
+        int(env, 'UPLOADS_IN_FLIGHT_PER_ACCOUNT', defaultImages.inFlightPerAccount),
+      ),
+    },
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,

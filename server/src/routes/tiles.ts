@@ -58,7 +58,7 @@ export function parseTileQuery(query: unknown): TileKey {
  * bytes: a reply without a length, or one that swells once decompressed, never fills memory.
  */
 export async function readCapped(res: Response, cap: number): Promise<Buffer> {
-  const reader = res.body?.getReader();
+  const reader = (res.body as ReadableStream<Uint8Array> | null)?.getReader();
   if (reader === undefined) return Buffer.alloc(0);
   const parts: Uint8Array[] = [];
   let size = 0;
