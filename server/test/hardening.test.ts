@@ -9,6 +9,7 @@ import type { Mail } from '../src/mail/mailer.ts';
 import { defaultPushSettings, vapidFile } from '../src/push/push_settings.ts';
 import { isPublicAddress, isPublicHost } from '../src/push/public_host.ts';
 import { pushRuntime } from '../src/push/runtime.ts';
+import { SESSION_LIMITS } from '../src/record_limits.ts';
 import { startServer } from '../src/server.ts';
 import { pruneSyncNotices } from '../src/services/sync_prune.ts';
 import { sessionBody, spotBody } from './fixtures.ts';
@@ -485,6 +486,21 @@ describe.each(backends)('hardening (%s)', (backend) => {
     expect(again.body.need_verification).toBe(true);
     const ok = await api(t()).post('/auth/verify', { email: body.email, code });
     expect(ok.status).toBe(200);
+  });
+
+  it.each([
+    ['notes', (n: number) => ({ notes: 'n'.repeat(n) }), SESSION_LIMITS.notesMax],
+    [
+      'catch lines',
+      (n: number) => ({ catches: Array.from({ length: n }, (_, i) => ({ species_id: i })) }),
+      SESSION_LIMITS.catchesMax,
+    ],
+  ])('bounds the %s of a session at the shared limit', async (_what, make, max) => {
+    const a = api(t(), (await createVerifiedUser(t())).token);
+    expect((await a.post('/sessions', sessionBody(make(max)))).status).toBe(200);
+    const over = await a.post('/sessions', sessionBody(make(max + 1)));
+    expect(over.status).toBe(422);
+    expect(over.body.error).toEqual(expect.any(String));
   });
 
   it('bounds the quantity of a catch line', async () => {

@@ -167,6 +167,23 @@ export async function pull<R extends BaseRow>(
 
 /** The most records a page may hold, whatever the request asks. */
 export const MAX_PAGE = 1000;
+
+/** Roughly what a row weighs once sent: its texts and a fixed share for the other fields. */
+function rowWeight(row: object): number {
+  let n = 64;
+  for (const v of Object.values(row)) n += typeof v === 'string' ? v.length + 16 : 16;
+  return n;
+}
+
+/** How many of `rows`, in order, fit in `budget` bytes (at least one). */
+export function fitByWeight(rows: readonly object[], budget: number): number {
+  let used = 0;
+  for (let i = 0; i < rows.length; i++) {
+    used += rowWeight(rows[i]!);
+    if (used > budget && i > 0) return i;
+  }
+  return rows.length;
+}
 // Ids are 32-bit on PostgreSQL: a bound that cannot be exceeded and still binds as an integer.
 const AFTER_EVERY_ID = 2_147_483_647;
 
@@ -238,24 +255,32 @@ export async function pullPage<R extends BaseRow>(
   const live: (R & OwnerColumns)[] = [];
   const gone: (R & OwnerColumns)[] = [];
   let budget = limit;
+  // About the most a page may weigh: it stops before the record that would take it past this.
+  let bytes = ctx.settings.pullPageBytes;
   let more = false;
   if (cur.phase === 'rows') {
-    const rows = await res.selectPage(db, viewer, {
+    const fetched = await res.selectPage(db, viewer, {
       full: cur.origin === null,
       upTo: cur.upTo,
       afterSeq: cur.seq,
       afterId: cur.id,
       limit,
     });
-    for (const r of rows) (r.deleted === 0 ? live : gone).push(r);
+    // The page ends at its count or at its weight, whichever comes first.
+    const fit = fitByWeight(fetched, bytes);
+    const rows = fetched.slice(0, fit);
+    for (const r of rows) {
+      (r.deleted === 0 ? live : gone).push(r);
+      bytes -= rowWeight(r);
+    }
     budget -= rows.length;
     const last = rows[rows.length - 1];
-    if (last !== undefined && rows.length === limit) {
+    if (last !== undefined && (rows.length === limit || fit < fetched.length)) {
       cur = { ...cur, seq: last.seq, id: last.id };
       more = true;
     } else if (cur.origin !== null) {
       cur = { ...cur, phase: 'notices', seq: 0, id: 0 };
-      more = budget === 0;
+      more = budget === 0 || bytes <= 0;
     }
   }
   if (cur.phase === 'notices' && !more) {
@@ -269,14 +294,16 @@ export async function pullPage<R extends BaseRow>(
       budget,
     ]);
     const ids = noticed.map((n) => n[0] as number);
-    for (const part of chunks(ids)) {
-      for (const row of await res.selectByIds(db, part)) {
-        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-        else gone.push(row);
-      }
+    const rows: (R & OwnerColumns)[] = [];
+    for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, part)));
+    rows.sort((a, b) => a.id - b.id);
+    const fit = fitByWeight(rows, bytes);
+    for (const row of rows.slice(0, fit)) {
+      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      else gone.push(row);
     }
-    const last = ids[ids.length - 1];
-    if (last !== undefined && ids.length === budget) {
+    const last = fit < rows.length ? rows[fit - 1]?.id : ids[ids.length - 1];
+    if (last !== undefined && (ids.length === budget || fit < rows.length)) {
       cur = { ...cur, id: last };
       more = true;
     }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
 import type { SessionRow, SpotRow, UserRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
+import { SESSION_LIMITS } from '../record_limits.ts';
 import { plainText } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
@@ -46,7 +47,7 @@ export const sessionPushBody = z.object({
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
     // Date.parse takes 30 February for 2 March; the calendar must agree.
     .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
-  notes: z.string().max(20_000).nullish(),
+  notes: z.string().max(SESSION_LIMITS.notesMax).nullish(),
   coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
   wind_kn: optNum(0, 1000),
   gust_kn: optNum(0, 1000),
@@ -55,7 +56,7 @@ export const sessionPushBody = z.object({
   lat: optNum(-90, 90),
   lng: optNum(-180, 180),
   visibility_m: optNum(0, 1000),
-  catches: z.array(catchSchema).max(500).nullish(),
+  catches: z.array(catchSchema).max(SESSION_LIMITS.catchesMax).nullish(),
   participant_ids: z.array(z.number().int().positive().max(2_147_483_647)).max(200).nullish(),
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
