@@ -46,7 +46,21 @@ export interface Settings {
   tileRelay: TileRelaySettings;
   /** Re-encoding of uploaded photos (services/image_queue.ts). */
   images: ImageSettings;
+  /** What one account may store. */
+  quotas: QuotaSettings;
 }
+
+export interface QuotaSettings {
+  /** Live spots, sessions and recipes of one account, together. */
+  recordsPerAccount: number;
+  /** Bytes of the photos of one account (its avatar included). */
+  photoBytesPerAccount: number;
+}
+
+export const defaultQuotas: QuotaSettings = {
+  recordsPerAccount: 20_000,
+  photoBytesPerAccount: 2048 * 1024 * 1024,
+};
 
 export interface ImageSettings {
   /** Photos re-encoded at the same time. */
@@ -124,9 +138,10 @@ export const defaultRateLimit: RateLimitSettings = {
 };
 
 /** Settings to change from the defaults; the rate limits and image settings may be given in part. */
-export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit' | 'images'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit' | 'images' | 'quotas'>> & {
   rateLimit?: Partial<RateLimitSettings>;
   images?: Partial<ImageSettings>;
+  quotas?: Partial<QuotaSettings>;
 };
 
 export function makeSettings(overrides: SettingsOverrides & { dataDir: string }): Settings {
@@ -156,6 +171,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     push: { ...defaultPushSettings, ...overrides.push },
     tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
     images: { ...defaultImages, ...overrides.images },
+    quotas: { ...defaultQuotas, ...overrides.quotas },
   };
 }
 
@@ -248,6 +264,13 @@ export function settingsFromEnv(
         1,
         int(env, 'UPLOADS_IN_FLIGHT_PER_ACCOUNT', defaultImages.inFlightPerAccount),
       ),
+    },
+    quotas: {
+      recordsPerAccount: int(env, 'RECORDS_PER_ACCOUNT', defaultQuotas.recordsPerAccount),
+      photoBytesPerAccount:
+        int(env, 'PHOTO_MB_PER_ACCOUNT', defaultQuotas.photoBytesPerAccount / 1024 / 1024) *
+        1024 *
+        1024,
     },
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,

@@ -9,7 +9,8 @@ import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor, Mark } from './sync.ts';
 import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
-import { receivePhoto, removeUploads } from './uploads.ts';
+import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
+import { liveRecordsOf } from '../db/uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -341,16 +342,33 @@ export async function removeRecord(
   id: number,
   userId: number,
 ): Promise<{ ok: true; id: number }> {
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  const photos = await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     const row = await ownedRow(trx, res, id, userId);
-    if (row.deleted === 1) return;
+    if (row.deleted === 1) return [];
+    const now = localNow(ctx.settings.tz);
+    if (res.table === 'recipes') {
+      await trx
+        .updateTable('recipes')
+        .set({ deleted: 1, seq, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      return [];
+    }
+    const kept = await trx
+      .selectFrom(res.table as 'spots')
+      .select('photos_json')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     await trx
       .updateTable(res.table as 'spots')
-      .set({ deleted: 1, seq, updated_at: localNow(ctx.settings.tz) })
+      .set({ deleted: 1, seq, updated_at: now, photos_json: '[]' })
       .where('id', '=', id)
       .execute();
+    return JSON.parse(kept.photos_json) as string[];
   });
+  // The photos of a deleted record are nobody's any more: gone from the disk and the quota.
+  await removeUploads(ctx, photos);
   return { ok: true, id };
 }
 
@@ -436,6 +454,14 @@ export async function upsertPushed<T extends Table>(
     const seq = await bumpSeq(trx);
     const existing = await existingForPush(trx, res, uuid, userId);
     if (existing === undefined) {
+      // Exact: the change counter taken above orders every write transaction.
+      const quota = ctx.settings.quotas.recordsPerAccount;
+      if ((await liveRecordsOf(trx, userId)) >= quota) {
+        throw unprocessable(
+          `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
+            'compte ; supprimes-en pour en ajouter',
+        );
+      }
       const row = await trx
         .insertInto(res.table as 'spots')
         .values({

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
+import { forgetUploads, photoBytesOf, recordUpload } from '../db/uploads.ts';
 import { ImageQueue, InFlight } from './image_queue.ts';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
@@ -151,6 +152,8 @@ async function receive(ctx: AppContext, request: FastifyRequest, queue: ImageQue
   }
   const type = sniffImage(bytes);
   if (type === null) throw unprocessable('Seules les photos JPEG, PNG ou WebP sont acceptées');
+  const quota = ctx.settings.quotas.photoBytesPerAccount;
+  if ((await photoBytesOf(ctx.db.kysely, request.user.id)) >= quota) throw photoQuotaFull(quota);
   const timeoutSeconds = ctx.settings.images.timeoutSeconds;
   const clean = await queue.run(() => stripMetadata(bytes, type, { timeoutSeconds }));
   if (clean === null)
@@ -161,15 +164,32 @@ async function receive(ctx: AppContext, request: FastifyRequest, queue: ImageQue
   // What is stored obeys the same limit as what was sent.
   if (clean.length > ctx.settings.uploadMaxBytes)
     throw unprocessable(`Photo trop lourde une fois nettoyée (${limitMb} Mo au plus)`);
+  if ((await photoBytesOf(ctx.db.kysely, request.user.id)) + clean.length > quota)
+    throw photoQuotaFull(quota);
   const dir = uploadsDir(ctx);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o644 });
+  await recordUpload(ctx.db.kysely, name, request.user.id, clean.length);
   return name;
+}
+
+/** A count as French writes it: "20 000". */
+export function frenchCount(n: number): string {
+  return n.toLocaleString('fr-FR').replace(/\s/g, '\u00a0');
+}
+
+function photoQuotaFull(quota: number): HttpError {
+  const mb = Math.floor(quota / (1024 * 1024));
+  return unprocessable(
+    `Espace photo plein : ${frenchCount(mb)} Mo de photos par compte ; supprimer une fiche ` +
+      'libère ses photos',
+  );
 }
 
 /** Removes stored pictures nothing refers to any more; a missing file is no error. */
 export async function removeUploads(ctx: AppContext, names: readonly string[]): Promise<void> {
+  await forgetUploads(ctx.db.kysely, names);
   for (const name of names) {
     if (!UPLOAD_NAME.test(name)) continue;
     await unlink(join(uploadsDir(ctx), name)).catch(() => undefined);
