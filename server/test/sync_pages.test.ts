@@ -64,6 +64,19 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
       since = r.server_time;
     }
     expect(new Set(old)).toEqual(new Set(seen));
+    // A diver who joins the club gets them as notices of a later pull, paged by weight too.
+    const ben = await createVerifiedUser(t(), { pseudo: 'Ben' });
+    const mark = (await api(t(), ben.token).get('/sessions')).body.server_time as string;
+    const { code } = await t()
+      .ctx.db.kysely.selectFrom('groups')
+      .innerJoin('users', 'users.group_id', 'groups.id')
+      .select('groups.code')
+      .where('users.id', '=', ana.id)
+      .executeTakeFirstOrThrow();
+    expect((await api(t(), ben.token).post('/groups/join', { code })).status).toBe(200);
+    const joined = await pages(t(), ben.token, 500, mark);
+    expect(joined.length).toBeGreaterThan(1);
+    expect(joined.flatMap((p) => uuids(p.sessions)).sort()).toEqual([...seen].sort());
   });
 
   it('walk records of one change number across pages, each once, and end on a plain mark', async () => {

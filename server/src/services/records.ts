@@ -176,12 +176,15 @@ function rowWeight(row: object): number {
   return n;
 }
 
-/** How many of `rows`, in order, fit in `budget` bytes (at least one). */
-export function fitByWeight(rows: readonly object[], budget: number): number {
+/** Rows read at a time by a page. */
+const ROW_CHUNK = 100;
+
+/** How many of `rows`, in order, fit in `budget` bytes (at least one when `atLeastOne`). */
+function fitByWeight(rows: readonly object[], budget: number, atLeastOne = true): number {
   let used = 0;
   for (let i = 0; i < rows.length; i++) {
     used += rowWeight(rows[i]!);
-    if (used > budget && i > 0) return i;
+    if (used > budget && (i > 0 || !atLeastOne)) return i;
   }
   return rows.length;
 }
@@ -260,28 +263,39 @@ export async function pullPage<R extends BaseRow>(
   let bytes = ctx.settings.pullPageBytes;
   let more = false;
   if (cur.phase === 'rows') {
-    const fetched = await res.selectPage(db, viewer, {
-      full: cur.origin === null,
-      upTo: cur.upTo,
-      afterSeq: cur.seq,
-      afterId: cur.id,
-      limit,
-    });
-    // The page ends at its count or at its weight, whichever comes first.
-    const fit = fitByWeight(fetched, bytes);
-    const rows = fetched.slice(0, fit);
-    for (const r of rows) {
-      (r.deleted === 0 ? live : gone).push(r);
-      bytes -= rowWeight(r);
+    // Read in chunks, other requests served in between; the page ends at its count or at its
+    // weight, whichever comes first.
+    let ended = false;
+    for (;;) {
+      const want = Math.min(budget, ROW_CHUNK);
+      const fetched = await res.selectPage(db, viewer, {
+        full: cur.origin === null,
+        upTo: cur.upTo,
+        afterSeq: cur.seq,
+        afterId: cur.id,
+        limit: want,
+      });
+      const fit = fitByWeight(fetched, bytes, live.length + gone.length === 0);
+      for (const r of fetched.slice(0, fit)) {
+        (r.deleted === 0 ? live : gone).push(r);
+        bytes -= rowWeight(r);
+      }
+      budget -= fit;
+      const last = fetched[fit - 1];
+      if (last !== undefined) cur = { ...cur, seq: last.seq, id: last.id };
+      if (fit < fetched.length || budget === 0) {
+        more = true;
+        break;
+      }
+      if (fetched.length < want) {
+        ended = true;
+        break;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    budget -= rows.length;
-    const last = rows[rows.length - 1];
-    if (last !== undefined && (rows.length === limit || fit < fetched.length)) {
-      cur = { ...cur, seq: last.seq, id: last.id };
-      more = true;
-    } else if (cur.origin !== null) {
+    if (ended && cur.origin !== null) {
       cur = { ...cur, phase: 'notices', seq: 0, id: 0 };
-      more = budget === 0 || bytes <= 0;
+      more = bytes <= 0;
     }
   }
   if (cur.phase === 'notices' && !more) {
@@ -298,13 +312,17 @@ export async function pullPage<R extends BaseRow>(
     const rows: (R & OwnerColumns)[] = [];
     for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, part)));
     rows.sort((a, b) => a.id - b.id);
-    const fit = fitByWeight(rows, bytes);
+    const fit = fitByWeight(rows, bytes, live.length + gone.length === 0);
     for (const row of rows.slice(0, fit)) {
       if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
       else gone.push(row);
     }
-    const last = fit < rows.length ? rows[fit - 1]?.id : ids[ids.length - 1];
-    if (last !== undefined && (ids.length === budget || fit < rows.length)) {
+    const last = ids[ids.length - 1];
+    if (fit < rows.length) {
+      // Cut by weight: the next page starts after the last record sent.
+      cur = { ...cur, id: rows[fit - 1]?.id ?? cur.id };
+      more = true;
+    } else if (last !== undefined && ids.length === budget) {
       cur = { ...cur, id: last };
       more = true;
     }
