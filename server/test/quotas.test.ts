@@ -39,10 +39,11 @@ describe.each(backends)('storage quotas (%s)', (backend) => {
     const up = await a.upload(`/spots/${id}/photos`, images.jpg);
     expect(up.status).toBe(200);
     const dir = join(t().settings.dataDir, 'uploads');
-    expect(await readdir(dir)).toContain(up.body.filename);
+    const stored = `${(up.body.filename as string).slice(0, 32)}.jpg`;
+    expect(await readdir(dir)).toContain(stored);
     // Deleting the spot removes its photo from the disk and from the account's space.
     expect((await a.delete(`/spots/${id}`)).status).toBe(200);
-    expect(await readdir(dir)).not.toContain(up.body.filename);
+    expect(await readdir(dir)).not.toContain(stored);
     const left = await t()
       .ctx.db.kysely.selectFrom('uploads')
       .select('name')
@@ -50,7 +51,12 @@ describe.each(backends)('storage quotas (%s)', (backend) => {
       .execute();
     expect(left).toEqual([]);
     // An account whose photos fill its space gets no more.
-    await recordUpload(t().ctx.db.kysely, `${'a'.repeat(32)}.jpg`, u.id, 1024 * 1024 - 10);
+    await recordUpload(
+      t().ctx.db.kysely,
+      `${'a'.repeat(32)}.jpg`,
+      { userId: u.id, kind: 'avatar', recordId: null },
+      1024 * 1024 - 10,
+    );
     const next = (await a.post('/spots', spotBody())).body as { id: number };
     const full = await a.upload(`/spots/${next.id}/photos`, images.jpg);
     expect(full.status).toBe(422);

@@ -17,7 +17,10 @@ describe.each(backends)('uploads and profile (%s)', (backend) => {
       const { id } = (await api(t(), u.token).post('/spots', spotBody())).body as { id: number };
       const up = await api(t(), u.token).upload(`/spots/${id}/photos`, bytes, { filename: '../x' });
       expect(up.status).toBe(200);
-      expect(up.body.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      // The uploader's own signed name of the stored file.
+      expect(up.body.filename).toMatch(
+        new RegExp(`^[0-9a-f]{32}-${u.id}-[A-Za-z0-9_-]{22}\\.${ext}$`),
+      );
       const got = await t().app.inject({ method: 'GET', url: `/uploads/${up.body.filename}` });
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe(

@@ -7,26 +7,70 @@ export interface UploadsTable {
   name: string;
   user_id: number;
   bytes: number;
+  kind: UploadKind;
+  /** The spot or session holding the photo; null for an avatar. */
+  record_id: number | null;
   /** Milliseconds since the epoch. */
   created_at: number;
+}
+
+export type UploadKind = 'spot' | 'session' | 'avatar';
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 declare module './schema.ts' {
   interface Database {
     uploads: UploadsTable;
+    server_keys: ServerKeysTable;
   }
+}
+
+export interface UploadOwner {
+  userId: number;
+  kind: UploadKind;
+  recordId: number | null;
 }
 
 export async function recordUpload(
   db: Executor,
   name: string,
-  userId: number,
+  owner: UploadOwner,
   bytes: number,
 ): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ name, user_id: userId, bytes, created_at: Date.now() })
+    .values({
+      name,
+      user_id: owner.userId,
+      bytes,
+      kind: owner.kind,
+      record_id: owner.recordId,
+      created_at: Date.now(),
+    })
     .execute();
+}
+
+export async function uploadByName(
+  db: Executor,
+  name: string,
+): Promise<{ user_id: number; kind: UploadKind; record_id: number | null } | undefined> {
+  return db
+    .selectFrom('uploads')
+    .select(['user_id', 'kind', 'record_id'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
+export async function serverKey(db: Executor, name: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('server_keys')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.value;
 }
 
 export async function forgetUploads(db: Executor, names: readonly string[]): Promise<void> {

@@ -26,7 +26,7 @@ export async function updateProfile(
 }
 
 export async function setAvatar(ctx: AppContext, request: FastifyRequest) {
-  const filename = await receivePhoto(ctx, request);
+  const filename = await receivePhoto(ctx, request, { kind: 'avatar', recordId: null });
   const old = await ctx.db.kysely.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('users')

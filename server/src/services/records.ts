@@ -11,6 +11,7 @@ import type { Executor, Mark } from './sync.ts';
 import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
 import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
 import { liveRecordsOf } from '../db/uploads.ts';
+import { photoNamer } from './photo_names.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -414,7 +415,10 @@ export async function addPhoto(
   };
   if ((await photosOf(db)).length >= MAX_PHOTOS)
     throw unprocessable(`${MAX_PHOTOS} photos au plus`);
-  const filename = await receivePhoto(ctx, request);
+  const filename = await receivePhoto(ctx, request, {
+    kind: res.table === 'spots' ? 'spot' : 'session',
+    recordId: id,
+  });
   try {
     await db.transaction().execute(async (trx) => {
       const seq = await bumpSeq(trx);
@@ -432,7 +436,9 @@ export async function addPhoto(
     await removeUploads(ctx, [filename]);
     throw err;
   }
-  return { filename };
+  // The uploader's own name of the photo, as its pulls will give it.
+  const sign = await photoNamer(ctx);
+  return { filename: String(sign(filename, request.user.id)) };
 }
 
 /** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */

@@ -10,6 +10,7 @@ import { localNow } from '../time.ts';
 import type { OwnerColumns, Resource } from './records.ts';
 import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
+import { photoNamer } from './photo_names.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor } from './sync.ts';
@@ -139,6 +140,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   ...ownedSelects<SessionRow>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
+    const sign = await photoNamer(ctx);
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(
@@ -176,7 +178,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
           const p = people.get(id);
           return p === undefined ? [] : [p];
         }),
-        photos: JSON.parse(r.photos_json) as unknown,
+        photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
       };
     });
   },

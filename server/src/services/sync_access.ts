@@ -33,7 +33,7 @@ const BUDDIES_SQL =
   'AND (requester_id = ? OR addressee_id = ?)';
 
 /** `loadViewer` outside a transaction, on the pulls' fast path. */
-export async function pullViewer(db: Db, user: AuthUser): Promise<Viewer> {
+export async function pullViewer(db: Db, user: Pick<AuthUser, 'id' | 'groupId'>): Promise<Viewer> {
   const ids = new Set<number>();
   for (const [a, b] of (await db.rows(BUDDIES_SQL, [user.id, user.id])) as [number, number][]) {
     ids.add(a === user.id ? b : a);

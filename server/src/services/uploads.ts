@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
-import { forgetUploads, photoBytesOf, recordUpload } from '../db/uploads.ts';
+import { forgetUploads, photoBytesOf, recordUpload, type UploadOwner } from '../db/uploads.ts';
 import { ImageQueue, InFlight } from './image_queue.ts';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
@@ -121,19 +121,28 @@ export function imageQueue(ctx: AppContext): ImageQueue {
  * limit, strips its metadata and stores it under a fresh random name, returned. A refused picture
  * is a 422 so the app gives it up instead of sending it again at every sync.
  */
-export async function receivePhoto(ctx: AppContext, request: FastifyRequest): Promise<string> {
+export async function receivePhoto(
+  ctx: AppContext,
+  request: FastifyRequest,
+  holder: Omit<UploadOwner, 'userId'>,
+): Promise<string> {
   if (!request.isMultipart()) throw badRequest('Formulaire multipart attendu (champ « photo »)');
   const pool = photoPool(ctx);
   // Counted from the first byte read: a body waiting for its turn holds memory too.
   const leave = pool.inFlight.enter(request.user.id);
   try {
-    return await receive(ctx, request, pool.queue);
+    return await receive(ctx, request, pool.queue, { ...holder, userId: request.user.id });
   } finally {
     leave();
   }
 }
 
-async function receive(ctx: AppContext, request: FastifyRequest, queue: ImageQueue) {
+async function receive(
+  ctx: AppContext,
+  request: FastifyRequest,
+  queue: ImageQueue,
+  owner: UploadOwner,
+) {
   const limitMb = Math.floor(ctx.settings.uploadMaxBytes / (1024 * 1024));
   let bytes: Buffer;
   try {
@@ -170,7 +179,7 @@ async function receive(ctx: AppContext, request: FastifyRequest, queue: ImageQue
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o644 });
-  await recordUpload(ctx.db.kysely, name, request.user.id, clean.length);
+  await recordUpload(ctx.db.kysely, name, owner, clean.length);
   return name;
 }
 
