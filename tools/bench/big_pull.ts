@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 import { issueToken } from '../../server/src/auth.ts';
 import { SESSION_LIMITS } from '../../server/src/record_limits.ts';
-import { bumpSeq } from '../../server/src/services/sync.ts';
+import { bumpSeq } from '../../server/src/db/sync_counter.ts';
 import { defaultQuotas, makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
 import { startServerProcess } from '../bench_lib/server_process.ts';

@@ -1,6 +1,6 @@
 // SQL of the stored photos: which account each file belongs to and what it weighs (the photo
 // quota), and the live records each account holds (the record quota).
-import type { Executor } from '../services/sync.ts';
+import type { Executor } from './schema.ts';
 
 export interface UploadsTable {
   /** File name in the uploads folder. */

@@ -1,7 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { uploadByName } from '../db/uploads.ts';
+import { viewerRow } from '../db/users.ts';
 import { readSignedName } from './photo_names.ts';
-import type { BaseRow, Resource } from './records.ts';
+import type { BaseRow } from '../db/records.ts';
+import type { Resource } from './records.ts';
 import { sessionResource } from './sessions.ts';
 import { spotResource } from './spots.ts';
 import { pullViewer } from './sync_access.ts';
@@ -21,11 +23,7 @@ export async function mayServe(ctx: AppContext, served: string): Promise<string 
   const upload = await uploadByName(db, signed.stored);
   if (upload === undefined) return null;
   if (upload.kind === 'avatar') return signed.stored;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'group_id', 'verified'])
-    .where('id', '=', signed.viewerId)
-    .executeTakeFirst();
+  const user = await viewerRow(db, signed.viewerId);
   if (user?.verified !== 1 || upload.record_id === null) return null;
   const viewer = await pullViewer(ctx.db, { id: user.id, groupId: user.group_id });
   const recordId = upload.record_id;
