@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/auth.ts';
 import type { Mail } from '../src/mail/mailer.ts';
 import { defaultPushSettings, vapidFile } from '../src/push/push_settings.ts';
 import { isPublicAddress, isPublicHost } from '../src/push/public_host.ts';
@@ -477,15 +478,61 @@ describe.each(backends)('hardening (%s)', (backend) => {
     ).not.toContain('Bcc');
   });
 
-  it('does not cancel the code of a pending account when its address is registered again', async () => {
-    const body = { email: 'pending@example.org', password: 'motdepasse', pseudo: 'Lou' };
-    expect((await api(t()).post('/auth/register', body)).status).toBe(200);
-    const code = await lastCode(t(), body.email);
-    const again = await api(t()).post('/auth/register', { ...body, pseudo: 'Intrus' });
-    expect(again.status).toBe(409);
-    expect(again.body.need_verification).toBe(true);
-    const ok = await api(t()).post('/auth/verify', { email: body.email, code });
+  it('gives an address registered first by someone else to whoever confirms it, with their own password and club', async () => {
+    const email = `victime-${randomUUID()}@example.org`;
+    const club = await createTestGroup(t(), 'Club de l’intrus');
+    const intruder = {
+      email,
+      password: 'passe de l’intrus',
+      pseudo: 'Intrus',
+      group_code: club.code,
+    };
+    const victim = { email, password: 'passe de la victime', pseudo: 'Lou' };
+    expect((await api(t()).post('/auth/register', intruder)).body).toEqual({ pending: true });
+    const intruderCode = await lastCode(t(), email);
+    const pending = await t()
+      .ctx.db.kysely.selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    const early = await issueToken(t().ctx, pending.id);
+    // The same reply as for a fresh address: nothing tells the victim it was taken.
+    expect((await api(t()).post('/auth/register', victim)).body).toEqual({ pending: true });
+    const victimCode = await lastCode(t(), email);
+    expect(victimCode).not.toBe(intruderCode);
+    // The intruder's code (mailed to the victim) does not go with the victim's password, and an
+    // older app sending no password cannot pick between the two registrations.
+    const wrongOne = await api(t()).post('/auth/verify', {
+      email,
+      code: intruderCode,
+      password: victim.password,
+    });
+    expect(wrongOne.status).toBe(400);
+    expect(wrongOne.body.error).toMatch(/^Ce code ne va pas avec ce mot de passe/);
+    expect((await api(t()).post('/auth/verify', { email, code: victimCode })).status).toBe(400);
+    const ok = await api(t()).post('/auth/verify', {
+      email,
+      code: victimCode,
+      password: victim.password,
+    });
     expect(ok.status).toBe(200);
+    expect(ok.body.user.pseudo).toBe('Lou');
+    const mine = api(t(), ok.body.token as string);
+    expect((await mine.get('/groups/me')).body.group).toBeNull();
+    expect((await api(t(), early).get('/users')).status).toBe(401);
+    expect(
+      (await api(t()).post('/auth/login', { email, password: intruder.password })).status,
+    ).toBe(401);
+    expect((await api(t()).post('/auth/login', { email, password: victim.password })).status).toBe(
+      200,
+    );
+    // Every other code of the account ended with the confirmation.
+    const left = await t()
+      .ctx.db.kysely.selectFrom('auth_codes')
+      .select('id')
+      .where('user_id', '=', pending.id)
+      .execute();
+    expect(left).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 const STORED = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 // Limits around accounts: the registration each confirmation code belongs to (password, pseudo
-// and club of whoever asked for it), sign-in failures and their lock, token use (lifetime
+// and club of whoever asked for it), sign-in failures per address and their lock, token use (lifetime
 // renewed on use), the stored photos of each account (for the quota and for who may see them),
 // and barred buddy requests (a pause after a refusal, or a block).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -13,13 +13,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('auth_codes').addColumn('pseudo', 'text').execute();
   await db.schema.alterTable('auth_codes').addColumn('group_id', 'integer').execute();
 
+  // Kept per address, known or not, so that a lock tells nothing of whether an account exists.
   await db.schema
-    .alterTable('users')
-    .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
-  await db.schema
-    .alterTable('users')
-    .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .createTable('login_failures')
+    .addColumn('email', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('locked_until', 'bigint', (c) => c.notNull())
+    .addColumn('mailed_at', 'bigint', (c) => c.notNull())
     .execute();
 
   await db.schema
