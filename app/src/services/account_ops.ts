@@ -73,8 +73,16 @@ export async function register(
   return false;
 }
 
-export async function verifyEmail(state: AppState, email: string, code: string): Promise<void> {
-  const reply = await Api.post('/auth/verify', { email, code });
+/** `password` is the one typed at registration or sign-in: the code confirms that registration. */
+export async function verifyEmail(
+  state: AppState,
+  email: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  const body: JsonMap = { email, code };
+  if (password !== '') body.password = password;
+  const reply = await Api.post('/auth/verify', body);
   await state._storeSession(reply);
   afterSignIn(state);
 }

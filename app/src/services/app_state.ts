@@ -320,8 +320,8 @@ export class AppState extends ChangeNotifier {
     return AccountOps.register(this, email, password, pseudo, groupCode);
   }
 
-  verifyEmail(email: string, code: string): Promise<void> {
-    return AccountOps.verifyEmail(this, email, code);
+  verifyEmail(email: string, code: string, password: string): Promise<void> {
+    return AccountOps.verifyEmail(this, email, code, password);
   }
 
   resendCode(email: string): Promise<void> {
