@@ -34,6 +34,8 @@ export interface Settings {
   /** Whole request (headers and body) and headers-only time limits, ms. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A sign-in token ends this long after its last use, ms. */
+  tokenLifetimeMs: number;
   /** About the most one page of a pull weighs, in bytes of record text. */
   pullPageBytes: number;
   /** Sync notices older than this are pruned (hourly), ms; 0 turns the pruning off. */
@@ -165,6 +167,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
     pullPageBytes: 1_500_000,
+    tokenLifetimeMs: 90 * 24 * 3600_000,
     page: defaultPage,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
@@ -251,6 +254,7 @@ export function settingsFromEnv(
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000),
     noticeRetentionMs: int(env, 'NOTICE_RETENTION_DAYS', 30) * 24 * 3600_000,
     pullPageBytes: Math.max(10_000, int(env, 'PULL_PAGE_BYTES', 1_500_000)),
+    tokenLifetimeMs: Math.max(1, int(env, 'TOKEN_LIFETIME_DAYS', 90)) * 24 * 3600_000,
     page: {
       tileHosts: hosts(env, 'TILE_HOSTS', defaultPage.tileHosts),
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),

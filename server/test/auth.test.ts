@@ -187,6 +187,36 @@ describe.each(backends)('accounts (%s)', (backend) => {
     );
   });
 
+  it('ends a token unused for its lifetime; a use renews it', async () => {
+    const { email, password } = await registered(t());
+    const v = await api(t()).post('/auth/verify', {
+      email,
+      code: await lastCode(t(), email),
+      password,
+    });
+    const token = v.body.token as string;
+    const k = t().ctx.db.kysely;
+    const lifetime = t().settings.tokenLifetimeMs;
+    const setUse = (at: number) =>
+      k.updateTable('tokens').set({ used_at: at }).where('user_id', '=', v.body.user.id).execute();
+    // Used two hours before the end of its life: still good, and its life starts again.
+    await setUse(Date.now() - lifetime + 2 * 3600_000);
+    expect((await api(t(), token).get('/users')).status).toBe(200);
+    const [row] = await k
+      .selectFrom('tokens')
+      .select('used_at')
+      .where('user_id', '=', v.body.user.id)
+      .execute();
+    expect(Date.now() - Number(row?.used_at)).toBeLessThan(60_000);
+    await setUse(Date.now() - lifetime - 1000);
+    const late = await api(t(), token).get('/users');
+    expect(late.status).toBe(401);
+    expect(late.body.error).toBe('Session expirée, reconnecte-toi');
+    expect(
+      await k.selectFrom('tokens').select('id').where('user_id', '=', v.body.user.id).execute(),
+    ).toEqual([]);
+  });
+
   it('locks an address after repeated failed sign-ins, longer each time, and mails its owner once', async () => {
     const { email, password } = await registered(t());
     await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email), password });

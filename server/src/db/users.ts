@@ -61,6 +61,17 @@ export async function resetPasswordRow(
   });
 }
 
+declare module './schema.ts' {
+  interface TokensTable {
+    /** Last use, in milliseconds since the epoch (written at most hourly). */
+    used_at: number;
+  }
+}
+
+export async function touchToken(db: Executor, tokenId: number, at: number): Promise<void> {
+  await db.updateTable('tokens').set({ used_at: at }).where('id', '=', tokenId).execute();
+}
+
 export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
   await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
 }
