@@ -601,7 +601,7 @@ describe.each(backends)('session pulls and client ids (%s)', (backend) => {
     const id = (await api(t(), ana.token).post('/spots', gone)).body.id as number;
     expect((await api(t(), ana.token).delete(`/spots/${id}`)).status).toBe(200);
     const mark = (await api(t(), ben.token).get('/spots')).body.server_time as string;
-    const invite = await api(t(), ana.token).post('/buddies', { who: ben.email });
+    const invite = await api(t(), ana.token).post('/buddies', { who: ben.pseudo });
     expect(invite.status).toBe(200);
     const accept = await api(t(), ben.token).post(`/buddies/${invite.body.id as number}/accept`);
     expect(accept.status).toBe(200);

@@ -100,3 +100,12 @@ export async function viewerRow(db: Executor, userId: number) {
     .where('id', '=', userId)
     .executeTakeFirst();
 }
+
+export async function emailOf(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.email;
+}

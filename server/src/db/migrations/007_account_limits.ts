@@ -107,6 +107,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .set({ epoch: randomBytes(4).toString('hex') })
     .execute();
 
+  // An invitation by e-mail keeps the address typed: the invitee's pseudo stays unseen.
+  await db.schema.alterTable('buddies').addColumn('invited_as', 'text').execute();
   await db.schema
     .createTable('buddy_bars')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
