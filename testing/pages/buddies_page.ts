@@ -27,7 +27,13 @@ export class BuddiesPage {
   tile(pseudo: string): Locator {
     return this.page.getByRole('group', { name: pseudo, exact: true });
   }
-  tileButton(pseudo: string, label: 'Accepter' | 'Refuser' | 'Retirer' | 'Annuler'): Locator {
+  get notice(): Locator {
+    return this.page.getByRole('status');
+  }
+  tileButton(
+    pseudo: string,
+    label: 'Accepter' | 'Refuser' | 'Bloquer' | 'Retirer' | 'Annuler',
+  ): Locator {
     return this.tile(pseudo).getByRole('button', { name: label });
   }
 }

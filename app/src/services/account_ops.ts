@@ -199,6 +199,12 @@ export async function acceptBuddy(state: AppState, buddy: Buddy): Promise<void> 
   await state.loadBuddies();
 }
 
+/** Ends the relation and refuses the other diver's invitations from then on. */
+export async function blockBuddy(state: AppState, buddy: Buddy): Promise<void> {
+  await Api.post(`/buddies/${buddy.id}/block`, {});
+  await state.loadBuddies();
+}
+
 export async function removeBuddy(state: AppState, buddy: Buddy): Promise<void> {
   await Api.delete(`/buddies/${buddy.id}`);
   await state.loadBuddies();

@@ -362,6 +362,10 @@ export class AppState extends ChangeNotifier {
     return AccountOps.removeBuddy(this, buddy);
   }
 
+  blockBuddy(buddy: Buddy): Promise<void> {
+    return AccountOps.blockBuddy(this, buddy);
+  }
+
   loadLeaderboard(period: string): Promise<LeaderRow[]> {
     return AccountOps.loadLeaderboard(period);
   }

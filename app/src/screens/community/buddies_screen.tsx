@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg?raw';
@@ -20,6 +21,7 @@ export function BuddiesScreen() {
   const [who, setWho] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const pullStart = useRef<number | null>(null);
@@ -37,6 +39,7 @@ export function BuddiesScreen() {
   const _run = async (action: () => Promise<void>) => {
     setBusy(true);
     setError(null);
+    setNotice(null);
     try {
       await action();
       if (shown.current) setWho('');
@@ -46,7 +49,17 @@ export function BuddiesScreen() {
       if (shown.current) setBusy(false);
     }
   };
-  const invite = () => void _run(() => appState().inviteBuddy(who.trim()));
+  const invite = () => {
+    const text = who.trim();
+    void _run(async () => {
+      await appState().inviteBuddy(text);
+      // The server says nothing of an address: the invitee alone sees the invitation.
+      if (text.includes('@') && shown.current)
+        setNotice(
+          'Invitation envoyée : ton binôme la verra dans l’appli si cette adresse a un compte.',
+        );
+    });
+  };
 
   const refresh = async () => {
     setRefreshing(true);
@@ -125,12 +138,22 @@ export function BuddiesScreen() {
             {error}
           </div>
         )}
+        {notice !== null && (
+          <p className={css.intro} role="status">
+            {notice}
+          </p>
+        )}
 
         {groups.received.length > 0 && (
           <>
             <h2 className={css.heading}>DEMANDES REÇUES</h2>
             {groups.received.map((b) => (
               <_BuddyTile key={b.id} buddy={b}>
+                <_TileButton
+                  label="Bloquer"
+                  icon={blockIcon}
+                  onPressed={() => void _run(() => appState().blockBuddy(b))}
+                />
                 <_TileButton
                   label="Refuser"
                   icon={closeIcon}
