@@ -166,7 +166,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
-    pullPageBytes: 1_500_000,
+    pullPageBytes: 1_000_000,
     tokenLifetimeMs: 90 * 24 * 3600_000,
     page: defaultPage,
     ...overrides,
@@ -253,7 +253,7 @@ export function settingsFromEnv(
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000),
     noticeRetentionMs: int(env, 'NOTICE_RETENTION_DAYS', 30) * 24 * 3600_000,
-    pullPageBytes: Math.max(10_000, int(env, 'PULL_PAGE_BYTES', 1_500_000)),
+    pullPageBytes: Math.max(10_000, int(env, 'PULL_PAGE_BYTES', 1_000_000)),
     tokenLifetimeMs: Math.max(1, int(env, 'TOKEN_LIFETIME_DAYS', 90)) * 24 * 3600_000,
     page: {
       tileHosts: hosts(env, 'TILE_HOSTS', defaultPage.tileHosts),

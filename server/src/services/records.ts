@@ -248,7 +248,13 @@ export async function pullPage<R extends BaseRow>(
       more = true;
     }
   }
-  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
+  // Turned into JSON a chunk at a time too, other requests served in between.
+  const items: unknown[] = [];
+  for (const part of chunks(live, ROW_CHUNK)) {
+    items.push(...(await res.toJson(ctx, part, viewer)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  items.push(...gone.map((r) => res.tombstone(r)));
   const serverTime = more
     ? cursorText(cur, mark.epoch)
     : markText({ value: cur.upTo, epoch: mark.epoch });
