@@ -270,11 +270,17 @@ describe('buddies and leaderboard', () => {
     await screenshot(ninaPage, 'buddies_block');
     await mine.tileButton('Yann', 'Bloquer').click();
     await expect.poll(() => mine.section('DEMANDES REÇUES').count()).toBe(0);
+    await mine.tile('Yann').getByText('Ses invitations sont refusées').waitFor();
+    await screenshot(ninaPage, 'buddies_blocked');
     const again = await invite('Nina');
     expect(again.status).toBe(429);
     expect(((await again.json()) as { error: string }).error).toBe(
       'Tu ne peux pas inviter Nina pour le moment',
     );
+    // Unblocked, the other diver may invite again.
+    await mine.tileButton('Yann', 'Débloquer').click();
+    await expect.poll(() => mine.section('BLOQUÉS').count()).toBe(0);
+    expect((await invite('Nina')).status).toBe(200);
 
     const yannPage = await phoneOf(yann);
     await new ProfileTabPage(yannPage).open();
@@ -284,7 +290,9 @@ describe('buddies and leaderboard', () => {
     await his.who.fill('personne@exemple.fr');
     await his.invite.click();
     await his.notice.getByText(/^Invitation envoyée/).waitFor();
-    expect(await his.section('INVITATIONS ENVOYÉES').count()).toBe(0);
+    // Only the invitation by pseudo shows; the one by e-mail names nobody.
+    await his.tile('Nina').getByText('En attente').waitFor();
+    expect(await his.page.getByText('personne@exemple.fr').count()).toBe(0);
     expect(await seriousViolations(yannPage)).toEqual([]);
   });
 });

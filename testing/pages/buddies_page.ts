@@ -21,7 +21,7 @@ export class BuddiesPage {
   get error(): Locator {
     return this.page.getByRole('alert');
   }
-  section(title: 'DEMANDES REÇUES' | 'BINÔMES' | 'INVITATIONS ENVOYÉES'): Locator {
+  section(title: 'DEMANDES REÇUES' | 'BINÔMES' | 'INVITATIONS ENVOYÉES' | 'BLOQUÉS'): Locator {
     return this.page.getByRole('heading', { name: title, exact: true });
   }
   tile(pseudo: string): Locator {
@@ -32,7 +32,7 @@ export class BuddiesPage {
   }
   tileButton(
     pseudo: string,
-    label: 'Accepter' | 'Refuser' | 'Bloquer' | 'Retirer' | 'Annuler',
+    label: 'Accepter' | 'Refuser' | 'Bloquer' | 'Débloquer' | 'Retirer' | 'Annuler',
   ): Locator {
     return this.tile(pseudo).getByRole('button', { name: label });
   }

@@ -199,6 +199,26 @@ export async function acceptBuddy(state: AppState, buddy: Buddy): Promise<void> 
   await state.loadBuddies();
 }
 
+export interface BlockedDiver {
+  userId: number;
+  pseudo: string;
+}
+
+/** The divers whose invitations this diver refuses. */
+export async function loadBlocked(): Promise<BlockedDiver[]> {
+  const reply = await Api.get('/buddies/blocked');
+  const list = Array.isArray(reply.blocked) ? (reply.blocked as unknown[]) : [];
+  return list.flatMap((b) =>
+    isMap(b) && typeof b.user_id === 'number' && typeof b.pseudo === 'string'
+      ? [{ userId: b.user_id, pseudo: b.pseudo }]
+      : [],
+  );
+}
+
+export async function unblockDiver(userId: number): Promise<void> {
+  await Api.delete(`/buddies/blocked/${userId}`);
+}
+
 /** Ends the relation and refuses the other diver's invitations from then on. */
 export async function blockBuddy(state: AppState, buddy: Buddy): Promise<void> {
   await Api.post(`/buddies/${buddy.id}/block`, {});

@@ -366,6 +366,14 @@ export class AppState extends ChangeNotifier {
     return AccountOps.blockBuddy(this, buddy);
   }
 
+  loadBlocked(): Promise<AccountOps.BlockedDiver[]> {
+    return AccountOps.loadBlocked();
+  }
+
+  unblockDiver(userId: number): Promise<void> {
+    return AccountOps.unblockDiver(userId);
+  }
+
   loadLeaderboard(period: string): Promise<LeaderRow[]> {
     return AccountOps.loadLeaderboard(period);
   }

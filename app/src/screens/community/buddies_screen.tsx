@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import lockOpenIcon from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import personRemoveIcon from '@material-symbols/svg-400/outlined/person_remove.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import type { Buddy } from '../../models/buddy.ts';
+import type { BlockedDiver } from '../../services/account_ops.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
@@ -15,22 +17,32 @@ import css from './buddies_screen.module.css';
 /** How far the list must be pulled down, in CSS pixels, to reload it. */
 const PULL_PX = 72;
 
-/** The diver's buddy relations: invite, accept or refuse, cancel, remove. */
+/** The diver's buddy relations: invite, accept, refuse or block, cancel, remove, unblock. */
 export function BuddiesScreen() {
   const buddies = useAppSelect((s) => s.buddies);
   const [who, setWho] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [blocked, setBlocked] = useState<BlockedDiver[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const pullStart = useRef<number | null>(null);
+
+  const loadBlocked = () =>
+    appState()
+      .loadBlocked()
+      .then((list) => {
+        if (shown.current) setBlocked(list);
+      })
+      .catch(() => {});
 
   useEffect(() => {
     shown.current = true;
     appState()
       .loadBuddies()
       .catch(() => {});
+    void loadBlocked();
     return () => {
       shown.current = false;
     };
@@ -152,7 +164,12 @@ export function BuddiesScreen() {
                 <_TileButton
                   label="Bloquer"
                   icon={blockIcon}
-                  onPressed={() => void _run(() => appState().blockBuddy(b))}
+                  onPressed={() =>
+                    void _run(async () => {
+                      await appState().blockBuddy(b);
+                      await loadBlocked();
+                    })
+                  }
                 />
                 <_TileButton
                   label="Refuser"
@@ -185,6 +202,30 @@ export function BuddiesScreen() {
           ))
         )}
 
+        {blocked.length > 0 && (
+          <>
+            <h2 className={css.heading}>BLOQUÉS</h2>
+            {blocked.map((d) => (
+              <_BuddyTile
+                key={d.userId}
+                buddy={{ pseudo: d.pseudo }}
+                subtitle="Ses invitations sont refusées"
+              >
+                <_TileButton
+                  label="Débloquer"
+                  icon={lockOpenIcon}
+                  onPressed={() =>
+                    void _run(async () => {
+                      await appState().unblockDiver(d.userId);
+                      await loadBlocked();
+                    })
+                  }
+                />
+              </_BuddyTile>
+            ))}
+          </>
+        )}
+
         {groups.sent.length > 0 && (
           <>
             <h2 className={css.heading}>INVITATIONS ENVOYÉES</h2>
@@ -209,7 +250,7 @@ function _BuddyTile({
   subtitle,
   children,
 }: {
-  buddy: Buddy;
+  buddy: Pick<Buddy, 'pseudo'>;
   subtitle?: string;
   children: ReactNode;
 }) {
