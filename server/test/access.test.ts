@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backfillUploads } from '../src/db/migrations/007_account_limits.ts';
 import {
   api,
   backends,
@@ -175,6 +179,34 @@ describe.each(backends)('access rules (%s)', (backend) => {
     expect((await pullAll(t(), w.users.member)).sessions.map((s) => s.uuid_client)).not.toContain(
       w.session.uuid,
     );
+  });
+
+  it('still serves the photos and avatars stored before photo names were signed', async () => {
+    const w = await world(t());
+    const k = t().ctx.db.kysely;
+    const dir = join(t().settings.dataDir, 'uploads');
+    await mkdir(dir, { recursive: true });
+    const photo = `${randomBytes(16).toString('hex')}.jpg`;
+    const avatar = `${randomBytes(16).toString('hex')}.jpg`;
+    for (const name of [photo, avatar]) await writeFile(join(dir, name), images.jpg);
+    await k
+      .updateTable('spots')
+      .set({ photos_json: JSON.stringify([photo]) })
+      .where('id', '=', w.spots.club!.id)
+      .execute();
+    await k.updateTable('users').set({ avatar }).where('id', '=', w.users.owner.id).execute();
+    const get = (name: string) => t().app.inject({ url: `/uploads/${name}` });
+    expect((await get(avatar)).statusCode).toBe(404);
+    await backfillUploads(k);
+    const pulled = await pullAll(t(), w.users.member);
+    const theirs = pulled.spots.find((s) => s.uuid_client === w.spots.club!.uuid)
+      ?.photos as string[];
+    expect(theirs).toEqual([
+      expect.stringMatching(new RegExp(`^${photo.slice(0, 32)}-${w.users.member.id}-`)),
+    ]);
+    expect((await get(theirs[0]!)).statusCode).toBe(200);
+    expect((await get(photo)).statusCode).toBe(404);
+    expect((await get(avatar)).statusCode).toBe(200);
   });
 
   it('serves a photo only under a name signed for a diver who may still see its record', async () => {

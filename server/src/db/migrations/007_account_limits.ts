@@ -40,7 +40,41 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
-  // The photos stored before: their owner and record (their weight is not known here).
+  await backfillUploads(db);
+
+  // The key that signs the photo names handed to each diver, shared by every server process.
+  await db.schema
+    .createTable('server_keys')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await db
+    .insertInto('server_keys')
+    .values({ name: 'photo_names', value: randomBytes(32).toString('base64url') })
+    .execute();
+  // Every app pulls everything again once, and so gets the signed names of its photos.
+  await db
+    .updateTable('sync_counter')
+    .set({ epoch: randomBytes(4).toString('hex') })
+    .execute();
+
+  // An invitation by e-mail keeps the address typed: the invitee's pseudo stays unseen.
+  await db.schema.alterTable('buddies').addColumn('invited_as', 'text').execute();
+  await db.schema
+    .createTable('buddy_bars')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('other_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    // 'block': `user_id` refuses every request of `other_id`; 'pause': `other_id` may not ask
+    // `user_id` again before `until`.
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('until', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('buddy_bars_pk', ['user_id', 'other_id', 'kind'])
+    .execute();
+}
+
+/** Records the photos stored before: their owner and record (their weight is not known here). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function backfillUploads(db: Kysely<any>): Promise<void> {
   const now = Date.now();
   const known: Record<string, unknown>[] = [];
   for (const [table, kind] of [
@@ -88,35 +122,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db
       .insertInto('uploads')
       .values(unique.slice(i, i + 200))
+      .onConflict((oc) => oc.column('name').doNothing())
       .execute();
   }
-
-  // The key that signs the photo names handed to each diver, shared by every server process.
-  await db.schema
-    .createTable('server_keys')
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .execute();
-  await db
-    .insertInto('server_keys')
-    .values({ name: 'photo_names', value: randomBytes(32).toString('base64url') })
-    .execute();
-  // Every app pulls everything again once, and so gets the signed names of its photos.
-  await db
-    .updateTable('sync_counter')
-    .set({ epoch: randomBytes(4).toString('hex') })
-    .execute();
-
-  // An invitation by e-mail keeps the address typed: the invitee's pseudo stays unseen.
-  await db.schema.alterTable('buddies').addColumn('invited_as', 'text').execute();
-  await db.schema
-    .createTable('buddy_bars')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('other_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    // 'block': `user_id` refuses every request of `other_id`; 'pause': `other_id` may not ask
-    // `user_id` again before `until`.
-    .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('until', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('buddy_bars_pk', ['user_id', 'other_id', 'kind'])
-    .execute();
 }
