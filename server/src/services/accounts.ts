@@ -227,6 +227,9 @@ async function checkRegistrationCode(
   return reg;
 }
 
+/** Mails telling an owner that their address was used (registration), per 24 hours. */
+const NOTICE_MAILS_PER_DAY = 3;
+
 function takenMail(user: UserRow) {
   return {
     subject: 'Ondalo — ton adresse a servi à une inscription',
@@ -262,12 +265,8 @@ export async function register(
     if (existing.verified === 1) {
       ctx.background.run(async () => {
         if (
-          await takeDailyAllowance(
-            ctx.db.kysely,
-            existing.id,
-            'code',
-            ctx.settings.rateLimit.codesPerDay,
-          )
+          // Counted apart from the codes, so that nobody can spend the owner's reset codes.
+          await takeDailyAllowance(ctx.db.kysely, existing.id, 'notice', NOTICE_MAILS_PER_DAY)
         )
           await ctx.mailer.send({ to: existing.email, ...takenMail(existing) });
       });
