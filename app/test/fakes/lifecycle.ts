@@ -11,6 +11,26 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
+  private readonly cached = new Set<{ hidden: () => void; restored: () => void }>();
+
+  onCached(hidden: () => void, restored: () => void): () => void {
+    const entry = { hidden, restored };
+    this.cached.add(entry);
+    return () => {
+      this.cached.delete(entry);
+    };
+  }
+
+  /** Plays the page going into the back/forward cache, then `restore()` brings it back. */
+  freeze(): void {
+    for (const c of [...this.cached]) c.hidden();
+  }
+
+  restore(): void {
+    for (const c of [...this.cached]) c.restored();
+    this.resume();
+  }
+
   resume(): void {
     for (const h of [...this.handlers]) h();
   }

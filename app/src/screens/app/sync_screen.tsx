@@ -11,7 +11,7 @@ import { OlScreenTitle } from './app_header.tsx';
 import { NewCatchScreen } from './new_catch_screen.tsx';
 import { syncAge } from './profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, shownRefusals } from './sync_rows.ts';
+import { outcomeNote, shownRefusals, storageLabel } from './sync_rows.ts';
 
 type Tab = 'maj' | 'off';
 
@@ -150,6 +150,7 @@ function _OfflineView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
+          <_KV label="Stockage local" value={storageLabel(state.dbStorage)} />
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
