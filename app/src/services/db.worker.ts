@@ -10,9 +10,12 @@
 // hides them under random names in a fixed pool.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { DbRow } from './db_driver.ts';
@@ -61,23 +64,20 @@ interface Engine {
 let engine: Promise<Engine> | undefined;
 
 // The IndexedDB VFS is asynchronous, so it needs the asynchronous build of SQLite; the OPFS ones
-// are synchronous and keep the faster build. Only the build in use is fetched.
+// are synchronous and keep the faster build. Only the wasm in use is fetched. Imported up front:
+// WebKit ran this module a second time for a chunk imported later, losing its open handles.
 function loadEngine(kind: VfsKind): Promise<Engine> {
   engine ??= (async () => {
     const storage: StorageKind =
       kind === 'auto' ? await chooseStorage() : kind === 'idb' ? 'idb' : 'opfs';
     if (storage === 'idb') {
-      const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
-      const module = (await factory({ locateFile: () => asyncWasmUrl })) as object;
+      const module = (await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl })) as object;
       const sqlite3 = SQLite.Factory(module);
-      const { IDBBatchAtomicVFS } =
-        (await import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js')) as unknown as IdbVfsModule;
-      const vfs = await IDBBatchAtomicVFS.create('ondalo-idb', module);
+      const vfs = await (IDBBatchAtomicVFS as unknown as IdbVfsClass).create('ondalo-idb', module);
       sqlite3.vfs_register(vfs, false);
       return { sqlite3, vfs: vfs.name, module, storage };
     }
-    const { default: factory } = await import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs');
-    const module = (await factory({ locateFile: () => wasmUrl })) as object;
+    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as object;
     const sqlite3 = SQLite.Factory(module);
     const vfs =
       kind === 'pool'
@@ -92,8 +92,8 @@ function loadEngine(kind: VfsKind): Promise<Engine> {
 }
 
 // The package's own declaration of this class predates its current constructor.
-interface IdbVfsModule {
-  IDBBatchAtomicVFS: { create(name: string, module: object): Promise<FacadeVFS> };
+interface IdbVfsClass {
+  create(name: string, module: object): Promise<FacadeVFS>;
 }
 
 const connections = new Map<number, WaSqliteConnection>();
