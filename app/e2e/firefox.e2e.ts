@@ -3,4 +3,4 @@
 import { launchFirefox } from './engines/firefox.ts';
 import { smokeSuite } from './engines/smoke_suite.ts';
 
-smokeSuite({ engine: 'firefox', launch: launchFirefox, storage: 'Fichiers du navigateur (OPFS)' });
+smokeSuite({ engine: 'firefox', launch: launchFirefox, storage: 'fichiers du navigateur (OPFS)' });

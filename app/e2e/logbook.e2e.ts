@@ -13,6 +13,7 @@ import { CatchDetailPage, GalleryPage, SpeciesPage } from './pages/catch_detail_
 import { PHONE, screenshot, seriousA11yIssues } from './pages/logbook_support.ts';
 import { NewCatchPage } from './pages/new_catch_page.ts';
 import { ShellPage } from './pages/shell_page.ts';
+import { SyncPage } from './pages/sync_page.ts';
 
 const photoFile = resolve(import.meta.dirname, 'fixtures', 'prise.png');
 
@@ -288,6 +289,9 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
 
   await carnet.syncButton.click();
   await page.getByRole('tablist', { name: 'Synchronisation' }).waitFor();
+  await new SyncPage(page).tab('Hors-ligne').click();
+  // Chromium has synchronous OPFS access: the database lives there.
+  await page.getByText('Stockage local : fichiers du navigateur (OPFS)').waitFor();
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();

@@ -4,4 +4,4 @@
 import { launchWebKit } from './engines/webkit.ts';
 import { smokeSuite } from './engines/smoke_suite.ts';
 
-smokeSuite({ engine: 'webkit', launch: launchWebKit, storage: 'Base IndexedDB du navigateur' });
+smokeSuite({ engine: 'webkit', launch: launchWebKit, storage: 'IndexedDB du navigateur' });

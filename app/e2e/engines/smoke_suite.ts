@@ -79,7 +79,7 @@ export interface SmokeOptions {
   engine: Engine;
   launch: (profileDir: string) => Promise<Phone>;
   /** The storage the app is expected to choose there, as the sync details name it. */
-  storage: 'Fichiers du navigateur (OPFS)' | 'Base IndexedDB du navigateur';
+  storage: 'fichiers du navigateur (OPFS)' | 'IndexedDB du navigateur';
 }
 
 /** Declares the suite's steps; they build on each other, one diver and one browser profile. */
@@ -162,7 +162,7 @@ export function smokeSuite({ engine, launch, storage }: SmokeOptions): void {
   it(`keeps the database on "${storage}", as the sync details say`, async () => {
     await app.click('button', /^Synchronisation/);
     await app.click('tab', 'Hors-ligne');
-    await app.waitForText(`Stockage local ${storage}`);
+    await app.waitForText(`Stockage local : ${storage}`);
     await app.shot('sync_details');
     await phone.back();
     await carnetRow();
@@ -218,6 +218,6 @@ export function smokeSuite({ engine, launch, storage }: SmokeOptions): void {
     expect(await app.text()).not.toContain('Ondalo est ouvert ailleurs');
     await app.click('button', /^Synchronisation/);
     await app.click('tab', 'Hors-ligne');
-    await app.waitForText(`Stockage local ${storage}`);
+    await app.waitForText(`Stockage local : ${storage}`);
   });
 }

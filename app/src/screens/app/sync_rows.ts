@@ -56,7 +56,7 @@ export function outcomeNote(outcome: SyncOutcome | undefined): string | null {
 
 /** The local storage as the sync details name it; "—" before the database has opened. */
 export function storageLabel(storage: string | null): string {
-  if (storage === 'opfs') return 'Fichiers du navigateur (OPFS)';
-  if (storage === 'idb') return 'Base IndexedDB du navigateur';
+  if (storage === 'opfs') return 'fichiers du navigateur (OPFS)';
+  if (storage === 'idb') return 'IndexedDB du navigateur';
   return storage ?? '—';
 }

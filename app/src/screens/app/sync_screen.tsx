@@ -150,7 +150,7 @@ function _OfflineView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
-          <_KV label="Stockage local" value={storageLabel(state.dbStorage)} />
+          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
