@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { serveDist } from './harness.ts';
-import { SmokeScreen, smokeSuite } from './engines/smoke_suite.ts';
-import { launchWebKit } from './engines/webkit.ts';
+import { serveDist } from '../../testing/harness.ts';
+import { SmokeScreen, smokeSuite } from '../../testing/engines/smoke_suite.ts';
+import { launchWebKit } from '../../testing/engines/webkit.ts';
 
 smokeSuite({ engine: 'webkit', launch: launchWebKit, storage: 'IndexedDB du navigateur' });
 
