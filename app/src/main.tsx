@@ -36,11 +36,20 @@ async function start(): Promise<void> {
   // A page kept in the back/forward cache lets the database go, so the page shown in its place
   // (an SOS link opened in the same tab) can open it; shown again, it takes it back and reads
   // the lists anew, since that other page may have changed them.
+  // A start-up cut that way failed on the closed database: that page starts again instead.
+  let frozenBeforeStart = false;
   platform.lifecycle.onCached(
-    () => LocalDb.suspend(),
     () => {
+      frozenBeforeStart = !started;
+      LocalDb.suspend();
+    },
+    () => {
+      if (frozenBeforeStart) {
+        window.location.reload();
+        return;
+      }
       LocalDb.resume()
-        .then(() => (started ? state.reloadSpots() : undefined))
+        .then(() => state.reloadSpots())
         .catch(() => {});
     },
   );
