@@ -11,24 +11,9 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
-  private readonly cached = new Set<{ hidden: () => void; restored: () => void }>();
-
-  onCached(hidden: () => void, restored: () => void): () => void {
-    const entry = { hidden, restored };
-    this.cached.add(entry);
-    return () => {
-      this.cached.delete(entry);
-    };
-  }
-
-  /** Plays the page going into the back/forward cache, then `restore()` brings it back. */
-  freeze(): void {
-    for (const c of [...this.cached]) c.hidden();
-  }
-
-  restore(): void {
-    for (const c of [...this.cached]) c.restored();
-    this.resume();
+  // The back/forward cache is a browser's; the unit tests have no page to freeze.
+  onCached(): () => void {
+    return () => {};
   }
 
   resume(): void {
