@@ -3,4 +3,10 @@
 import { launchFirefox } from '../../testing/engines/firefox.ts';
 import { smokeSuite } from '../../testing/engines/smoke_suite.ts';
 
-smokeSuite({ engine: 'firefox', launch: launchFirefox, storage: 'fichiers du navigateur (OPFS)' });
+smokeSuite({
+  engine: 'firefox',
+  launch: launchFirefox,
+  storage: 'fichiers du navigateur (OPFS)',
+  // Firefox under automation loads the app's page again on return rather than keep it.
+  keptInCache: false,
+});

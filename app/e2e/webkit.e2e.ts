@@ -9,7 +9,12 @@ import { serveDist } from '../../testing/harness.ts';
 import { SmokeScreen, smokeSuite } from '../../testing/engines/smoke_suite.ts';
 import { launchWebKit } from '../../testing/engines/webkit.ts';
 
-smokeSuite({ engine: 'webkit', launch: launchWebKit, storage: 'IndexedDB du navigateur' });
+smokeSuite({
+  engine: 'webkit',
+  launch: launchWebKit,
+  storage: 'IndexedDB du navigateur',
+  keptInCache: true,
+});
 
 describe('a device whose data is on OPFS', () => {
   it('refuses to start on an empty IndexedDB beside it, and says why', async () => {

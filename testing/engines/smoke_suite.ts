@@ -80,10 +80,12 @@ export interface SmokeOptions {
   launch: (profileDir: string) => Promise<Phone>;
   /** The storage the app is expected to choose there, as the sync details name it. */
   storage: 'fichiers du navigateur (OPFS)' | 'IndexedDB du navigateur';
+  /** Whether the engine keeps the app's page in its back/forward cache (checked when true). */
+  keptInCache: boolean;
 }
 
 /** Declares the suite's steps; they build on each other, one diver and one browser profile. */
-export function smokeSuite({ engine, launch, storage }: SmokeOptions): void {
+export function smokeSuite({ engine, launch, storage, keptInCache }: SmokeOptions): void {
   let srv: TestServer;
   let net: FaultProxy;
   let phone: Phone;
@@ -194,6 +196,10 @@ export function smokeSuite({ engine, launch, storage }: SmokeOptions): void {
   });
 
   it('opens the emergency sheet for "?action=sos" after leaving the app in the same tab', async () => {
+    // A mark on the page left: found again on return only if the browser kept the page.
+    await phone.evaluate(() => {
+      (window as { __smokeKept?: boolean }).__smokeKept = true;
+    }, undefined);
     await phone.goto('about:blank');
     await phone.goto(`${base}/?action=sos`);
     await app.find('dialog', 'Urgence');
@@ -216,6 +222,13 @@ export function smokeSuite({ engine, launch, storage }: SmokeOptions): void {
     await phone.back();
     await carnetRow();
     expect(await app.text()).not.toContain('Ondalo est ouvert ailleurs');
+    const kept = await phone.evaluate(
+      () => (window as { __smokeKept?: boolean }).__smokeKept === true,
+      undefined,
+    );
+    // WebKit keeps the page in its back/forward cache: this is the page that let the database
+    // go, shown again, and it took it back (the sync details below read it).
+    if (keptInCache) expect(kept).toBe(true);
     await app.click('button', /^Synchronisation/);
     await app.click('tab', 'Hors-ligne');
     await app.waitForText(`Stockage local : ${storage}`);
