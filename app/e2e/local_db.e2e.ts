@@ -153,6 +153,27 @@ describe.each(storages)('on $storage', ({ vfs, storage }) => {
     }
   });
 
+  it('keeps each diver in a database of their own', async () => {
+    const ctx = await launchPersistent(profile());
+    try {
+      const page = await open(ctx, vfs);
+      await page.evaluate(async () => {
+        await window.ondaloDb.setDiver(4);
+        await window.ondaloDb.saveSession(4, 'plongeur 4');
+        await window.ondaloDb.setDiver(5);
+        await window.ondaloDb.saveSession(5, 'plongeur 5');
+        await window.ondaloDb.setDiver(null);
+      });
+      expect(await sessions(page)).toEqual([]);
+      await page.evaluate(() => window.ondaloDb.setDiver(4));
+      expect(await sessions(page)).toEqual([{ uuid: 'session-4', notes: 'plongeur 4' }]);
+      await page.evaluate(() => window.ondaloDb.setDiver(5));
+      expect(await sessions(page)).toEqual([{ uuid: 'session-5', notes: 'plongeur 5' }]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('lets the database go while frozen, then takes it back with the other page’s writes', async () => {
     const ctx = await launchPersistent(profile());
     try {
