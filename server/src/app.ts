@@ -22,6 +22,7 @@ import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { raiseBase } from './db/sync_counter.ts';
 import { HttpError } from './errors.ts';
 import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -69,6 +70,7 @@ export async function buildApp(
   const db = opts.db ?? openDatabase(settings);
   await ensureSchema(db, settings);
   await migrateToLatest(db);
+  await raiseBase(db.kysely);
   const ctx: AppContext = {
     db,
     settings,

@@ -44,6 +44,7 @@ function textCache<T>(make: (text: string) => T): { get(text: string): T; clear(
   };
 }
 
+const INT8 = 20;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens SQLite (WAL) in `dataDir`, or PostgreSQL when `databaseUrl` is set. */
@@ -55,7 +56,14 @@ export function openDatabase(settings: Settings): Db {
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePoolSize,
+      // Change numbers are 64-bit (db/sync_counter.ts) and stay far below 2^53: read as numbers.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === INT8 && format !== 'binary'
+            ? Number
+            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -94,6 +94,8 @@ export interface SyncCounterTable {
   epoch: string;
   /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
   notices_floor: number;
+  /** PostgreSQL: added to transaction ids to make change numbers (db/sync_counter.ts). */
+  xid_base: number;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';
