@@ -22,9 +22,10 @@ import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { pruneHits } from './db/rate_hits.ts';
 import { raiseBase } from './db/sync_counter.ts';
 import { HttpError } from './errors.ts';
-import { extraLimit, TOO_MANY } from './limits.ts';
+import { databaseRateStore, extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { pageHeaders } from './page_headers.ts';
@@ -121,6 +122,16 @@ export async function buildApp(
     });
   }
 
+  if (db.dialect === 'postgres') {
+    // Rate-limit counters of ended windows (limits.ts); any process may drop them.
+    const timer = setInterval(() => ctx.background.run(() => pruneHits(db)), 600_000);
+    timer.unref();
+    app.addHook('onClose', () => {
+      clearInterval(timer);
+      return Promise.resolve();
+    });
+  }
+
   // The app sends "Content-Type: application/json" on bodiless DELETEs: an empty body is no body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -170,6 +181,8 @@ export async function buildApp(
     max: settings.rateLimit.perIp,
     timeWindow: settings.rateLimit.windowMs,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+    // Several processes share one PostgreSQL database: they count there, as one.
+    ...(db.dialect === 'postgres' ? { store: databaseRateStore(db) } : {}),
     // The app's files and photos are cheap to serve and many phones share one address behind a
     // carrier's NAT: only the API is limited per address. The route the router matched decides,
     // never the raw URL: "/%61pi/..." reaches the same handler as "/api/...".

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db/database.ts';
+import type { Hits } from './db/rate_hits.ts';
+import { decrHits, incrHits, readHits } from './db/rate_hits.ts';
 import { HttpError } from './errors.ts';
 
 export const TOO_MANY = 'Trop de requêtes : réessaie dans une minute';
@@ -20,6 +23,44 @@ export function extraLimit(
     if (!r.isAllowed && r.isExceeded) {
       void reply.header('retry-after', r.ttlInSeconds);
       throw new HttpError(429, TOO_MANY);
+    }
+  };
+}
+
+type Done = (err: Error | null, res: Hits | null) => void;
+
+interface RouteInfo {
+  routeInfo?: { method?: unknown; url?: unknown };
+}
+
+/**
+ * A store for the rate-limit plugin that counts in the database, so every server process on one
+ * PostgreSQL database enforces one allowance. Keys carry the route of a per-route limiter, as the
+ * plugin's own stores do.
+ */
+export function databaseRateStore(db: Db) {
+  return class DatabaseRateStore {
+    constructor(
+      _params: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(key: string, cb: Done, timeWindow: number): void {
+      incrHits(db, this.prefix + key, timeWindow).then((r) => cb(null, r), cb);
+    }
+
+    read(key: string, cb: Done): void {
+      readHits(db, this.prefix + key).then((r) => cb(null, r), cb);
+    }
+
+    decr(key: string, cb: Done): void {
+      decrHits(db, this.prefix + key).then((r) => cb(null, r), cb);
+    }
+
+    child(options: RouteInfo): DatabaseRateStore {
+      const route = options.routeInfo ?? {};
+      const tag = typeof route.url === 'string' ? `${String(route.method)}${route.url}` : '';
+      return new DatabaseRateStore(options, `${this.prefix}${tag}-`);
     }
   };
 }

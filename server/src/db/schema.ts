@@ -18,6 +18,7 @@ export interface Database {
   job_deliveries: JobDeliveriesTable;
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
+  rate_hits: RateHitsTable;
 }
 
 /** The database or an open transaction on it. */
@@ -249,4 +250,12 @@ export interface SyncPruneCheckpointsTable {
   /** The last change number when the prune run started. */
   seq: number;
   at: number;
+}
+
+/** A rate-limit counter (PostgreSQL, shared by the server processes). */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_end: Big;
 }
