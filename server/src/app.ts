@@ -25,7 +25,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { pruneHits } from './db/rate_hits.ts';
 import { raiseBase } from './db/sync_counter.ts';
 import { HttpError } from './errors.ts';
-import { databaseRateStore, extraLimit, TOO_MANY } from './limits.ts';
+import { databaseRateStore, extraLimit, shedOverload, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { pageHeaders } from './page_headers.ts';
@@ -97,6 +97,7 @@ export async function buildApp(
       ),
     },
   });
+  shedOverload(app, settings.maxPendingRequests);
   const serveApp =
     settings.staticDir !== undefined && existsSync(join(settings.staticDir, 'index.html'));
   app.decorate('ctx', ctx);

@@ -5,6 +5,31 @@ import { decrHits, incrHits, readHits } from './db/rate_hits.ts';
 import { HttpError } from './errors.ts';
 
 export const TOO_MANY = 'Trop de requêtes : réessaie dans une minute';
+export const OVERLOADED = 'Serveur surchargé : réessaie dans quelques secondes';
+
+/**
+ * Past `max` requests in progress, new ones get a 503 with "Retry-After" at once instead of
+ * waiting behind the others until their client has given up (0: no limit). A request whose
+ * client left while it waited is dropped before its handler runs.
+ */
+export function shedOverload(app: FastifyInstance, max: number): void {
+  let pending = 0;
+  if (max > 0) {
+    app.addHook('onRequest', async (_request, reply) => {
+      if (pending >= max) {
+        void reply.header('retry-after', '2');
+        throw new HttpError(503, OVERLOADED);
+      }
+      pending += 1;
+      reply.raw.once('close', () => {
+        pending -= 1;
+      });
+    });
+  }
+  app.addHook('preHandler', async (request) => {
+    if (request.raw.socket.destroyed) throw new HttpError(503, OVERLOADED);
+  });
+}
 
 /**
  * A limit keyed by something else than the client address (an account, an e-mail address),
