@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { Hits } from './db/rate_hits.ts';
@@ -52,40 +53,42 @@ export function extraLimit(
   };
 }
 
-type Done = (err: Error | null, res: Hits | null) => void;
+type Done = (err: Error | null, res?: Hits) => void;
 
-interface RouteInfo {
-  routeInfo?: { method?: unknown; url?: unknown };
-}
+const fail = (cb: Done) => (err: unknown) =>
+  cb(err instanceof Error ? err : new Error(String(err)));
 
 /**
  * A store for the rate-limit plugin that counts in the database, so every server process on one
  * PostgreSQL database enforces one allowance. Keys carry the route of a per-route limiter, as the
  * plugin's own stores do.
  */
-export function databaseRateStore(db: Db) {
-  return class DatabaseRateStore {
+export function databaseRateStore(db: Db): FastifyRateLimitStoreCtor {
+  class DatabaseRateStore implements FastifyRateLimitStore {
     constructor(
       _params: unknown,
       private readonly prefix = '',
     ) {}
 
     incr(key: string, cb: Done, timeWindow: number): void {
-      incrHits(db, this.prefix + key, timeWindow).then((r) => cb(null, r), cb);
+      incrHits(db, this.prefix + key, timeWindow).then((r) => cb(null, r), fail(cb));
     }
 
     read(key: string, cb: Done): void {
-      readHits(db, this.prefix + key).then((r) => cb(null, r), cb);
+      readHits(db, this.prefix + key).then((r) => cb(null, r), fail(cb));
     }
 
     decr(key: string, cb: Done): void {
-      decrHits(db, this.prefix + key).then((r) => cb(null, r), cb);
+      decrHits(db, this.prefix + key).then((r) => cb(null, r), fail(cb));
     }
 
-    child(options: RouteInfo): DatabaseRateStore {
-      const route = options.routeInfo ?? {};
+    // The plugin passes its merged settings, the route under "routeInfo".
+    child(options: object): DatabaseRateStore {
+      const route =
+        (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
       const tag = typeof route.url === 'string' ? `${String(route.method)}${route.url}` : '';
       return new DatabaseRateStore(options, `${this.prefix}${tag}-`);
     }
-  };
+  }
+  return DatabaseRateStore;
 }

@@ -21,7 +21,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['sync_counter', ['value', 'notices_floor']],
   ] as const) {
     for (const column of columns) {
-      await sql`alter table ${sql.id(table)} alter column ${sql.id(column)} type bigint`.execute(db);
+      await sql`alter table ${sql.id(table)} alter column ${sql.id(column)} type bigint`.execute(
+        db,
+      );
     }
   }
   await sql`update sync_counter set xid_base = value where id = 1`.execute(db);

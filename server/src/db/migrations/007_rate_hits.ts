@@ -9,5 +9,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('hits', 'integer', (c) => c.notNull())
     .addColumn('window_end', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('rate_hits_window_end').on('rate_hits').column('window_end').execute();
+  await db.schema
+    .createIndex('rate_hits_window_end')
+    .on('rate_hits')
+    .column('window_end')
+    .execute();
 }
