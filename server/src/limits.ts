@@ -27,8 +27,8 @@ export function shedOverload(app: FastifyInstance, max: number): void {
       });
     });
   }
-  app.addHook('preHandler', async (request) => {
-    if (request.raw.socket.destroyed) throw new HttpError(503, OVERLOADED);
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(request.raw.socket.destroyed ? new HttpError(503, OVERLOADED) : undefined);
   });
 }
 

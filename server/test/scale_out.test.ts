@@ -18,7 +18,7 @@ async function twoServers(overrides: SettingsOverrides) {
   const second = await buildApp({ ...settings, dataDir: otherDir });
   return {
     servers: [first, second] as const,
-    async close() {
+    close: async () => {
       await first.close();
       await second.close();
       await rm(otherDir, { recursive: true, force: true });
@@ -39,7 +39,7 @@ function login(app: FastifyInstance, email: string, remoteAddress: string) {
 
 describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
   it.each([
-    ['per address', { perIp: 5 }, (i: number) => ['a@example.org', '10.1.0.1'] as const, 200, 5],
+    ['per address', { perIp: 5 }, () => ['a@example.org', '10.1.0.1'] as const, 200, 5],
     [
       'per e-mail address',
       { authPerEmail: 3 },
@@ -49,7 +49,7 @@ describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
     ],
   ] as const)(
     'give one allowance %s: the limit answers 429 after the same count as one process',
-    async (_name, limits, who, okStatus, allowed) => {
+    async (_name, limits, who: (i: number) => readonly [string, string], okStatus, allowed) => {
       const { servers, close } = await twoServers({
         rateLimit: { windowMs: 60_000, ...limits },
       });

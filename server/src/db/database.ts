@@ -45,6 +45,10 @@ function textCache<T>(make: (text: string) => T): { get(text: string): T; clear(
 }
 
 const INT8 = 20;
+const int8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === INT8 && format !== 'binary'
+    ? Number
+    : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens SQLite (WAL) in `dataDir`, or PostgreSQL when `databaseUrl` is set. */
@@ -58,12 +62,7 @@ export function openDatabase(settings: Settings): Db {
       connectionString: settings.databaseUrl,
       max: settings.databasePoolSize,
       // Change numbers are 64-bit (db/sync_counter.ts) and stay far below 2^53: read as numbers.
-      types: {
-        getTypeParser: ((oid: number, format?: string) =>
-          oid === INT8 && format !== 'binary'
-            ? Number
-            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-      },
+      types: { getTypeParser: int8AsNumber },
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
