@@ -1,11 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { SettingsOverrides } from '../src/settings.ts';
-import { backends, testSettings } from './helpers.ts';
+import { movePhotosToBucket } from '../src/services/uploads.ts';
+import { spotBody } from './fixtures.ts';
+import { backends, createVerifiedUser, images, multipart, testSettings } from './helpers.ts';
+import { startS3 } from './support/s3_server.ts';
 
 // Several server processes on one PostgreSQL database: each instance here has its own memory
 // and its own data folder, as a process would; only the database (and the photo store) is
@@ -18,6 +21,7 @@ async function twoServers(overrides: SettingsOverrides) {
   const second = await buildApp({ ...settings, dataDir: otherDir });
   return {
     servers: [first, second] as const,
+    settings,
     close: async () => {
       await first.close();
       await second.close();
@@ -74,4 +78,83 @@ describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
       }
     },
   );
+});
+
+describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => {
+  async function upload(app: FastifyInstance, token: string): Promise<string> {
+    const auth = { authorization: `Bearer ${token}` };
+    const spot = await app.inject({
+      method: 'POST',
+      url: '/api/spots',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: JSON.stringify(spotBody()),
+    });
+    const m = multipart(images.png);
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api/spots/${(spot.json() as { id: number }).id}/photos`,
+      headers: { ...auth, ...m.headers },
+      payload: m.payload,
+    });
+    expect(r.statusCode).toBe(200);
+    return (r.json() as { filename: string }).filename;
+  }
+
+  const fetchPhoto = (app: FastifyInstance, name: string) =>
+    app.inject({ method: 'GET', url: `/uploads/${name}` });
+
+  it('a photo sent through one process is served by the other, under the same address', async () => {
+    const bucket = await startS3();
+    const { servers, settings, close } = await twoServers({ s3: bucket.s3 });
+    try {
+      const [first, second] = servers;
+      const diver = await createVerifiedUser({ ctx: first.ctx, settings });
+      const name = await upload(first, diver.token);
+      const got = await fetchPhoto(second, name);
+      expect(got.statusCode).toBe(200);
+      expect(got.headers['content-type']).toBe('image/png');
+      expect(Number(got.headers['content-length'])).toBe(got.rawPayload.length);
+      expect(got.rawPayload.subarray(0, 8)).toEqual(images.png.subarray(0, 8));
+      expect((await fetchPhoto(second, name.replace(/^./, 'f'))).statusCode).toBe(404);
+      // Nothing in either local folder.
+      for (const app of servers) {
+        expect(await readdir(join(app.ctx.settings.dataDir, 'uploads')).catch(() => [])).toEqual(
+          [],
+        );
+      }
+    } finally {
+      await close();
+      await bucket.close();
+    }
+  });
+
+  it('moving the local photos into the bucket keeps every one reachable', async () => {
+    const bucket = await startS3();
+    const { servers, settings, close } = await twoServers({ s3: bucket.s3 });
+    // The same server before S3 was set: its photos are in its local folder.
+    const before = await buildApp({ ...settings, s3: undefined });
+    try {
+      const [first, second] = servers;
+      const diver = await createVerifiedUser({ ctx: first.ctx, settings });
+      const names = [await upload(before, diver.token), await upload(before, diver.token)];
+      const folder = join(settings.dataDir, 'uploads');
+      expect((await readdir(folder)).sort()).toEqual([...names].sort());
+      // Not moved yet: the process with that folder still serves them; the other cannot.
+      for (const name of names) {
+        expect((await fetchPhoto(first, name)).statusCode).toBe(200);
+        expect((await fetchPhoto(second, name)).statusCode).toBe(404);
+      }
+      expect(await movePhotosToBucket(first.ctx)).toEqual({ moved: 2 });
+      expect(await readdir(folder)).toEqual([]);
+      for (const name of names) {
+        for (const app of servers) expect((await fetchPhoto(app, name)).statusCode).toBe(200);
+      }
+      // A second run has nothing left to do.
+      expect(await movePhotosToBucket(first.ctx)).toEqual({ moved: 0 });
+    } finally {
+      await before.close();
+      await close();
+      await bucket.close();
+    }
+  });
 });
