@@ -92,12 +92,12 @@ describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => 
     const m = multipart(images.png);
     const r = await app.inject({
       method: 'POST',
-      url: `/api/spots/${(spot.json() as { id: number }).id}/photos`,
+      url: `/api/spots/${spot.json<{ id: number }>().id}/photos`,
       headers: { ...auth, ...m.headers },
       payload: m.payload,
     });
     expect(r.statusCode).toBe(200);
-    return (r.json() as { filename: string }).filename;
+    return r.json<{ filename: string }>().filename;
   }
 
   const fetchPhoto = (app: FastifyInstance, name: string) =>
