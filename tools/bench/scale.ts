@@ -1,0 +1,234 @@
+// Scale-out: a fixed push/pull mix of 200 simulated divers (10 clubs of 20) for a fixed time
+// against SQLite, then PostgreSQL with one, two and four server processes (WORKERS, Node's
+// cluster on one port), all on this machine. Each diver, one request at a time: a new session
+// (25 %), an edit of one of his (25 %), an incremental pull of his club's sessions (50 %). Every
+// acknowledged write is checked in a final full pull of each club: `scale_lost_acked` counts
+// those missing or older than acknowledged. PostgreSQL: BENCH_DATABASE_URL, else DATABASE_URL;
+// each run gets a schema of its own, dropped after. BENCH_SCALE_SECONDS sets the time (20).
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../../server/src/app.ts';
+import { issueToken } from '../../server/src/auth.ts';
+import { createGroup } from '../../server/src/services/groups.ts';
+import { makeSettings } from '../../server/src/settings.ts';
+import { localNow } from '../../server/src/time.ts';
+import { sessionBody } from '../../server/test/fixtures.ts';
+import { startServerProcess } from '../bench_lib/server_process.ts';
+
+const CLUBS = 10;
+const PER_CLUB = 20;
+const SEEDED_PER_DIVER = 20;
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? '20');
+
+interface Diver {
+  token: string;
+  club: number;
+  mine: string[];
+  since: string | undefined;
+}
+
+async function seed(dataDir: string, pgEnv: Record<string, string>): Promise<Diver[]> {
+  const app = await buildApp(
+    makeSettings({
+      dataDir,
+      ...(pgEnv.DATABASE_URL === undefined
+        ? {}
+        : { databaseUrl: pgEnv.DATABASE_URL, databaseSchema: pgEnv.DATABASE_SCHEMA }),
+    }),
+  );
+  const db = app.ctx.db.kysely;
+  const now = localNow('Europe/Paris');
+  const divers: Diver[] = [];
+  for (let c = 0; c < CLUBS; c++) {
+    const group = await createGroup(app.ctx, `Club ${c}`);
+    for (let i = 0; i < PER_CLUB; i++) {
+      const u = await db
+        .insertInto('users')
+        .values({
+          email: `banc${c}-${i}@example.org`,
+          password_hash: 'x',
+          pseudo: `Banc ${c}-${i}`,
+          color: null,
+          avatar: null,
+          group_id: group.id,
+          verified: 1,
+          coast: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      divers.push({ token: await issueToken(app.ctx, u.id), club: c, mine: [], since: undefined });
+    }
+  }
+  await app.close();
+  return divers;
+}
+
+interface Outcome {
+  rps: number;
+  p99Ms: number;
+  lost: number;
+  acked: number;
+  failed: number;
+}
+
+async function drive(base: string, divers: Diver[]): Promise<Outcome> {
+  // uuid → last acknowledged version, and its club.
+  const acked = new Map<string, { version: number; club: number }>();
+  const versions = new Map<string, number>();
+  const latencies: number[] = [];
+  let failed = 0;
+  const call = async (d: Diver, method: string, path: string, body?: unknown) => {
+    const started = performance.now();
+    try {
+      const res = await fetch(`${base}/api${path}`, {
+        method,
+        headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(30_000),
+      });
+      const json = (await res.json()) as Record<string, unknown>;
+      latencies.push(performance.now() - started);
+      if (!res.ok) failed += 1;
+      return res.ok ? json : null;
+    } catch {
+      failed += 1;
+      return null;
+    }
+  };
+  const push = async (d: Diver, uuid: string) => {
+    const version = (versions.get(uuid) ?? 0) + 1;
+    versions.set(uuid, version);
+    const ok = await call(
+      d,
+      'POST',
+      '/sessions',
+      sessionBody({ uuid_client: uuid, title: `v${version}` }),
+    );
+    if (ok !== null) {
+      acked.set(uuid, { version, club: d.club });
+      if (!d.mine.includes(uuid)) d.mine.push(uuid);
+    }
+  };
+  const pull = async (d: Diver) => {
+    const q = new URLSearchParams({ limit: '500' });
+    if (d.since !== undefined) q.set('since', d.since);
+    const body = await call(d, 'GET', `/sessions?${q.toString()}`);
+    if (body !== null) d.since = body.server_time as string;
+  };
+  // Each diver's own sessions to start with, sent before the clock starts.
+  await Promise.all(
+    divers.map(async (d) => {
+      for (let i = 0; i < SEEDED_PER_DIVER; i++) await push(d, randomUUID());
+      await pull(d);
+    }),
+  );
+  latencies.length = 0;
+  failed = 0;
+  const end = performance.now() + SECONDS * 1000;
+  let requests = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    divers.map(async (d) => {
+      while (performance.now() < end) {
+        const r = Math.random();
+        if (r < 0.25) await push(d, randomUUID());
+        else if (r < 0.5) await push(d, d.mine[Math.floor(Math.random() * d.mine.length)]!);
+        else await pull(d);
+        requests += 1;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  // The check: one full pull per club, as a member.
+  let lost = 0;
+  for (let c = 0; c < CLUBS; c++) {
+    const d = divers.find((x) => x.club === c)!;
+    const seen = new Map<string, number>();
+    let since: string | undefined;
+    for (;;) {
+      const q = new URLSearchParams({ limit: '1000' });
+      if (since !== undefined) q.set('since', since);
+      const res = await fetch(`${base}/api/sessions?${q.toString()}`, {
+        headers: { authorization: `Bearer ${d.token}` },
+      });
+      const body = (await res.json()) as {
+        sessions: { uuid_client: string; title: string }[];
+        server_time: string;
+        more?: boolean;
+      };
+      for (const s of body.sessions) seen.set(s.uuid_client, Number(s.title.slice(1)));
+      since = body.server_time;
+      if (body.more !== true) break;
+    }
+    for (const [uuid, a] of acked) {
+      if (a.club === c && (seen.get(uuid) ?? 0) < a.version) lost += 1;
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return { rps: requests / elapsed, p99Ms, lost, acked: acked.size, failed };
+}
+
+async function one(label: string, pgUrl: string | undefined, workers: number): Promise<Outcome> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-bench-scale-'));
+  const schema = `bench_scale_${randomUUID().slice(0, 8)}`;
+  const env: Record<string, string> =
+    pgUrl === undefined ? {} : { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema };
+  try {
+    const divers = await seed(dataDir, env);
+    const server = await startServerProcess(dataDir, { ...env, WORKERS: String(workers) });
+    try {
+      const out = await drive(server.url, divers);
+      console.log(
+        `# ${label}: ${out.rps.toFixed(0)} req/s, p99 ${out.p99Ms.toFixed(0)} ms, ` +
+          `${out.acked} sessions acknowledged, ${out.failed} requests failed, ${out.lost} lost`,
+      );
+      return out;
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+    if (pgUrl !== undefined) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+  }
+}
+
+export async function run(): Promise<void> {
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  console.log(`# load average before: ${load()} (${SECONDS} s per run, 200 divers)`);
+  const sqlite = await one('SQLite, 1 process', undefined, 1);
+  console.log(`sqlite_1proc_rps: ${sqlite.rps.toFixed(0)} req/s`);
+  if (pgUrl === undefined || pgUrl === '') {
+    console.log(
+      '# PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL not set, its figures are skipped',
+    );
+    return;
+  }
+  const pg1 = await one('PostgreSQL, 1 process', pgUrl, 1);
+  const pg2 = await one('PostgreSQL, 2 processes', pgUrl, 2);
+  const pg4 = await one('PostgreSQL, 4 processes', pgUrl, 4);
+  console.log(`pg_1proc_rps: ${pg1.rps.toFixed(0)} req/s`);
+  console.log(`pg_2proc_rps: ${pg2.rps.toFixed(0)} req/s`);
+  console.log(`pg_4proc_rps: ${pg4.rps.toFixed(0)} req/s`);
+  console.log(`pg_1proc_vs_sqlite: ${(pg1.rps / sqlite.rps).toFixed(2)} ratio (target ≥ 1.0)`);
+  console.log(`pg_4proc_vs_1proc: ${(pg4.rps / pg1.rps).toFixed(2)} ratio (target ≥ 2.5)`);
+  console.log(`scale_p99_ms: ${pg4.p99Ms.toFixed(0)} ms (PostgreSQL, 4 processes)`);
+  const lost = [sqlite, pg1, pg2, pg4].reduce((n, o) => n + o.lost, 0);
+  console.log(
+    `scale_lost_acked: ${lost} (of ${[sqlite, pg1, pg2, pg4].reduce((n, o) => n + o.acked, 0)} sessions acknowledged)`,
+  );
+  console.log(`# load average after: ${load()}`);
+}
