@@ -209,12 +209,19 @@ export async function run(): Promise<void> {
       .map((l) => l.toFixed(1))
       .join(' ');
   console.log(`# load average before: ${load()} (${SECONDS} s per run, 200 divers)`);
-  const sqlite = await one('SQLite, 1 process', undefined, 1);
+  const sqlite =
+    process.env.BENCH_SCALE_PG1_ONLY === '1'
+      ? { rps: 0, p99Ms: 0, lost: 0, acked: 0, failed: 0 }
+      : await one('SQLite, 1 process', undefined, 1);
   console.log(`sqlite_1proc_rps: ${sqlite.rps.toFixed(0)} req/s`);
   if (pgUrl === undefined || pgUrl === '') {
     console.log(
       '# PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL not set, its figures are skipped',
     );
+    return;
+  }
+  if (process.env.BENCH_SCALE_PG1_ONLY === '1') {
+    await one('PostgreSQL, 1 process', pgUrl, 1);
     return;
   }
   const pg1 = await one('PostgreSQL, 1 process', pgUrl, 1);

@@ -65,14 +65,17 @@ export interface Mark {
 
 const MARK_SQL = {
   sqlite: 'SELECT value, epoch, notices_floor FROM sync_counter WHERE id = 1',
-  // pg_locks is read after the statement's snapshot was taken: a writer running at the snapshot
-  // already held the lock then; one that ended since is committed for the next statement.
-  postgres: `WITH writers AS MATERIALIZED (
-      SELECT t.transactionid::text::bigint AS xid FROM pg_locks a
-      JOIN pg_locks t ON t.virtualtransaction = a.virtualtransaction AND t.locktype = 'transactionid'
+  // The locks and the backends' transaction ids are read after the statement's snapshot was
+  // taken: a writer running at the snapshot already held the lock then, and its id is read
+  // where the snapshot read it; one that ended since is committed for the next statement. The
+  // backends' list is cached until the end of a transaction: run it as a statement of its own.
+  postgres: `WITH writers AS (
+      SELECT s.backend_xid::text::bigint AS xid FROM pg_locks a
+      JOIN pg_stat_activity s ON s.pid = a.pid
       WHERE a.locktype = 'advisory' AND a.classid = ${WRITER_KEY} AND a.objsubid = 2
         AND a.objid = (hashtext(current_schema())::bigint & 4294967295)
-        AND a.database = (SELECT oid FROM pg_database WHERE datname = current_database()))
+        AND a.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+        AND s.backend_xid IS NOT NULL)
     SELECT coalesce(
         (SELECT min(x::text::bigint) FROM pg_snapshot_xip(pg_current_snapshot()) x
           WHERE (x::text::bigint & 4294967295) IN (SELECT xid FROM writers)),
@@ -94,11 +97,48 @@ export async function readMark(db: Executor): Promise<Mark> {
   return { value: Number(row.value), epoch: String(row.epoch), floor: Number(row.notices_floor) };
 }
 
-/** `readMark` outside a transaction, on the pulls' fast path. */
-export async function currentMark(db: Db): Promise<Mark> {
+async function queryMark(db: Db): Promise<Mark> {
   const row = (await db.rows(MARK_SQL[db.dialect], []))[0];
   if (row === undefined) throw new Error('compteur de synchronisation absent');
   return { value: Number(row[0]), epoch: String(row[1]), floor: Number(row[2]) };
+}
+
+/**
+ * Calls of `read` share one run, as long as that run started after the call: a caller gets a
+ * value at least as recent as the moment it asked, and many pulls at once cost one query.
+ */
+export function coalesced<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let next: Promise<T> | null = null;
+  const start = (): Promise<T> => {
+    const p: Promise<T> = read().finally(() => {
+      if (running === p) running = null;
+    });
+    running = p;
+    return p;
+  };
+  return () => {
+    if (running === null) return start();
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+}
+
+const marks = new WeakMap<Db, () => Promise<Mark>>();
+
+/** `readMark` outside a transaction, on the pulls' fast path. */
+export function currentMark(db: Db): Promise<Mark> {
+  let read = marks.get(db);
+  if (read === undefined) {
+    read = coalesced(() => queryMark(db));
+    marks.set(db, read);
+  }
+  return read();
 }
 
 /** Starts a new epoch: every app's next pull is a full one. */
