@@ -15,6 +15,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { Redis } from 'ioredis';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
 import { createBackground } from './background.ts';
@@ -177,13 +178,25 @@ export async function buildApp(
     return reply.code(404).send({ error: 'Introuvable' });
   });
 
+  const rateStore = () => {
+    if (settings.redisUrl !== undefined) {
+      const redis = new Redis(settings.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+      redis.on('error', (err) => app.log.error(err));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+      // Redis out of reach: requests are served unlimited rather than refused.
+      return { redis, nameSpace: 'ondalo-limite-', skipOnError: true };
+    }
+    return db.dialect === 'postgres' ? { store: databaseRateStore(db) } : {};
+  };
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimit.perIp,
     timeWindow: settings.rateLimit.windowMs,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
-    // Several processes share one PostgreSQL database: they count there, as one.
-    ...(db.dialect === 'postgres' ? { store: databaseRateStore(db) } : {}),
+    // Several processes count as one: in Redis when set, else in a shared PostgreSQL database.
+    ...rateStore(),
     // The app's files and photos are cheap to serve and many phones share one address behind a
     // carrier's NAT: only the API is limited per address. The route the router matched decides,
     // never the raw URL: "/%61pi/..." reaches the same handler as "/api/...".

@@ -8,6 +8,7 @@ import type { SettingsOverrides } from '../src/settings.ts';
 import { movePhotosToBucket } from '../src/services/uploads.ts';
 import { spotBody } from './fixtures.ts';
 import { backends, createVerifiedUser, images, multipart, testSettings } from './helpers.ts';
+import { hasRedis, startRedis } from './support/redis_server.ts';
 import { startS3 } from './support/s3_server.ts';
 
 // Several server processes on one PostgreSQL database: each instance here has its own memory
@@ -41,21 +42,35 @@ function login(app: FastifyInstance, email: string, remoteAddress: string) {
   });
 }
 
+const limits = [
+  ['per address', { perIp: 5 }, () => ['a@example.org', '10.1.0.1'] as const, 200, 5],
+  [
+    'per e-mail address',
+    { authPerEmail: 3 },
+    (i: number) => ['cible@example.org', `10.2.0.${i + 1}`] as const,
+    401,
+    3,
+  ],
+] as const;
+
 describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
   it.each([
-    ['per address', { perIp: 5 }, () => ['a@example.org', '10.1.0.1'] as const, 200, 5],
-    [
-      'per e-mail address',
-      { authPerEmail: 3 },
-      (i: number) => ['cible@example.org', `10.2.0.${i + 1}`] as const,
-      401,
-      3,
-    ],
-  ] as const)(
-    'give one allowance %s: the limit answers 429 after the same count as one process',
-    async (_name, limits, who: (i: number) => readonly [string, string], okStatus, allowed) => {
+    ...limits.map((l) => ['the database', ...l] as const),
+    ...(hasRedis ? limits.map((l) => ['Redis', ...l] as const) : []),
+  ])(
+    'counting in %s give one allowance %s: 429 after the same count as one process',
+    async (
+      store,
+      _name,
+      allowance,
+      who: (i: number) => readonly [string, string],
+      okStatus,
+      allowed,
+    ) => {
+      const redis = store === 'Redis' ? await startRedis() : undefined;
       const { servers, close } = await twoServers({
-        rateLimit: { windowMs: 60_000, ...limits },
+        rateLimit: { windowMs: 60_000, ...allowance },
+        redisUrl: redis?.url,
       });
       try {
         const statuses: number[] = [];
@@ -75,6 +90,7 @@ describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
         ]);
       } finally {
         await close();
+        await redis?.close();
       }
     },
   );
