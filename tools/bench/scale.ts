@@ -1,7 +1,8 @@
 // Scale-out: a fixed push/pull mix of 200 simulated divers (10 clubs of 20) for a fixed time
 // against SQLite, then PostgreSQL with one, two and four server processes (WORKERS, Node's
 // cluster on one port), all on this machine. Each diver, one request at a time: a new session
-// (25 %), an edit of one of his (25 %), an incremental pull of his club's sessions (50 %). Every
+// (25 %), an edit of one of his (25 %), an incremental pull of his club's sessions (50 %), sent
+// from 4 processes (tools/bench_lib/scale_driver.ts). Every
 // acknowledged write is checked in a final full pull of each club: `scale_lost_acked` counts
 // those missing or older than acknowledged. PostgreSQL: BENCH_DATABASE_URL, else DATABASE_URL;
 // each run gets a schema of its own, dropped after. BENCH_SCALE_SECONDS sets the time (20).
@@ -15,20 +16,15 @@ import { issueToken } from '../../server/src/auth.ts';
 import { createGroup } from '../../server/src/services/groups.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
-import { sessionBody } from '../../server/test/fixtures.ts';
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Diver, DriverInput, DriverResult } from '../bench_lib/scale_driver.ts';
 import { startServerProcess } from '../bench_lib/server_process.ts';
 
 const CLUBS = 10;
 const PER_CLUB = 20;
 const SEEDED_PER_DIVER = 20;
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? '20');
-
-interface Diver {
-  token: string;
-  club: number;
-  mine: string[];
-  since: string | undefined;
-}
+const DRIVERS = 4;
 
 async function seed(dataDir: string, pgEnv: Record<string, string>): Promise<Diver[]> {
   const app = await buildApp(
@@ -60,7 +56,7 @@ async function seed(dataDir: string, pgEnv: Record<string, string>): Promise<Div
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      divers.push({ token: await issueToken(app.ctx, u.id), club: c, mine: [], since: undefined });
+      divers.push({ token: await issueToken(app.ctx, u.id), club: c });
     }
   }
   await app.close();
@@ -75,75 +71,33 @@ interface Outcome {
   failed: number;
 }
 
+/** The divers in DRIVERS processes, started together; then the check of every write. */
 async function drive(base: string, divers: Diver[]): Promise<Outcome> {
-  // uuid → last acknowledged version, and its club.
-  const acked = new Map<string, { version: number; club: number }>();
-  const versions = new Map<string, number>();
-  const latencies: number[] = [];
-  let failed = 0;
-  const call = async (d: Diver, method: string, path: string, body?: unknown) => {
-    const started = performance.now();
-    try {
-      const res = await fetch(`${base}/api${path}`, {
-        method,
-        headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: AbortSignal.timeout(30_000),
-      });
-      const json = (await res.json()) as Record<string, unknown>;
-      latencies.push(performance.now() - started);
-      if (!res.ok) failed += 1;
-      return res.ok ? json : null;
-    } catch {
-      failed += 1;
-      return null;
-    }
-  };
-  const push = async (d: Diver, uuid: string) => {
-    const version = (versions.get(uuid) ?? 0) + 1;
-    versions.set(uuid, version);
-    const ok = await call(
-      d,
-      'POST',
-      '/sessions',
-      sessionBody({ uuid_client: uuid, title: `v${version}` }),
-    );
-    if (ok !== null) {
-      acked.set(uuid, { version, club: d.club });
-      if (!d.mine.includes(uuid)) d.mine.push(uuid);
-    }
-  };
-  const pull = async (d: Diver) => {
-    const q = new URLSearchParams({ limit: '500' });
-    if (d.since !== undefined) q.set('since', d.since);
-    const body = await call(d, 'GET', `/sessions?${q.toString()}`);
-    if (body !== null) d.since = body.server_time as string;
-  };
-  // Each diver's own sessions to start with, sent before the clock starts.
-  await Promise.all(
-    divers.map(async (d) => {
-      for (let i = 0; i < SEEDED_PER_DIVER; i++) await push(d, randomUUID());
-      await pull(d);
-    }),
-  );
-  latencies.length = 0;
-  failed = 0;
-  const end = performance.now() + SECONDS * 1000;
-  let requests = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    divers.map(async (d) => {
-      while (performance.now() < end) {
-        const r = Math.random();
-        if (r < 0.25) await push(d, randomUUID());
-        else if (r < 0.5) await push(d, d.mine[Math.floor(Math.random() * d.mine.length)]!);
-        else await pull(d);
-        requests += 1;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  // The check: one full pull per club, as a member.
+  const drivers = Array.from({ length: DRIVERS }, (_, k) => {
+    const child = fork(join(import.meta.dirname, '..', 'bench_lib', 'scale_driver.ts'), {
+      execArgv: ['--import', 'tsx'],
+    });
+    const input: DriverInput = {
+      base,
+      divers: divers.filter((_d, i) => i % DRIVERS === k),
+      seconds: SECONDS,
+      seededPerDiver: SEEDED_PER_DIVER,
+    };
+    child.send(input);
+    return child;
+  });
+  const next = (c: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      c.once('message', resolve);
+      c.once('error', reject);
+    });
+  await Promise.all(drivers.map(next));
+  const done = drivers.map(next);
+  for (const c of drivers) c.send('go');
+  const results = (await Promise.all(done)) as DriverResult[];
+  for (const c of drivers) c.kill();
+  const latencies = results.flatMap((r) => r.latenciesMs).sort((x, y) => x - y);
+  const acked = results.flatMap((r) => r.acked);
   let lost = 0;
   for (let c = 0; c < CLUBS; c++) {
     const d = divers.find((x) => x.club === c)!;
@@ -164,13 +118,17 @@ async function drive(base: string, divers: Diver[]): Promise<Outcome> {
       since = body.server_time;
       if (body.more !== true) break;
     }
-    for (const [uuid, a] of acked) {
-      if (a.club === c && (seen.get(uuid) ?? 0) < a.version) lost += 1;
+    for (const [uuid, version, club] of acked) {
+      if (club === c && (seen.get(uuid) ?? 0) < version) lost += 1;
     }
   }
-  latencies.sort((a, b) => a - b);
-  const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { rps: requests / elapsed, p99Ms, lost, acked: acked.size, failed };
+  return {
+    rps: results.reduce((n, r) => n + r.requests, 0) / Math.max(...results.map((r) => r.elapsedS)),
+    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0,
+    lost,
+    acked: acked.length,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+  };
 }
 
 async function one(label: string, pgUrl: string | undefined, workers: number): Promise<Outcome> {
