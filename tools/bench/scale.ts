@@ -5,7 +5,8 @@
 // from 4 processes (tools/bench_lib/scale_driver.ts). Every
 // acknowledged write is checked in a final full pull of each club: `scale_lost_acked` counts
 // those missing or older than acknowledged. PostgreSQL: BENCH_DATABASE_URL, else DATABASE_URL;
-// each run gets a schema of its own, dropped after. BENCH_SCALE_SECONDS sets the time (20).
+// each run gets a schema of its own, dropped after. BENCH_SCALE_SECONDS sets the time (20);
+// BENCH_SCALE_PG1_ONLY=1 runs PostgreSQL with one process alone (for profiling).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
