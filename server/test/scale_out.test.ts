@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { SettingsOverrides } from '../src/settings.ts';
 import { movePhotosToBucket } from '../src/services/uploads.ts';
 import { spotBody } from './fixtures.ts';
 import { backends, createVerifiedUser, images, multipart, testSettings } from './helpers.ts';
-import { hasRedis, startRedis } from './support/redis_server.ts';
+import { freePort, hasRedis, startRedis } from './support/redis_server.ts';
 import { startS3 } from './support/s3_server.ts';
 
 // Several server processes on one PostgreSQL database: each instance here has its own memory
@@ -173,4 +174,66 @@ describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => 
       await bucket.close();
     }
   });
+});
+
+describe('WORKERS', () => {
+  const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, HOST: '127.0.0.1', LOG: '0', DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+
+  it('refuses several processes on SQLite, in French', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ondalo-test-'));
+    try {
+      const child = start({ WORKERS: '2', PORT: '0', DATA_DIR: dir });
+      let err = '';
+      child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+      const code = await new Promise((r) => child.once('exit', r));
+      expect(code).not.toBe(0);
+      expect(err).toMatch(/WORKERS > 1 demande DATABASE_URL/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!backends.includes('postgres'))(
+    'serves one port from several processes on PostgreSQL',
+    async () => {
+      const { settings, cleanup } = await testSettings('postgres');
+      // The schema exists and is migrated before the processes race for it.
+      await (await buildApp(settings)).close();
+      const port = await freePort();
+      const child = start({
+        WORKERS: '2',
+        PORT: String(port),
+        DATA_DIR: settings.dataDir,
+        DATABASE_URL: settings.databaseUrl!,
+        DATABASE_SCHEMA: settings.databaseSchema!,
+      });
+      try {
+        let ok = false;
+        for (let i = 0; i < 300 && !ok; i++) {
+          ok = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+            (r) => r.ok,
+            () => false,
+          );
+          if (!ok) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(ok).toBe(true);
+        const statuses = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.status),
+          ),
+        );
+        expect(statuses).toEqual(Array<number>(20).fill(200));
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+        await cleanup();
+      }
+    },
+    60_000,
+  );
 });

@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 /** Whether Debian's redis-server is installed (CI installs it). */
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
-function freePort(): Promise<number> {
+/** A port free on loopback at the time of the call. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
