@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { SettingsOverrides } from '../src/settings.ts';
-import { movePhotosToBucket } from '../src/services/uploads.ts';
+import { BucketPhotoStore } from '../src/services/photo_store.ts';
+import { movePhotosToBucket, photoStore } from '../src/services/uploads.ts';
 import { spotBody } from './fixtures.ts';
 import { backends, createVerifiedUser, images, multipart, testSettings } from './helpers.ts';
 import { freePort, hasRedis, startRedis } from './support/redis_server.ts';
@@ -98,7 +99,11 @@ describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
 });
 
 describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => {
-  async function upload(app: FastifyInstance, token: string): Promise<string> {
+  /** The name the diver is handed (signed for them) and the spot holding the photo. */
+  async function upload(
+    app: FastifyInstance,
+    token: string,
+  ): Promise<{ name: string; spotId: number }> {
     const auth = { authorization: `Bearer ${token}` };
     const spot = await app.inject({
       method: 'POST',
@@ -106,16 +111,20 @@ describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => 
       headers: { ...auth, 'content-type': 'application/json' },
       payload: JSON.stringify(spotBody()),
     });
+    const spotId = spot.json<{ id: number }>().id;
     const m = multipart(images.png);
     const r = await app.inject({
       method: 'POST',
-      url: `/api/spots/${spot.json<{ id: number }>().id}/photos`,
+      url: `/api/spots/${spotId}/photos`,
       headers: { ...auth, ...m.headers },
       payload: m.payload,
     });
     expect(r.statusCode).toBe(200);
-    return r.json<{ filename: string }>().filename;
+    return { name: r.json<{ filename: string }>().filename, spotId };
   }
+
+  /** The stored file behind a signed name: "<file>-<diver>-<signature>.<ext>". */
+  const storedName = (signed: string) => signed.replace(/-.*\./, '.');
 
   const fetchPhoto = (app: FastifyInstance, name: string) =>
     app.inject({ method: 'GET', url: `/uploads/${name}` });
@@ -126,19 +135,53 @@ describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => 
     try {
       const [first, second] = servers;
       const diver = await createVerifiedUser({ ctx: first.ctx, settings });
-      const name = await upload(first, diver.token);
+      const { name, spotId } = await upload(first, diver.token);
       const got = await fetchPhoto(second, name);
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe('image/png');
       expect(Number(got.headers['content-length'])).toBe(got.rawPayload.length);
       expect(got.rawPayload.subarray(0, 8)).toEqual(images.png.subarray(0, 8));
-      expect((await fetchPhoto(second, name.replace(/^./, 'f'))).statusCode).toBe(404);
+      // One hex digit changed: another file's name, whose signature does not match.
+      expect(
+        (await fetchPhoto(second, name.replace(/^./, name.startsWith('f') ? '0' : 'f'))).statusCode,
+      ).toBe(404);
       // Nothing in either local folder.
       for (const app of servers) {
         expect(await readdir(join(app.ctx.settings.dataDir, 'uploads')).catch(() => [])).toEqual(
           [],
         );
       }
+      const store = photoStore(second.ctx);
+      expect(store).toBeInstanceOf(BucketPhotoStore);
+      const stored = storedName(name);
+      expect(await (store as BucketPhotoStore).has(stored)).toBe(got.rawPayload.length);
+      // Deleting the spot through the other process takes its photo out of the bucket.
+      const gone = await second.inject({
+        method: 'DELETE',
+        url: `/api/spots/${spotId}`,
+        headers: { authorization: `Bearer ${diver.token}` },
+      });
+      expect(gone.statusCode).toBe(200);
+      expect(await (store as BucketPhotoStore).has(stored)).toBeNull();
+      for (const app of servers) expect((await fetchPhoto(app, name)).statusCode).toBe(404);
+      // A replaced avatar leaves the bucket too.
+      const avatar = async () => {
+        const m = multipart(images.png);
+        const r = await first.inject({
+          method: 'POST',
+          url: '/api/me/avatar',
+          headers: { authorization: `Bearer ${diver.token}`, ...m.headers },
+          payload: m.payload,
+        });
+        expect(r.statusCode).toBe(200);
+        return r.json<{ avatar: string }>().avatar;
+      };
+      const old = await avatar();
+      expect((await fetchPhoto(second, old)).statusCode).toBe(200);
+      const fresh = await avatar();
+      expect(await (store as BucketPhotoStore).has(old)).toBeNull();
+      expect((await fetchPhoto(second, old)).statusCode).toBe(404);
+      expect((await fetchPhoto(second, fresh)).statusCode).toBe(200);
     } finally {
       await close();
       await bucket.close();
@@ -153,9 +196,12 @@ describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => 
     try {
       const [first, second] = servers;
       const diver = await createVerifiedUser({ ctx: first.ctx, settings });
-      const names = [await upload(before, diver.token), await upload(before, diver.token)];
+      const names = [
+        (await upload(before, diver.token)).name,
+        (await upload(before, diver.token)).name,
+      ];
       const folder = join(settings.dataDir, 'uploads');
-      expect((await readdir(folder)).sort()).toEqual([...names].sort());
+      expect((await readdir(folder)).sort()).toEqual(names.map(storedName).sort());
       // Not moved yet: the process with that folder still serves them; the other cannot.
       for (const name of names) {
         expect((await fetchPhoto(first, name)).statusCode).toBe(200);
