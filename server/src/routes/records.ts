@@ -12,6 +12,7 @@ import {
   pullPage,
   removeRecord,
 } from '../services/records.ts';
+import type { PushReply } from '../services/record_versions.ts';
 import { pullViewer } from '../services/sync_access.ts';
 import { idParams } from './schemas.ts';
 
@@ -32,7 +33,7 @@ export function recordRoutes<B extends z.ZodType>(
     listKey: string;
     resource: Resource<BaseRow>;
     body: B;
-    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<{ id: number }>;
+    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<PushReply>;
     photos: boolean;
   },
 ): void {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { REV_MAX } from '../record_limits.ts';
 
 // Shapes shared by several routes.
 
@@ -44,3 +45,9 @@ export const utcOffsetMin = z
 
 /** A record id in a path. */
 export const idParams = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
+
+/**
+ * The edit counter a pushed record carries: the app adds one on every local save, above every
+ * version it has seen. Apps of the previous version send none.
+ */
+export const editRev = z.number().int().min(1).max(REV_MAX).nullish();

@@ -1,11 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
-import type { AppContext } from '../context.ts';
+import type { AppContext, AuthUser } from '../context.ts';
 import type { Db, Dialect } from '../db/database.ts';
 import { inJsonInts, objects } from '../db/raw.ts';
 import type { Database, Flag, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { PHOTOS_MAX } from '../record_limits.ts';
 import { localNow } from '../time.ts';
+import type { PushReply } from './record_versions.ts';
+import { compareVersions, pushedVersion, versionTag } from './record_versions.ts';
+import { pullViewer } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Executor, Mark } from './sync.ts';
 import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
@@ -22,6 +26,8 @@ export interface BaseRow {
   deleted: Flag;
   seq: number;
   updated_at: string;
+  rev: number;
+  rev_tag: string;
 }
 
 /** Columns of the owner joined to every pulled row. */
@@ -288,7 +294,16 @@ export async function pullPage<R extends BaseRow>(
   return { items, server_time: serverTime, more };
 }
 
-const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
+const BASE_COLUMNS = [
+  'id',
+  'uuid_client',
+  'user_id',
+  'deleted',
+  'seq',
+  'updated_at',
+  'rev',
+  'rev_tag',
+] as const;
 
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
 export async function ownedRow(
@@ -320,14 +335,14 @@ export async function removeRecord(
     if (row.deleted === 1) return;
     await trx
       .updateTable(res.table as 'spots')
-      .set({ deleted: 1, seq, updated_at: localNow(ctx.settings.tz) })
+      .set({ deleted: 1, seq, rev: row.rev + 1, updated_at: localNow(ctx.settings.tz) })
       .where('id', '=', id)
       .execute();
   });
   return { ok: true, id };
 }
 
-const MAX_PHOTOS = 50;
+const MAX_PHOTOS = PHOTOS_MAX;
 
 /** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
 export async function addPhoto(
@@ -393,21 +408,29 @@ export async function existingForPush(
 type Table = Resource<BaseRow>['table'];
 
 /**
- * Writes a push in its own transaction: inserts the caller's new record (with `insertOnly` added)
- * or updates theirs; `beforeUpdate` runs first on an update, with the new sequence number.
+ * Writes a push in its own transaction when it is newer than what the server holds (see
+ * services/record_versions.ts): inserts the caller's new record (with `insertOnly` added) or
+ * updates theirs; `beforeUpdate` runs first on an update, with the new sequence number. An older
+ * push changes nothing and is answered "stale" with the server's copy.
  */
 export async function upsertPushed<T extends Table>(
   ctx: AppContext,
   res: Resource<BaseRow> & { table: T },
-  userId: number,
+  user: AuthUser,
   uuid: string,
+  rev: number | null | undefined,
   values: Updateable<Database[T]>,
   insertOnly: Partial<Insertable<Database[T]>>,
   beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
-): Promise<{ id: number }> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+): Promise<PushReply> {
+  const tag = versionTag(values as Record<string, unknown>);
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // Taken first: it also queues every other write, so the version read below stays the one
+    // held until this transaction ends.
     const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, res, uuid, userId);
+    const existing = await existingForPush(trx, res, uuid, user.id);
+    const held = existing && { rev: existing.rev, tag: existing.rev_tag };
+    const version = pushedVersion(rev, tag, held);
     if (existing === undefined) {
       const row = await trx
         .insertInto(res.table as 'spots')
@@ -415,19 +438,50 @@ export async function upsertPushed<T extends Table>(
           ...values,
           ...insertOnly,
           uuid_client: uuid,
-          user_id: userId,
+          user_id: user.id,
           seq,
+          rev: version.rev,
+          rev_tag: version.tag,
         } as Insertable<Database['spots']>)
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: row.id };
+      return { id: row.id, rev: version.rev, stale: false };
     }
+    const order = held === undefined ? 1 : compareVersions(version, held);
+    if (existing.deleted === 1 || order < 0) {
+      return { id: existing.id, rev: existing.rev, stale: true };
+    }
+    // The same version again (a retry whose first answer was lost): already stored.
+    if (order === 0) return { id: existing.id, rev: existing.rev, stale: false };
     await beforeUpdate?.(trx, existing.id, seq);
     await trx
       .updateTable(res.table as 'spots')
-      .set({ ...values, seq } as Updateable<Database['spots']>)
+      .set({ ...values, seq, rev: version.rev, rev_tag: version.tag } as Updateable<
+        Database['spots']
+      >)
       .where('id', '=', existing.id)
       .execute();
-    return { id: existing.id };
+    return { id: existing.id, rev: version.rev, stale: false };
   });
+  if (!outcome.stale) return { id: outcome.id, rev: outcome.rev };
+  return {
+    id: outcome.id,
+    rev: outcome.rev,
+    stale: true,
+    record: await ownCopy(ctx, res, user, outcome.id),
+  };
+}
+
+/** The owner's copy of a record as a pull gives it (a tombstone once deleted). */
+async function ownCopy(
+  ctx: AppContext,
+  res: Resource<BaseRow>,
+  user: AuthUser,
+  id: number,
+): Promise<unknown> {
+  const [row] = await res.selectByIds(ctx.db, [id]);
+  if (row === undefined) return null;
+  if (row.deleted !== 0) return res.tombstone(row);
+  const [json] = await res.toJson(ctx, [row], await pullViewer(ctx.db, user));
+  return json ?? null;
 }
