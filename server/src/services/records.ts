@@ -423,7 +423,7 @@ export async function upsertPushed<T extends Table>(
   insertOnly: Partial<Insertable<Database[T]>>,
   beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
 ): Promise<PushReply> {
-  const tag = versionTag(values as Record<string, unknown>);
+  const tag = versionTag(values);
   const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
     // Taken first: it also queues every other write, so the version read below stays the one
     // held until this transaction ends.
