@@ -72,6 +72,21 @@ describe.each(backends)('ordered writes (%s)', (backend) => {
     expect(await pulled(t(), ana.token, 'sessions', body.uuid_client)).toBeUndefined();
   });
 
+  it.each([
+    [
+      '/sessions',
+      sessionBody({ catches: [{ species_id: 1, weight_kg: 12345678.9 }] }),
+      'catches.0.weight_kg',
+    ],
+    ['/spots', spotBody({ name: 'x'.repeat(500) }), 'name'],
+    ['/spots', spotBody({ max_depth_m: -5 }), 'max_depth_m'],
+  ])('a refused record names the field: %s %#', async (path, body, field) => {
+    const ana = await createVerifiedUser(t());
+    const r = await api(t(), ana.token).post(path, body);
+    expect(r.status).toBe(422);
+    expect(r.body).toEqual({ error: expect.any(String), field });
+  });
+
   it.each([0, -1, 1.5, 2 ** 31, '3'])('refuses the counter %s', async (rev) => {
     const ana = await createVerifiedUser(t());
     expect((await api(t(), ana.token).post('/spots', spotBody({ rev }))).status).toBe(422);

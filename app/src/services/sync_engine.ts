@@ -11,6 +11,7 @@ import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
+import { refusalToDb, type RecordRefusal } from '../models/refusal.ts';
 import { NotificationService } from './notification_service.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
 
@@ -67,6 +68,8 @@ export interface SyncOutcome {
   pushed: number;
   /** Records refused with 403/422, marked clean and logged. */
   refused: number;
+  /** Pushes older than the server's version: the server's copy was taken instead. */
+  stale: number;
   /** Records left dirty for the next pass (another server error, or edited during the push). */
   kept: number;
   /** Pulled records written locally. */
@@ -210,20 +213,20 @@ function startSync(state: AppState): void {
 export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   spot.dirty = true;
   spot.updatedAt = editStamp();
+  spot.refusal = undefined;
   await openDiverDb(state);
-  const row = spot.toDb();
-  await LocalDb.saveSpot(spot);
-  await showSaved(state, { table: 'spots', row });
+  spot.rev = await LocalDb.saveEdit('spots', spot.toDb());
+  await showSaved(state, { table: 'spots', row: spot.toDb() });
   startSync(state);
 }
 
 export async function saveSession(state: AppState, session: FishingSession): Promise<void> {
   session.dirty = true;
   session.updatedAt = editStamp();
+  session.refusal = undefined;
   await openDiverDb(state);
-  const row = session.toDb();
-  await LocalDb.saveSession(session);
-  await showSaved(state, { table: 'sessions', row });
+  session.rev = await LocalDb.saveEdit('sessions', session.toDb());
+  await showSaved(state, { table: 'sessions', row: session.toDb() });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -235,10 +238,10 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.deleted = true;
   session.dirty = true;
   session.updatedAt = editStamp();
+  session.refusal = undefined;
   await openDiverDb(state);
-  const row = session.toDb();
-  await LocalDb.saveSession(session);
-  await showSaved(state, { table: 'sessions', row });
+  session.rev = await LocalDb.saveEdit('sessions', session.toDb());
+  await showSaved(state, { table: 'sessions', row: session.toDb() });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }
@@ -357,6 +360,7 @@ export async function syncRefusals(): Promise<SyncRefusal[]> {
 
 interface Pushable {
   uuidClient: string;
+  rev: number;
   serverId: number | undefined;
   userId: number;
   updatedAt: string;
@@ -367,6 +371,7 @@ interface Pushable {
 interface KindOps<T extends Pushable> {
   kind: RecordKind;
   table: RecordTable;
+  fromServer: (json: unknown) => T & { toDb(): DbRow };
   /** Path of the collection under the API root ("/spots"). */
   path: string;
   dirty: () => Promise<T[]>;
@@ -383,8 +388,17 @@ function isFilePath(path: string): boolean {
   }
 }
 
-/** Uploads the "local:" photos of a pushed record; missing files are dropped. */
-async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): Promise<string[]> {
+/**
+ * Uploads the "local:" photos of a pushed record; missing files are dropped. Each upload is
+ * noted in the record at once, so a save made meanwhile or a pass cut short never sends the
+ * same photo twice.
+ */
+async function uploadPhotos(
+  ctx: PassContext,
+  record: { table: 'spots' | 'sessions'; uuid: string },
+  path: string,
+  photos: string[],
+): Promise<string[]> {
   const out: string[] = [];
   for (const p of photos) {
     if (!p.startsWith('local:')) {
@@ -395,7 +409,10 @@ async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): P
     // A reference that cannot name a file of ours has no file: dropped like a missing one.
     if (!isFilePath(file) || !(await platform.files.exists(file))) continue;
     check(ctx);
-    out.push(readFilename(await Api.uploadPhoto(path, file)));
+    const filename = readFilename(await Api.uploadPhoto(path, file));
+    check(ctx);
+    await LocalDb.notePhotoUploaded(record.table, record.uuid, p, filename);
+    out.push(filename);
   }
   return out;
 }
@@ -425,16 +442,29 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       }
     } else {
       check(ctx);
-      const id = readId(await Api.post(ops.path, r.toPush()));
+      const reply = await Api.post(ops.path, r.toPush());
+      const id = readId(reply);
       const uploads = ops.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
       // With uploads still to come, the id is worth keeping before them.
       if (id !== serverId && uploads) await keepServerId(id);
+      if (reply.stale === true) {
+        await adoptNewer(ctx, ops, r, id, reply.record);
+        return;
+      }
       let photos: string[] | undefined;
-      if (ops.photos) photos = await uploadPhotos(ctx, `${ops.path}/${id}/photos`, ops.photos(r));
+      if (ops.photos)
+        photos = await uploadPhotos(
+          ctx,
+          photoTarget(ops, r),
+          `${ops.path}/${id}/photos`,
+          ops.photos(r),
+        );
       check(ctx);
       const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         serverId: id,
         ...(photos ? { photos } : {}),
+        ...(typeof reply.rev === 'number' ? { rev: reply.rev } : {}),
+        refusal: null,
         dirty: false,
       });
       if (done) ctx.outcome.pushed++;
@@ -444,6 +474,7 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
     check(ctx);
     const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
       ...(serverId !== undefined ? { serverId } : {}),
+      refusal: null,
       dirty: false,
     });
     if (done) ctx.outcome.pushed++;
@@ -451,9 +482,18 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
   } catch (e) {
     if (isRefusal(e)) {
       check(ctx);
-      // Given up: not sent again, but the refusal is kept. An edit made meanwhile stays dirty.
+      // Given up: not sent again until the diver changes it; the refusal stays on the record
+      // (badge, field) and in the log. An edit made meanwhile stays dirty.
+      const field = typeof e.body?.field === 'string' ? e.body.field : '';
+      const refusal: RecordRefusal = {
+        field,
+        message: e.message,
+        status: e.statusCode,
+        at: nowLocalIso(),
+      };
       await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         ...(serverId !== undefined ? { serverId } : {}),
+        refusal: refusalToDb(refusal),
         dirty: false,
       });
       await logRefusal(ctx, ops.kind, r.uuidClient, e);
@@ -465,6 +505,43 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       throw e;
     }
   }
+}
+
+function photoTarget<T extends Pushable>(ops: KindOps<T>, r: T) {
+  if (ops.table === 'recipes') throw new Error('Une recette n’a pas de photos');
+  return { table: ops.table, uuid: r.uuidClient };
+}
+
+/**
+ * The server holds a newer version than the one pushed (another phone's edit, or this phone's
+ * own later one when an older push arrives late): its copy replaces the pushed row, unless the
+ * diver saved the record meanwhile — that edit stays dirty, numbered after the server's. Local
+ * photos still go up first: the server adds them to whatever version it holds.
+ */
+async function adoptNewer<T extends Pushable>(
+  ctx: PassContext,
+  ops: KindOps<T>,
+  r: T,
+  id: number,
+  record: unknown,
+): Promise<void> {
+  const newer = ops.fromServer(record);
+  const uploaded =
+    ops.photos && !newer.deleted
+      ? (
+          await uploadPhotos(ctx, photoTarget(ops, r), `${ops.path}/${id}/photos`, ops.photos(r))
+        ).filter((p) => !ops.photos!(newer).includes(p))
+      : [];
+  const row = newer.toDb();
+  if (uploaded.length > 0) {
+    row.photos_json = JSON.stringify([
+      ...ops.photos!(newer),
+      ...uploaded.filter((p) => !p.startsWith('local:')),
+    ]);
+  }
+  check(ctx);
+  if (await LocalDb.adoptServerCopy(ops.table, r.updatedAt, row)) ctx.outcome.stale++;
+  else ctx.outcome.kept++;
 }
 
 async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): Promise<void> {
@@ -583,6 +660,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'spot',
     table: 'spots',
     path: '/spots',
+    fromServer: Spot.fromServer,
     dirty: () => LocalDb.dirtySpots(),
     photos: (s) => s.photos,
     pauseAfterPush: true,
@@ -591,6 +669,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'session',
     table: 'sessions',
     path: '/sessions',
+    fromServer: FishingSession.fromServer,
     dirty: () => LocalDb.dirtySessions(),
     photos: (s) => s.photos,
     pauseAfterPush: false,
@@ -599,6 +678,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'recipe',
     table: 'recipes',
     path: '/recipes',
+    fromServer: Recipe.fromServer,
     dirty: () => LocalDb.dirtyRecipes(),
     pauseAfterPush: false,
   });
@@ -637,11 +717,22 @@ async function runPass(ctx: PassContext): Promise<void> {
   ctx.outcome.completed = true;
 }
 
-/** One sync pass; returns at once when one is running or nobody is signed in. */
+// A pass asked for while one runs: one more follows it, so a save or a network return that
+// came too late for the running pass is not left for some later trigger.
+const again = new WeakSet<AppState>();
+
+/**
+ * One sync pass; returns at once when nobody is signed in, and when one is running (which is
+ * then followed by one more).
+ */
 export async function sync(state: AppState): Promise<void> {
   const me = state.userId;
   // An ended session sends nothing until the diver signs in again; the records keep waiting.
-  if (state.syncing || me === null || state.sessionExpired) return;
+  if (me === null || state.sessionExpired) return;
+  if (state.syncing) {
+    again.add(state);
+    return;
+  }
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {
@@ -650,6 +741,7 @@ export async function sync(state: AppState): Promise<void> {
     outcome: {
       pushed: 0,
       refused: 0,
+      stale: 0,
       kept: 0,
       pulled: 0,
       skipped: 0,
@@ -672,6 +764,7 @@ export async function sync(state: AppState): Promise<void> {
       state.notifyListeners();
     }
   }
+  if (again.delete(state) && !state.syncing) startSync(state);
 }
 
 /** A pass whenever connectivity returns while a diver is signed in. */

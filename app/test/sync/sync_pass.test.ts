@@ -241,7 +241,7 @@ describe('refusals and server errors', () => {
     expect(lastSyncOutcome(s)?.completed).toBe(false);
   });
 
-  it('a second sync while one runs returns at once and does nothing', async () => {
+  it('a second sync while one runs returns at once; one more pass follows the running one', async () => {
     const s = device.state;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -250,12 +250,15 @@ describe('refusals and server errors', () => {
     expect(s.syncing).toBe(true);
     await expect.poll(() => srv.proxy.log.length).toBe(1);
     await s.sync();
+    await s.sync();
     expect(srv.proxy.log).toHaveLength(1);
     release();
     await first;
+    await device.idle();
     expect(s.syncing).toBe(false);
-    // One pass: the three pulls, nothing more.
-    expect(paths()).toEqual(['GET /api/spots', 'GET /api/sessions', 'GET /api/recipes']);
+    // Two passes, however many asked during the first: the three pulls twice.
+    const pulls = ['GET /api/spots', 'GET /api/sessions', 'GET /api/recipes'];
+    expect(paths()).toEqual([...pulls, ...pulls]);
   });
 });
 

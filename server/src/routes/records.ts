@@ -44,7 +44,11 @@ export function recordRoutes<B extends z.ZodType>(
   // instead of sending it again on every pass; a body that is not a record at all stays a 400.
   app.post(path, (req) => {
     const isRecord = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body);
-    return opts.push(ctx, req.user, parse(opts.body, req.body, isRecord ? 422 : 400));
+    return opts.push(
+      ctx,
+      req.user,
+      parse(opts.body, req.body, isRecord ? 422 : 400, { field: isRecord }),
+    );
   });
 
   app.get(path, async (req) => {
