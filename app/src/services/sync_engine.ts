@@ -767,9 +767,19 @@ export async function sync(state: AppState): Promise<void> {
   if (again.delete(state) && !state.syncing) startSync(state);
 }
 
-/** A pass whenever connectivity returns while a diver is signed in. */
+/**
+ * A pass whenever connectivity returns and whenever the app comes back to the foreground, while
+ * a diver is signed in.
+ */
 export function installConnectivityTrigger(state: AppState): () => void {
-  return platform.connectivity.onChange((kinds) => {
+  const stopNetwork = platform.connectivity.onChange((kinds) => {
     if (state.userId !== null && !kinds.includes('none')) startSync(state);
   });
+  const stopResume = platform.lifecycle.onResumed(() => {
+    if (state.userId !== null) startSync(state);
+  });
+  return () => {
+    stopNetwork();
+    stopResume();
+  };
 }

@@ -373,6 +373,29 @@ describe('connectivity and start-up', () => {
     d.connectivity.emit(['mobile']);
     expect(d.state.syncing).toBe(true);
     await d.idle();
+    // Back in the foreground: a pass too.
+    d.lifecycle.resume();
+    expect(d.state.syncing).toBe(true);
+    await d.idle();
+    d.dispose();
+    await device.use();
+  });
+
+  it('after a start with no network, the network coming back sends what was saved offline', async () => {
+    const d = new Device();
+    await d.use();
+    await d.store.write('token', diver.token);
+    await d.store.write('user', JSON.stringify(diver.user));
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    await d.state.init();
+    await d.idle();
+    await d.state.addCatch(3, null, 8, 41);
+    await d.idle();
+    expect(d.state.pendingCount).toBe(1);
+    srv.proxy.reset();
+    d.connectivity.emit(['wifi']);
+    await d.idle();
+    expect(d.state.pendingCount).toBe(0);
     d.dispose();
     await device.use();
   });
