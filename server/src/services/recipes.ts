@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { RecipeRow } from '../db/schema.ts';
-import { editRev, hasNoHiddenChars, noHiddenChars } from '../routes/schemas.ts';
+import { editRev, hasNoHiddenChars, noHiddenChars } from '../wire.ts';
 import { RECIPE_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, Resource } from './records.ts';
-import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import type { OwnerColumns } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
 
@@ -51,7 +53,7 @@ export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
   table: 'recipes',
   label: 'cette recette',
   canSee: canSeeRecipe,
-  ...ownedSelects<RecipeRow>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
+  ...ownedSelects<RecipeRow, Viewer>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
   toJson: (_ctx, rows) =>
     Promise.resolve(
       rows.map((r) => ({

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { REV_MAX } from '../record_limits.ts';
+import { REV_MAX } from './record_limits.ts';
 
-// Shapes shared by several routes.
+// Wire rules: request shapes and text rules shared by the routes and the services that check
+// the same input. Imports only the import-free record limits, so any layer may use it.
 
 // Control and invisible format characters (a newline, a bidi override, a zero-width space) have no
 // place in a name: they forge mail lines and disguise one name as another. The zero-width joiner
