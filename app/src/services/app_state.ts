@@ -113,6 +113,11 @@ export class AppState extends ChangeNotifier {
 
     try {
       await this.reloadSpots();
+      if (this.signedIn) {
+        // What the screens show until the first pass and the server answer (none offline).
+        this.lastSync = await SyncEngine.storedLastPass();
+        await AccountOps.restoreCachedCommunity(this);
+      }
     } catch (e) {
       this.startupError = e instanceof Error ? e.message : String(e);
     }

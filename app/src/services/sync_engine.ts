@@ -6,7 +6,7 @@ import { Recipe } from '../models/recipe.ts';
 import { Spot } from '../models/spot.ts';
 import { pathSegments } from '../platform/files.ts';
 import { platform } from '../platform/registry.ts';
-import { nowLocalIso, sameLocalDay, toLocalIso } from '../utils/local_time.ts';
+import { nowLocalIso, sameLocalDay, toLocalIso, tryParseLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
@@ -24,6 +24,8 @@ export const MetaKeys = {
   refusals: 'sync_refusals',
   /** "1" while a first pull of the sessions (the whole history) is under way. */
   firstSessionsPull: 'first_pull_sessions',
+  /** Local time of the end of the last complete pass, for the screens after a restart. */
+  lastPass: 'last_pass_at',
 } as const;
 
 const MAX_REFUSALS = 100;
@@ -628,6 +630,12 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
   }
 }
 
+/** The end of the last complete pass kept in the diver's database, if any. */
+export async function storedLastPass(): Promise<Date | null> {
+  const text = await LocalDb.getMeta(MetaKeys.lastPass);
+  return text === undefined ? null : tryParseLocalIso(text);
+}
+
 /** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
 export function noticeId(uuidClient: string): number {
   let h = 0;
@@ -712,8 +720,12 @@ async function runPass(ctx: PassContext): Promise<void> {
     toDb: (r) => r.toDb(),
   });
 
+  // Buddy requests accepted since and club changes reach the planner and the profile.
+  await Promise.all([ctx.state.loadBuddies(), ctx.state.loadGroup()]);
   check(ctx);
-  ctx.state.lastSync = new Date();
+  const end = new Date();
+  await LocalDb.setMeta(MetaKeys.lastPass, toLocalIso(end));
+  ctx.state.lastSync = end;
   ctx.outcome.completed = true;
 }
 

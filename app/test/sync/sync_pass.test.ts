@@ -3,6 +3,7 @@ import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { Outing } from '../../src/models/v2.ts';
 import { Api } from '../../src/services/api.ts';
+import { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
 import { Device, TestServer, localRows, type Account } from './harness.ts';
@@ -256,9 +257,16 @@ describe('refusals and server errors', () => {
     await first;
     await device.idle();
     expect(s.syncing).toBe(false);
-    // Two passes, however many asked during the first: the three pulls twice.
-    const pulls = ['GET /api/spots', 'GET /api/sessions', 'GET /api/recipes'];
-    expect(paths()).toEqual([...pulls, ...pulls]);
+    // Two passes, however many asked during the first: the three pulls and the refresh of the
+    // buddies and the club, twice.
+    const pass = [
+      'GET /api/spots',
+      'GET /api/sessions',
+      'GET /api/recipes',
+      'GET /api/buddies',
+      'GET /api/groups/me',
+    ];
+    expect(paths()).toEqual([...pass, ...pass]);
   });
 });
 
@@ -398,5 +406,43 @@ describe('connectivity and start-up', () => {
     expect(d.state.pendingCount).toBe(0);
     d.dispose();
     await device.use();
+  });
+
+  it('a start without network shows the club and the last pass kept by the previous run', async () => {
+    const d = new Device();
+    await d.use();
+    await d.store.write('token', diver.token);
+    await d.store.write('user', JSON.stringify(diver.user));
+    await d.state.init();
+    await d.idle();
+    await expect.poll(() => d.state.group?.name).toBe('Club des Glénan');
+    const last = d.state.lastSync;
+    expect(last).not.toBeNull();
+
+    // The app restarts at sea.
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    const again = new AppState();
+    await again.init();
+    while (again.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(again.group?.name).toBe('Club des Glénan');
+    expect(again.lastSync?.getTime()).toBe(last!.getTime());
+    srv.proxy.reset();
+    d.dispose();
+    await device.use();
+  });
+});
+
+describe('buddies', () => {
+  it('a request the other diver accepted reaches the sender at his next pass', async () => {
+    const s = device.state;
+    const { id } = await srv.direct('/buddies', diver.token, {
+      method: 'POST',
+      body: JSON.stringify({ who: mate.email }),
+    });
+    await s.loadBuddies();
+    expect(s.buddies.map((b) => [b.pseudo, b.status])).toEqual([['Maïwenn', 'pending']]);
+    await srv.direct(`/buddies/${String(id)}/accept`, mate.token, { method: 'POST', body: '{}' });
+    await s.sync();
+    expect(s.buddies.map((b) => [b.pseudo, b.status])).toEqual([['Maïwenn', 'accepted']]);
   });
 });
