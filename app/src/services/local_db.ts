@@ -12,6 +12,8 @@ import { sqliteCode } from './db_driver.ts';
 import { webDbFactory } from './db_factory_web.ts';
 
 export const DB_FILE = 'onda_lo.db';
+/** Cache keys of uploaded photos: this prefix and the "local:" reference. */
+const UPLOADED = 'uploaded:';
 export const SCHEMA_VERSION = 11;
 
 // ---------------------------------------------------------------------------------------------
@@ -715,13 +717,46 @@ export class LocalDb {
   ): Promise<void> {
     if (!Object.hasOwn(COLUMNS, table)) throw new Error(`Table inconnue « ${String(table)} »`);
     // The entry is a whole JSON string of the array, quotes included: nothing else matches it.
+    // The name is also kept by reference, for an editor's copy read before the upload.
     await withDb((db) =>
-      db.run(
-        `UPDATE ${table} SET photos_json = replace(photos_json, json_quote(?), json_quote(?)) ` +
-          'WHERE uuid_client = ?',
-        [localRef, filename, uuidClient],
-      ),
+      db.batch([
+        {
+          sql:
+            `UPDATE ${table} SET photos_json = replace(photos_json, json_quote(?), json_quote(?)) ` +
+            'WHERE uuid_client = ?',
+          params: [localRef, filename, uuidClient],
+        },
+        {
+          sql: 'INSERT OR REPLACE INTO cache (k, json, fetched_at) VALUES (?, ?, ?)',
+          params: [`${UPLOADED}${localRef}`, JSON.stringify(filename), nowLocalIso()],
+        },
+      ]),
     );
+  }
+
+  /**
+   * The photo list with every "local:" entry already uploaded replaced by the server's name:
+   * a record saved from a copy read before its photos went up does not send them again.
+   */
+  static async withUploadedNames(photos: readonly string[]): Promise<string[]> {
+    const local = photos.filter((p) => p.startsWith('local:'));
+    if (local.length === 0) return [...photos];
+    const rows = await withDb((db) =>
+      db.query('SELECT k, json FROM cache WHERE k IN (SELECT ? || value FROM json_each(?))', [
+        UPLOADED,
+        JSON.stringify(local),
+      ]),
+    );
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      try {
+        const name: unknown = JSON.parse(String(r.json));
+        if (typeof name === 'string') names.set(String(r.k).slice(UPLOADED.length), name);
+      } catch {
+        // Unreadable: the photo is sent again, which loses nothing.
+      }
+    }
+    return photos.map((p) => names.get(p) ?? p);
   }
 
   /** Records the server refuses, with the refusal, in table order. */

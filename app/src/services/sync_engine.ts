@@ -217,6 +217,7 @@ export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   spot.updatedAt = editStamp();
   spot.refusal = undefined;
   await openDiverDb(state);
+  spot.photos = await LocalDb.withUploadedNames(spot.photos);
   spot.rev = await LocalDb.saveEdit('spots', spot.toDb());
   await showSaved(state, { table: 'spots', row: spot.toDb() });
   startSync(state);
@@ -227,6 +228,7 @@ export async function saveSession(state: AppState, session: FishingSession): Pro
   session.updatedAt = editStamp();
   session.refusal = undefined;
   await openDiverDb(state);
+  session.photos = await LocalDb.withUploadedNames(session.photos);
   session.rev = await LocalDb.saveEdit('sessions', session.toDb());
   await showSaved(state, { table: 'sessions', row: session.toDb() });
   const spot = state.spotByUuid(session.spotUuid);
@@ -402,7 +404,7 @@ async function uploadPhotos(
   photos: string[],
 ): Promise<string[]> {
   const out: string[] = [];
-  for (const p of photos) {
+  for (const p of await LocalDb.withUploadedNames(photos)) {
     if (!p.startsWith('local:')) {
       out.push(p);
       continue;

@@ -101,6 +101,29 @@ describe('an edit made while its record is being pushed', () => {
     },
   );
 
+  it('saved from a copy read before its photo went up, sends the photo no second time', async () => {
+    await phone.signInAs(anne);
+    await phone.idle();
+    const s = phone.state;
+    await phone.files.write('/photos/b.jpg', TINY_JPEG);
+    const x = newSession(anne, 'avant');
+    x.photos = ['local:/photos/b.jpg'];
+    await saveOffline(x);
+    // An editor opens the record, a pass sends it with its photo, then the editor saves.
+    const editor = s.sessions.find((r) => r.uuidClient === x.uuidClient)!.copy();
+    await s.sync();
+    editor.title = 'après';
+    await s.saveSession(editor);
+    await phone.idle();
+
+    const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
+    expect([row.title, row.dirty, row.photos.length]).toEqual(['après', false, 1]);
+    expect(row.photos[0]?.startsWith('local:')).toBe(false);
+    const onServer = (await srv.serverRecords('sessions', boris.token)).get(x.uuidClient);
+    expect([onServer?.title, onServer?.photos]).toEqual(['après', row.photos]);
+    expect(srv.proxy.log.filter((l) => l.req.path.endsWith('/photos'))).toHaveLength(1);
+  });
+
   it('during the pull is not overwritten by the older server copy', async () => {
     await phone.signInAs(anne);
     await phone.idle();
