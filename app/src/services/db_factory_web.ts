@@ -97,6 +97,26 @@ class WorkerConnection implements DbConnection {
   }
 }
 
+// A tab keeps, for its life, the note that it held the database: after a reload it asks for it
+// back instead of queueing behind the tab that took it meanwhile.
+const HELD_KEY = 'ondalo-db-held';
+
+function heldBefore(): boolean {
+  try {
+    return sessionStorage.getItem(HELD_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markHeld(): void {
+  try {
+    sessionStorage.setItem(HELD_KEY, '1');
+  } catch {
+    // Without session storage a reload queues like a new tab.
+  }
+}
+
 /** A factory with its own worker; `vfs` is for measurements, the app uses the default. */
 export function createWebDbFactory(vfs: VfsKind = 'coop'): DbFactory {
   let link: WorkerLink | undefined;
@@ -104,7 +124,8 @@ export function createWebDbFactory(vfs: VfsKind = 'coop'): DbFactory {
     async open(path: string, options?: OpenOptions) {
       link ??= new WorkerLink();
       link.onBlocked = options?.onBlocked;
-      const handle = await link.call<number>({ op: 'open', path, vfs });
+      const handle = await link.call<number>({ op: 'open', path, vfs, reclaim: heldBefore() });
+      markHeld();
       return new WorkerConnection(link, handle);
     },
   };

@@ -6,7 +6,8 @@ import type { DbRow, SqlStatement, SqlValue } from './db_driver.ts';
 export type VfsKind = 'coop' | 'pool';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string; vfs: VfsKind }
+  /** `reclaim`: this tab held the database before it was reloaded (see db.worker.ts). */
+  | { id: number; op: 'open'; path: string; vfs: VfsKind; reclaim?: boolean }
   | { id: number; op: 'query'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; handle: number; statements: readonly SqlStatement[] }
