@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FishingSession } from '../../src/models/session.ts';
 import { Api } from '../../src/services/api.ts';
-import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
+import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, localRows, newSession, type Account } from './harness.ts';
 
 let srv: TestServer;
