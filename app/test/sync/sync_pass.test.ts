@@ -86,7 +86,7 @@ describe('quick catch entry', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 10, 0) });
     const s = device.state;
     await s.addCatch(7, null, 8, 40);
-    const write = vi.spyOn(LocalDb, 'saveSession').mockRejectedValueOnce(new Error('disque plein'));
+    const write = vi.spyOn(LocalDb, 'saveEdit').mockRejectedValueOnce(new Error('disque plein'));
     try {
       await expect(s.addCatch(7, 1.5, 9, 42)).rejects.toThrow('disque plein');
     } finally {
