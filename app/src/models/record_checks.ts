@@ -10,7 +10,7 @@ import {
   type Range,
 } from '../../../server/src/record_limits.ts';
 
-export { CATCH_LIMITS, SESSION_LIMITS, SPOT_LIMITS };
+export { CATCH_LIMITS, lengthProblem, rangeProblem, SESSION_LIMITS, SPOT_LIMITS };
 
 /** A value the server would refuse, named by its field in the server's terms. */
 export interface FieldProblem {

@@ -48,6 +48,8 @@ export class AppState extends ChangeNotifier {
   users: Participant[] = [];
   pendingCount = 0;
   syncing = false;
+  /** Records the server refused, kept until the diver mends them (logbook badge). */
+  refusedCount = 0;
   lockEnabled = true;
   unlocked = false;
   lastSync: Date | null = null;

@@ -587,6 +587,18 @@ export class LocalDb {
     return { spots: Number(r.spots), sessions: Number(r.sessions), recipes: Number(r.recipes) };
   }
 
+  /** Records the server refuses until the diver changes them (see `refusedRecords`). */
+  static async refusedCount(): Promise<number> {
+    const rows = await withDb((db) =>
+      db.query(
+        'SELECT (SELECT count(*) FROM spots WHERE refusal IS NOT NULL) + ' +
+          '(SELECT count(*) FROM sessions WHERE refusal IS NOT NULL) + ' +
+          '(SELECT count(*) FROM recipes WHERE refusal IS NOT NULL) AS n',
+      ),
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   /** Dirty spots + sessions + recipes: the app's pending count. */
   static async pendingCount(): Promise<number> {
     const c = await LocalDb.dirtyCounts();

@@ -86,8 +86,10 @@ async function showSaved(state: AppState, p: ListPatch): Promise<void> {
   applyPatch(state, p);
   state.notifyListeners();
   const pending = await LocalDb.pendingCount();
-  if (pending !== state.pendingCount) {
+  const refused = await LocalDb.refusedCount();
+  if (pending !== state.pendingCount || refused !== state.refusedCount) {
     state.pendingCount = pending;
+    state.refusedCount = refused;
     state.notifyListeners();
   }
 }
@@ -104,9 +106,11 @@ export async function reloadSpots(state: AppState): Promise<void> {
     sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
     const later = u.patches.slice(from);
     if (later.length > 0) pending = await LocalDb.pendingCount();
+    const refused = await LocalDb.refusedCount();
     state.spots = spots;
     state.sessions = sessions;
     state.pendingCount = pending;
+    state.refusedCount = refused;
     for (const p of later) applyPatch(state, p);
   } finally {
     if (--u.reloads === 0) u.patches.length = 0;

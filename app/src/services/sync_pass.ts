@@ -10,7 +10,7 @@ import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
-import { refusalToDb, type RecordRefusal } from '../models/refusal.ts';
+import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusal.ts';
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
@@ -62,6 +62,8 @@ export interface SyncRefusal {
   message: string;
   /** Local time of the refusal, ISO-8601. */
   at: string;
+  /** The refused field as the server names it, "" when it names none. */
+  field?: string;
 }
 
 /** What one pass did. */
@@ -152,16 +154,31 @@ async function logRefusal(ctx: PassContext, kind: RecordKind, uuid: string, e: A
   await LocalDb.setMeta(MetaKeys.refusals, JSON.stringify(list.slice(-MAX_REFUSALS)));
 }
 
-/** The refusals kept in the current diver's database, oldest first. */
+const KIND_OF: Record<RecordTable, RecordKind> = {
+  spots: 'spot',
+  sessions: 'session',
+  recipes: 'recipe',
+};
+
+/**
+ * The records the server still refuses, oldest refusal first: a record accepted since, or
+ * changed by the diver (and so asked again), is no longer one.
+ */
 export async function syncRefusals(): Promise<SyncRefusal[]> {
-  const text = await LocalDb.getMeta(MetaKeys.refusals);
-  if (text === undefined) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as SyncRefusal[]) : [];
-  } catch {
-    return [];
-  }
+  const rows = await LocalDb.refusedRecords();
+  return rows
+    .map((r) => {
+      const refusal = refusalFromDb({ refusal: r.refusal })!;
+      return {
+        kind: KIND_OF[r.table],
+        uuid_client: r.uuidClient,
+        status: refusal.status,
+        message: refusal.message,
+        at: refusal.at,
+        field: refusal.field,
+      };
+    })
+    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 }
 
 interface Pushable {
