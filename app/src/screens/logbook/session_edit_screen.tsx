@@ -32,7 +32,6 @@ import { AppHeader } from '../../ui/app_header.tsx';
 import { fieldLabel, readMeasure, sessionProblems } from '../../models/record_checks.ts';
 import {
   CATCH_MEASURES,
-  type CatchMeasure,
   copyCatches,
   dateInputValue,
   dateRange,
@@ -97,12 +96,15 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
   const [saving, setSaving] = useState(false);
   // The measures typed in the catch lines, as typed: an out-of-range one is kept to be mended.
   const [measureDrafts, setMeasureDrafts] = useState<ReadonlyMap<string, string>>(new Map());
-  const measureProblems = [...measureDrafts].flatMap(([k, text]) => {
-    const [i, key] = k.split(':') as [string, CatchMeasure];
-    const m = CATCH_MEASURES.find((x) => x.key === key)!;
-    const problem = readMeasure(text, m.range).problem;
-    return problem === null ? [] : [{ index: Number(i), key, problem }];
-  });
+  // Every measure as shown, typed or stored: one the server would refuse (an older record) is
+  // flagged too.
+  const measureProblems = catches.flatMap((c, index) =>
+    CATCH_MEASURES.flatMap((m) => {
+      const text = measureDrafts.get(`${index}:${m.key}`) ?? measureText(c[m.key]);
+      const problem = readMeasure(text, m.range).problem;
+      return problem === null ? [] : [{ index, key: m.key, problem }];
+    }),
+  );
   const changeCatches = (next: (list: SessionCatch[]) => SessionCatch[]) => {
     // Lines move when one goes: what was typed in them is already kept or shown refused.
     setMeasureDrafts(new Map());
@@ -516,7 +518,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
                     >
                       <Icon svg={addCircleIcon} size={24} />
                     </button>
-                    <div className={css.measures}>
+                    <div className={css.measures} data-measures>
                       {CATCH_MEASURES.map((m) => {
                         const key = `${i}:${m.key}`;
                         const fieldId = `${ids.measure}-${i}-${m.key}`;

@@ -169,6 +169,20 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
   };
 
   const onContinue = () => {
+    // What the server would refuse is mended on this step before going on.
+    if (step === 0) {
+      const problem = formProblem({
+        name: name.trim() === '' ? '-' : name,
+        points: [],
+        description,
+        depth,
+        webcam,
+      });
+      if (problem !== null && problem.step === 0) {
+        showSnack(problem.message);
+        return;
+      }
+    }
     if (step === 1) void captureRouteMap();
     if (step > 1) void save();
     else setStep(step + 1);
