@@ -51,22 +51,21 @@ function ownDatabase(reclaim: boolean): Promise<void> {
     };
     // A tab that held the database before its reload asks for it back once it is queued.
     if (reclaim) void askBack();
-    void navigator.locks.request(OWNER_LOCK, { ifAvailable: true }, (lock) => {
-      if (lock !== null) return owned();
-      // Held elsewhere: wait. When it comes after a wait, the tab that let it go may be
-      // reloading: it gets a moment to ask for it back before this tab opens anything.
-      const wait = (): void => {
-        void navigator.locks.request(OWNER_LOCK, async () => {
-          if (!reclaim && (await reclaimedWithin(RELOAD_GRACE_MS))) {
-            wait();
-            return;
-          }
-          return owned();
-        });
-      };
-      wait();
-      return undefined;
-    });
+    // When the database comes after a wait, the tab that let it go may be reloading: it gets a
+    // moment to ask for it back before this tab opens anything.
+    const take = (afterWait: boolean): void => {
+      void navigator.locks.request(OWNER_LOCK, async () => {
+        if (afterWait && !reclaim && (await reclaimedWithin(RELOAD_GRACE_MS))) {
+          take(true);
+          return;
+        }
+        return owned();
+      });
+    };
+    void navigator.locks.query().then(
+      (state) => take((state.held ?? []).some((l) => l.name === OWNER_LOCK)),
+      () => take(false),
+    );
   });
   return owner;
 }
