@@ -25,6 +25,7 @@ import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
 import css from './settings_screen.module.css';
+import { userMessage } from '../../ui/user_message.ts';
 
 const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 
@@ -111,7 +112,7 @@ async function exportCsv(state: AppState): Promise<void> {
     else if (lines === 0) showSnack('Carnet vide : le fichier ne contient que les titres');
     else showSnack(`✓ Carnet exporté : ${lines} ligne(s)`);
   } catch (e) {
-    showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+    showSnack(`Échec : ${userMessage(e)}`);
   }
 }
 
@@ -149,7 +150,7 @@ export async function signOut(state: AppState): Promise<void> {
     try {
       await endOutingForSignOut(state);
     } catch (e) {
-      showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+      showSnack(`Échec : ${userMessage(e)}`);
       return;
     }
   }
