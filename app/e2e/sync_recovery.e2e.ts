@@ -160,7 +160,7 @@ describe('a record the server refuses', () => {
 });
 
 describe('a start without network', () => {
-  it('sends what was noted offline, its photo once, as soon as the network comes back', async () => {
+  it('sends what was noted offline, its photo once, as soon as the network comes back, after a restart at sea too', async () => {
     const acc = await diver('Morgane');
     const { page, context } = await phoneOf(acc);
     await idle(page);
@@ -183,6 +183,11 @@ describe('a start without network', () => {
       await state.saveSession(held);
       return session.uuidClient;
     }, png);
+    await idle(page);
+    expect((await counts(page)).pending).toBe(1);
+    // The app is closed and opened again, still at sea.
+    await page.reload();
+    await new CarnetPage(page).root.waitFor();
     await idle(page);
     expect((await counts(page)).pending).toBe(1);
 
