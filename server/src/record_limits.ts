@@ -22,14 +22,16 @@ export const SPOT_LIMITS = {
 
 export const SESSION_LIMITS = {
   titleMax: 200,
-  notesMax: 20_000,
+  // A page of notes; with the catch lines, what keeps one diver's pulls to a sane size.
+  notesMax: 4000,
   coefTextMax: 20,
   windKn: { min: 0, max: 1000 },
   gustKn: { min: 0, max: 1000 },
   waveM: { min: 0, max: 100 },
   waterTempC: { min: -10, max: 60 },
   visibilityM: { min: 0, max: 1000 },
-  catchesMax: 500,
+  // One line per species caught.
+  catchesMax: 50,
   participantsMax: 200,
 } as const;
 

@@ -6,15 +6,16 @@ import { spotNameRows } from '../db/spots.ts';
 import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
-import { editRev, plainText } from '../wire.ts';
 import type { Range } from '../record_limits.ts';
 import { CATCH_LIMITS as C, SESSION_LIMITS as L, SPOT_LIMITS } from '../record_limits.ts';
+import { editRev, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
+import { photoNamer } from './photo_names.ts';
 import { canSeeSpot } from './spots.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
@@ -122,6 +123,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
+    const sign = await photoNamer(ctx);
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(
@@ -160,7 +162,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
           const p = people.get(id);
           return p === undefined ? [] : [p];
         }),
-        photos: JSON.parse(r.photos_json) as unknown,
+        photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
       };
     });
   },
