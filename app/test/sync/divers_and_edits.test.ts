@@ -94,7 +94,7 @@ describe('an edit made while its record is being pushed', () => {
         false,
         false,
       ]);
-      const onServer = (await srv.serverRecords('sessions', boris.token)).get(x.uuidClient);
+      const onServer = (await srv.serverRecords('sessions', anne.token)).get(x.uuidClient);
       expect(onServer?.title).toBe('après');
       expect(onServer?.photos).toEqual(row.photos);
       expect(srv.proxy.log.filter((l) => l.req.path.endsWith('/photos'))).toHaveLength(1);
@@ -119,7 +119,7 @@ describe('an edit made while its record is being pushed', () => {
     const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
     expect([row.title, row.dirty, row.photos.length]).toEqual(['après', false, 1]);
     expect(row.photos[0]?.startsWith('local:')).toBe(false);
-    const onServer = (await srv.serverRecords('sessions', boris.token)).get(x.uuidClient);
+    const onServer = (await srv.serverRecords('sessions', anne.token)).get(x.uuidClient);
     expect([onServer?.title, onServer?.photos]).toEqual(['après', row.photos]);
     expect(srv.proxy.log.filter((l) => l.req.path.endsWith('/photos'))).toHaveLength(1);
   });

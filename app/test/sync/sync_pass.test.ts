@@ -456,7 +456,7 @@ describe('buddies', () => {
     const s = device.state;
     const { id } = await srv.direct('/buddies', diver.token, {
       method: 'POST',
-      body: JSON.stringify({ who: mate.email }),
+      body: JSON.stringify({ who: String(mate.user.pseudo) }),
     });
     await s.loadBuddies();
     expect(s.buddies.map((b) => [b.pseudo, b.status])).toEqual([['Maïwenn', 'pending']]);
