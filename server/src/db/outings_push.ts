@@ -30,6 +30,13 @@ export interface OutingsTable {
   created_at: string;
   /** Added by migration 004; null when the diver left nothing. */
   rescue_info: string | null;
+  /** Added by migration 006. */
+  phone: string | null;
+  acked_by: number | null;
+  acked_at: Big | null;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_pos_at: Big | null;
 }
 
 export interface PushSubscriptionsTable {
@@ -41,7 +48,8 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
-export type JobKind = 'outing_alert' | 'outing_clear' | 'reminder';
+export type JobKind =
+  'outing_due' | 'outing_alert' | 'outing_ack' | 'outing_urgent' | 'outing_clear' | 'reminder';
 export type JobStatus = 'pending' | 'sending' | 'done' | 'cancelled';
 
 export interface JobsTable {
