@@ -125,36 +125,46 @@ export class AlertScheduler {
       this.opts.leaseMs,
       this.opts.batch ?? 100,
     );
+    // Every claimed job keeps its lease while it waits for a sender and while it is sent; a
+    // job whose claim was lost (another run took it over) is no longer ours to send or settle.
+    const open = new Set(jobs);
+    const lost = new Set<Job>();
+    const renew = setInterval(
+      () => {
+        const until = this.now() + this.opts.leaseMs;
+        for (const job of open) {
+          void renewLease(this.ctx.db, job, until).then(
+            (held) => {
+              if (!held) lost.add(job);
+            },
+            () => undefined,
+          );
+        }
+      },
+      Math.max(50, Math.floor(this.opts.leaseMs / 3)),
+    );
     const width = this.opts.concurrency ?? 32;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < jobs.length) {
         const job = jobs[next++]!;
-        await this.withLease(job);
+        if (!lost.has(job)) await this.handleHeld(job, () => lost.has(job));
+        open.delete(job);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, worker));
+    } finally {
+      clearInterval(renew);
+    }
     return jobs.length;
   }
 
-  /** Handles one job while renewing its lease; a lost claim stops it without settling. */
-  private async withLease(job: Job): Promise<void> {
-    const lease = this.opts.leaseMs;
-    let lost = false;
-    const renew = setInterval(
-      () => {
-        void renewLease(this.ctx.db, job, this.now() + lease).then(
-          (held) => {
-            if (!held) lost = true;
-          },
-          () => undefined,
-        );
-      },
-      Math.max(50, Math.floor(lease / 3)),
-    );
+  /** Handles one claimed job; a lost claim stops it without settling. */
+  private async handleHeld(job: Job, isLost: () => boolean): Promise<void> {
     try {
       await this.handle(job, () => {
-        if (lost) throw new LostClaim();
+        if (isLost()) throw new LostClaim();
       });
     } catch (e) {
       // A failure of our own (database hiccup): try again later. A lost claim is another
@@ -162,8 +172,6 @@ export class AlertScheduler {
       if (!(e instanceof LostClaim)) {
         await retryJob(this.ctx.db, job, this.now() + 10_000).catch(() => undefined);
       }
-    } finally {
-      clearInterval(renew);
     }
   }
 
