@@ -81,7 +81,7 @@ interface ActionData {
  */
 async function answer(action: string, data: ActionData): Promise<void> {
   if (typeof data.token !== 'string') return;
-  let ok = false;
+  let ok: boolean;
   try {
     const res = await fetch(new URL('api/alert-links/act', sw.registration.scope), {
       method: 'POST',

@@ -9,10 +9,14 @@ import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import {
+  alertSent,
   elapsedText,
+  EXTEND_MINUTES,
   isUrgent,
+  lateLine,
   progressOf,
   remainingMinutes,
+  stageLines,
   undeclaredWarning,
 } from './outing_live_figures.ts';
 import styles from './outing_live_screen.module.css';
@@ -40,18 +44,27 @@ export function OutingLiveScreen() {
   const outing = useAppSelect((s) => s.outing);
   const serverId = useAppSelect((s) => s.outing?.serverId);
   const buddies = useAppSelect((s) => s.buddies);
+  const stages = useAppSelect((s) => s.outingStages);
   const [now, setNow] = useState(() => new Date());
   const [ending, setEnding] = useState(false);
+  const [extending, setExtending] = useState(false);
+  const [otherTime, setOtherTime] = useState('');
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => setNow(new Date()), 1000);
+    // The stages happen on the server (the phone may be in a pocket): read them regularly.
+    void appState().refreshOuting();
+    const poll = setInterval(() => void appState().refreshOuting(), 15_000);
+    const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
       clearInterval(timer);
+      clearInterval(poll);
+      stop();
     };
-  }, []);
+  }, [serverId]);
 
   if (outing === null) return <PlanOutingScreen />;
 
@@ -68,10 +81,44 @@ export function OutingLiveScreen() {
     setEnding(true);
     try {
       await appState().endOuting();
+      showSnack(
+        accepted.length > 0 && !alertSent(stages)
+          ? 'Sortie terminée · ton binôme ne sera pas alerté'
+          : accepted.length > 0
+            ? 'Sortie terminée · tes binômes reçoivent la fin d’alerte'
+            : 'Sortie terminée',
+      );
       if (mounted.current) popPage();
     } finally {
       if (mounted.current) setEnding(false);
     }
+  };
+
+  const extend = async (to: { minutes: number } | { at: Date }) => {
+    setExtending(true);
+    try {
+      await appState().extendOuting(to);
+      const o = appState().outing;
+      if (o !== null)
+        showSnack(`Retour repoussé à ${clockText(o.returnAt)} · alerte à ${clockText(o.alertAt)}`);
+    } catch (e) {
+      showSnack(e instanceof Error ? e.message : 'Le retour n’a pas été repoussé.');
+    } finally {
+      if (mounted.current) setExtending(false);
+    }
+  };
+
+  const extendTo = () => {
+    const m = /^(\d{2}):(\d{2})$/.exec(otherTime);
+    if (!m) {
+      showSnack('Choisis une heure de retour.');
+      return;
+    }
+    const at = new Date(now);
+    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    // An earlier time than now means tomorrow morning's return.
+    if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
+    void extend({ at });
   };
 
   const callCross = async () => {
@@ -80,12 +127,17 @@ export function OutingLiveScreen() {
   };
 
   // Only what the server will really do: nobody to warn, or not declared yet, says so.
+  const sent = alertSent(stages);
+  const late = lateLine(outing.returnAt, alertAt, now);
+  const lines = stageLines(stages);
   const returnTail =
     first === undefined
       ? 'personne ne sera prévenu'
       : serverId === undefined
         ? `alerte à ${clockText(alertAt)} une fois la sortie déclarée`
-        : `ton binôme sera prévenu à ${clockText(alertAt)}`;
+        : sent
+          ? 'alerte envoyée'
+          : `ton binôme sera prévenu à ${clockText(alertAt)}`;
   let buddyName: string;
   let buddyLine: string;
   if (first === undefined) {
@@ -155,6 +207,45 @@ export function OutingLiveScreen() {
         <div className={styles.returnLine}>
           Retour prévu {clockText(outing.returnAt)} · {returnTail}
         </div>
+        {late !== null && (
+          <p className={styles.late} role="status">
+            {late}
+          </p>
+        )}
+        {lines.length > 0 && (
+          <ul className={styles.stages} aria-label="Étapes de l’alerte" aria-live="polite">
+            {lines.map((l) => (
+              <li key={l}>{l}</li>
+            ))}
+          </ul>
+        )}
+        {!sent && (
+          <div className={styles.extend} role="group" aria-label="Repousser le retour">
+            {EXTEND_MINUTES.map((m) => (
+              <button
+                key={m}
+                type="button"
+                className={styles.extendButton}
+                disabled={extending}
+                onClick={() => void extend({ minutes: m })}
+              >
+                +{m} min
+              </button>
+            ))}
+            <label className={styles.otherTime}>
+              <span>Autre heure</span>
+              <input type="time" value={otherTime} onChange={(e) => setOtherTime(e.target.value)} />
+            </label>
+            <button
+              type="button"
+              className={styles.extendButton}
+              disabled={extending || otherTime === ''}
+              onClick={extendTo}
+            >
+              Valider
+            </button>
+          </div>
+        )}
       </section>
 
       <section className={styles.buddyCard} aria-label="Binôme">

@@ -5,6 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/v2.ts';
 import { platform } from '../../platform/registry.ts';
+import { NOTIF_BLOCKED, NOTIF_EXPLANATION } from '../../services/notification_service.ts';
 import { RESCUE_INFO_MAX } from '../../services/outing_ops.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { OlKicker } from '../../ui/elements.tsx';
@@ -219,7 +220,15 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
   const [rescueInfo, setRescueInfo] = useState('');
   const [starting, setStarting] = useState(false);
+  const [notif, setNotif] = useState<'granted' | 'denied' | 'prompt' | null>(null);
   const mounted = useRef(true);
+  useEffect(() => {
+    void appState()
+      .notificationPermission()
+      .then((p) => {
+        if (mounted.current) setNotif(p);
+      });
+  }, []);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -252,10 +261,15 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
     if (starting) return;
     setStarting(true);
     try {
+      // The tap is the diver's gesture: the one moment a browser shows the prompt.
+      const permission = await appState().askNotifications();
+      if (mounted.current) setNotif(permission);
       if (buddies.length === 0 && (await confirmWithoutBuddy()) !== true) return;
       // The time is taken again now: the page may have been open for a while.
       const { at } = returnFor(minutes, new Date());
       await appState().startOuting(at, spot, rescueInfo);
+      if (permission !== 'granted')
+        showSnack('Notifications désactivées : ce téléphone ne recevra pas le rappel de retour.');
       if (mounted.current) replacePage(() => <OutingLiveScreen />);
     } catch (e) {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e));
@@ -296,6 +310,9 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
           onMinus={() => setMinutes((m) => stepMinutes(m, -STEP_MINUTES))}
           onPlus={() => setMinutes((m) => stepMinutes(m, STEP_MINUTES))}
         />
+        {spot !== null && buddies.length > 0 && (
+          <p className={styles.sun}>En cas d&apos;alerte, ton binôme recevra la position du spot</p>
+        )}
         {sunset !== null && <p className={styles.sun}>Coucher du soleil : {clockText(sunset)}</p>}
         {warning !== null && (
           <p className={styles.warning} role="status">
@@ -345,6 +362,12 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
         </div>
       </main>
       <div className={styles.bottom}>
+        {notif === 'prompt' && <p className={styles.sun}>{NOTIF_EXPLANATION}</p>}
+        {notif === 'denied' && (
+          <p className={styles.sun} role="status">
+            {NOTIF_BLOCKED} Sans elles, ce téléphone ne recevra pas le rappel de retour.
+          </p>
+        )}
         <button
           type="button"
           className={styles.start}
