@@ -245,8 +245,9 @@ describe.concurrent('emergency sheet', () => {
   });
 });
 
-describe('notification permission at start-up', () => {
-  it('a fresh profile is asked once; refused, nothing breaks and the next start does not ask', async () => {
+describe('notification permission', () => {
+  it('is never asked at start-up, only after the tap that starts an outing, with the explanation first', async () => {
+    const alone = await diver('Gwen');
     const context = await newContext();
     await context.addInitScript(() => {
       const w = window as { __asks?: number };
@@ -257,26 +258,38 @@ describe('notification permission at start-up', () => {
         return original(...args);
       };
     });
+    const asks = (p: Page) => p.evaluate(() => (window as { __asks?: number }).__asks);
     try {
       const page = await context.newPage();
       await page.goto(url());
       await page.locator('.ol-splash').waitFor();
-      await until(
-        () => page.evaluate(() => (window as { __asks?: number }).__asks),
-        (v) => v === 1,
-        'demande',
-      );
-      await until(
-        () => page.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
-        (v) => v === '1',
-        'demande notée',
-      );
-      await page.reload();
-      await page.locator('.ol-splash').waitFor();
       await page.waitForTimeout(1500);
-      expect(await page.evaluate(() => (window as { __asks?: number }).__asks)).toBe(0);
-      await page.getByRole('button', { name: 'Créer un compte' }).click();
-      await page.locator('.ol-auth').waitFor();
+      expect(await asks(page)).toBe(0);
+      const signed = await signedIn(context, alone, undefined, '/', page);
+      await signed.waitForTimeout(1000);
+      expect(await asks(signed)).toBe(0);
+      const planner = new PlanOutingPage(signed);
+      await planner.open();
+      await planner.text(/^Autorise les notifications : à l’heure du retour/).waitFor();
+      expect(await asks(signed)).toBe(0);
+      expect(
+        await signed.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
+      ).toBeNull();
+      await planner.start.click();
+      // Headless Chromium refuses the prompt; the refusal is a real answer, noted once.
+      await until(
+        () => asks(signed),
+        (v) => v === 1,
+        'demande après le geste',
+      );
+      await planner.noBuddyDialog.getByRole('button', { name: 'Démarrer quand même' }).click();
+      await signed
+        .getByRole('status')
+        .getByText('Notifications désactivées : ce téléphone ne recevra pas le rappel de retour.')
+        .waitFor();
+      expect(
+        await signed.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
+      ).toBe('1');
     } finally {
       await context.close();
     }
