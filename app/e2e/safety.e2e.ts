@@ -514,6 +514,101 @@ describe('outings', () => {
     }
   });
 
+  it('the live page pushes the return back on the server; "Tu es rentré ?" answered from the lock screen ends the outing', async () => {
+    const diverAcc = await diver('Anaïs');
+    const buddyAcc = await diver('Yann');
+    await befriend(diverAcc, buddyAcc);
+    await srv.direct('/push/subscribe', diverAcc.token, {
+      method: 'POST',
+      body: JSON.stringify(standin.subscribe('anais-phone')),
+    });
+    const context = await newContext({}, ['notifications']);
+    try {
+      const page = await signedIn(context, diverAcc);
+      const planner = new PlanOutingPage(page);
+      await planner.open();
+      await planner.start.click();
+      const live = new OutingLivePage(page);
+      await live.heading.waitFor();
+      const state = () =>
+        page.evaluate(() => {
+          const o = window.__ondalo!.state.outing;
+          return (
+            o && { id: o.serverId, alertAt: o.alertAt.getTime(), returnAt: o.returnAt.getTime() }
+          );
+        });
+      const before = await until(state, (o) => o?.id !== undefined, 'sortie déclarée');
+      const box = await live.extend(30).boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      await live.extend(30).click();
+      await page
+        .getByRole('status')
+        .getByText(/^Retour repoussé à \d\d:\d\d/)
+        .waitFor();
+      const jobs = () =>
+        serverRows<{ kind: string; ref_id: number; due_at: number | string; status: string }>(
+          'jobs',
+        );
+      await until(
+        async () =>
+          (await jobs()).find((j) => j.kind === 'outing_alert' && j.ref_id === before!.id),
+        (j) => Number(j?.due_at) === before!.alertAt + 30 * 60_000,
+        'alerte déplacée',
+      );
+      expect((await state())!.alertAt).toBe(before!.alertAt + 30 * 60_000);
+      await page.screenshot({ path: shot('outing_live_extended') });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The server's clock at the return time: the diver's own push, through the worker.
+      skewMs = before!.returnAt + 30 * 60_000 - Date.now() + 2000;
+      await until(
+        () => standin.for('anais-phone').length,
+        (n) => n > 0,
+        'rappel au plongeur',
+      );
+      skewMs = 0;
+      const payload = standin.for('anais-phone')[0]!.payload;
+      expect(JSON.parse(payload)).toMatchObject({ title: 'Tu es rentré ?' });
+      await deliverPush(page, payload);
+      const [worker] = context.serviceWorkers();
+      await until(
+        () =>
+          worker!.evaluate(async () => {
+            const sw = self as unknown as ServiceWorkerGlobalScope;
+            return (await sw.registration.getNotifications()).map((n) => n.title);
+          }),
+        (t) => t.includes('Tu es rentré ?'),
+        'notification affichée',
+      );
+      // The lock screen's "Je suis rentré", played inside the worker.
+      await worker!.evaluate(async () => {
+        const sw = self as unknown as ServiceWorkerGlobalScope;
+        const all = await sw.registration.getNotifications();
+        const notification = all.find((n) => n.title === 'Tu es rentré ?')!;
+        try {
+          sw.dispatchEvent(
+            new NotificationEvent('notificationclick', { notification, action: 'end' }),
+          );
+        } catch {
+          // waitUntil refuses a synthetic event; the handler has already done its work.
+        }
+      });
+      await until(
+        async () =>
+          (await serverRows<{ id: number; ended_at: unknown }>('outings')).find(
+            (o) => o.id === before!.id,
+          )?.ended_at,
+        (v) => v !== null && v !== undefined,
+        'sortie terminée sur le serveur',
+      );
+      await until(state, (o) => o === null, 'sortie terminée dans l’app');
+    } finally {
+      skewMs = 0;
+      await context.close();
+    }
+  });
+
   it('a reminder scheduled for a planned outing is delivered by the server at its time', async () => {
     const a = await diver('Gaël');
     await srv.direct('/push/subscribe', a.token, {
