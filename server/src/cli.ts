@@ -1,8 +1,10 @@
 // `npm run server -- <commande>`: administration from the shell, on the database of the settings.
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app.ts';
+import { allGroups } from './db/groups.ts';
+import { userByEmail } from './db/users.ts';
 import { changeGroup, createGroup, findGroupByCode } from './services/groups.ts';
-import { resetSyncEpoch } from './services/sync.ts';
+import { resetSyncEpoch } from './db/sync_counter.ts';
 import { normalizeEmail } from './services/users.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -26,18 +28,14 @@ try {
       break;
     }
     case 'list-groups': {
-      const groups = await ctx.db.kysely.selectFrom('groups').selectAll().orderBy('id').execute();
+      const groups = await allGroups(ctx.db.kysely);
       for (const g of groups) console.log(`${g.code}\t${g.name}`);
       break;
     }
     case 'set-group': {
       const [email, code] = args;
       if (email === undefined || code === undefined) throw new Error(usage);
-      const user = await ctx.db.kysely
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', normalizeEmail(email))
-        .executeTakeFirst();
+      const user = await userByEmail(ctx.db.kysely, normalizeEmail(email));
       if (user === undefined) throw new Error(`Aucun compte pour ${email}`);
       const group = code === 'aucun' ? null : await findGroupByCode(ctx, code);
       if (group === undefined) throw new Error(`Code de club inconnu : ${code}`);

@@ -2,7 +2,7 @@
 import type { AppContext } from '../context.ts';
 import { alertSpot } from '../db/alert_spots.ts';
 import { usersByIds } from '../db/outing_stages.ts';
-import { num, type OutingRow } from '../db/outings_push.ts';
+import { num, type OutingRow } from '../db/schema.ts';
 import { diverLocalText, localTextAt } from '../services/local_time.ts';
 import { mayLocateSpot } from '../services/outing_position.ts';
 import { clockText, type AlertFacts } from './messages.ts';

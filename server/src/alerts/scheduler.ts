@@ -26,7 +26,7 @@ import {
   type OutingEventKind,
 } from '../db/outing_stages.ts';
 import { outingById } from '../db/outings.ts';
-import { num, type OutingRow } from '../db/outings_push.ts';
+import { num, type OutingRow } from '../db/schema.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';

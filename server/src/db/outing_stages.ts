@@ -1,31 +1,10 @@
 // SQL of an outing's alert stages: the event log the live page reads, the acknowledgement, the
 // moved return time, the last position, and the per-recipient mail log.
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from './database.ts';
-import { num, type OutingRow } from './outings_push.ts';
+import { num, type OutingEventKind, type OutingRow } from './schema.ts';
 
-declare module './schema.ts' {
-  interface Database {
-    outing_events: OutingEventsTable;
-    alert_mail_log: AlertMailLogTable;
-  }
-}
-
-export type OutingEventKind = 'reminded' | 'alerted' | 'acked' | 'urgent' | 'cleared';
-
-export interface OutingEventsTable {
-  id: Generated<number>;
-  outing_id: number;
-  kind: OutingEventKind;
-  user_id: number;
-  at: number | string;
-}
-
-export interface AlertMailLogTable {
-  id: Generated<number>;
-  recipient_id: number;
-  sent_at: number | string;
-}
+export type { OutingEventKind } from './schema.ts';
 
 export interface OutingEvent {
   kind: OutingEventKind;

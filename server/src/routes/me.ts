@@ -4,7 +4,7 @@ import { parse } from '../errors.ts';
 import { logout } from '../services/accounts.ts';
 import { setAvatar, setOnboarding, updateProfile } from '../services/profile.ts';
 import { unsubscribe } from '../services/push.ts';
-import { pseudo } from './schemas.ts';
+import { pseudo } from '../wire.ts';
 
 const logoutBody = z.object({ endpoint: z.string().min(1).max(2048).optional() });
 

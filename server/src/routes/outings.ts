@@ -8,7 +8,7 @@ import {
   outingStatus,
   recordPosition,
 } from '../services/outings.ts';
-import { hasNoHiddenChars, idParams, noHiddenChars, plainText, utcOffsetMin } from './schemas.ts';
+import { hasNoHiddenChars, idParams, noHiddenChars, plainText, utcOffsetMin } from '../wire.ts';
 
 const localTime = z.string().trim().min(1).max(40);
 

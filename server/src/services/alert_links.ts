@@ -7,7 +7,7 @@ import type { AlertFacts } from '../alerts/messages.ts';
 import type { AppContext } from '../context.ts';
 import { eventsOf } from '../db/outing_stages.ts';
 import { outingById } from '../db/outings.ts';
-import { num } from '../db/outings_push.ts';
+import { num } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { pushRuntime } from '../push/runtime.ts';
 import { acknowledge, endOuting, extendOuting, type OutingStatus } from './outings.ts';

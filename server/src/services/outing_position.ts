@@ -4,7 +4,7 @@
 import type { Db } from '../db/database.ts';
 import { groupsOf, type AlertSpot } from '../db/alert_spots.ts';
 import { canSeeSpot } from './spots.ts';
-import { acceptedBuddyIds } from './sync_access.ts';
+import { acceptedBuddyIds } from '../db/buddies.ts';
 
 export async function mayLocateSpot(db: Db, spot: AlertSpot, diverId: number): Promise<boolean> {
   if (spot.user_id === diverId) return true;

@@ -16,7 +16,7 @@ import {
   setLastPosition,
 } from '../db/outing_stages.ts';
 import { insertOutingOnce, markEnded, outingById } from '../db/outings.ts';
-import { num, type OutingRow, type OutingsTable } from '../db/outings_push.ts';
+import { num, type OutingRow, type OutingsTable } from '../db/schema.ts';
 import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { instantOf, localTextAt } from './local_time.ts';
