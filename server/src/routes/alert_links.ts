@@ -34,11 +34,11 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 /** The trip sheet of the alert mail: GET shows it (a mail scanner's visit changes nothing), POST answers. */
 export function alertSheetRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
-  // The sheet's form has no fields: its body is read and dropped.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
-    (_req, _body, done) => done(null, {}),
+  // The sheet's form has no fields: whatever body comes is read and dropped, so the page
+  // answers with a page, never with a parser's JSON error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
+    done(null, {}),
   );
   const limit = extraLimit(
     app,
