@@ -289,8 +289,13 @@ describe.each(backends)('alert stages (%s)', (backend) => {
     const t = await open();
     const c = await crew(t, 'pushack');
     const ret = Date.now() + 5 * MIN;
-    await api(t, c.diver.token).post('/outings', declaration(ret));
+    const id = (await api(t, c.diver.token).post('/outings', declaration(ret))).body.id as number;
+    // The last position the phone sent goes with the alert; only the diver may send it.
+    const pos = { lat: 47.5, lng: -3.25 };
+    expect((await api(t, c.lou.token).post(`/outings/${id}/position`, pos)).status).toBe(403);
+    expect((await api(t, c.diver.token).post(`/outings/${id}/position`, pos)).status).toBe(200);
     await run(t, ret + 31 * MIN);
+    expect(notices(c.l)[0]!.body).toContain('dernière position du téléphone 47.50000, -3.25000');
     const louToken = notices(c.l)[0]!.data.token!;
     const samToken = notices(c.s)[0]!.data.token!;
     const diverToken = notices(c.d)[0]!.data.token!;

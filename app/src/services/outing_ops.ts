@@ -177,10 +177,34 @@ export function flushEnds(state: AppState): Promise<void> {
   return p;
 }
 
+/** How often the running outing's position goes to the server (kept for the buddies' alert). */
+const POSITION_EVERY_MS = 5 * 60_000;
+let lastPositionAt = 0;
+
+/**
+ * Sends the phone's position for the running, declared outing, at most every 5 minutes and
+ * only when the diver has already allowed location: nothing is asked from here.
+ */
+export async function sharePosition(state: AppState, now = Date.now()): Promise<void> {
+  const o = state.outing;
+  if (o?.serverId === undefined || now - lastPositionAt < POSITION_EVERY_MS) return;
+  if ((await platform.location.permission().catch(() => 'prompt')) !== 'granted') return;
+  lastPositionAt = now;
+  try {
+    const p = await platform.location.currentPosition({ timeoutMs: 20_000, highAccuracy: true });
+    await Api.post(`/outings/${o.serverId}/position`, { lat: p.lat, lng: p.lng });
+  } catch {
+    // No fix or no network: the next round tries again.
+    lastPositionAt = 0;
+  }
+}
+
 /** Whatever is owed to the server is sent now, when connectivity returns, and every 30 s. */
 export function installOutingRetry(state: AppState): () => void {
   const retry = () => {
-    void declare(state).then(() => flushEnds(state));
+    void declare(state)
+      .then(() => flushEnds(state))
+      .then(() => sharePosition(state));
   };
   retry();
   const stop = platform.connectivity.onChange((kinds) => {
