@@ -56,7 +56,7 @@ export function OutingLiveScreen() {
     const timer = setInterval(() => setNow(new Date()), 1000);
     // The stages happen on the server (the phone may be in a pocket): read them regularly.
     void appState().refreshOuting();
-    const poll = setInterval(() => void appState().refreshOuting(), 15_000);
+    const poll = setInterval(() => void appState().refreshOuting(), 10_000);
     const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
@@ -80,13 +80,16 @@ export function OutingLiveScreen() {
   const end = async () => {
     setEnding(true);
     try {
+      // Past the alert time the alert may be out even when the page has not heard of it yet:
+      // never tell the diver nobody was alerted then.
+      const mayBeOut = alertSent(stages) || Date.now() >= outing.alertAt.getTime();
       await appState().endOuting();
       showSnack(
-        accepted.length > 0 && !alertSent(stages)
-          ? 'Sortie terminée · ton binôme ne sera pas alerté'
-          : accepted.length > 0
+        accepted.length === 0 || serverId === undefined
+          ? 'Sortie terminée'
+          : mayBeOut
             ? 'Sortie terminée · tes binômes reçoivent la fin d’alerte'
-            : 'Sortie terminée',
+            : 'Sortie terminée · ton binôme ne sera pas alerté',
       );
       if (mounted.current) popPage();
     } finally {
