@@ -2,7 +2,6 @@
 // server and a local stand-in push service: the alert with the spot's position, the buddy's
 // "Je m'en occupe" (the notification's button, played in the service worker, and the mail's
 // page), the urgent wave when nobody answers, and the all-clear once the diver is back.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,11 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMail } from '../../server/test/support/outbox.ts';
 import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { OutingLivePage } from './pages/outing_live_page.ts';
-import { PlanOutingPage } from './pages/plan_outing_page.ts';
-import { enableTestHook, recordTelLinks } from './pages/shell_page.ts';
-import { VirtualAuthenticator } from './pages/virtual_authenticator.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { seriousViolations } from '../../testing/pages/axe.ts';
+import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
+import { screensLoaded } from '../../testing/pages/phone.ts';
+import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
+import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
+import { VirtualAuthenticator } from '../../testing/pages/virtual_authenticator.ts';
 
 const shots = resolve(import.meta.dirname, 'screenshots');
 const shot = (name: string) => join(shots, `${name}.png`);
@@ -117,6 +118,7 @@ async function phone(pseudo: string): Promise<Phone> {
   );
   await page.goto(url());
   await page.locator('#root > :not(.ol-launch)').first().waitFor();
+  await screensLoaded(page);
   return { account, device, context, page };
 }
 
@@ -170,13 +172,6 @@ async function tapAction(p: Phone, title: string, action: string): Promise<void>
     },
     [title, action] as const,
   );
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
 }
 
 function mailsTo(email: string): { subject: string; text: string }[] {
