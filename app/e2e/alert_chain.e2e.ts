@@ -150,28 +150,38 @@ async function deliverPush(page: Page, payload: string): Promise<void> {
 
 /** The titles of the notifications the phone shows (the SOS shortcut's apart). */
 function shownTitles(p: Phone): Promise<string[]> {
-  return p.context.serviceWorkers()[0]!.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
-    return (await sw.registration.getNotifications())
-      .filter((x) => x.tag !== 'sos')
-      .map((x) => x.title);
+  return p.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).filter((x) => x.tag !== 'sos').map((x) => x.title);
   });
 }
 
-/** A tap on a notification's button, played inside the worker (no CDP call clicks one). */
+/**
+ * A tap on a notification's button, played inside the worker that shows it (no CDP call
+ * clicks one; during an update the context may list a worker on its way out too).
+ */
 async function tapAction(p: Phone, title: string, action: string): Promise<void> {
-  await p.context.serviceWorkers()[0]!.evaluate(
-    async ([t, a]) => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
-      const notification = (await sw.registration.getNotifications()).find((x) => x.title === t)!;
-      try {
-        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: a }));
-      } catch {
-        // waitUntil refuses a synthetic event; the handler has already started its work.
-      }
-    },
-    [title, action] as const,
-  );
+  let tapped = false;
+  for (const worker of p.context.serviceWorkers()) {
+    tapped ||= await worker.evaluate(
+      async ([t, a]) => {
+        const sw = self as unknown as ServiceWorkerGlobalScope;
+        if (sw.registration.active?.state !== 'activated') return false;
+        const all = await sw.registration.getNotifications();
+        const notification = all.find((x) => x.title === t);
+        if (!notification) return false;
+        try {
+          sw.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: a }));
+        } catch {
+          // waitUntil refuses a synthetic event; the handler has already started its work.
+        }
+        return true;
+      },
+      [title, action] as const,
+    );
+    if (tapped) return;
+  }
+  throw new Error(`aucune notification « ${title} »`);
 }
 
 function mailsTo(email: string): { subject: string; text: string }[] {
@@ -272,7 +282,13 @@ describe('the alert chain', () => {
         'Sam prévenu',
       );
       // One notification per alert on Sam's phone: the same tag replaces it.
+      // In the order the push service hands them over, each shown before the next arrives.
       await deliverPush(sam.page, standin.for(sam.device)[0]!.payload);
+      await until(
+        () => shownTitles(sam),
+        (t) => t.includes(alert!.title),
+        'alerte chez Sam',
+      );
       await deliverPush(sam.page, standin.for(sam.device).at(-1)!.payload);
       await until(
         () => shownTitles(sam),
