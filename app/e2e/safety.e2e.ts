@@ -219,6 +219,42 @@ describe.concurrent('emergency sheet', () => {
     }
   });
 
+  it('the home bar opens the sheet from the logbook, the spots and the profile, by keyboard too', async () => {
+    const context = await newContext();
+    try {
+      const a = await diver('Soizic');
+      const page = await signedIn(context, a);
+      const sheet = new EmergencySheetPage(page);
+      const sos = page.getByRole('button', { name: 'SOS : urgence en mer' });
+      for (const tab of ['Carnet', 'Spots', 'Profil']) {
+        await page
+          .getByRole('navigation', { name: 'Navigation principale' })
+          .getByRole('button', { name: tab })
+          .click();
+        const box = await sos.boundingBox();
+        expect(box!.width).toBeGreaterThanOrEqual(44);
+        expect(box!.height).toBeGreaterThanOrEqual(44);
+        if (tab === 'Carnet') await page.screenshot({ path: shot('home_bar_sos') });
+        // As a keyboard or a screen reader reaches it: focus, then Enter.
+        await sos.focus();
+        await page.keyboard.press('Enter');
+        await sheet.sheet.waitFor();
+        await page.keyboard.press('Tab');
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
+          tab,
+        ).toBe(true);
+        await sheet.call('CROSS').waitFor();
+        if (tab === 'Spots') await page.screenshot({ path: shot('sos_from_spots') });
+        await page.keyboard.press('Escape');
+        await sheet.sheet.waitFor({ state: 'detached' });
+      }
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the safety instructions dialog of the profile tab', async () => {
     const context = await newContext();
     try {
