@@ -11,6 +11,7 @@ import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
+import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { screensLoaded } from '../../testing/pages/phone.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
@@ -130,60 +131,6 @@ async function befriend(a: Account, b: Account): Promise<void> {
   await srv.direct(`/buddies/${String(id)}/accept`, b.token, { method: 'POST', body: '{}' });
 }
 
-/** Hands a pushed payload to the phone's service worker, as the push service would. */
-async function deliverPush(page: Page, payload: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolveId) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted);
-      if (r) resolveId(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: url(),
-    registrationId,
-    data: payload,
-  });
-}
-
-/** The titles of the notifications the phone shows (the SOS shortcut's apart). */
-function shownTitles(p: Phone): Promise<string[]> {
-  return p.page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).filter((x) => x.tag !== 'sos').map((x) => x.title);
-  });
-}
-
-/**
- * A tap on a notification's button, played inside the worker that shows it (no CDP call
- * clicks one; during an update the context may list a worker on its way out too).
- */
-async function tapAction(p: Phone, title: string, action: string): Promise<void> {
-  let tapped = false;
-  for (const worker of p.context.serviceWorkers()) {
-    tapped ||= await worker.evaluate(
-      async ([t, a]) => {
-        const sw = self as unknown as ServiceWorkerGlobalScope;
-        if (sw.registration.active?.state !== 'activated') return false;
-        const all = await sw.registration.getNotifications();
-        const notification = all.find((x) => x.title === t);
-        if (!notification) return false;
-        try {
-          sw.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: a }));
-        } catch {
-          // waitUntil refuses a synthetic event; the handler has already started its work.
-        }
-        return true;
-      },
-      [title, action] as const,
-    );
-    if (tapped) return;
-  }
-  throw new Error(`aucune notification « ${title} »`);
-}
-
 function mailsTo(email: string): { subject: string; text: string }[] {
   const dir = join(srv.dataDir, 'outbox');
   return readdirSync(dir)
@@ -264,15 +211,15 @@ describe('the alert chain', () => {
       expect(JSON.stringify(pulled)).not.toContain(spot);
 
       // Lou's phone shows it; her "Je m'en occupe" goes from the lock screen.
-      await deliverPush(lou.page, standin.for(lou.device)[0]!.payload);
+      await deliverPush(lou.page, url(), standin.for(lou.device)[0]!.payload);
       await until(
-        () => shownTitles(lou),
+        () => shownTitles(lou.page),
         (t) => t.includes(alert!.title),
         'alerte affichée',
       );
-      await tapAction(lou, alert!.title, 'ack');
+      await tapNotification(lou.context, alert!.title, 'ack');
       await until(
-        () => shownTitles(lou),
+        () => shownTitles(lou.page),
         (t) => t.includes('Tes binômes savent que tu t’en occupes'),
         'réponse confirmée',
       );
@@ -283,15 +230,15 @@ describe('the alert chain', () => {
       );
       // One notification per alert on Sam's phone: the same tag replaces it.
       // In the order the push service hands them over, each shown before the next arrives.
-      await deliverPush(sam.page, standin.for(sam.device)[0]!.payload);
+      await deliverPush(sam.page, url(), standin.for(sam.device)[0]!.payload);
       await until(
-        () => shownTitles(sam),
+        () => shownTitles(sam.page),
         (t) => t.includes(alert!.title),
         'alerte chez Sam',
       );
-      await deliverPush(sam.page, standin.for(sam.device).at(-1)!.payload);
+      await deliverPush(sam.page, url(), standin.for(sam.device).at(-1)!.payload);
       await until(
-        () => shownTitles(sam),
+        () => shownTitles(sam.page),
         (t) => t.length === 1 && t[0] === "Lou s'en occupe",
         'une seule notification',
       );

@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { CarnetPage } from '../../testing/pages/carnet_page.ts';
 import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
+import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
 import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
@@ -342,24 +344,6 @@ describe('notification permission', () => {
   });
 });
 
-/** The registration id of the page's service worker, for DevTools' push delivery. */
-async function deliverPush(page: Page, payload: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolveId) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted);
-      if (r) resolveId(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: url(),
-    registrationId,
-    data: payload,
-  });
-}
-
 describe('outings', () => {
   it('planned with a buddy and the sunset warning, the live page counts, the buddy is alerted, "Je suis rentré" ends it', async () => {
     const diverAcc = await diver('Maëlle');
@@ -451,7 +435,7 @@ describe('outings', () => {
       // service does, deliver again (same tag, so it can only replace the notification).
       let shown = await alertShown();
       for (let attempt = 0; attempt < 4 && shown.length !== 1; attempt++) {
-        await deliverPush(buddyPage, delivery!.payload);
+        await deliverPush(buddyPage, url(), delivery!.payload);
         const deadline = Date.now() + 5000;
         while ((shown = await alertShown()).length !== 1 && Date.now() < deadline)
           await buddyPage.waitForTimeout(100);
@@ -588,6 +572,11 @@ describe('outings', () => {
       expect((await state())!.alertAt).toBe(before!.alertAt + 30 * 60_000);
       await page.screenshot({ path: shot('outing_live_extended') });
       expect(await seriousViolations(page)).toEqual([]);
+      // Closed, the logbook's card of the running outing opens it again.
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await live.heading.waitFor({ state: 'detached' });
+      await new CarnetPage(page).nextOuting.click();
+      await live.heading.waitFor();
 
       // The server's clock at the return time: the diver's own push, through the worker.
       skewMs = before!.returnAt + 30 * 60_000 - Date.now() + 2000;
@@ -599,30 +588,17 @@ describe('outings', () => {
       skewMs = 0;
       const payload = standin.for('anais-phone')[0]!.payload;
       expect(JSON.parse(payload)).toMatchObject({ title: 'Tu es rentré ?' });
-      await deliverPush(page, payload);
-      const [worker] = context.serviceWorkers();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await deliverPush(page, url(), payload);
       await until(
-        () =>
-          worker!.evaluate(async () => {
-            const sw = self as unknown as ServiceWorkerGlobalScope;
-            return (await sw.registration.getNotifications()).map((n) => n.title);
-          }),
+        () => shownTitles(page),
         (t) => t.includes('Tu es rentré ?'),
         'notification affichée',
       );
-      // The lock screen's "Je suis rentré", played inside the worker.
-      await worker!.evaluate(async () => {
-        const sw = self as unknown as ServiceWorkerGlobalScope;
-        const all = await sw.registration.getNotifications();
-        const notification = all.find((n) => n.title === 'Tu es rentré ?')!;
-        try {
-          sw.dispatchEvent(
-            new NotificationEvent('notificationclick', { notification, action: 'end' }),
-          );
-        } catch {
-          // waitUntil refuses a synthetic event; the handler has already done its work.
-        }
-      });
+      // The lock screen's "Je suis rentré".
+      await tapNotification(context, 'Tu es rentré ?', 'end');
       await until(
         async () =>
           (await serverRows<{ id: number; ended_at: unknown }>('outings')).find(

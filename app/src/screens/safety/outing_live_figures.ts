@@ -64,6 +64,3 @@ export function stageLines(stages: readonly StageLike[]): string[] {
 export function alertSent(stages: readonly StageLike[]): boolean {
   return stages.some((s) => s.kind === 'alerted' || s.kind === 'urgent');
 }
-
-/** The return pushed back by the live page's buttons. */
-export const EXTEND_MINUTES = [15, 30, 60] as const;

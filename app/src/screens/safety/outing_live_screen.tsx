@@ -2,6 +2,7 @@ import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { OUTING_EXTEND_MINUTES } from '../../models/outing.ts';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
@@ -12,7 +13,6 @@ import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import {
   alertSent,
   elapsedText,
-  EXTEND_MINUTES,
   isUrgent,
   lateLine,
   progressOf,
@@ -233,7 +233,7 @@ export function OutingLiveScreen() {
         )}
         {!sent && (
           <div className={styles.extend} role="group" aria-label="Repousser le retour">
-            {EXTEND_MINUTES.map((m) => (
+            {OUTING_EXTEND_MINUTES.map((m) => (
               <button
                 key={m}
                 type="button"
