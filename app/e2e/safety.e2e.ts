@@ -13,6 +13,8 @@ import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { CarnetPage } from '../../testing/pages/carnet_page.ts';
+import { ProfileTabPage } from '../../testing/pages/profile_page.ts';
+import { SettingsPage } from '../../testing/pages/settings_page.ts';
 import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
 import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
@@ -321,6 +323,13 @@ describe('notification permission', () => {
       expect(
         await signed.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
       ).toBe('1');
+      // Refused: the settings say so, and how to allow them again.
+      await new OutingLivePage(signed).back.click();
+      await new ProfileTabPage(signed).open();
+      await new ProfileTabPage(signed).gear.click();
+      await new SettingsPage(signed).heading.waitFor();
+      await signed.getByText(/^Notifications bloquées : autorise-les dans les réglages/).waitFor();
+      await signed.screenshot({ path: shot('settings_notifications_blocked') });
     } finally {
       await context.close();
     }
