@@ -5,6 +5,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { OUTING_EXTEND_MINUTES } from '../../models/outing.ts';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { routeScreen } from '../../ui/routes.ts';
@@ -36,9 +37,9 @@ function _LiveDot() {
 
 function _SqIcon({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <button type="button" className={styles.sqIcon} aria-label={label} onClick={onPress}>
-      <Icon svg={chevronLeft} size={28} color="#FFFFFF" />
-    </button>
+    <IconButton look="night" className={styles.sqIcon} label={label} onPress={onPress}>
+      <Icon svg={chevronLeft} size={28} />
+    </IconButton>
   );
 }
 

@@ -33,6 +33,7 @@ import {
   thresholdsSubtitle,
 } from './settings_rows.ts';
 import css from './settings_screen.module.css';
+import { userMessage } from '../../ui/user_message.ts';
 
 const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 
@@ -139,7 +140,7 @@ async function exportCsv(state: AppState): Promise<void> {
     else if (lines === 0) showSnack('Carnet vide : le fichier ne contient que les titres');
     else showSnack(`✓ Carnet exporté : ${lines} ligne(s)`);
   } catch (e) {
-    showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+    showSnack(`Échec : ${userMessage(e)}`);
   }
 }
 
@@ -177,7 +178,7 @@ export async function signOut(state: AppState): Promise<void> {
     try {
       await endOutingForSignOut(state);
     } catch (e) {
-      showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+      showSnack(`Échec : ${userMessage(e)}`);
       return;
     }
   }

@@ -14,6 +14,9 @@ import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
 
+import { cardClass, cx } from '../../ui/card.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
 export function SpotsScreen() {
   const spots = useAppSelect((s) => s.spots);
@@ -48,7 +51,7 @@ export function SpotsScreen() {
         {outing && <OutingBanner outing={outing} />}
         <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
         {shown.length === 0 ? (
-          <p className={styles.empty} role="status">
+          <p className={cx(cardClass(), styles.empty)} role="status">
             {emptyListText(query)}
           </p>
         ) : (
@@ -141,16 +144,20 @@ function OutingBanner({ outing }: { outing: Outing }) {
   const lines = outingBannerLines(outing);
   const [busy, setBusy] = useState(false);
   const end = () => {
+    // Past the alert time the alert may be out: never tell the diver nobody was alerted then.
+    const mayBeOut =
+      Date.now() >= outing.alertAt.getTime() ||
+      appState().outingStages.some((st) => st.kind === 'alerted' || st.kind === 'urgent');
     appState()
       .endOuting()
       .then(() =>
         showSnack(
-          Date.now() >= outing.alertAt.getTime() || appState().outingStages.length > 0
+          mayBeOut
             ? 'Sortie terminée · tes binômes reçoivent la fin d’alerte'
             : 'Sortie terminée · ton binôme ne sera pas alerté',
         ),
       )
-      .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => showSnack(userMessage(e)));
   };
   const extend = (minutes: number) => {
     setBusy(true);
@@ -160,7 +167,7 @@ function OutingBanner({ outing }: { outing: Outing }) {
         const o = appState().outing;
         if (o) showSnack(outingBannerLines(o).times.replace(/ · $/, ''));
       })
-      .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)))
+      .catch((e: unknown) => showSnack(userMessage(e)))
       .finally(() => setBusy(false));
   };
   return (
@@ -201,7 +208,7 @@ function OutingBanner({ outing }: { outing: Outing }) {
 
 function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
   return (
-    <li className={styles.card} aria-label={spot.name}>
+    <li className={cx(cardClass(), styles.card)} aria-label={spot.name}>
       <div className={styles.cardTop}>
         <span className={styles.cardName}>{spot.name}</span>
         {view.verdict && <OlBadge verdict={view.verdict} />}
