@@ -124,10 +124,15 @@ async function phone(pseudo: string): Promise<Phone> {
 }
 
 async function befriend(a: Account, b: Account): Promise<void> {
-  const { id } = await srv.direct('/buddies', a.token, {
+  // Sent by e-mail, the invitation is seen by its invitee alone.
+  await srv.direct('/buddies', a.token, {
     method: 'POST',
     body: JSON.stringify({ who: b.email }),
   });
+  const { buddies } = (await srv.direct('/buddies', b.token)) as {
+    buddies: { id: number; user_id: number }[];
+  };
+  const id = buddies.find((x) => x.user_id === a.user.id)?.id;
   await srv.direct(`/buddies/${String(id)}/accept`, b.token, { method: 'POST', body: '{}' });
 }
 
@@ -303,7 +308,7 @@ describe('the alert chain', () => {
       expect(
         mailsTo(sam.account.email)
           .map((m) => m.subject)
-          .filter((x) => !x.includes('code')),
+          .filter((x) => x.startsWith('Alerte') || x.startsWith('URGENT')),
       ).toEqual(['Alerte Ondalo : Maëlle n’a pas pointé son retour', urgent]);
 
       // Sam opens the mail's link: the trip sheet, no sign-in, and the one button.
