@@ -190,7 +190,7 @@ export interface OutingsTable {
   created_at: string;
   /** Added by migration 004; null when the diver left nothing. */
   rescue_info: string | null;
-  /** Added by migration 006. */
+  /** Added by migration 008. */
   phone: string | null;
   acked_by: number | null;
   acked_at: Big | null;
@@ -233,7 +233,7 @@ export interface JobDeliveriesTable {
 
 export type OutingEventKind = 'reminded' | 'alerted' | 'acked' | 'urgent' | 'cleared';
 
-/** The stages of an outing's alert, once per person (migration 006). */
+/** The stages of an outing's alert, once per person (migration 008). */
 export interface OutingEventsTable {
   id: Generated<number>;
   outing_id: number;
@@ -242,7 +242,7 @@ export interface OutingEventsTable {
   at: Big;
 }
 
-/** Alert mails sent, for the per-person hourly cap (migration 006). */
+/** Alert mails sent, for the per-person hourly cap (migration 008). */
 export interface AlertMailLogTable {
   id: Generated<number>;
   recipient_id: number;
