@@ -63,6 +63,8 @@ export class AppState extends ChangeNotifier {
   onboarded = false;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
+  /** Stages of the running outing's alert, as the server last reported them. */
+  outingStages: OutingOps.OutingStage[] = [];
   /** A French message when the local database could not be opened at start-up. */
   startupError: string | null = null;
   /** The server refused the diver's token: passes stop until the diver signs in again. */
@@ -406,6 +408,26 @@ export class AppState extends ChangeNotifier {
   }
 
   endOuting(): Promise<void> {
+    this.outingStages = [];
     return OutingOps.endOuting(this);
+  }
+
+  /** Pushes the return back (and with it the buddies' alert). */
+  extendOuting(to: { minutes: number } | { at: Date }): Promise<void> {
+    return OutingOps.extendOuting(this, to);
+  }
+
+  /** Reads the running outing's alert stages from the server. */
+  refreshOuting(): Promise<void> {
+    return OutingOps.refreshOuting(this);
+  }
+
+  /** The notification permission, asked from the diver's gesture when still unanswered. */
+  askNotifications(): Promise<'granted' | 'denied' | 'prompt'> {
+    return NotificationService.ask();
+  }
+
+  notificationPermission(): Promise<'granted' | 'denied' | 'prompt'> {
+    return NotificationService.permission();
   }
 }

@@ -82,7 +82,8 @@ export function CarnetScreen() {
         headline={nextOutingHeadline(outing, next)}
         verdict={cardConditions.verdict}
         conds={cardConditions.conds}
-        onPressed={() => goHomeTab(1)}
+        // A running outing opens its live page; otherwise the spots and their forecasts.
+        onPressed={() => (outing ? void pushRoute('outingLive') : goHomeTab(1))}
       />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
