@@ -96,7 +96,7 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.tooSmall.waitFor({ state: 'detached' });
   await entry.step('Profondeur', 5);
   await entry.step('Profondeur', -13); // clamped at 0
-  expect(await entry.stepperValue('Profondeur').innerText()).toBe('0 m');
+  expect(await entry.measure('Profondeur').inputValue()).toBe('0');
   await entry.step('Profondeur', 12);
   await entry.weight.fill('2,5');
   await entry.save.click();
@@ -114,8 +114,26 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   const carnet = new CarnetPage(shell.page);
   await shell.navCell('Prise').click();
   await entry.chip('Bar commun').click();
-  await entry.step('Taille', 20); // 54 cm
+  // Held, "+" repeats: far more than one step in a second.
+  await entry.hold('Taille', 1, 1200);
+  expect(Number(await entry.measure('Taille').inputValue())).toBeGreaterThan(40);
+  await entry.measure('Taille').fill('54');
+  // What the server would refuse is refused at the field, with the reason, and not saved.
+  for (const [typed, reason] of [
+    ['abc', 'Nombre attendu (par exemple 2,5)'],
+    ['-3', 'Au moins 0'],
+    ['20000', 'Au plus 10\u202f000'],
+  ] as const) {
+    await entry.weight.fill(typed);
+    await entry.fieldError('Poids (kg, facultatif)').waitFor();
+    expect(await entry.fieldError('Poids (kg, facultatif)').innerText()).toBe(reason);
+  }
+  await lookAt('new_catch_refused');
+  await entry.save.click();
+  await expect.poll(() => entry.weight.evaluate((e) => e === document.activeElement)).toBe(true);
+  expect(await entry.title.isVisible()).toBe(true);
   await entry.weight.fill('3.1');
+  await entry.fieldError('Poids (kg, facultatif)').waitFor({ state: 'detached' });
   // A file the camera cannot read leaves no photo and says so.
   await entry.addPhoto(resolve(import.meta.dirname, 'fixtures', 'pas_une_image.jpg'));
   await shell.page.getByText('Appareil photo indisponible').waitFor();

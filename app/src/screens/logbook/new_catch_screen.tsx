@@ -1,10 +1,8 @@
 import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
-import minusIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
-import plusIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -15,18 +13,18 @@ import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
+import { MeasureField } from '../../ui/measure_field.tsx';
 import {
-  clamp,
   DEPTH_RANGE,
-  parseWeight,
   quickSpecies,
   SIZE_RANGE,
+  steppedMeasure,
+  WEIGHT_RANGE,
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
 import { Chip } from '../../ui/chip.tsx';
-import { Card } from '../../ui/card.tsx';
-import { Stepper } from '../../ui/stepper.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 
@@ -36,19 +34,24 @@ export function NewCatchScreen() {
   const allSpecies = useAppSelect((s) => s.species);
 
   const [species, setSpecies] = useState<Species | null>(null);
-  const [sizeCm, setSizeCm] = useState(34);
-  const [depthM, setDepthM] = useState(7);
+  const [size, setSize] = useState('34');
+  const [depth, setDepth] = useState('7');
   const [weight, setWeight] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   // The session once the catch is in it: a retry after a failed photo save adds no second fish.
   const saved = useRef<FishingSession | null>(null);
   const mounted = useMounted();
-  const weightId = useId();
+  const screen = useRef<HTMLDivElement>(null);
+  // Checked where they are typed, with the server's limits: nothing it would refuse is saved.
+  const sizeRead = required(readMeasure(size, CATCH_LIMITS.sizeCm), 'Indique la taille');
+  const depthRead = required(readMeasure(depth, CATCH_LIMITS.depthM), 'Indique la profondeur');
+  const weightRead = readMeasure(weight, CATCH_LIMITS.weightKg);
+  const sizeCm = sizeRead.value;
 
   const quick = quickSpecies(sessions, userId, allSpecies);
   const extra = species !== null && !quick.some((s) => s.id === species.id) ? species : null;
-  const minimum = tooSmallMinimum(species, sizeCm);
+  const minimum = sizeCm === null ? null : tooSmallMinimum(species, sizeCm);
 
   const pickOther = async () => {
     const ids = await showSpeciesPicker(appState().species, species ? [species.id] : []);
@@ -73,12 +76,17 @@ export function NewCatchScreen() {
 
   const save = async () => {
     if (species === null) return;
+    if (sizeRead.value === null || depthRead.value === null || weightRead.problem !== null) {
+      screen.current?.querySelector<HTMLInputElement>('input[aria-invalid="true"]')?.focus();
+      return;
+    }
+    const weightKg = weightRead.value === 0 ? null : weightRead.value;
     setSaving(true);
     const state = appState();
     try {
       let session = saved.current;
       if (session === null) {
-        session = await state.addCatch(species.id, parseWeight(weight), depthM, sizeCm);
+        session = await state.addCatch(species.id, weightKg, depthRead.value, sizeRead.value);
         saved.current = session;
       }
       if (photoPath !== null) {
@@ -103,7 +111,7 @@ export function NewCatchScreen() {
   };
 
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} ref={screen}>
       <AppHeader
         title="Nouvelle prise"
         size={22}
@@ -129,34 +137,41 @@ export function NewCatchScreen() {
           <_SpeciesChip label="Autre…" selected={false} onPressed={() => void pickOther()} />
         </div>
         <div className={styles.steppers}>
-          <_Stepper
+          <MeasureField
             label="Taille"
             unit="cm"
-            value={sizeCm}
-            onChange={(v) => setSizeCm(clamp(v, SIZE_RANGE))}
+            value={size}
+            onChange={setSize}
+            onStep={(d) => setSize((t) => steppedMeasure(t, d, SIZE_RANGE, 30))}
+            error={sizeRead.problem}
+            minusLabel="Diminuer la taille"
+            plusLabel="Augmenter la taille"
           />
-          <_Stepper
+          <MeasureField
             label="Profondeur"
             unit="m"
-            value={depthM}
-            onChange={(v) => setDepthM(clamp(v, DEPTH_RANGE))}
+            value={depth}
+            onChange={setDepth}
+            onStep={(d) => setDepth((t) => steppedMeasure(t, d, DEPTH_RANGE, 5))}
+            error={depthRead.problem}
+            minusLabel="Diminuer la profondeur"
+            plusLabel="Augmenter la profondeur"
           />
         </div>
         <div aria-live="polite">
           {species && minimum !== null && <_TooSmall name={species.commonName} min={minimum} />}
         </div>
-        <label className={styles.weightLabel} htmlFor={weightId}>
-          Poids (kg, facultatif)
-        </label>
-        <input
-          id={weightId}
-          className={styles.weight}
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="ex. 1,2"
+        <MeasureField
+          className={styles.weightField}
+          label="Poids"
+          unit="kg, facultatif"
           value={weight}
-          onChange={(e) => setWeight(e.target.value)}
+          onChange={setWeight}
+          onStep={(d) => setWeight((t) => steppedMeasure(t, d / 10, WEIGHT_RANGE, 1))}
+          error={weightRead.problem}
+          placeholder="ex. 1,2"
+          minusLabel="Diminuer le poids"
+          plusLabel="Augmenter le poids"
         />
         <_PhotoButton photoPath={photoPath} onPressed={() => void pickPhoto()} />
       </div>
@@ -190,41 +205,12 @@ function _SpeciesChip({
   );
 }
 
-function _Stepper({
-  label,
-  unit,
-  value,
-  onChange,
-}: {
-  label: string;
-  unit: string;
-  value: number;
-  onChange: (proposed: number) => void;
-}) {
-  const name = label.toLowerCase();
-  return (
-    <Card radius="large" className={styles.stepper} role="group" aria-label={label}>
-      <div className={styles.stepperLabel}>{label}</div>
-      <Stepper
-        className={styles.stepperRow}
-        buttonClassName={styles.roundBtn}
-        minus={{
-          icon: minusIcon,
-          label: `Diminuer la ${name}`,
-          onPress: () => onChange(value - 1),
-        }}
-        plus={{
-          icon: plusIcon,
-          label: `Augmenter la ${name}`,
-          onPress: () => onChange(value + 1),
-        }}
-      >
-        <span className={styles.stepperValue} aria-live="polite">
-          <span className={styles.figure}>{value}</span> <span className={styles.unit}>{unit}</span>
-        </span>
-      </Stepper>
-    </Card>
-  );
+/** A measure the save needs: empty is refused with `missing`. */
+function required(
+  read: ReturnType<typeof readMeasure>,
+  missing: string,
+): ReturnType<typeof readMeasure> {
+  return read.value === null && read.problem === null ? { value: null, problem: missing } : read;
 }
 
 function _TooSmall({ name, min }: { name: string; min: number }) {
