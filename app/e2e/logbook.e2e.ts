@@ -273,6 +273,56 @@ it('the detail leads to the session editor and the Spots tab', async () => {
   await carnet.row('Étrille').waitFor();
 });
 
+it('each bass keeps its own measures; one edited, the server keeps the line and the fish', async () => {
+  const carnet = new CarnetPage(shell.page);
+  const detail = new CatchDetailPage(shell.page);
+  await carnet.row('Bar commun').click();
+  await detail.title('Bar commun').waitFor();
+  expect(await detail.fishRows.allInnerTexts()).toEqual([
+    expect.stringMatching(/Poisson 1\s+42 cm · 2.5 kg · −12 m/),
+    expect.stringMatching(/Poisson 2\s+54 cm · 3.1 kg · −7 m/),
+    expect.stringMatching(/Poisson 3\s+34 cm · −7 m/),
+  ]);
+  await lookAt('catch_detail_fish');
+
+  await detail.editFish(3).click();
+  const dialog = detail.fishDialog(3);
+  await dialog.getByLabel('Taille (cm)').fill('-4');
+  await dialog.getByText('Au moins 0').waitFor();
+  expect(await dialog.getByRole('button', { name: 'Enregistrer' }).isDisabled()).toBe(true);
+  await dialog.getByLabel('Taille (cm)').fill('60');
+  await dialog.getByLabel('Poids (kg)').fill('4,2');
+  await lookAt('fish_edit');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => detail.stat('Taille').innerText()).toBe('60 cm');
+  expect(await detail.stat('Poids').innerText()).toBe('4.2 kg');
+  expect(await detail.fishRows.nth(2).innerText()).toMatch(/60 cm · 4.2 kg · −7 m/);
+
+  // What other readers use stays the line: three fish, the biggest's measures; each fish rides along.
+  const serverLine = async () => {
+    const json = await srv.direct('/sessions', diver.token);
+    const sessions = json.sessions as { catches: { species_id: number; fish?: unknown[] }[] }[];
+    return sessions.flatMap((x) => x.catches).find((l) => l.fish?.length === 3);
+  };
+  await expect
+    .poll(serverLine, { timeout: 20_000 })
+    .toMatchObject({ qty: 3, size_cm: 60, weight_kg: 4.2, depth_m: 7 });
+  expect((await serverLine())!.fish).toEqual([
+    { size_cm: 42, weight_kg: 2.5, depth_m: 12 },
+    { size_cm: 54, weight_kg: 3.1, depth_m: 7 },
+    { size_cm: 60, weight_kg: 4.2, depth_m: 7 },
+  ]);
+
+  // One removed: two left, the line counts two.
+  await detail.editFish(1).click();
+  await detail.fishDialog(1).getByRole('button', { name: 'Retirer ce poisson' }).click();
+  await expect.poll(() => detail.fishRows.count()).toBe(2);
+  await shell.page.getByRole('heading', { name: '2 poissons' }).waitFor();
+  await detail.back.click();
+  await carnet.row('Bar commun').waitFor();
+});
+
 it('pulling the list down waits for a sync; the sync button opens the sync screen', async () => {
   const carnet = new CarnetPage(shell.page);
   const page = shell.page;

@@ -1,4 +1,4 @@
-import type { FishingSession, Participant } from '../models/session.ts';
+import type { CatchFish, FishingSession, Participant } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import { Species, foldAccents } from '../models/species.ts';
 import type { Buddy } from '../models/buddy.ts';
@@ -294,6 +294,15 @@ export class AppState extends ChangeNotifier {
     sizeCm: number,
   ): Promise<FishingSession> {
     return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
+  }
+
+  editFish(
+    uuidClient: string,
+    speciesId: number,
+    index: number,
+    edit: { fish: CatchFish } | 'remove',
+  ): Promise<FishingSession | null> {
+    return LocalEdits.editFish(this, uuidClient, speciesId, index, edit);
   }
 
   sync(): Promise<void> {

@@ -6,7 +6,7 @@ import { spotNameRows } from '../db/spots.ts';
 import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
-import { SESSION_LIMITS } from '../record_limits.ts';
+import { FISH_LIMITS, SESSION_LIMITS } from '../record_limits.ts';
 import { plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
@@ -29,6 +29,14 @@ export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Vie
 
 const optNum = (min: number, max: number) => z.number().finite().min(min).max(max).nullish();
 
+// One fish of a line with its own measures; the line keeps the biggest for the readers that only
+// know the line (the leaderboard, older apps).
+const fishSchema = z.object({
+  size_cm: optNum(0, 10_000),
+  weight_kg: optNum(0, 10_000),
+  depth_m: optNum(0, 2000),
+});
+
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
   // A line counts fish of one species: a few hundred at most, however the leaderboard adds them.
@@ -36,6 +44,7 @@ const catchSchema = z.object({
   size_cm: optNum(0, 10_000),
   weight_kg: optNum(0, 10_000),
   depth_m: optNum(0, 2000),
+  fish: z.array(fishSchema).max(FISH_LIMITS.perLineMax).nullish(),
 });
 
 // ISO-8601 date and time, a space allowed for the "T", zone suffix optional.
@@ -64,6 +73,14 @@ export const sessionPushBody = z.object({
   participant_ids: z.array(z.number().int().positive().max(2_147_483_647)).max(200).nullish(),
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
+
+function fishJson(f: z.infer<typeof fishSchema>) {
+  return {
+    ...(f.size_cm == null ? {} : { size_cm: f.size_cm }),
+    ...(f.weight_kg == null ? {} : { weight_kg: f.weight_kg }),
+    ...(f.depth_m == null ? {} : { depth_m: f.depth_m }),
+  };
+}
 
 async function participantsByIds(db: Db, ids: number[]) {
   const out = new Map<number, ReturnType<typeof participantJson>>();
@@ -208,6 +225,7 @@ export async function pushSession(
     ...(c.size_cm == null ? {} : { size_cm: c.size_cm }),
     ...(c.weight_kg == null ? {} : { weight_kg: c.weight_kg }),
     ...(c.depth_m == null ? {} : { depth_m: c.depth_m }),
+    ...(c.fish == null ? {} : { fish: c.fish.map(fishJson) }),
   }));
   const values = {
     spot_uuid: body.spot_uuid ?? null,
