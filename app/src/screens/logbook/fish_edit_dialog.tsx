@@ -53,9 +53,6 @@ function FishEditDialog({
         title={`Poisson ${n}`}
         actions={
           <>
-            <button type="button" className="ol-btn ol-btn-text" onClick={() => close('remove')}>
-              Retirer ce poisson
-            </button>
             <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
               Annuler
             </button>
@@ -96,6 +93,9 @@ function FishEditDialog({
             minusLabel="Diminuer la profondeur"
             plusLabel="Augmenter la profondeur"
           />
+          <button type="button" className={styles.fishRemove} onClick={() => close('remove')}>
+            Retirer ce poisson
+          </button>
         </div>
       </OlDialogContent>
     </form>
