@@ -100,6 +100,11 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.step('Profondeur', 12);
   await entry.weight.fill('2,5');
   await entry.save.click();
+  // Bar commun is to declare: the reminder the editor shows comes where the fish is entered.
+  await entry.recFishing.waitFor();
+  expect(await entry.recFishing.innerText()).toContain('Bar commun');
+  await lookAt('new_catch_recfishing');
+  await entry.recFishing.getByRole('button', { name: 'Plus tard' }).click();
 
   await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
   await carnet.row('Bar commun').waitFor();
@@ -140,7 +145,7 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   await shell.page.getByRole('button', { name: 'Ajouter une photo' }).waitFor();
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
-  await entry.save.click();
+  await entry.saveDeclared();
   await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
   await carnet.latest.waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('2');
@@ -224,7 +229,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   await speciesPage.declare.click();
   const entry = new NewCatchPage(shell.page);
   await entry.chip('Bar commun').click();
-  await entry.save.click();
+  await entry.saveDeclared();
   await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes 3 prises');
 
   await speciesPage.myCatches.click();
@@ -364,4 +369,36 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();
+});
+
+it('a diver of the Mediterranean is warned before saving a dusky grouper', async () => {
+  await shell.restartWithStore({
+    token: diver.token,
+    user: JSON.stringify(diver.user),
+    lock_enabled: '0',
+    onboarded: '1',
+    coast: 'mediterranee',
+  });
+  const carnet = new CarnetPage(shell.page);
+  const entry = new NewCatchPage(shell.page);
+  await carnet.row('Bar commun').waitFor();
+  const caught = await carnet.figure('Prises').innerText();
+  await shell.navCell('Prise').click();
+  await entry.chip('Autre…').click();
+  await entry.search.fill('merou');
+  await entry.pickerRow('Mérou brun').click();
+  await entry.confirm.click();
+  await entry.save.click();
+  await entry.banned.waitFor();
+  expect(await entry.banned.innerText()).toContain('Méditerranée');
+  await lookAt('new_catch_banned');
+  await entry.banned.getByRole('button', { name: 'Ne pas enregistrer' }).click();
+  await entry.banned.waitFor({ state: 'detached' });
+  // Nothing saved, the entry still open as it was.
+  expect(await entry.title.isVisible()).toBe(true);
+  await entry.save.click();
+  await entry.banned.getByRole('button', { name: 'Enregistrer quand même' }).click();
+  await shell.page.getByText('Mérou brun ajouté au carnet').waitFor();
+  await carnet.row('Mérou brun').waitFor();
+  expect(Number(await carnet.figure('Prises').innerText())).toBe(Number(caught) + 1);
 });

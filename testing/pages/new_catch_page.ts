@@ -65,6 +65,22 @@ export class NewCatchPage {
     return this.page.getByRole('button', { name: /Enregistrer la prise|Choisis une espèce/ });
   }
 
+  get recFishing(): Locator {
+    return this.page.getByRole('dialog', { name: 'Déclaration RecFishing' });
+  }
+
+  /** Saves, then leaves the RecFishing reminder of a species to declare for later. */
+  async saveDeclared(): Promise<void> {
+    await this.save.click();
+    await this.recFishing.waitFor();
+    await this.recFishing.getByRole('button', { name: 'Plus tard' }).click();
+    await this.recFishing.waitFor({ state: 'detached' });
+  }
+
+  get banned(): Locator {
+    return this.page.getByRole('dialog', { name: 'Espèce interdite' });
+  }
+
   // ---- species picker ----
 
   get picker(): Locator {

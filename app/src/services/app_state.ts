@@ -58,6 +58,8 @@ export class AppState extends ChangeNotifier {
   group: Record<string, unknown> | null = null;
   seaMode = false;
   onboarded = false;
+  /** The coast chosen at the onboarding (its key), null when none was. */
+  coast: string | null = null;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
   /** A French message when the local database could not be opened at start-up. */
@@ -91,6 +93,7 @@ export class AppState extends ChangeNotifier {
 
     this.seaMode = (await this._read(StoreKeys.seaMode)) === '1';
     this.onboarded = (await this._read(StoreKeys.onboarded)) === '1';
+    this.coast = await this._read(StoreKeys.coast);
     this.outing = this._decodeOuting(await this._read(StoreKeys.outing));
 
     this.waveMax = parseThreshold(await this._read(StoreKeys.waveMax), DEFAULT_WAVE_MAX);

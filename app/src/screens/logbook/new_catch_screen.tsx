@@ -24,6 +24,8 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
+import { COASTS } from '../account/onboarding_steps.ts';
+import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
 import { Chip } from '../../ui/chip.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -81,8 +83,12 @@ export function NewCatchScreen() {
       return;
     }
     const weightKg = weightRead.value === 0 ? null : weightRead.value;
-    setSaving(true);
     const state = appState();
+    if (saved.current === null && species.bannedOn(state.coast)) {
+      const coast = COASTS.find((c) => c.key === state.coast)?.title ?? state.coast ?? '';
+      if (!(await confirmBannedSpecies(species, coast)) || !mounted.current) return;
+    }
+    setSaving(true);
     try {
       let session = saved.current;
       if (session === null) {
@@ -107,6 +113,8 @@ export function NewCatchScreen() {
     }
     if (!mounted.current) return;
     showSnack(`${species.commonName} ajouté au carnet`);
+    // Declared within the day: said where the fish is entered, as the editor does.
+    if (species.declareRecfishing) await showRecFishingDialog([species.commonName]);
     popPage();
   };
 
