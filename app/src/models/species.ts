@@ -105,5 +105,5 @@ function coastList(m: JsonMap, key: string): string[] {
   const v = m[key];
   if (v === null || v === undefined) return [];
   if (!Array.isArray(v) || !v.every((c) => typeof c === 'string')) throw new ConversionError(key);
-  return v as string[];
+  return v;
 }
