@@ -299,6 +299,13 @@ export class AppState extends ChangeNotifier {
     return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
   }
 
+  placeQuickCatch(
+    uuidClient: string,
+    fix: { lat: number; lng: number; spotUuid: string | null },
+  ): Promise<FishingSession | null> {
+    return LocalEdits.placeQuickCatch(this, uuidClient, fix);
+  }
+
   editFish(
     uuidClient: string,
     speciesId: number,

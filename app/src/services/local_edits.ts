@@ -226,6 +226,36 @@ export async function editFish(
 }
 
 /**
+ * Gives the quick catch's session the position of the fix (kept private with it, as the editor's
+ * "my position" does) and, when it has none, the spot found near it. Nothing the diver set is
+ * overwritten. The session as written, or null when nothing changed.
+ */
+export async function placeQuickCatch(
+  state: AppState,
+  uuidClient: string,
+  fix: { lat: number; lng: number; spotUuid: string | null },
+): Promise<FishingSession | null> {
+  const current = state.sessions.find((s) => s.uuidClient === uuidClient);
+  if (current === undefined) return null;
+  const next = current.copy();
+  let changed = false;
+  if (next.lat === undefined || next.lng === undefined) {
+    next.lat = fix.lat;
+    next.lng = fix.lng;
+    changed = true;
+  }
+  const spot = fix.spotUuid === null ? null : state.spotByUuid(fix.spotUuid);
+  if ((next.spotUuid ?? null) === null && spot) {
+    next.spotUuid = spot.uuidClient;
+    next.spotName = spot.name;
+    changed = true;
+  }
+  if (!changed) return null;
+  await state.saveSession(next);
+  return next;
+}
+
+/**
  * Notes one fish on today's finished session of the diver (a new one when there is none). The
  * session is computed apart and written before the state shows it: a failed write changes
  * nothing, so noting the fish again counts it once.

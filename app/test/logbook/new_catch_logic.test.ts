@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   clamp,
   DEPTH_RANGE,
+  fixLine,
   quickSpecies,
   SIZE_RANGE,
   steppedMeasure,
@@ -75,5 +76,19 @@ describe('entry fields', () => {
     expect(tooSmallMinimum(bar35, 35)).toBeNull();
     expect(tooSmallMinimum(reference[2]!, 1)).toBeNull();
     expect(tooSmallMinimum(null, 1)).toBeNull();
+  });
+});
+
+describe('position line', () => {
+  it.each([
+    ['pending', 'Position…'],
+    ['none', 'Sans position'],
+    [{ lat: 47, lng: -3, spot: null }, 'Position prise'],
+    [
+      { lat: 47, lng: -3, spot: { uuid: 'u', name: 'Les Pierres', meters: 1234 } },
+      'Position prise · Les Pierres (1,2 km)',
+    ],
+  ] as const)('%j reads %j', (fix, line) => {
+    expect(fixLine(fix)).toBe(line);
   });
 });

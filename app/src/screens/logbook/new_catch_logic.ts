@@ -71,3 +71,18 @@ function decimalsOf(n: number): number {
   const dot = s.indexOf('.');
   return dot < 0 ? 0 : s.length - dot - 1;
 }
+
+/** What the quick catch knows of where it is: still asking, no position, or a fix. */
+export type QuickFix =
+  | 'pending'
+  | 'none'
+  | { lat: number; lng: number; spot: { uuid: string; name: string; meters: number } | null };
+
+/** The header's line: "Position prise · Les Pierres (1,2 km)", "Position prise", "Sans position". */
+export function fixLine(fix: QuickFix): string {
+  if (fix === 'pending') return 'Position…';
+  if (fix === 'none') return 'Sans position';
+  if (fix.spot === null) return 'Position prise';
+  const km = (fix.spot.meters / 1000).toFixed(1).replace('.', ',');
+  return `Position prise · ${fix.spot.name} (${km} km)`;
+}

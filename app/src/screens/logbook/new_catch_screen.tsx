@@ -2,7 +2,7 @@ import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw'
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -17,7 +17,9 @@ import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
 import { MeasureField } from '../../ui/measure_field.tsx';
 import {
   DEPTH_RANGE,
+  fixLine,
   quickSpecies,
+  type QuickFix,
   SIZE_RANGE,
   steppedMeasure,
   WEIGHT_RANGE,
@@ -26,6 +28,11 @@ import {
 import styles from './new_catch_screen.module.css';
 import { COASTS } from '../account/onboarding_steps.ts';
 import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
+import { nearestSpot } from './session_edit_logic.ts';
+import { fillAndUpdateSpot } from './session_edit_save.ts';
+
+/** How long the quick catch waits for a fix: a diver saving does not wait on the GPS. */
+const FIX_TIMEOUT_MS = 8000;
 import { Chip } from '../../ui/chip.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
@@ -45,6 +52,33 @@ export function NewCatchScreen() {
   const saved = useRef<FishingSession | null>(null);
   const mounted = useMounted();
   const screen = useRef<HTMLDivElement>(null);
+  const [fix, setFix] = useState<QuickFix>('pending');
+  // One fix when the screen opens, only where the position is already granted: never a prompt
+  // in the diver's way, never a wait before the save.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const location = platform.location;
+      try {
+        if ((await location.permission()) !== 'granted') throw new Error('no permission');
+        const pos = await location.currentPosition({
+          timeoutMs: FIX_TIMEOUT_MS,
+          highAccuracy: true,
+        });
+        const near = nearestSpot(appState().spots, pos.lat, pos.lng);
+        const spot =
+          near === null
+            ? null
+            : { uuid: near.spot.uuidClient, name: near.spot.name, meters: near.meters };
+        if (live) setFix({ lat: pos.lat, lng: pos.lng, spot });
+      } catch {
+        if (live) setFix('none');
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
   // Checked where they are typed, with the server's limits: nothing it would refuse is saved.
   const sizeRead = required(readMeasure(size, CATCH_LIMITS.sizeCm), 'Indique la taille');
   const depthRead = required(readMeasure(depth, CATCH_LIMITS.depthM), 'Indique la profondeur');
@@ -111,6 +145,7 @@ export function NewCatchScreen() {
       setSaving(false);
       return;
     }
+    placeAndFill(saved.current, fix);
     if (!mounted.current) return;
     showSnack(`${species.commonName} ajouté au carnet`);
     // Declared within the day: said where the fish is entered, as the editor does.
@@ -120,17 +155,12 @@ export function NewCatchScreen() {
 
   return (
     <div className={styles.screen} ref={screen}>
-      <AppHeader
-        title="Nouvelle prise"
-        size={22}
-        trailing={
-          <span className={styles.gps}>
-            <Icon svg={placeIcon} size={16} />
-            GPS ok
-          </span>
-        }
-      />
+      <AppHeader title="Nouvelle prise" size={22} />
       <div className={styles.body}>
+        <p className={styles.gps} role="status">
+          <Icon svg={placeIcon} size={16} />
+          {fixLine(fix)}
+        </p>
         <OlKicker text="Espèce" />
         <div className={styles.chips} role="group" aria-label="Espèce">
           {quick.map((s) => (
@@ -211,6 +241,29 @@ function _SpeciesChip({
       {label}
     </Chip>
   );
+}
+
+/**
+ * After the save, in the background: the fix and its spot on the session, then the conditions of
+ * the session's time as the editor's save fills them. Offline, the conditions stay empty.
+ */
+function placeAndFill(session: FishingSession | null, fix: QuickFix): void {
+  if (session === null) return;
+  const state = appState();
+  void (async () => {
+    if (typeof fix === 'object') {
+      await state.placeQuickCatch(session.uuidClient, {
+        lat: fix.lat,
+        lng: fix.lng,
+        spotUuid: fix.spot?.uuid ?? null,
+      });
+    }
+    const current = state.sessions.find((s) => s.uuidClient === session.uuidClient);
+    const spot = state.spotByUuid(current?.spotUuid);
+    if (current === undefined || spot === null) return;
+    if (current.coef !== undefined && current.windKn !== undefined) return;
+    await fillAndUpdateSpot(state, current, spot, current.catches);
+  })().catch(() => {});
 }
 
 /** A measure the save needs: empty is refused with `missing`. */
