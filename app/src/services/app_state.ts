@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../ui/change_notifier.ts';
 import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
+import { LocalDb } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as LocalEdits from './local_edits.ts';
@@ -73,6 +74,11 @@ export class AppState extends ChangeNotifier {
 
   get signedIn(): boolean {
     return this.userId !== null;
+  }
+
+  /** Where the local database lives on this device ("opfs", "idb"), null before it opened. */
+  get dbStorage(): string | null {
+    return LocalDb.storage();
   }
 
   // ---- Start-up ----
