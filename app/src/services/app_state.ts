@@ -49,6 +49,8 @@ export class AppState extends ChangeNotifier {
   users: Participant[] = [];
   pendingCount = 0;
   syncing = false;
+  /** Records the server refused, kept until the diver mends them (logbook badge). */
+  refusedCount = 0;
   lockEnabled = true;
   unlocked = false;
   lastSync: Date | null = null;
@@ -112,6 +114,11 @@ export class AppState extends ChangeNotifier {
 
     try {
       await this.reloadSpots();
+      if (this.signedIn) {
+        // What the screens show until the first pass and the server answer (none offline).
+        this.lastSync = await SyncPass.storedLastPass();
+        await AccountOps.restoreCachedCommunity(this);
+      }
     } catch (e) {
       this.startupError = e instanceof Error ? e.message : String(e);
     }

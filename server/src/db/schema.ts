@@ -119,6 +119,10 @@ interface SyncedColumns {
   seq: number;
   created_at: string;
   updated_at: string;
+  /** The version held (see services/record_versions.ts): the app's edit counter... */
+  rev: Generated<number>;
+  /** ...and a digest of the content, which orders two versions of the same counter. */
+  rev_tag: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
