@@ -51,7 +51,8 @@ export interface TokensTable {
   created_at: string;
 }
 
-export type CodePurpose = 'verify' | 'reset';
+/** 'erase': confirms the deletion of the account. */
+export type CodePurpose = 'verify' | 'reset' | 'erase';
 
 export interface AuthCodesTable {
   id: Generated<number>;

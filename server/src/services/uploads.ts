@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
@@ -110,4 +111,37 @@ export async function removeUploads(ctx: AppContext, names: readonly string[]): 
     if (!UPLOAD_NAME.test(name)) continue;
     await unlink(join(uploadsDir(ctx), name)).catch(() => undefined);
   }
+}
+
+// Whole-store access for the backups, the data export and the account erasure: they go through
+// these rather than the folder, so another storage only has to provide them.
+
+/** Names of every stored picture. */
+export async function listUploads(ctx: AppContext): Promise<string[]> {
+  const names = await readdir(uploadsDir(ctx)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return [] as string[];
+    throw err;
+  });
+  return names.filter((n) => UPLOAD_NAME.test(n)).sort();
+}
+
+/** The bytes of a stored picture; null when the name is not ours or the file is gone. */
+export async function readUpload(ctx: AppContext, name: string): Promise<Buffer | null> {
+  if (!UPLOAD_NAME.test(name)) return null;
+  return readFile(join(uploadsDir(ctx), name)).catch(() => null);
+}
+
+/** Stores a picture under the name it had (a restore); an existing file is replaced. */
+export async function writeUpload(ctx: AppContext, name: string, bytes: Buffer): Promise<void> {
+  if (!UPLOAD_NAME.test(name)) throw new Error(`nom de photo invalide : ${name}`);
+  const dir = uploadsDir(ctx);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, name), bytes, { mode: 0o644 });
+}
+
+/** A stream of a stored picture, opened now; null when the name is not ours or the file is gone. */
+export async function openUpload(ctx: AppContext, name: string): Promise<Readable | null> {
+  if (!UPLOAD_NAME.test(name)) return null;
+  const handle = await open(join(uploadsDir(ctx), name), 'r').catch(() => null);
+  return handle === null ? null : handle.createReadStream();
 }
