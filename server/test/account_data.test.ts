@@ -167,7 +167,7 @@ describe.each(backends)("the diver's own data (%s)", (backend) => {
     expect(data.tables.buddies).toHaveLength(1);
     // No hash of a secret leaves the server.
     expect(text).not.toMatch(/password_hash|token_hash|code_hash|\$argon2/);
-    expect(data.photos.sort()).toEqual([...alice.photos].sort());
+    expect([...(data.photos as string[])].sort()).toEqual([...alice.photos].sort());
     for (const name of alice.photos) {
       const served = await t().app.inject({ method: 'GET', url: `/uploads/${name}` });
       expect(files.get(`photos/${name}`)?.equals(served.rawPayload)).toBe(true);

@@ -55,7 +55,7 @@ export async function accountRows(
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute();
-    out[table] = withoutSecrets(table, rows as Record<string, unknown>[]);
+    out[table] = withoutSecrets(table, rows);
   }
   out.buddies = await db
     .selectFrom('buddies')

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { GroupRow } from '../db/schema.ts';
 import { takeDailyAllowance } from '../db/account_events.ts';
+import { setClubCode, setClubName } from '../db/club_admin.ts';
 import { HttpError, notFound, unprocessable } from '../errors.ts';
 import { hasNoHiddenChars } from '../routes/schemas.ts';
 import { localNow } from '../time.ts';
@@ -22,10 +23,15 @@ export function groupJson(g: GroupRow) {
   return { id: g.id, name: g.name, code: g.code };
 }
 
-export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
+function clubName(name: string): string {
   const clean = name.trim();
   if (clean === '' || clean.length > 80 || !hasNoHiddenChars(clean))
     throw unprocessable('Nom de club invalide (1 à 80 caractères, sans caractère invisible)');
+  return clean;
+}
+
+export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
+  const clean = clubName(name);
   for (let attempt = 0; ; attempt++) {
     try {
       return await ctx.db.kysely
@@ -34,6 +40,26 @@ export async function createGroup(ctx: AppContext, name: string): Promise<GroupR
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
+      if (attempt >= 5) throw err;
+    }
+  }
+}
+
+export async function renameGroup(ctx: AppContext, groupId: number, name: string): Promise<string> {
+  const clean = clubName(name);
+  await setClubName(ctx.db.kysely, groupId, clean);
+  return clean;
+}
+
+/** A fresh code for the club (the old one no longer lets anybody join); its members stay. */
+export async function rotateGroupCode(ctx: AppContext, groupId: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const code = newCode();
+    try {
+      await setClubCode(ctx.db.kysely, groupId, code);
+      return code;
+    } catch (err) {
+      // Another club holds it (unique index): draw again.
       if (attempt >= 5) throw err;
     }
   }

@@ -9,6 +9,8 @@ import { HttpError, badRequest, unprocessable } from '../errors.ts';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
+export type StoreContext = Pick<AppContext, 'settings'>;
+
 export const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -37,7 +39,8 @@ export function sniffImage(b: Buffer): ImageType | null {
   return null;
 }
 
-export function uploadsDir(ctx: AppContext): string {
+/** Where the pictures are; only the settings are read (the backup runs without a database). */
+export function uploadsDir(ctx: StoreContext): string {
   return join(ctx.settings.dataDir, 'uploads');
 }
 
@@ -117,7 +120,7 @@ export async function removeUploads(ctx: AppContext, names: readonly string[]): 
 // these rather than the folder, so another storage only has to provide them.
 
 /** Names of every stored picture. */
-export async function listUploads(ctx: AppContext): Promise<string[]> {
+export async function listUploads(ctx: StoreContext): Promise<string[]> {
   const names = await readdir(uploadsDir(ctx)).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return [] as string[];
     throw err;
@@ -126,13 +129,13 @@ export async function listUploads(ctx: AppContext): Promise<string[]> {
 }
 
 /** The bytes of a stored picture; null when the name is not ours or the file is gone. */
-export async function readUpload(ctx: AppContext, name: string): Promise<Buffer | null> {
+export async function readUpload(ctx: StoreContext, name: string): Promise<Buffer | null> {
   if (!UPLOAD_NAME.test(name)) return null;
   return readFile(join(uploadsDir(ctx), name)).catch(() => null);
 }
 
 /** Stores a picture under the name it had (a restore); an existing file is replaced. */
-export async function writeUpload(ctx: AppContext, name: string, bytes: Buffer): Promise<void> {
+export async function writeUpload(ctx: StoreContext, name: string, bytes: Buffer): Promise<void> {
   if (!UPLOAD_NAME.test(name)) throw new Error(`nom de photo invalide : ${name}`);
   const dir = uploadsDir(ctx);
   await mkdir(dir, { recursive: true });
@@ -140,7 +143,7 @@ export async function writeUpload(ctx: AppContext, name: string, bytes: Buffer):
 }
 
 /** A stream of a stored picture, opened now; null when the name is not ours or the file is gone. */
-export async function openUpload(ctx: AppContext, name: string): Promise<Readable | null> {
+export async function openUpload(ctx: StoreContext, name: string): Promise<Readable | null> {
   if (!UPLOAD_NAME.test(name)) return null;
   const handle = await open(join(uploadsDir(ctx), name), 'r').catch(() => null);
   return handle === null ? null : handle.createReadStream();
