@@ -8,7 +8,7 @@
 // removed meanwhile is listed in the manifest as missing.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../db/database.ts';
@@ -123,6 +123,14 @@ export async function backup(
     } finally {
       db.close();
     }
+    // The copy is one self-contained file (no -wal beside it), for the server's user alone.
+    const copy = new SqliteDatabase(join(dir, SQLITE_FILE));
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    await chmod(join(dir, SQLITE_FILE), 0o600);
     const check = sqliteIntegrity(join(dir, SQLITE_FILE));
     if (check !== 'ok') throw new AdminError(`La copie de la base est abîmée : ${check}`);
     out(`Base SQLite copiée et vérifiée dans ${join(dir, SQLITE_FILE)}`);
@@ -215,6 +223,7 @@ export async function restore(
     const check = sqliteIntegrity(join(dir, SQLITE_FILE));
     if (check !== 'ok') throw new AdminError(`La base de la sauvegarde est abîmée : ${check}`);
     await copyFile(join(dir, SQLITE_FILE), dbFile);
+    await chmod(dbFile, 0o600);
     out('Base SQLite restaurée et vérifiée');
   }
   const source = { settings: { ...settings, dataDir: dir } };
