@@ -22,11 +22,14 @@ import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { HttpError } from './errors.ts';
+import { DISK_FULL, HttpError, isDiskFull } from './errors.ts';
 import { extraLimit, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { countRequest, createMetrics } from './metrics.ts';
+import type { Metrics } from './metrics.ts';
 import { pageHeaders } from './page_headers.ts';
+import { metricsRoute } from './routes/metrics.ts';
 import { publicApiRoutes, rootRoutes, userApiRoutes } from './routes/index.ts';
 import { fileRoutes } from './routes/uploads.ts';
 import { pruneSyncNotices } from './services/sync_prune.ts';
@@ -36,6 +39,49 @@ export interface BuildOptions {
   /** An already opened database (its migrations are still run). */
   db?: Db;
   mailer?: Mailer;
+  /** Where the JSON log goes when the settings ask for one (standard output otherwise). */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Query parameters that could carry a secret are masked in the log whatever route takes them.
+const SECRET_PARAM = /^(token|code|password|key|auth|secret|p256dh)$/i;
+
+/** The request's path and query as logged: secrets masked, at most 300 characters. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url.slice(0, 300);
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = decodeURIComponentSafe(eq < 0 ? pair : pair.slice(0, eq));
+      return eq >= 0 && SECRET_PARAM.test(name) ? `${pair.slice(0, eq)}=[masqué]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`.slice(0, 300);
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The mailer, counting the mails that could not leave. */
+function countingMailer(mailer: Mailer, metrics: Metrics): Mailer {
+  return {
+    async send(mail) {
+      try {
+        await mailer.send(mail);
+      } catch (err) {
+        metrics.mailFailures.inc();
+        throw err;
+      }
+    },
+  };
 }
 
 /** French messages for the framework's own 4xx errors (bad JSON, wrong content type, ...). */
@@ -69,16 +115,34 @@ export async function buildApp(
   const db = opts.db ?? openDatabase(settings);
   await ensureSchema(db, settings);
   await migrateToLatest(db);
+  const metrics = createMetrics(db, settings.push.now, settings.metricsToken !== undefined);
   const ctx: AppContext = {
     db,
     settings,
-    mailer: opts.mailer ?? createMailer(settings),
+    mailer: countingMailer(opts.mailer ?? createMailer(settings), metrics),
     background: createBackground((err) => app.log.error(err)),
+    metrics,
   };
 
+  // One JSON line per event (Fastify's own logger). Requests are logged by method, path (query
+  // secrets masked) and address; bodies and headers never, so no password, code or token.
   const app = Fastify({
     logger: settings.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: 'info',
+          ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
+            censor: '[masqué]',
+          },
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: loggedUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
       : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: (_addr: string, hop: number) => hop < settings.trustProxy,
@@ -135,6 +199,13 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (isDiskFull(err)) {
+      // Nothing of this request was kept (its transaction rolled back, its file not written):
+      // the app keeps the edit and sends it again later.
+      ctx.metrics.diskFull.inc();
+      request.log.error({ err, disk_full: true }, 'disque plein : écriture refusée');
+      return reply.code(507).send({ error: DISK_FULL });
+    }
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ error: err.message, ...err.extra });
     }
@@ -176,6 +247,15 @@ export async function buildApp(
       return route !== undefined && !isApiPath(route);
     },
   });
+  app.addHook('onResponse', async (request, reply) => {
+    countRequest(
+      ctx.metrics,
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
   const headers = pageHeaders(settings);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -188,6 +268,16 @@ export async function buildApp(
   await app.register(
     async (api) => {
       api.get('/health', () => ({ ok: true }));
+      // Ready to serve: the database answers (a load balancer's or a service manager's check).
+      api.get('/health/ready', async (_request, reply) => {
+        try {
+          await ctx.db.rows('SELECT 1', []);
+          return { ok: true };
+        } catch (err) {
+          app.log.error({ err }, 'base de données injoignable');
+          return reply.code(503).send({ error: 'Base de données injoignable' });
+        }
+      });
       for (const plugin of publicApiRoutes) await api.register(plugin);
       await api.register(async (signedIn) => {
         signedIn.addHook('preHandler', async (request: FastifyRequest) => {
@@ -209,6 +299,7 @@ export async function buildApp(
   );
 
   await app.register(fileRoutes);
+  if (settings.metricsToken !== undefined) await app.register(metricsRoute);
   for (const plugin of rootRoutes) await app.register(plugin);
 
   if (serveApp && settings.staticDir !== undefined) {

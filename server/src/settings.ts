@@ -42,6 +42,8 @@ export interface Settings {
   push: PushSettings;
   /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
   tileRelay: TileRelaySettings;
+  /** Bearer token that opens "/metrics"; absent: no metrics route. */
+  metricsToken: string | undefined;
 }
 
 export interface TileRelaySettings {
@@ -127,6 +129,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
     page: defaultPage,
+    metricsToken: undefined,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
@@ -161,6 +164,14 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key]?.trim();
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** A secret setting: long enough not to be guessed. */
+function secret(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const value = text(env, key);
+  if (value !== undefined && value.length < 16)
+    throw new Error(`${key} doit faire au moins 16 caractères`);
+  return value;
 }
 
 /** A bare host means https; a full origin is kept (without a trailing slash). */
@@ -211,6 +222,7 @@ export function settingsFromEnv(
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,

@@ -79,6 +79,15 @@ export async function stripMetadata(bytes: Buffer, type: ImageType): Promise<Buf
  * is a 422 so the app gives it up instead of sending it again at every sync.
  */
 export async function receivePhoto(ctx: AppContext, request: FastifyRequest): Promise<string> {
+  ctx.metrics.uploadsInProgress.inc();
+  try {
+    return await receiveAndStore(ctx, request);
+  } finally {
+    ctx.metrics.uploadsInProgress.dec();
+  }
+}
+
+async function receiveAndStore(ctx: AppContext, request: FastifyRequest): Promise<string> {
   if (!request.isMultipart()) throw badRequest('Formulaire multipart attendu (champ « photo »)');
   let bytes: Buffer;
   try {
