@@ -1,6 +1,6 @@
 // @ts-check
 // `npm start`: builds the app and compiles the server only when their sources changed since the
-// last build, then runs the compiled server with plain node. Plain JavaScript on purpose: this is
+// last build, then runs the compiled server with plain node (`npm run serve` runs it as built). Plain JavaScript on purpose: this is
 // what runs before anything is compiled, and it must not pay a TypeScript runner's start-up.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -103,4 +103,7 @@ buildIfChanged(
   },
 );
 
-await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);
+// `--build-only` (npm run build:all): what a service manager runs before it starts the server.
+if (!process.argv.includes('--build-only')) {
+  await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);
+}

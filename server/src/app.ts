@@ -9,7 +9,7 @@
 //     table types added to `Database` by module augmentation (see db/schema.ts).
 // Errors: throw `HttpError` (errors.ts) or validate with `parse(zodSchema, value)`; every error
 // reply is `{ "error": "<message en français>" }`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -70,6 +70,18 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
+/** The certificate and key, read at start: a file that cannot be read stops the start. */
+function readTls(tls: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${what} illisible (${file}) : ${(err as Error).message}`, { cause: err });
+    }
+  };
+  return { cert: read(tls.certFile, 'Certificat TLS'), key: read(tls.keyFile, 'Clé TLS') };
+}
+
 /** The mailer, counting the mails that could not leave. */
 function countingMailer(mailer: Mailer, metrics: Metrics): Mailer {
   return {
@@ -127,6 +139,7 @@ export async function buildApp(
   // One JSON line per event (Fastify's own logger). Requests are logged by method, path (query
   // secrets masked) and address; bodies and headers never, so no password, code or token.
   const app = Fastify({
+    ...(settings.tls === undefined ? {} : { https: readTls(settings.tls) }),
     logger: settings.logger
       ? {
           level: 'info',

@@ -44,6 +44,10 @@ export interface Settings {
   tileRelay: TileRelaySettings;
   /** Bearer token that opens "/metrics"; absent: no metrics route. */
   metricsToken: string | undefined;
+  /** Certificate chain and private key (PEM files): the server speaks https itself. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** With `tls`, a plain-http port whose every request is sent on to https; absent: none. */
+  httpRedirectPort: number | undefined;
 }
 
 export interface TileRelaySettings {
@@ -130,6 +134,8 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     noticeRetentionMs: 30 * 24 * 3600_000,
     page: defaultPage,
     metricsToken: undefined,
+    tls: undefined,
+    httpRedirectPort: undefined,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
@@ -164,6 +170,16 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key]?.trim();
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Both files or neither: half a TLS set-up must not fall back to plain http unnoticed. */
+function tlsFiles(env: NodeJS.ProcessEnv, base: string): Settings['tls'] {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined)
+    throw new Error('TLS_CERT_FILE et TLS_KEY_FILE vont ensemble : donnez les deux');
+  return { certFile: resolve(base, cert), keyFile: resolve(base, key) };
 }
 
 /** A secret setting: long enough not to be guessed. */
@@ -223,6 +239,9 @@ export function settingsFromEnv(
     },
     push: pushSettingsFromEnv(env),
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    tls: tlsFiles(env, base),
+    httpRedirectPort:
+      text(env, 'HTTP_REDIRECT_PORT') === undefined ? undefined : int(env, 'HTTP_REDIRECT_PORT', 0),
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,
