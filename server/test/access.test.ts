@@ -12,7 +12,7 @@ import {
 import type { TestApp, TestUser } from './helpers.ts';
 import { recipeBody, sessionBody, spotBody } from './fixtures.ts';
 import { changeGroup } from '../src/services/groups.ts';
-import { bumpSeq } from '../src/services/sync.ts';
+import { bumpSeq } from '../src/db/sync_counter.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
 
 type Role = 'owner' | 'member' | 'buddy' | 'stranger';

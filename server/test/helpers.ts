@@ -24,7 +24,7 @@ import { outboxDir } from '../src/mail/mailer.ts';
 import { parseMail, type OutboxMail } from './support/outbox.ts';
 import { createGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
-import { bumpSeq } from '../src/services/sync.ts';
+import { bumpSeq } from '../src/db/sync_counter.ts';
 import { makeSettings } from '../src/settings.ts';
 import type { Settings, SettingsOverrides } from '../src/settings.ts';
 import { localNow } from '../src/time.ts';

@@ -9,7 +9,7 @@ import {
 } from './helpers.ts';
 import type { TestApp, TestUser } from './helpers.ts';
 import { recipeBody, sessionBody, spotBody } from './fixtures.ts';
-import { bumpSeq, resetSyncEpoch } from '../src/services/sync.ts';
+import { bumpSeq, resetSyncEpoch } from '../src/db/sync_counter.ts';
 import { localNow } from '../src/time.ts';
 
 async function pair(t: TestApp): Promise<[TestUser, TestUser]> {

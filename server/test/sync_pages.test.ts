@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bumpSeq, resetSyncEpoch } from '../src/services/sync.ts';
+import { bumpSeq, resetSyncEpoch } from '../src/db/sync_counter.ts';
 import { localNow } from '../src/time.ts';
 import { sessionBody } from './fixtures.ts';
 import {

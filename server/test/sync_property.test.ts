@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { changeGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
-import { bumpSeq } from '../src/services/sync.ts';
+import { bumpSeq } from '../src/db/sync_counter.ts';
 import { localNow } from '../src/time.ts';
 import { api, backends, createTestGroup, createVerifiedUser, useTestApp } from './helpers.ts';
 import type { TestApp, TestUser } from './helpers.ts';

@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../../server/src/app.ts';
 import { issueToken } from '../../server/src/auth.ts';
 import { createGroup } from '../../server/src/services/groups.ts';
-import { bumpSeq } from '../../server/src/services/sync.ts';
+import { bumpSeq } from '../../server/src/db/sync_counter.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
 import { sessionBody } from '../../server/test/fixtures.ts';

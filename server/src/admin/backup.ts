@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../db/database.ts';
 import { vapidFile } from '../push/push_settings.ts';
-import { resetSyncEpoch } from '../services/sync.ts';
+import { resetSyncEpoch } from '../db/sync_counter.ts';
 import { listUploads, readUpload, writeUpload } from '../services/uploads.ts';
 import type { Settings } from '../settings.ts';
 import { AdminError } from './commands.ts';

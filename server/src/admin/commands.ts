@@ -2,13 +2,9 @@
 // Each writes French lines to `out`; a refusal is an `AdminError` with the sentence to show.
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import {
-  clubMembers,
-  endTokens,
-  findUserByEmail,
-  listClubs,
-  userTokens,
-} from '../db/club_admin.ts';
+import { clubMembers, listClubs } from '../db/groups.ts';
+import { resetSyncEpoch } from '../db/sync_counter.ts';
+import { endTokens, userByEmail, userTokens } from '../db/users.ts';
 import { HttpError } from '../errors.ts';
 import {
   changeGroup,
@@ -17,7 +13,6 @@ import {
   renameGroup,
   rotateGroupCode,
 } from '../services/groups.ts';
-import { resetSyncEpoch } from '../services/sync.ts';
 import { normalizeEmail } from '../services/users.ts';
 
 export const usage = `Commandes :
@@ -56,7 +51,7 @@ async function club(ctx: AppContext, code: string | undefined) {
 
 async function diver(ctx: AppContext, email: string | undefined) {
   if (email === undefined || email.trim() === '') throw new AdminError(usage, 2);
-  const user = await findUserByEmail(ctx.db.kysely, normalizeEmail(email));
+  const user = await userByEmail(ctx.db.kysely, normalizeEmail(email));
   if (user === undefined) throw new AdminError(`Aucun compte pour ${email}`);
   return user;
 }

@@ -15,13 +15,14 @@ import {
 } from '../db/jobs.ts';
 import { alertSpot, groupsOf } from '../db/alert_spots.ts';
 import { outingById } from '../db/outings.ts';
-import { num } from '../db/outings_push.ts';
+import { num } from '../db/schema.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';
 import { diverLocalText } from '../services/local_time.ts';
 import { canSeeSpot } from '../services/spots.ts';
-import { acceptedBuddyIds } from '../services/sync_access.ts';
+import { acceptedBuddyIds } from '../db/buddies.ts';
+import { profileRow } from '../db/users.ts';
 import { alertMessage, allClearMessage, withRescueInfo, type AlertFacts } from './messages.ts';
 
 export interface SchedulerOptions {
@@ -129,11 +130,7 @@ export class AlertScheduler {
     const db = this.ctx.db;
     const outing = await outingById(db, outingId);
     if (!outing) return undefined;
-    const diver = await db.kysely
-      .selectFrom('users')
-      .select('pseudo')
-      .where('id', '=', outing.user_id)
-      .executeTakeFirst();
+    const diver = await profileRow(db.kysely, outing.user_id);
     const spot = outing.spot_uuid ? await alertSpot(db, outing.spot_uuid) : undefined;
     const base: AlertFacts = {
       outingId: outing.id,

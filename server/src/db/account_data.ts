@@ -1,9 +1,7 @@
 // SQL of everything the server holds for one account: read for the data export, removed for the
 // account's erasure. A table that gains a user column belongs in `OWN_TABLES` (or here) — the
 // erasure test walks every table of the database to catch one left out.
-import './account_events.ts';
-import './outings_push.ts';
-import type { Executor } from '../services/sync.ts';
+import type { Executor } from './schema.ts';
 
 /** Tables whose rows belong to one account through their `user_id`, children first. */
 export const OWN_TABLES = [

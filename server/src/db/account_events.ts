@@ -1,34 +1,6 @@
-// SQL of the per-day caps on account actions, and of the sync notice pruning marks.
-import type { Generated } from 'kysely';
-import type { Executor } from '../services/sync.ts';
+// SQL of the per-day caps on account actions.
+import type { AccountEventKind, Executor } from './schema.ts';
 import { isPostgres } from './migrate.ts';
-
-export type AccountEventKind = 'code' | 'club';
-
-export interface AccountEventsTable {
-  id: Generated<number>;
-  user_id: number;
-  kind: AccountEventKind;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
-export interface SyncPruneCheckpointsTable {
-  /** The last change number when the prune run started. */
-  seq: number;
-  at: number;
-}
-
-declare module './schema.ts' {
-  interface Database {
-    account_events: AccountEventsTable;
-    sync_prune_checkpoints: SyncPruneCheckpointsTable;
-  }
-  interface SyncCounterTable {
-    /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
-    notices_floor: number;
-  }
-}
 
 const DAY_MS = 24 * 3600_000;
 

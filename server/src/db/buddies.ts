@@ -1,9 +1,6 @@
 // SQL of the buddy relations (table created by the core migration).
-import type { Kysely } from 'kysely';
 import type { Db } from './database.ts';
-import type { Database } from './schema.ts';
-
-type Executor = Kysely<Database>;
+import type { Executor } from './schema.ts';
 
 export interface BuddyRelation {
   id: number;
@@ -152,4 +149,29 @@ export async function acceptInvitation(
 export async function deleteRelation(db: Executor, id: number): Promise<boolean> {
   const r = await db.deleteFrom('buddies').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
+}
+
+export async function acceptedBuddyIds(db: Executor, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('buddies')
+    .select(['requester_id', 'addressee_id'])
+    .where('status', '=', 'accepted')
+    .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
+    .execute();
+  return [
+    ...new Set(rows.map((r) => (r.requester_id === userId ? r.addressee_id : r.requester_id))),
+  ];
+}
+
+const BUDDIES_SQL =
+  "SELECT requester_id, addressee_id FROM buddies WHERE status = 'accepted' " +
+  'AND (requester_id = ? OR addressee_id = ?)';
+
+/** `acceptedBuddyIds` outside a transaction, on the pulls' fast path. */
+export async function acceptedBuddyIdsOutside(db: Db, userId: number): Promise<number[]> {
+  const ids = new Set<number>();
+  for (const [a, b] of (await db.rows(BUDDIES_SQL, [userId, userId])) as [number, number][]) {
+    ids.add(a === userId ? b : a);
+  }
+  return [...ids];
 }

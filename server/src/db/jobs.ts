@@ -1,7 +1,7 @@
 // SQL of the delivery schedule (table "jobs") and its per-recipient ledger.
 import { sql, type Updateable } from 'kysely';
 import type { Db } from './database.ts';
-import { num, type JobKind, type JobRow, type JobsTable } from './outings_push.ts';
+import { num, type JobKind, type JobRow, type JobsTable } from './schema.ts';
 
 export interface Job {
   id: number;

@@ -1,6 +1,6 @@
 // SQL of the live outings.
 import type { Db } from './database.ts';
-import type { OutingRow } from './outings_push.ts';
+import type { OutingRow } from './schema.ts';
 
 export interface NewOuting {
   userId: number;

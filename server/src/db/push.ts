@@ -1,6 +1,6 @@
 // SQL of the push subscriptions.
 import type { Db } from './database.ts';
-import type { PushSubscriptionRow } from './outings_push.ts';
+import type { PushSubscriptionRow } from './schema.ts';
 
 /** Subscriptions kept per account; a new one beyond that replaces the oldest. */
 export const MAX_SUBSCRIPTIONS = 10;

@@ -27,3 +27,10 @@ export function objects<T>(rows: readonly unknown[][], names: readonly string[])
   }
   return out;
 }
+
+/** Rows in batches small enough for one statement's parameter limit. */
+export function chunks<T>(items: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -1,8 +1,6 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
-// Table types for Kysely. Another module adds its own tables by augmenting this interface:
-//   declare module '../db/schema.ts' { interface Database { outings: OutingsTable } }
-// (an interface merges across declarations), next to a migration file creating them.
+// Table types for Kysely: every table of every migration, in this one file.
 export interface Database {
   groups: GroupsTable;
   users: UsersTable;
@@ -14,7 +12,16 @@ export interface Database {
   spots: SpotsTable;
   sessions: SessionsTable;
   recipes: RecipesTable;
+  outings: OutingsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  jobs: JobsTable;
+  job_deliveries: JobDeliveriesTable;
+  account_events: AccountEventsTable;
+  sync_prune_checkpoints: SyncPruneCheckpointsTable;
 }
+
+/** The database or an open transaction on it. */
+export type Executor = Kysely<Database>;
 
 /** Flags are stored as 0/1 integers on both databases. */
 export type Flag = 0 | 1;
@@ -86,6 +93,8 @@ export interface SyncCounterTable {
   value: number;
   /** Random name of this history of numbers (see services/sync.ts). */
   epoch: string;
+  /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
+  notices_floor: number;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';
@@ -157,3 +166,86 @@ export type GroupRow = Selectable<GroupsTable>;
 export type SpotRow = Selectable<SpotsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type RecipeRow = Selectable<RecipesTable>;
+
+// Tables of the live outings, push subscriptions and the delivery schedule (migration 002).
+
+// bigint columns come back from PostgreSQL as text; read them through `num`.
+type Big = number | string;
+
+export interface OutingsTable {
+  id: Generated<number>;
+  user_id: number;
+  uuid_client: string;
+  spot_uuid: string | null;
+  spot_name: string;
+  /** Local times as the device sent them. */
+  started_at: string;
+  return_at: string;
+  alert_delay_min: number;
+  utc_offset_min: number | null;
+  /** Instant of the alert, milliseconds since the epoch. */
+  alert_at: Big;
+  ended_at: Big | null;
+  created_at: string;
+  /** Added by migration 004; null when the diver left nothing. */
+  rescue_info: string | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export type JobKind = 'outing_alert' | 'outing_clear' | 'reminder';
+export type JobStatus = 'pending' | 'sending' | 'done' | 'cancelled';
+
+export interface JobsTable {
+  id: Generated<number>;
+  user_id: number;
+  job_key: string;
+  kind: JobKind;
+  ref_id: number | null;
+  due_at: Big;
+  status: JobStatus;
+  lease_until: Big | null;
+  attempts: Generated<number>;
+  payload: string;
+  done_at: Big | null;
+}
+
+export interface JobDeliveriesTable {
+  job_id: number;
+  target: string;
+}
+
+export type OutingRow = Selectable<OutingsTable>;
+export type JobRow = Selectable<JobsTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
+
+export function num(v: Big): number;
+export function num(v: Big | null): number | null;
+export function num(v: Big | null): number | null {
+  return v === null ? null : Number(v);
+}
+
+// Per-day caps on account actions, and the sync notice pruning marks.
+
+export type AccountEventKind = 'code' | 'club';
+
+export interface AccountEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: AccountEventKind;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface SyncPruneCheckpointsTable {
+  /** The last change number when the prune run started. */
+  seq: number;
+  at: number;
+}

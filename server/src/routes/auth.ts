@@ -4,7 +4,7 @@ import { parse } from '../errors.ts';
 import { extraLimit } from '../limits.ts';
 import * as accounts from '../services/accounts.ts';
 import { normalizeEmail } from '../services/users.ts';
-import { code, email, password, pseudo } from './schemas.ts';
+import { code, email, password, pseudo } from '../wire.ts';
 
 const registerBody = z.object({
   email,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { acceptBuddy, inviteBuddy, listBuddies, removeBuddy } from '../services/buddies.ts';
-import { idParams } from './schemas.ts';
+import { idParams } from '../wire.ts';
 
 const inviteBody = z.object({ who: z.string().max(254, { error: 'texte trop long' }) });
 

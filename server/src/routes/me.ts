@@ -5,7 +5,7 @@ import { deleteAccount, exportAccount } from '../services/account_data.ts';
 import { logout, mailErasureCode } from '../services/accounts.ts';
 import { setAvatar, setOnboarding, updateProfile } from '../services/profile.ts';
 import { unsubscribe } from '../services/push.ts';
-import { pseudo } from './schemas.ts';
+import { pseudo } from '../wire.ts';
 
 const logoutBody = z.object({ endpoint: z.string().min(1).max(2048).optional() });
 

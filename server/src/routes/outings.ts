@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { declareOuting, endOuting } from '../services/outings.ts';
-import { idParams, plainText, utcOffsetMin } from './schemas.ts';
+import { idParams, plainText, utcOffsetMin } from '../wire.ts';
 
 const localTime = z.string().trim().min(1).max(40);
 

@@ -9,7 +9,7 @@ import {
   subscribe,
   unsubscribe,
 } from '../services/push.ts';
-import { plainText, utcOffsetMin } from './schemas.ts';
+import { plainText, utcOffsetMin } from '../wire.ts';
 
 const b64u = z
   .string()

@@ -3,7 +3,8 @@ import type { z } from 'zod';
 import { z as zod } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
-import type { BaseRow, Resource } from '../services/records.ts';
+import type { BaseRow } from '../db/records.ts';
+import type { Resource } from '../services/records.ts';
 import {
   addPhoto,
   isContinuation,
@@ -13,7 +14,7 @@ import {
   removeRecord,
 } from '../services/records.ts';
 import { pullViewer } from '../services/sync_access.ts';
-import { idParams } from './schemas.ts';
+import { idParams } from '../wire.ts';
 
 const pullQuery = zod.object({
   since: zod.string().max(200).optional(),

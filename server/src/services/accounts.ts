@@ -3,6 +3,21 @@ import { hash, verify } from '@node-rs/argon2';
 import { issueToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { takeDailyAllowance } from '../db/account_events.ts';
+import {
+  countAttempt,
+  deleteCode,
+  hasCodeValidAt,
+  latestCode,
+  replaceCode,
+} from '../db/auth_codes.ts';
+import {
+  deleteToken,
+  insertUser,
+  resetPasswordRow,
+  updateUser,
+  userByEmail,
+  userRowById,
+} from '../db/users.ts';
 import type { CodePurpose, UserRow } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, unauthorized, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
@@ -26,11 +41,7 @@ export interface SessionReply {
 }
 
 async function findUser(ctx: AppContext, email: string): Promise<UserRow | undefined> {
-  return ctx.db.kysely
-    .selectFrom('users')
-    .selectAll()
-    .where('email', '=', normalizeEmail(email))
-    .executeTakeFirst();
+  return userByEmail(ctx.db.kysely, normalizeEmail(email));
 }
 
 async function session(ctx: AppContext, user: UserRow): Promise<SessionReply> {
@@ -104,23 +115,12 @@ async function makeAndMailCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Hashed before the transaction: on SQLite it holds the only connection.
   const codeHash = await hash(code);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('auth_codes')
-      .where('user_id', '=', user.id)
-      .where('purpose', '=', purpose)
-      .execute();
-    await trx
-      .insertInto('auth_codes')
-      .values({
-        user_id: user.id,
-        purpose,
-        code_hash: codeHash,
-        attempts: 0,
-        expires_at: Date.now() + CODE_TTL_MS[purpose],
-        created_at: localNow(ctx.settings.tz),
-      })
-      .execute();
+  await replaceCode(db, {
+    user_id: user.id,
+    purpose,
+    code_hash: codeHash,
+    expires_at: Date.now() + CODE_TTL_MS[purpose],
+    created_at: localNow(ctx.settings.tz),
   });
   try {
     await ctx.mailer.send({ to: user.email, ...codeMail(user, purpose, code) });
@@ -137,14 +137,7 @@ async function hasLiveCode(
   userId: number,
   purpose: CodePurpose,
 ): Promise<boolean> {
-  const row = await ctx.db.kysely
-    .selectFrom('auth_codes')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
-  return row !== undefined;
+  return hasCodeValidAt(ctx.db.kysely, userId, purpose, Date.now());
 }
 
 const INVALID_CODE = 'Code invalide ou expiré';
@@ -157,36 +150,23 @@ async function checkCode(
   code: string,
 ): Promise<void> {
   const db = ctx.db.kysely;
-  const row = await db
-    .selectFrom('auth_codes')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await latestCode(db, user.id, purpose);
   if (row === undefined || Number(row.expires_at) < Date.now()) throw badRequest(INVALID_CODE);
   // Count the attempt before comparing, atomically, so parallel guesses cannot pass the limit.
-  const counted = await db
-    .updateTable('auth_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', MAX_CODE_ATTEMPTS)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) {
-    await db.deleteFrom('auth_codes').where('id', '=', row.id).execute();
+  if (!(await countAttempt(db, row.id, MAX_CODE_ATTEMPTS))) {
+    await deleteCode(db, row.id);
     throw badRequest('Trop d’essais : demande un nouveau code');
   }
   if (!(await verify(row.code_hash, code))) {
     const left = MAX_CODE_ATTEMPTS - (row.attempts + 1);
     if (left <= 0) {
-      await db.deleteFrom('auth_codes').where('id', '=', row.id).execute();
+      await deleteCode(db, row.id);
       throw badRequest('Code incorrect : demande un nouveau code');
     }
     throw badRequest(`Code incorrect (encore ${left} essai${left > 1 ? 's' : ''})`);
   }
   // Single use: only the request that deletes the row wins.
-  const used = await db.deleteFrom('auth_codes').where('id', '=', row.id).executeTakeFirst();
-  if (Number(used.numDeletedRows) === 0) throw badRequest(INVALID_CODE);
+  if (!(await deleteCode(db, row.id))) throw badRequest(INVALID_CODE);
 }
 
 export async function register(
@@ -221,21 +201,17 @@ export async function register(
   const passwordHash = await hash(input.password);
   let user: UserRow;
   try {
-    user = await ctx.db.kysely
-      .insertInto('users')
-      .values({
-        email,
-        password_hash: passwordHash,
-        pseudo: input.pseudo.trim(),
-        color: null,
-        avatar: null,
-        group_id: groupId,
-        verified: 0,
-        coast: null,
-        created_at: localNow(ctx.settings.tz),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    user = await insertUser(ctx.db.kysely, {
+      email,
+      password_hash: passwordHash,
+      pseudo: input.pseudo.trim(),
+      color: null,
+      avatar: null,
+      group_id: groupId,
+      verified: 0,
+      coast: null,
+      created_at: localNow(ctx.settings.tz),
+    });
   } catch {
     // Two registrations of one address at once: the unique index keeps only one.
     throw conflict('Un compte existe déjà avec cette adresse e-mail');
@@ -251,7 +227,7 @@ export async function verifyEmail(
   const user = await findUser(ctx, input.email);
   if (user === undefined) throw badRequest(INVALID_CODE);
   await checkCode(ctx, user, 'verify', input.code);
-  await ctx.db.kysely.updateTable('users').set({ verified: 1 }).where('id', '=', user.id).execute();
+  await updateUser(ctx.db.kysely, user.id, { verified: 1 });
   return session(ctx, { ...user, verified: 1 });
 }
 
@@ -303,28 +279,17 @@ export async function resetPassword(
   await checkCode(ctx, user, 'reset', input.code);
   const passwordHash = await hash(input.password);
   // A new password ends every session opened with the old one; the code proved the mailbox.
-  await ctx.db.kysely.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, verified: 1 })
-      .where('id', '=', user.id)
-      .execute();
-    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-  });
+  await resetPasswordRow(ctx.db.kysely, user.id, passwordHash);
   return session(ctx, { ...user, verified: 1 });
 }
 
 export async function logout(ctx: AppContext, tokenId: number): Promise<{ ok: true }> {
-  await ctx.db.kysely.deleteFrom('tokens').where('id', '=', tokenId).execute();
+  await deleteToken(ctx.db.kysely, tokenId);
   return { ok: true };
 }
 
 async function userById(ctx: AppContext, userId: number): Promise<UserRow> {
-  const user = await ctx.db.kysely
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const user = await userRowById(ctx.db.kysely, userId);
   if (user === undefined) throw unauthorized();
   return user;
 }

@@ -13,7 +13,7 @@ import {
 import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { noticeBuddyChange } from './sync_access.ts';
-import { bumpSeq } from './sync.ts';
+import { bumpSeq } from '../db/sync_counter.ts';
 
 export interface BuddyJson {
   id: number;

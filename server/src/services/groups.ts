@@ -2,12 +2,22 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { GroupRow } from '../db/schema.ts';
 import { takeDailyAllowance } from '../db/account_events.ts';
-import { setClubCode, setClubName } from '../db/club_admin.ts';
+import {
+  groupByCode,
+  groupById,
+  groupIdOf,
+  groupMembersShown,
+  insertGroup,
+  setClubCode,
+  setClubName,
+  setGroupId,
+  userAndClubMates,
+} from '../db/groups.ts';
 import { HttpError, notFound, unprocessable } from '../errors.ts';
-import { hasNoHiddenChars } from '../routes/schemas.ts';
+import { hasNoHiddenChars } from '../wire.ts';
 import { localNow } from '../time.ts';
 import { noticeGroupChange } from './sync_access.ts';
-import { bumpSeq } from './sync.ts';
+import { bumpSeq } from '../db/sync_counter.ts';
 import { participantJson } from './users.ts';
 
 // No 0/O, 1/I/L: the code is read aloud at the club and typed on a phone.
@@ -34,11 +44,11 @@ export async function createGroup(ctx: AppContext, name: string): Promise<GroupR
   const clean = clubName(name);
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.kysely
-        .insertInto('groups')
-        .values({ name: clean, code: newCode(), created_at: localNow(ctx.settings.tz) })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return await insertGroup(ctx.db.kysely, {
+        name: clean,
+        code: newCode(),
+        created_at: localNow(ctx.settings.tz),
+      });
     } catch (err) {
       if (attempt >= 5) throw err;
     }
@@ -69,64 +79,30 @@ export async function findGroupByCode(
   ctx: AppContext,
   code: string,
 ): Promise<GroupRow | undefined> {
-  return ctx.db.kysely
-    .selectFrom('groups')
-    .selectAll()
-    .where('code', '=', code.trim().toUpperCase())
-    .executeTakeFirst();
+  return groupByCode(ctx.db.kysely, code.trim().toUpperCase());
 }
 
 async function groupOf(ctx: AppContext, groupId: number | null): Promise<GroupRow | null> {
   if (groupId === null) return null;
-  const g = await ctx.db.kysely
-    .selectFrom('groups')
-    .selectAll()
-    .where('id', '=', groupId)
-    .executeTakeFirst();
-  return g ?? null;
+  return (await groupById(ctx.db.kysely, groupId)) ?? null;
 }
 
 async function currentGroupId(ctx: AppContext, userId: number): Promise<number | null> {
-  const row = await ctx.db.kysely
-    .selectFrom('users')
-    .select('group_id')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.group_id ?? null;
+  return (await groupIdOf(ctx.db.kysely, userId)) ?? null;
 }
 
 /** The caller's club and its members, the caller included. */
 export async function myGroup(ctx: AppContext, userId: number) {
   const group = await groupOf(ctx, await currentGroupId(ctx, userId));
   if (group === null) return { group: null, members: [] };
-  const members = await ctx.db.kysely
-    .selectFrom('users')
-    .select(['id', 'pseudo', 'color', 'avatar'])
-    .where('group_id', '=', group.id)
-    .where('verified', '=', 1)
-    .orderBy('pseudo')
-    .orderBy('id')
-    .execute();
+  const members = await groupMembersShown(ctx.db.kysely, group.id);
   return { group: groupJson(group), members: members.map(participantJson) };
 }
 
 /** The divers the caller may name in a session: the club's members, or only himself. */
 export async function groupUsers(ctx: AppContext, userId: number) {
   const groupId = await currentGroupId(ctx, userId);
-  const rows = await ctx.db.kysely
-    .selectFrom('users')
-    .select(['id', 'pseudo', 'color', 'avatar'])
-    .where((eb) =>
-      groupId === null
-        ? eb('id', '=', userId)
-        : eb.or([
-            eb('id', '=', userId),
-            eb.and([eb('group_id', '=', groupId), eb('verified', '=', 1)]),
-          ]),
-    )
-    .orderBy('pseudo')
-    .orderBy('id')
-    .execute();
+  const rows = await userAndClubMates(ctx.db.kysely, userId, groupId);
   return { users: rows.map(participantJson) };
 }
 
@@ -143,19 +119,15 @@ export async function changeGroup(
   perDay?: number,
 ): Promise<void> {
   await ctx.db.kysely.transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom('users')
-      .select('group_id')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const before = await groupIdOf(trx, userId);
     if (before === undefined) throw notFound('Plongeur introuvable');
-    if (before.group_id === groupId) return;
+    if (before === groupId) return;
     if (perDay !== undefined && !(await takeDailyAllowance(trx, userId, 'club', perDay))) {
       throw new HttpError(429, 'Trop de changements de club aujourd’hui : réessaie demain');
     }
     const seq = await bumpSeq(trx);
-    await trx.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
-    await noticeGroupChange(trx, seq, userId, before.group_id, groupId);
+    await setGroupId(trx, userId, groupId);
+    await noticeGroupChange(trx, seq, userId, before, groupId);
   });
 }
 

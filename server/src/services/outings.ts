@@ -3,7 +3,7 @@
 import type { AppContext } from '../context.ts';
 import { addJobOnce, cancelPendingJob, findJob } from '../db/jobs.ts';
 import { insertOutingOnce, markEnded, outingById } from '../db/outings.ts';
-import type { OutingsTable } from '../db/outings_push.ts';
+import type { OutingsTable } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { instantOf } from './local_time.ts';

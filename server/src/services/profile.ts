@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { profileRow, swapAvatar, updateUser } from '../db/users.ts';
 import { notFound } from '../errors.ts';
 import { receivePhoto, removeUploads } from './uploads.ts';
 import { userJson } from './users.ts';
@@ -14,42 +15,21 @@ export async function updateProfile(
   if (changes.color !== undefined)
     set.color = changes.color === null ? null : changes.color.toUpperCase();
   const db = ctx.db.kysely;
-  if (Object.keys(set).length > 0)
-    await db.updateTable('users').set(set).where('id', '=', userId).execute();
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'email', 'pseudo', 'color', 'avatar'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  if (Object.keys(set).length > 0) await updateUser(db, userId, set);
+  const user = await profileRow(db, userId);
   if (user === undefined) throw notFound('Compte introuvable');
   return userJson(user);
 }
 
 export async function setAvatar(ctx: AppContext, request: FastifyRequest) {
   const filename = await receivePhoto(ctx, request);
-  const old = await ctx.db.kysely.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('users')
-      .select('avatar')
-      .where('id', '=', request.user.id)
-      .executeTakeFirst();
-    await trx
-      .updateTable('users')
-      .set({ avatar: filename })
-      .where('id', '=', request.user.id)
-      .execute();
-    return row?.avatar ?? null;
-  });
+  const old = await swapAvatar(ctx.db.kysely, request.user.id, filename);
   // The replaced picture is referred to by nothing else.
   if (old !== null && old !== filename) await removeUploads(ctx, [old]);
   return { filename, avatar: filename, user: await updateProfile(ctx, request.user.id, {}) };
 }
 
 export async function setOnboarding(ctx: AppContext, userId: number, input: { coast: string }) {
-  await ctx.db.kysely
-    .updateTable('users')
-    .set({ coast: input.coast })
-    .where('id', '=', userId)
-    .execute();
+  await updateUser(ctx.db.kysely, userId, { coast: input.coast });
   return { ok: true, coast: input.coast };
 }

@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { RecipeRow } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars } from '../routes/schemas.ts';
+import { hasNoHiddenChars, noHiddenChars } from '../wire.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, Resource } from './records.ts';
-import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import type { OwnerColumns } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import type { Viewer } from './sync_access.ts';
 
 type Row = RecipeRow & OwnerColumns;
@@ -46,7 +48,7 @@ export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
   table: 'recipes',
   label: 'cette recette',
   canSee: canSeeRecipe,
-  ...ownedSelects<RecipeRow>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
+  ...ownedSelects<RecipeRow, Viewer>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
   toJson: (_ctx, rows) =>
     Promise.resolve(
       rows.map((r) => ({

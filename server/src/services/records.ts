@@ -1,65 +1,38 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { Db, Dialect } from '../db/database.ts';
-import { inJsonInts, objects } from '../db/raw.ts';
-import type { Database, Flag, RecordKind } from '../db/schema.ts';
+import { chunks } from '../db/raw.ts';
+import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor, Mark } from './sync.ts';
-import { bumpSeq, currentMark, markText, parseSince } from './sync.ts';
+import type { Mark } from '../db/sync_counter.ts';
+import { bumpSeq, currentMark } from '../db/sync_counter.ts';
+import type { BaseRow, OwnedSelects, OwnerColumns, SqlPart } from '../db/records.ts';
+import {
+  baseRowById,
+  baseRowByUuid,
+  insertRecord,
+  noticedIds,
+  noticedIdsPage,
+  photosOf,
+  updateRecord,
+} from '../db/records.ts';
+import { markText, parseSince } from './sync.ts';
 import { receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
 // access rule (`canSee` and its SQL twin) and its JSON forms.
 
-export interface BaseRow {
-  id: number;
-  uuid_client: string;
-  user_id: number;
-  deleted: Flag;
-  seq: number;
-  updated_at: string;
-}
-
-/** Columns of the owner joined to every pulled row. */
-export interface OwnerColumns {
-  owner_pseudo: string;
-  owner_group_id: number | null;
-}
-
-/** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
-export interface SqlPart {
-  sql: string;
-  params: unknown[];
-}
-
-/** One page of a paged pull's rows: see `pullPage`. */
-export interface RowPage {
-  /** A first pull: live rows only. */
-  full: boolean;
-  /** The mark the pull started from: rows changed later come in the next pull. */
-  upTo: number;
-  /** Rows strictly after (afterSeq, afterId) in (seq, id) order. */
-  afterSeq: number;
-  afterId: number;
-  limit: number;
-}
-
-export interface Resource<R extends BaseRow> {
+/** Its `selectVisible`/`selectPage` are the SQL twin of `canSee` (db/records.ts `ownedSelects`). */
+export interface Resource<R extends BaseRow> extends OwnedSelects<R, Viewer> {
   kind: RecordKind;
   table: 'spots' | 'sessions' | 'recipes';
   /** "ce spot", "cette sortie"...: used in the French error messages. */
   label: string;
   /** The access rule: may `viewer` pull this record? */
   canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
-  /** Rows the viewer may pull (the SQL twin of `canSee`): all changed above `since`, or every live one. */
-  selectVisible(db: Db, viewer: Viewer, since: number | null): Promise<(R & OwnerColumns)[]>;
-  /** The same, one page in (seq, id) order. */
-  selectPage(db: Db, viewer: Viewer, page: RowPage): Promise<(R & OwnerColumns)[]>;
-  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
   toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
   tombstone(row: R & OwnerColumns): unknown;
@@ -73,57 +46,12 @@ export function ownerOrClubMate(
   return r.user_id === v.id || (v.groupId !== null && r.owner_group_id === v.groupId);
 }
 
-/** The SQL twin of `ownerOrClubMate`. */
+/** The SQL twin of `ownerOrClubMate`, beside it like every access rule's (see services/spots.ts). */
 export function ownerOrClubMateSql(v: Viewer): SqlPart {
   return v.groupId === null
     ? { sql: 'r.user_id = ?', params: [v.id] }
     : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
 }
-
-/**
- * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
- * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
- * become objects of one shape.
- */
-export function ownedSelects<R extends BaseRow>(
-  table: Resource<R>['table'],
-  columns: readonly (keyof R & string)[],
-  visibleSql: (v: Viewer, dialect: Dialect) => SqlPart,
-): Pick<Resource<R>, 'selectVisible' | 'selectPage' | 'selectByIds'> {
-  const base =
-    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
-    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
-  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
-  const rows = async (db: Db, sql: string, params: unknown[]) =>
-    objects<R & OwnerColumns>(await db.rows(sql, params), names);
-  return {
-    selectVisible(db, v, since) {
-      const w = visibleSql(v, db.dialect);
-      return since === null
-        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
-        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
-    },
-    selectPage(db, v, p) {
-      const w = visibleSql(v, db.dialect);
-      // `seq >= ?` first, so the index on seq bounds the scan.
-      const sql =
-        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
-        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
-      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
-    },
-    selectByIds: (db, ids) =>
-      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
-  };
-}
-
-export function chunks<T>(items: readonly T[], size = 500): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-const NOTICED_SQL =
-  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ?';
 
 export async function pull<R extends BaseRow>(
   ctx: AppContext,
@@ -141,8 +69,8 @@ export async function pull<R extends BaseRow>(
   if (since !== null) {
     // Records whose visibility for this viewer changed: sent again, or as a tombstone.
     const seen = new Set(rows.map((r) => r.id));
-    const noticed = await db.rows(NOTICED_SQL, [viewer.id, res.kind, since]);
-    const ids = noticed.map((n) => n[0] as number).filter((id) => !seen.has(id));
+    const noticed = await noticedIds(db, viewer.id, res.kind, since);
+    const ids = noticed.filter((id) => !seen.has(id));
     for (const part of chunks(ids)) {
       for (const row of await res.selectByIds(db, part)) {
         if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
@@ -207,10 +135,6 @@ function cursorText(c: Cursor, epoch: string): string {
   return `${c.upTo}.${epoch}.${origin}.${at}`;
 }
 
-const NOTICED_PAGE_SQL =
-  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ? ' +
-  'AND seq <= ? AND record_id > ? ORDER BY record_id LIMIT ?';
-
 /**
  * One page of a pull: at most `limit` records, and in "server_time" the mark to send as "since"
  * for the next page ("more") or, on the last page, for the next pull.
@@ -260,15 +184,12 @@ export async function pullPage<R extends BaseRow>(
   }
   if (cur.phase === 'notices' && !more) {
     // Records whose visibility for this viewer changed: sent again, or as a tombstone.
-    const noticed = await db.rows(NOTICED_PAGE_SQL, [
-      viewer.id,
-      res.kind,
-      cur.origin,
-      cur.upTo,
-      cur.id,
-      budget,
-    ]);
-    const ids = noticed.map((n) => n[0] as number);
+    const ids = await noticedIdsPage(db, viewer.id, res.kind, {
+      since: cur.origin,
+      upTo: cur.upTo,
+      afterId: cur.id,
+      limit: budget,
+    });
     for (const part of chunks(ids)) {
       for (const row of await res.selectByIds(db, part)) {
         if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
@@ -288,8 +209,6 @@ export async function pullPage<R extends BaseRow>(
   return { items, server_time: serverTime, more };
 }
 
-const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
-
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
 export async function ownedRow(
   db: Executor,
@@ -297,11 +216,7 @@ export async function ownedRow(
   id: number,
   userId: number,
 ): Promise<BaseRow> {
-  const row = await db
-    .selectFrom(res.table as 'spots')
-    .select(BASE_COLUMNS)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await baseRowById(db, res.table, id);
   if (row === undefined) throw notFound(`Introuvable : ${res.label} n’existe pas`);
   if (row.user_id !== userId) throw forbidden(`Seul son auteur peut modifier ${res.label}`);
   return row;
@@ -318,11 +233,11 @@ export async function removeRecord(
     const seq = await bumpSeq(trx);
     const row = await ownedRow(trx, res, id, userId);
     if (row.deleted === 1) return;
-    await trx
-      .updateTable(res.table as 'spots')
-      .set({ deleted: 1, seq, updated_at: localNow(ctx.settings.tz) })
-      .where('id', '=', id)
-      .execute();
+    await updateRecord(trx, res.table, id, {
+      deleted: 1,
+      seq,
+      updated_at: localNow(ctx.settings.tz),
+    });
   });
   return { ok: true, id };
 }
@@ -341,28 +256,20 @@ export async function addPhoto(
   // the limit.
   const before = await ownedRow(db, res, id, request.user.id);
   if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
-  const photosOf = async (ex: Executor) => {
-    const row = await ex
-      .selectFrom(res.table as 'spots')
-      .select('photos_json')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    return JSON.parse(row.photos_json) as string[];
-  };
-  if ((await photosOf(db)).length >= MAX_PHOTOS)
+  if ((await photosOf(db, res.table, id)).length >= MAX_PHOTOS)
     throw unprocessable(`${MAX_PHOTOS} photos au plus`);
   const filename = await receivePhoto(ctx, request);
   try {
     await db.transaction().execute(async (trx) => {
       const seq = await bumpSeq(trx);
-      const photos = await photosOf(trx);
+      const photos = await photosOf(trx, res.table, id);
       if (photos.length >= MAX_PHOTOS) throw unprocessable(`${MAX_PHOTOS} photos au plus`);
       photos.push(filename);
-      await trx
-        .updateTable(res.table as 'spots')
-        .set({ photos_json: JSON.stringify(photos), seq, updated_at: localNow(ctx.settings.tz) })
-        .where('id', '=', id)
-        .execute();
+      await updateRecord(trx, res.table, id, {
+        photos_json: JSON.stringify(photos),
+        seq,
+        updated_at: localNow(ctx.settings.tz),
+      });
     });
   } catch (err) {
     // A parallel upload took the last place: the file is referred to by nothing.
@@ -379,11 +286,7 @@ export async function existingForPush(
   uuid: string,
   userId: number,
 ): Promise<BaseRow | undefined> {
-  const row = await db
-    .selectFrom(res.table as 'spots')
-    .select(BASE_COLUMNS)
-    .where('uuid_client', '=', uuid)
-    .executeTakeFirst();
+  const row = await baseRowByUuid(db, res.table, uuid);
   if (row !== undefined && row.user_id !== userId) {
     throw forbidden(`Seul son auteur peut modifier ${res.label}`);
   }
@@ -409,25 +312,17 @@ export async function upsertPushed<T extends Table>(
     const seq = await bumpSeq(trx);
     const existing = await existingForPush(trx, res, uuid, userId);
     if (existing === undefined) {
-      const row = await trx
-        .insertInto(res.table as 'spots')
-        .values({
-          ...values,
-          ...insertOnly,
-          uuid_client: uuid,
-          user_id: userId,
-          seq,
-        } as Insertable<Database['spots']>)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id };
+      const id = await insertRecord(trx, res.table, {
+        ...values,
+        ...insertOnly,
+        uuid_client: uuid,
+        user_id: userId,
+        seq,
+      } as Insertable<Database[T]>);
+      return { id };
     }
     await beforeUpdate?.(trx, existing.id, seq);
-    await trx
-      .updateTable(res.table as 'spots')
-      .set({ ...values, seq } as Updateable<Database['spots']>)
-      .where('id', '=', existing.id)
-      .execute();
+    await updateRecord(trx, res.table, existing.id, { ...values, seq } as Updateable<Database[T]>);
     return { id: existing.id };
   });
 }

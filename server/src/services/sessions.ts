@@ -1,17 +1,20 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import { inJsonInts, inJsonTexts, objects } from '../db/raw.ts';
-import type { SessionRow, SpotRow, UserRow } from '../db/schema.ts';
+import { membersAmong } from '../db/groups.ts';
+import { spotNameRows } from '../db/spots.ts';
+import { participantRows } from '../db/users.ts';
+import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
-import { plainText } from '../routes/schemas.ts';
+import { plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, Resource } from './records.ts';
-import { ownedSelects, ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import type { OwnerColumns } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor } from './sync.ts';
 import { participantJson } from './users.ts';
 
 type Row = SessionRow & OwnerColumns;
@@ -60,46 +63,19 @@ export const sessionPushBody = z.object({
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
 
-const PARTICIPANT_COLUMNS = ['id', 'pseudo', 'color', 'avatar'] as const;
-type ParticipantRow = Pick<UserRow, (typeof PARTICIPANT_COLUMNS)[number]>;
-
 async function participantsByIds(db: Db, ids: number[]) {
   const out = new Map<number, ReturnType<typeof participantJson>>();
   if (ids.length === 0) return out;
-  const sql = `SELECT id, pseudo, color, avatar FROM users WHERE ${inJsonInts('id', db.dialect)}`;
-  const rows = objects<ParticipantRow>(
-    await db.rows(sql, [JSON.stringify([...new Set(ids)])]),
-    PARTICIPANT_COLUMNS,
-  );
-  for (const r of rows) out.set(r.id, participantJson(r));
+  for (const r of await participantRows(db, ids)) out.set(r.id, participantJson(r));
   return out;
 }
-
-const SPOT_NAME_COLUMNS = [
-  'uuid_client',
-  'name',
-  'user_id',
-  'visibility',
-  'deleted',
-  'owner_group_id',
-] as const;
-type SpotNameRow = Pick<SpotRow, 'uuid_client' | 'name' | 'user_id' | 'visibility' | 'deleted'> & {
-  owner_group_id: number | null;
-};
 
 /** Names of the sessions' spots, only for the spots the viewer may see. */
 async function spotNames(db: Db, uuids: string[], v: Viewer): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   if (uuids.length === 0) return out;
-  const sql =
-    'SELECT s.uuid_client, s.name, s.user_id, s.visibility, s.deleted, owner.group_id ' +
-    'FROM spots AS s INNER JOIN users AS owner ON owner.id = s.user_id ' +
-    `WHERE ${inJsonTexts('s.uuid_client', db.dialect)}`;
-  const rows = objects<SpotNameRow>(
-    await db.rows(sql, [JSON.stringify([...new Set(uuids)])]),
-    SPOT_NAME_COLUMNS,
-  );
-  for (const r of rows) if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
+  for (const r of await spotNameRows(db, uuids))
+    if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
   return out;
 }
 
@@ -135,7 +111,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  ...ownedSelects<SessionRow>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
+  ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
@@ -210,15 +186,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
 async function checkParticipants(db: Executor, user: AuthUser, ids: number[]): Promise<void> {
   const others = [...new Set(ids)].filter((id) => id !== user.id);
   if (others.length === 0) return;
-  const ok =
-    user.groupId === null
-      ? []
-      : await db
-          .selectFrom('users')
-          .select('id')
-          .where('group_id', '=', user.groupId)
-          .where('id', 'in', others)
-          .execute();
+  const ok = user.groupId === null ? [] : await membersAmong(db, user.groupId, others);
   if (ok.length !== others.length) {
     throw unprocessable('Participant inconnu ou hors de ton club');
   }

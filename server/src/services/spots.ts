@@ -1,15 +1,20 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { SpotRow, SpotVisibility } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars, plainText } from '../routes/schemas.ts';
+import type { Executor, SpotRow, SpotVisibility } from '../db/schema.ts';
+import { hasNoHiddenChars, noHiddenChars, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
-import type { OwnerColumns, Resource, SqlPart } from './records.ts';
-import { ownedSelects, ownerOrClubMate, upsertPushed } from './records.ts';
-import { acceptedBuddyIds, addNotices } from './sync_access.ts';
+import type { OwnerColumns, SqlPart } from '../db/records.ts';
+import { ownedSelects } from '../db/records.ts';
+import type { Resource } from './records.ts';
+import { ownerOrClubMate, upsertPushed } from './records.ts';
+import { acceptedBuddyIds } from '../db/buddies.ts';
+import { groupIdOf, memberIds } from '../db/groups.ts';
+import { spotVisibility } from '../db/spots.ts';
+import { allUserIds } from '../db/users.ts';
+import { addNotices } from '../db/sync_notices.ts';
 import type { Viewer } from './sync_access.ts';
-import type { Executor } from './sync.ts';
 
 type Row = SpotRow & OwnerColumns;
 
@@ -32,7 +37,10 @@ export function canSeeSpot(
   }
 }
 
-/** The SQL twin of `canSeeSpot`. */
+/**
+ * The SQL twin of `canSeeSpot`, kept beside it rather than in db/ so the two cannot drift apart;
+ * db/records.ts `ownedSelects` runs it.
+ */
 function visibleSql(v: Viewer, dialect: Dialect): SqlPart {
   const ors = ['r.user_id = ?', "r.visibility = 'community'"];
   const params: unknown[] = [v.id];
@@ -108,7 +116,7 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   table: 'spots',
   label: 'ce spot',
   canSee: canSeeSpot,
-  ...ownedSelects<SpotRow>('spots', SPOT_COLUMNS, visibleSql),
+  ...ownedSelects<SpotRow, Viewer>('spots', SPOT_COLUMNS, visibleSql),
   toJson(_ctx, rows) {
     return Promise.resolve(
       rows.map((r) => ({
@@ -167,23 +175,12 @@ async function viewersOf(db: Executor, ownerId: number, vis: SpotVisibility): Pr
       ids = await acceptedBuddyIds(db, ownerId);
       break;
     case 'club': {
-      const owner = await db
-        .selectFrom('users')
-        .select('group_id')
-        .where('id', '=', ownerId)
-        .executeTakeFirst();
-      if (owner?.group_id != null) {
-        const rows = await db
-          .selectFrom('users')
-          .select('id')
-          .where('group_id', '=', owner.group_id)
-          .execute();
-        ids = rows.map((r) => r.id);
-      }
+      const groupId = await groupIdOf(db, ownerId);
+      if (groupId != null) ids = await memberIds(db, groupId);
       break;
     }
     case 'community':
-      ids = (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      ids = await allUserIds(db);
       break;
   }
   const set = new Set(ids);
@@ -222,17 +219,11 @@ export async function pushSpot(
     values,
     insertOnly,
     async (trx, id, seq) => {
-      const old = await trx
-        .selectFrom('spots')
-        .select('visibility')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      if (old.visibility !== values.visibility) {
+      const was = await spotVisibility(trx, id);
+      if (was !== values.visibility) {
         // Those who could see it and no longer can get a tombstone in their next pull.
         const after = await viewersOf(trx, user.id, values.visibility);
-        const lost = [...(await viewersOf(trx, user.id, old.visibility))].filter(
-          (id) => !after.has(id),
-        );
+        const lost = [...(await viewersOf(trx, user.id, was))].filter((id) => !after.has(id));
         await addNotices(trx, seq, 'spot', lost, [id]);
       }
     },

@@ -1,8 +1,8 @@
 import type { AuthUser } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import type { RecordKind } from '../db/schema.ts';
-import { chunks } from './records.ts';
-import type { Executor } from './sync.ts';
+import type { Executor } from '../db/schema.ts';
+import { acceptedBuddyIds, acceptedBuddyIdsOutside } from '../db/buddies.ts';
+import { addNotices, groupMembers, ids } from '../db/sync_notices.ts';
 
 /** Who is pulling: enough to apply the visibility rules of every resource. */
 export interface Viewer {
@@ -12,81 +12,17 @@ export interface Viewer {
   buddyIds: number[];
 }
 
-export async function acceptedBuddyIds(db: Executor, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('buddies')
-    .select(['requester_id', 'addressee_id'])
-    .where('status', '=', 'accepted')
-    .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
-    .execute();
-  return [
-    ...new Set(rows.map((r) => (r.requester_id === userId ? r.addressee_id : r.requester_id))),
-  ];
-}
-
 export async function loadViewer(db: Executor, user: AuthUser): Promise<Viewer> {
   return { id: user.id, groupId: user.groupId, buddyIds: await acceptedBuddyIds(db, user.id) };
 }
 
-const BUDDIES_SQL =
-  "SELECT requester_id, addressee_id FROM buddies WHERE status = 'accepted' " +
-  'AND (requester_id = ? OR addressee_id = ?)';
-
 /** `loadViewer` outside a transaction, on the pulls' fast path. */
 export async function pullViewer(db: Db, user: AuthUser): Promise<Viewer> {
-  const ids = new Set<number>();
-  for (const [a, b] of (await db.rows(BUDDIES_SQL, [user.id, user.id])) as [number, number][]) {
-    ids.add(a === user.id ? b : a);
-  }
-  return { id: user.id, groupId: user.groupId, buddyIds: [...ids] };
-}
-
-/** Asks the next pull of each user to re-check each record: sent in full if visible, else a tombstone. */
-export async function addNotices(
-  db: Executor,
-  seq: number,
-  kind: RecordKind,
-  userIds: readonly number[],
-  recordIds: readonly number[],
-): Promise<void> {
-  const rows = userIds.flatMap((user_id) =>
-    recordIds.map((record_id) => ({ seq, user_id, kind, record_id })),
-  );
-  for (const part of chunks(rows)) {
-    await db.insertInto('sync_notices').values(part).execute();
-  }
-}
-
-async function ids(
-  db: Executor,
-  table: 'spots' | 'sessions' | 'recipes',
-  ownerIds: readonly number[],
-  spotVisibility?: 'buddies' | 'club',
-  liveOnly = false,
-): Promise<number[]> {
-  if (ownerIds.length === 0) return [];
-  let q = db
-    .selectFrom(table as 'spots')
-    .select('id')
-    .where('user_id', 'in', ownerIds);
-  if (spotVisibility !== undefined) q = q.where('visibility', '=', spotVisibility);
-  if (liveOnly) q = q.where('deleted', '=', 0);
-  return (await q.execute()).map((r) => r.id);
-}
-
-async function groupMembers(
-  db: Executor,
-  groupId: number | null,
-  except: number,
-): Promise<number[]> {
-  if (groupId === null) return [];
-  const rows = await db
-    .selectFrom('users')
-    .select('id')
-    .where('group_id', '=', groupId)
-    .where('id', '!=', except)
-    .execute();
-  return rows.map((r) => r.id);
+  return {
+    id: user.id,
+    groupId: user.groupId,
+    buddyIds: await acceptedBuddyIdsOutside(db, user.id),
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-// Shapes shared by several routes.
+// Wire rules: request shapes and text rules shared by the routes and the services that check
+// the same input. Imports nothing of ours, so any layer may use it.
 
 // Control and invisible format characters (a newline, a bidi override, a zero-width space) have no
 // place in a name: they forge mail lines and disguise one name as another. The zero-width joiner

@@ -1,0 +1,186 @@
+// SQL shared by the three synced tables (spots, sessions, recipes): their common columns, the
+// owner-only writes and the notices a pull reads.
+import type { Insertable, Updateable } from 'kysely';
+import type { Db, Dialect } from './database.ts';
+import { inJsonInts, objects } from './raw.ts';
+import type { Database, Executor, Flag, RecordKind } from './schema.ts';
+
+export type RecordTable = 'spots' | 'sessions' | 'recipes';
+
+export interface BaseRow {
+  id: number;
+  uuid_client: string;
+  user_id: number;
+  deleted: Flag;
+  seq: number;
+  updated_at: string;
+}
+
+const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
+
+export async function baseRowById(
+  db: Executor,
+  table: RecordTable,
+  id: number,
+): Promise<BaseRow | undefined> {
+  return db
+    .selectFrom(table as 'spots')
+    .select(BASE_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function baseRowByUuid(
+  db: Executor,
+  table: RecordTable,
+  uuid: string,
+): Promise<BaseRow | undefined> {
+  return db
+    .selectFrom(table as 'spots')
+    .select(BASE_COLUMNS)
+    .where('uuid_client', '=', uuid)
+    .executeTakeFirst();
+}
+
+export async function insertRecord<T extends RecordTable>(
+  db: Executor,
+  table: T,
+  values: Insertable<Database[T]>,
+): Promise<number> {
+  const row = await db
+    .insertInto(table as 'spots')
+    .values(values as Insertable<Database['spots']>)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateRecord<T extends RecordTable>(
+  db: Executor,
+  table: T,
+  id: number,
+  set: Updateable<Database[T]>,
+): Promise<void> {
+  await db
+    .updateTable(table as 'spots')
+    .set(set as Updateable<Database['spots']>)
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function photosOf(
+  db: Executor,
+  table: 'spots' | 'sessions',
+  id: number,
+): Promise<string[]> {
+  const row = await db
+    .selectFrom(table as 'spots')
+    .select('photos_json')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.photos_json) as string[];
+}
+
+const NOTICED_SQL =
+  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ?';
+
+/** Ids of the records of `kind` noticed for the user after `since`. */
+export async function noticedIds(
+  db: Db,
+  userId: number,
+  kind: RecordKind,
+  since: number,
+): Promise<number[]> {
+  return (await db.rows(NOTICED_SQL, [userId, kind, since])).map((n) => n[0] as number);
+}
+
+const NOTICED_PAGE_SQL =
+  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ? ' +
+  'AND seq <= ? AND record_id > ? ORDER BY record_id LIMIT ?';
+
+/** One page of `noticedIds`, up to `upTo`, after record `afterId`, in id order. */
+export async function noticedIdsPage(
+  db: Db,
+  userId: number,
+  kind: RecordKind,
+  page: { since: number | null; upTo: number; afterId: number; limit: number },
+): Promise<number[]> {
+  const rows = await db.rows(NOTICED_PAGE_SQL, [
+    userId,
+    kind,
+    page.since,
+    page.upTo,
+    page.afterId,
+    page.limit,
+  ]);
+  return rows.map((n) => n[0] as number);
+}
+
+/** Columns of the owner joined to every pulled row. */
+export interface OwnerColumns {
+  owner_pseudo: string;
+  owner_group_id: number | null;
+}
+
+/** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+/** One page of a paged pull's rows: see `pullPage` (services/records.ts). */
+export interface RowPage {
+  /** A first pull: live rows only. */
+  full: boolean;
+  /** The mark the pull started from: rows changed later come in the next pull. */
+  upTo: number;
+  /** Rows strictly after (afterSeq, afterId) in (seq, id) order. */
+  afterSeq: number;
+  afterId: number;
+  limit: number;
+}
+
+/** The pull queries of a resource, for a viewer `V`. */
+export interface OwnedSelects<R extends BaseRow, V> {
+  /** Rows `viewer` may pull changed after `since` (every live one for null). */
+  selectVisible(db: Db, viewer: V, since: number | null): Promise<(R & OwnerColumns)[]>;
+  /** The same, one page in (seq, id) order. */
+  selectPage(db: Db, viewer: V, page: RowPage): Promise<(R & OwnerColumns)[]>;
+  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+}
+
+/**
+ * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
+ * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
+ * become objects of one shape.
+ */
+export function ownedSelects<R extends BaseRow, V>(
+  table: RecordTable,
+  columns: readonly (keyof R & string)[],
+  visibleSql: (v: V, dialect: Dialect) => SqlPart,
+): OwnedSelects<R, V> {
+  const base =
+    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
+    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
+  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
+  const rows = async (db: Db, sql: string, params: unknown[]) =>
+    objects<R & OwnerColumns>(await db.rows(sql, params), names);
+  return {
+    selectVisible(db, v, since) {
+      const w = visibleSql(v, db.dialect);
+      return since === null
+        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
+        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
+    },
+    selectPage(db, v, p) {
+      const w = visibleSql(v, db.dialect);
+      // `seq >= ?` first, so the index on seq bounds the scan.
+      const sql =
+        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
+        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
+      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
+    },
+    selectByIds: (db, ids) =>
+      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
+  };
+}

@@ -1,0 +1,103 @@
+// SQL of the accounts' own rows.
+import type { Insertable } from 'kysely';
+import type { Db } from './database.ts';
+import { inJsonInts, objects } from './raw.ts';
+import type { Executor, UserRow, UsersTable } from './schema.ts';
+
+export type UserChanges = Partial<Pick<UserRow, 'pseudo' | 'color' | 'coast' | 'verified'>>;
+
+export async function updateUser(db: Executor, userId: number, set: UserChanges): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+}
+
+/** What the account's own screen shows of it. */
+export async function profileRow(db: Executor, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'pseudo', 'color', 'avatar'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Sets the avatar file; the one it replaces, or null. */
+export async function swapAvatar(
+  db: Executor,
+  userId: number,
+  filename: string,
+): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    await trx.updateTable('users').set({ avatar: filename }).where('id', '=', userId).execute();
+    return row?.avatar ?? null;
+  });
+}
+
+export async function userRowById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function userByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** Throws when the address is taken (unique index). */
+export async function insertUser(db: Executor, user: Insertable<UsersTable>): Promise<UserRow> {
+  return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Sets a new password, marks the address proven and ends every session of the account. */
+export async function resetPasswordRow(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, verified: 1 })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  });
+}
+
+export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
+}
+
+const PARTICIPANT_COLUMNS = ['id', 'pseudo', 'color', 'avatar'] as const;
+type ParticipantRow = Pick<UserRow, (typeof PARTICIPANT_COLUMNS)[number]>;
+
+/** What a session shows of its participants. */
+export async function participantRows(db: Db, ids: number[]): Promise<ParticipantRow[]> {
+  const sql = `SELECT id, pseudo, color, avatar FROM users WHERE ${inJsonInts('id', db.dialect)}`;
+  return objects<ParticipantRow>(
+    await db.rows(sql, [JSON.stringify([...new Set(ids)])]),
+    PARTICIPANT_COLUMNS,
+  );
+}
+
+export async function allUserIds(db: Executor): Promise<number[]> {
+  return (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+}
+
+export function userTokens(db: Executor, userId: number) {
+  return db
+    .selectFrom('tokens')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Ends the diver's sessions (all of them, or the one `tokenId`); the number ended. */
+export async function endTokens(db: Executor, userId: number, tokenId?: number): Promise<number> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (tokenId !== undefined) q = q.where('id', '=', tokenId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
