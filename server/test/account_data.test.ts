@@ -200,6 +200,17 @@ describe.each(backends)("the diver's own data (%s)", (backend) => {
         const where = `${table} ${JSON.stringify(row)}`;
         for (const col of ownerColumns) expect(row[col], where).not.toBe(alice.user.id);
         if (table === 'users') expect(row.id, where).not.toBe(alice.user.id);
+        // Only the random ids of her records stay, for the tombstones of her mates' next pulls.
+        if (table === 'erased_records') {
+          expect(Object.keys(row).sort(), where).toEqual([
+            'erased_at',
+            'kind',
+            'record_id',
+            'seq',
+            'uuid_client',
+          ]);
+          continue;
+        }
         const text = JSON.stringify(row);
         for (const m of marks) {
           if (text.includes(m)) expect.fail(`${where} garde « ${m} »`);
@@ -216,6 +227,48 @@ describe.each(backends)("the diver's own data (%s)", (backend) => {
       (s) => s.uuid_client === bob.uuids[3],
     );
     expect(mine?.participants).toEqual([]);
+  });
+
+  it.each([
+    ['in one reply', ''],
+    ['page by page', '&limit=1'],
+  ])("sends tombstones to the mates who pulled the diver's records (%s)", async (_how, paging) => {
+    const { alice, bob } = await world();
+    const stranger = await createVerifiedUser(t());
+    const kinds = ['spots', 'sessions', 'recipes'] as const;
+    const marks: Record<string, string> = {};
+    for (const who of [bob, { user: stranger }]) {
+      for (const kind of kinds) {
+        const r = await api(t(), who.user.token).get(`/${kind}`);
+        marks[`${who.user.id}-${kind}`] = r.body.server_time as string;
+      }
+    }
+    const ok = await eraseRequest(alice.user.token, { password: alice.user.password });
+    expect(ok.statusCode).toBe(200);
+
+    async function pullAll(token: string, kind: string, since: string) {
+      const items: { uuid_client: string; deleted?: boolean }[] = [];
+      let mark = since;
+      for (let i = 0; i < 50; i++) {
+        const r = await api(t(), token).get(`/${kind}?since=${encodeURIComponent(mark)}${paging}`);
+        items.push(...(r.body[kind] as typeof items));
+        mark = r.body.server_time as string;
+        if (r.body.more !== true) break;
+      }
+      return items;
+    }
+    const bobGot: { uuid_client: string; deleted?: boolean }[] = [];
+    for (const kind of kinds) {
+      bobGot.push(...(await pullAll(bob.user.token, kind, marks[`${bob.user.id}-${kind}`]!)));
+      const other = await pullAll(stranger.token, kind, marks[`${stranger.id}-${kind}`]!);
+      expect(other.filter((i) => alice.uuids.includes(i.uuid_client))).toEqual([]);
+    }
+    const tombstones = bobGot.filter((i) => alice.uuids.includes(i.uuid_client));
+    expect(tombstones.map((i) => [i.uuid_client, i.deleted]).sort()).toEqual(
+      alice.uuids.map((u) => [u, true]).sort(),
+    );
+    // A tombstone carries nothing of her.
+    expect(JSON.stringify(tombstones)).not.toContain(alice.user.pseudo);
   });
 
   it('deletes the account with the code mailed to the diver, not with a wrong one', async () => {

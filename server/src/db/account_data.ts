@@ -1,7 +1,10 @@
 // SQL of everything the server holds for one account: read for the data export, removed for the
 // account's erasure. A table that gains a user column belongs in `OWN_TABLES` (or here) — the
 // erasure test walks every table of the database to catch one left out.
-import type { Executor } from './schema.ts';
+import type { Dialect } from './database.ts';
+import type { Db } from './database.ts';
+import { inJsonInts } from './raw.ts';
+import type { Executor, RecordKind, SpotVisibility } from './schema.ts';
 
 /** Tables whose rows belong to one account through their `user_id`, children first. */
 export const OWN_TABLES = [
@@ -113,4 +116,86 @@ export async function eraseAccountRows(trx: Executor, userId: number): Promise<v
     .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
     .execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+export interface LiveRecord {
+  kind: RecordKind;
+  id: number;
+  uuid_client: string;
+  /** Spots only. */
+  visibility: SpotVisibility | null;
+}
+
+/** The account's records not deleted yet (those deleted already had their tombstones). */
+export async function liveRecordsOf(db: Executor, userId: number): Promise<LiveRecord[]> {
+  const out: LiveRecord[] = [];
+  const spots = await db
+    .selectFrom('spots')
+    .select(['id', 'uuid_client', 'visibility'])
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .execute();
+  for (const r of spots) out.push({ kind: 'spot', ...r });
+  for (const [kind, table] of [
+    ['session', 'sessions'],
+    ['recipe', 'recipes'],
+  ] as const) {
+    const rows = await db
+      .selectFrom(table as 'sessions')
+      .select(['id', 'uuid_client'])
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .execute();
+    for (const r of rows) out.push({ kind, ...r, visibility: null });
+  }
+  return out;
+}
+
+export async function insertErased(
+  db: Executor,
+  seq: number,
+  erasedAt: string,
+  records: readonly LiveRecord[],
+): Promise<void> {
+  for (let i = 0; i < records.length; i += 500) {
+    await db
+      .insertInto('erased_records')
+      .values(
+        records.slice(i, i + 500).map((r) => ({
+          kind: r.kind,
+          record_id: r.id,
+          uuid_client: r.uuid_client,
+          seq,
+          erased_at: erasedAt,
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface ErasedRow {
+  id: number;
+  uuid_client: string;
+  seq: number;
+  erased_at: string;
+}
+
+const ERASED_SQL = (dialect: Dialect) =>
+  'SELECT record_id, uuid_client, seq, erased_at FROM erased_records WHERE kind = ? AND ' +
+  inJsonInts('record_id', dialect);
+
+/** The erased records of `kind` among `ids` (ids a pull was asked to re-check). */
+export async function erasedByIds(
+  db: Db,
+  kind: RecordKind,
+  ids: readonly number[],
+): Promise<ErasedRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.rows(ERASED_SQL(db.dialect), [kind, JSON.stringify(ids)]);
+  return rows.map((r) => ({
+    id: Number(r[0]),
+    uuid_client: String(r[1]),
+    seq: Number(r[2]),
+    erased_at: String(r[3]),
+  }));
 }

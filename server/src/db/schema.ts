@@ -18,6 +18,16 @@ export interface Database {
   job_deliveries: JobDeliveriesTable;
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
+  erased_records: ErasedRecordsTable;
+}
+
+/** A record of a deleted account, kept for the tombstones of the next pulls (migration 006). */
+export interface ErasedRecordsTable {
+  kind: RecordKind;
+  record_id: number;
+  uuid_client: string;
+  seq: number;
+  erased_at: string;
 }
 
 /** The database or an open transaction on it. */

@@ -1,11 +1,24 @@
 // The diver's own data: the export of everything the server holds for him, and the erasure of
-// his account. Club mates keep nothing of his: his records go with him, so the leaderboard counts
-// only the sessions that remain (no anonymous history is kept); a session of a mate that named him
-// as a participant keeps its other participants.
+// his account. Club mates keep nothing of his: his records go with him, their apps get
+// tombstones for the copies they pulled, the leaderboard counts only the sessions that remain (no
+// anonymous history is kept), and a mate's session that named him as a participant keeps its
+// other participants.
 import { PassThrough, Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { AppContext } from '../context.ts';
-import { accountPhotoNames, accountRows, eraseAccountRows } from '../db/account_data.ts';
+import {
+  accountPhotoNames,
+  accountRows,
+  eraseAccountRows,
+  insertErased,
+  liveRecordsOf,
+} from '../db/account_data.ts';
+import { groupIdOf, memberIds } from '../db/groups.ts';
+import type { Executor } from '../db/schema.ts';
+import { addNotices } from '../db/sync_notices.ts';
+import { bumpSeq } from '../db/sync_counter.ts';
+import { localNow } from '../time.ts';
+import { viewersOf } from './spots.ts';
 import { checkErasureProof } from './accounts.ts';
 import { openUpload, removeUploads } from './uploads.ts';
 
@@ -82,6 +95,37 @@ export async function exportAccount(ctx: AppContext, userId: number): Promise<Ac
 }
 
 /**
+ * Whoever may hold a copy of the account's records (club mates, buddies, everybody for its
+ * community spots) gets a tombstone for each in the next pull: the ids stay in `erased_records`
+ * and a notice names them for those divers.
+ */
+async function leaveTombstones(
+  trx: Executor,
+  userId: number,
+  seq: number,
+  at: string,
+): Promise<void> {
+  const records = await liveRecordsOf(trx, userId);
+  if (records.length === 0) return;
+  await insertErased(trx, seq, at, records);
+  const groupId = await groupIdOf(trx, userId);
+  const mates =
+    groupId == null ? [] : (await memberIds(trx, groupId)).filter((id) => id !== userId);
+  for (const kind of ['session', 'recipe'] as const) {
+    const ids = records.filter((r) => r.kind === kind).map((r) => r.id);
+    await addNotices(trx, seq, kind, mates, ids);
+  }
+  const visibilities = new Set(
+    records.flatMap((r) => (r.visibility === null ? [] : [r.visibility])),
+  );
+  for (const vis of visibilities) {
+    const viewers = [...(await viewersOf(trx, userId, vis))];
+    const ids = records.filter((r) => r.kind === 'spot' && r.visibility === vis).map((r) => r.id);
+    await addNotices(trx, seq, 'spot', viewers, ids);
+  }
+}
+
+/**
  * Deletes the account after its proof (password or mailed code): every row of it in one
  * transaction, then its pictures. A stop between the two leaves pictures nothing refers to,
  * never a record without its picture.
@@ -93,7 +137,9 @@ export async function deleteAccount(
 ): Promise<{ ok: true }> {
   await checkErasureProof(ctx, userId, proof);
   const photos = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
     const names = await accountPhotoNames(trx, userId);
+    await leaveTombstones(trx, userId, seq, localNow(ctx.settings.tz));
     await eraseAccountRows(trx, userId);
     return names;
   });

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { erasedByIds, type ErasedRow } from '../db/account_data.ts';
+import type { Db } from '../db/database.ts';
 import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
@@ -53,6 +55,50 @@ export function ownerOrClubMateSql(v: Viewer): SqlPart {
     : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
 }
 
+/**
+ * Noticed records, checked again for the viewer: visible ones go in full, the others as
+ * tombstones; so do the records of deleted accounts, of which only the id remains.
+ */
+async function recheck<R extends BaseRow>(
+  db: Db,
+  res: Resource<R>,
+  viewer: Viewer,
+  ids: readonly number[],
+  live: (R & OwnerColumns)[],
+  gone: (R & OwnerColumns)[],
+): Promise<void> {
+  for (const part of chunks(ids)) {
+    const rows = await res.selectByIds(db, part);
+    for (const row of rows) {
+      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      else gone.push(row);
+    }
+    if (rows.length === part.length) continue;
+    const found = new Set(rows.map((r) => r.id));
+    const missing = part.filter((id) => !found.has(id));
+    for (const e of await erasedByIds(db, res.kind, missing)) gone.push(erasedRow<R>(e));
+  }
+}
+
+/** What a tombstone reads of a record whose account was deleted (owner 0, nothing else). */
+function erasedRow<R extends BaseRow>(e: ErasedRow): R & OwnerColumns {
+  const row = {
+    id: e.id,
+    uuid_client: e.uuid_client,
+    user_id: 0,
+    deleted: 1,
+    seq: e.seq,
+    created_at: e.erased_at,
+    updated_at: e.erased_at,
+    // The session tombstone repeats these two; neutral values that parse.
+    status: 'done',
+    session_at: e.erased_at,
+    owner_pseudo: '',
+    owner_group_id: null,
+  };
+  return row as unknown as R & OwnerColumns;
+}
+
 export async function pull<R extends BaseRow>(
   ctx: AppContext,
   res: Resource<R>,
@@ -71,12 +117,7 @@ export async function pull<R extends BaseRow>(
     const seen = new Set(rows.map((r) => r.id));
     const noticed = await noticedIds(db, viewer.id, res.kind, since);
     const ids = noticed.filter((id) => !seen.has(id));
-    for (const part of chunks(ids)) {
-      for (const row of await res.selectByIds(db, part)) {
-        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-        else gone.push(row);
-      }
-    }
+    await recheck(db, res, viewer, ids, live, gone);
   }
   const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
   return { items, server_time: markText(mark) };
@@ -190,12 +231,7 @@ export async function pullPage<R extends BaseRow>(
       afterId: cur.id,
       limit: budget,
     });
-    for (const part of chunks(ids)) {
-      for (const row of await res.selectByIds(db, part)) {
-        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-        else gone.push(row);
-      }
-    }
+    await recheck(db, res, viewer, ids, live, gone);
     const last = ids[ids.length - 1];
     if (last !== undefined && ids.length === budget) {
       cur = { ...cur, id: last };
