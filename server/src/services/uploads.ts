@@ -3,7 +3,6 @@ import { mkdir, open, readFile, readdir, unlink, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
 
@@ -54,6 +53,8 @@ const MAX_PIXELS = 60_000_000;
  */
 export async function stripMetadata(bytes: Buffer, type: ImageType): Promise<Buffer | null> {
   try {
+    // Loaded at the first photo rather than at start (a tenth of a second).
+    const { default: sharp } = await import('sharp');
     const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
       .keepIccProfile();
