@@ -48,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/test/**', '**/e2e/**', 'tools/**'],
+    files: ['**/test/**', '**/e2e/**', 'tools/**', 'testing/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -7,17 +7,17 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { AuthPage } from './pages/auth_page.ts';
-import { seriousViolations } from './pages/axe.ts';
-import { LockPage } from './pages/lock_page.ts';
-import { OnboardingPage } from './pages/onboarding_page.ts';
-import { enableTestHook } from './pages/shell_page.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { AuthPage } from '../../testing/pages/auth_page.ts';
+import { seriousViolations } from '../../testing/pages/axe.ts';
+import { LockPage } from '../../testing/pages/lock_page.ts';
+import { OnboardingPage } from '../../testing/pages/onboarding_page.ts';
+import { enableTestHook } from '../../testing/pages/shell_page.ts';
 import {
   countWebAuthnCalls,
   VirtualAuthenticator,
   webAuthnCalls,
-} from './pages/virtual_authenticator.ts';
+} from '../../testing/pages/virtual_authenticator.ts';
 
 const shots = join(import.meta.dirname, 'screenshots');
 const PASSWORD = 'mot-de-passe-solide';

@@ -3,22 +3,21 @@
 // signed in through the app's secure store.
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from '../../testing/pages/axe.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { BuddiesPage } from './pages/buddies_page.ts';
-import { InstallPage } from './pages/install_page.ts';
-import { LeaderboardPage } from './pages/leaderboard_page.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { BuddiesPage } from '../../testing/pages/buddies_page.ts';
+import { InstallPage } from '../../testing/pages/install_page.ts';
+import { LeaderboardPage } from '../../testing/pages/leaderboard_page.ts';
+import { openPhone, pullDown, screenshot, signInThroughStore } from '../../testing/pages/phone.ts';
 import {
-  axeViolations,
-  openPhone,
-  pullDown,
-  screenshot,
-  signInThroughStore,
-} from './pages/phone.ts';
-import { JoinClubDialog, ProfileEditorPage, ProfileTabPage } from './pages/profile_page.ts';
-import { SettingsPage } from './pages/settings_page.ts';
-import { SyncPage } from './pages/sync_page.ts';
+  JoinClubDialog,
+  ProfileEditorPage,
+  ProfileTabPage,
+} from '../../testing/pages/profile_page.ts';
+import { SettingsPage } from '../../testing/pages/settings_page.ts';
+import { SyncPage } from '../../testing/pages/sync_page.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -99,7 +98,7 @@ describe('profile', () => {
       /^Synchronisé (à l'instant|il y a 1 min) · v0\.1\.0/,
     );
     expect(await tab.link('Rejoindre un club').count()).toBe(0);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'profile_tab');
 
     // The links reach the safety instructions and the spots tab.
@@ -133,7 +132,7 @@ describe('profile', () => {
     const users = (await srv.direct('/users', lou.token)).users as Record<string, unknown>[];
     const me = users.find((u) => u.id === lou.user.id)!;
     expect([me.pseudo, me.color, typeof me.avatar]).toEqual(['Lou K.', '#2E7D32', 'string']);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'profile_editor');
   });
 
@@ -203,7 +202,7 @@ describe('buddies and leaderboard', () => {
     const other = new BuddiesPage(maelPage);
     await other.section('DEMANDES REÇUES').waitFor();
     expect(await other.tileButton('Lou', 'Refuser').isVisible()).toBe(true);
-    expect(await axeViolations(maelPage)).toEqual([]);
+    expect(await seriousViolations(maelPage)).toEqual([]);
     await screenshot(maelPage, 'buddies_received');
     await other.tileButton('Lou', 'Accepter').click();
     await other.tileButton('Lou', 'Retirer').waitFor();
@@ -213,7 +212,7 @@ describe('buddies and leaderboard', () => {
     await pullDown(louPage, buddies.list);
     await buddies.tileButton('Maël', 'Retirer').waitFor();
     expect(await buddies.section('INVITATIONS ENVOYÉES').count()).toBe(0);
-    expect(await axeViolations(louPage)).toEqual([]);
+    expect(await seriousViolations(louPage)).toEqual([]);
     await screenshot(louPage, 'buddies');
 
     await louPage.getByRole('button', { name: 'Retour' }).click();
@@ -229,7 +228,7 @@ describe('buddies and leaderboard', () => {
     ]);
     expect(await board.podium.innerText()).toMatch(/^LO\s+2\s+MA\s+1\s+—\s+3$/);
     expect(await board.tab('Saison').getAttribute('aria-selected')).toBe('true');
-    expect(await axeViolations(louPage)).toEqual([]);
+    expect(await seriousViolations(louPage)).toEqual([]);
     await screenshot(louPage, 'leaderboard');
 
     const asked: string[] = [];
@@ -262,13 +261,13 @@ describe('settings', () => {
     expect(await thresholds.innerText()).toContain('Houle ≤ 1.0 m · vent ≤ 15 kn');
     // The version comes from the build through the app-info adapter.
     await expect.poll(() => page.getByText(/^\d+\.\d+\.\d+$/).count()).toBe(1);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'settings');
 
     // Presets and sliders change only the dialog until "Enregistrer".
     await thresholds.click();
     await settings.thresholdsDialog.waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'thresholds_dialog');
     await settings.thresholdsDialog.getByRole('button', { name: /Confirmé/ }).click();
     await settings.thresholdsDialog.getByText('Houle max : 1.3 m').waitFor();
@@ -307,7 +306,7 @@ describe('settings', () => {
     await expect.poll(() => lock.isChecked()).toBe(true);
     await lock.click({ force: true });
     await expect.poll(() => lock.isChecked()).toBe(false);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'settings_dark');
 
     await page.reload();
@@ -467,7 +466,7 @@ describe('sync and install', () => {
     const sync = new SyncPage(page);
     expect(await sync.tab('Mise à jour').getAttribute('aria-selected')).toBe('true');
     await page.getByText('Mise à jour nécessaire'.toUpperCase()).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'sync_update');
     const popup = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Mettre à jour' }).click();
@@ -482,7 +481,7 @@ describe('sync and install', () => {
     expect(refused).toContain('Sortie « Matinée aux Tas de Pois »');
     expect(refused).toMatch(/Seul son auteur peut modifier/);
     expect(await sync.retry.isEnabled()).toBe(true);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'sync_offline');
 
     // The view follows a running pass: held at the server's door, it shows the spinner.
@@ -511,7 +510,7 @@ describe('sync and install', () => {
     const install = new InstallPage(page);
     await install.sheet.waitFor();
     expect(await install.tab('Android').getAttribute('aria-selected')).toBe('true');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'install');
 
     const popup = page.context().waitForEvent('page');
@@ -573,7 +572,7 @@ describe('dark theme', () => {
     await tab.title.waitFor();
     const seen: Record<string, string[]> = {};
     const check = async (name: string) => {
-      seen[name] = await axeViolations(page);
+      seen[name] = await seriousViolations(page);
       await screenshot(page, `${name}_dark`);
     };
     await check('profile_tab');

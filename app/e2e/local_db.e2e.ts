@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchPersistent, serveDist, type StaticServer } from './harness.ts';
-import { buildLocalDbPage } from './local_db_page/build.ts';
+import { launchPersistent, serveDist, type StaticServer } from '../../testing/harness.ts';
+import { buildLocalDbPage } from '../../testing/local_db_page/build.ts';
 
 let out: string;
 let server: StaticServer;

@@ -5,14 +5,19 @@
 
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { seriousViolations } from '../../testing/pages/axe.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { CarnetPage } from './pages/carnet_page.ts';
-import { CatchDetailPage, GalleryPage, SpeciesPage } from './pages/catch_detail_page.ts';
-import { PHONE, screenshot, seriousA11yIssues } from './pages/logbook_support.ts';
-import { NewCatchPage } from './pages/new_catch_page.ts';
-import { ShellPage } from './pages/shell_page.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { CarnetPage } from '../../testing/pages/carnet_page.ts';
+import {
+  CatchDetailPage,
+  GalleryPage,
+  SpeciesPage,
+} from '../../testing/pages/catch_detail_page.ts';
+import { PHONE, screenshot } from '../../testing/pages/logbook_support.ts';
+import { NewCatchPage } from '../../testing/pages/new_catch_page.ts';
+import { ShellPage } from '../../testing/pages/shell_page.ts';
 
 const photoFile = resolve(import.meta.dirname, 'fixtures', 'prise.png');
 
@@ -46,11 +51,11 @@ afterAll(async () => {
 async function lookAt(name: string): Promise<void> {
   const page = shell.page;
   await screenshot(page, name);
-  expect(await seriousA11yIssues(page)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
   await screenshot(page, `${name}_mer`);
-  const dark = await seriousA11yIssues(page);
+  const dark = await seriousViolations(page);
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
   expect(dark).toEqual([]);

@@ -1,20 +1,21 @@
 // Safety in Chromium against the real server: the emergency sheet, the SOS shortcut, the outing
 // planner and live page, the buddy's alert through push (a local stand-in push service, then the
 // same payload handed to the buddy's service worker) and the reminder of a planned outing.
-import { VirtualAuthenticator } from './pages/virtual_authenticator.ts';
+import { VirtualAuthenticator } from '../../testing/pages/virtual_authenticator.ts';
 import { parseMail } from '../../server/test/support/outbox.ts';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from '../../testing/pages/axe.ts';
+import { screensLoaded } from '../../testing/pages/phone.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { EmergencySheetPage } from './pages/emergency_sheet_page.ts';
-import { OutingLivePage } from './pages/outing_live_page.ts';
-import { PlanOutingPage } from './pages/plan_outing_page.ts';
-import { enableTestHook, recordTelLinks } from './pages/shell_page.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
+import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
+import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
+import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
 
 const shots = resolve(import.meta.dirname, 'screenshots');
 const shot = (name: string) => join(shots, `${name}.png`);
@@ -106,20 +107,12 @@ async function signedIn(
   await p.goto(url() + path);
   // The launch screen of the page is there before the app: wait for what replaces it.
   await p.locator('#root > :not(.ol-launch)').first().waitFor();
+  await screensLoaded(p);
   return p;
 }
 
 const telLinks = (page: Page) =>
   page.evaluate(() => (window as { __telLinks?: string[] }).__telLinks ?? []);
-
-async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  if (selector) builder = builder.include(selector);
-  const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`);
-}
 
 interface OutingRow {
   id: number;

@@ -14,15 +14,15 @@ import {
   standInTimes,
   startOpenMeteoStandIn,
   type OpenMeteoStandIn,
-} from '../../tools/open_meteo_standin.ts';
+} from '../../testing/standins/open_meteo_standin.ts';
 import { _haversineKm, zonedInstant } from '../src/services/sea_conditions.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { buildAppWith, launchBrowser } from './harness.ts';
-import { seriousViolations } from './pages/axe.ts';
-import { enableTestHook } from './pages/shell_page.ts';
-import { SeaModePage } from './pages/sea_mode_page.ts';
-import { SessionEditPage } from './pages/session_edit_page.ts';
-import { WeatherPage } from './pages/weather_page.ts';
+import { buildAppWith, launchBrowser } from '../../testing/harness.ts';
+import { seriousViolations } from '../../testing/pages/axe.ts';
+import { enableTestHook } from '../../testing/pages/shell_page.ts';
+import { SeaModePage } from '../../testing/pages/sea_mode_page.ts';
+import { SessionEditPage } from '../../testing/pages/session_edit_page.ts';
+import { WeatherPage } from '../../testing/pages/weather_page.ts';
 
 const appDir = resolve(import.meta.dirname, '..');
 const shots = join(import.meta.dirname, 'screenshots');

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { launchBrowser } from './harness.ts';
-import { buildServerLinkPage } from './server_link_page/build.ts';
+import { launchBrowser } from '../../testing/harness.ts';
+import { buildServerLinkPage } from '../../testing/server_link_page/build.ts';
 
 let out: string;
 let srv: TestServer;

@@ -1,6 +1,8 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBuiltApp, type BuiltApp } from './harness.ts';
-import { ShellPage } from './pages/shell_page.ts';
+import { distDir, openBuiltApp, type BuiltApp } from '../../testing/harness.ts';
+import { ShellPage } from '../../testing/pages/shell_page.ts';
 
 let app: BuiltApp;
 
@@ -203,7 +205,7 @@ describe.concurrent('home shell and navigation', () => {
 });
 
 describe.concurrent('offline shell', () => {
-  it('after one online visit the app opens offline', async () => {
+  it('after one online visit the app opens offline', async ({ expect }) => {
     const shell = await ShellPage.open(app.browser, app.url);
     try {
       expect(await shell.screen()).toBe('splash');
@@ -221,6 +223,16 @@ describe.concurrent('offline shell', () => {
       expect(fontsOk).toBe(true);
 
       // Every screen past the splash comes in a file of its own: all are kept for offline use.
+      const cached = await shell.page.evaluate(async () => {
+        const names = await caches.keys();
+        const lists = await Promise.all(
+          names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+        );
+        return lists.flat().map((url) => new URL(url).pathname);
+      });
+      const chunks = readdirSync(join(distDir, 'assets')).filter((file) => file.endsWith('.js'));
+      expect(chunks.length).toBeGreaterThan(10);
+      expect(chunks.filter((file) => !cached.includes(`/assets/${file}`))).toEqual([]);
       await shell.splash.signIn.click();
       expect(await shell.screen()).toBe('auth');
       await shell.restartWithStore({ ...diver, lock_enabled: '1' });

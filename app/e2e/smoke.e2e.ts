@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openBuiltApp, type BuiltApp } from './harness.ts';
+import { openBuiltApp, type BuiltApp } from '../../testing/harness.ts';
 
 let app: BuiltApp;
 

@@ -5,15 +5,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from '../../testing/pages/axe.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTileServer, type TileServer } from '../../tools/tile_server.ts';
+import { startTileServer, type TileServer } from '../../testing/standins/tile_server.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { buildAppWith, launchBrowser } from './harness.ts';
-import { enableTestHook } from './pages/shell_page.ts';
-import { SpotCreatePage } from './pages/spot_create_page.ts';
-import { SpotsPage } from './pages/spots_page.ts';
+import { buildAppWith, launchBrowser } from '../../testing/harness.ts';
+import { enableTestHook } from '../../testing/pages/shell_page.ts';
+import { SpotCreatePage } from '../../testing/pages/spot_create_page.ts';
+import { SpotsPage } from '../../testing/pages/spots_page.ts';
 
 const shots = resolve(import.meta.dirname, 'screenshots');
 let out: string;
@@ -107,11 +107,7 @@ async function tilesShown(editor: SpotCreatePage): Promise<number> {
 }
 
 async function axe(page: Page, where: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(where).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
+  expect(await seriousViolations(page, where)).toEqual([]);
 }
 
 /** The app built with its default marine chart host: our server's relay. */

@@ -12,16 +12,16 @@ import {
   startOpenMeteoStandIn,
   type OpenMeteoStandIn,
   type StandInValues,
-} from '../../tools/open_meteo_standin.ts';
+} from '../../testing/standins/open_meteo_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
-import { buildAppWith, launchBrowser } from './harness.ts';
-import { seriousViolations } from './pages/axe.ts';
-import { CarnetPage } from './pages/carnet_page.ts';
-import { ProfileTabPage } from './pages/profile_page.ts';
-import { SpotsPage } from './pages/spots_page.ts';
-import { SettingsPage } from './pages/settings_page.ts';
-import { enableTestHook } from './pages/shell_page.ts';
-import { WeatherPage } from './pages/weather_page.ts';
+import { buildAppWith, launchBrowser } from '../../testing/harness.ts';
+import { seriousViolations } from '../../testing/pages/axe.ts';
+import { CarnetPage } from '../../testing/pages/carnet_page.ts';
+import { ProfileTabPage } from '../../testing/pages/profile_page.ts';
+import { SpotsPage } from '../../testing/pages/spots_page.ts';
+import { SettingsPage } from '../../testing/pages/settings_page.ts';
+import { enableTestHook } from '../../testing/pages/shell_page.ts';
+import { WeatherPage } from '../../testing/pages/weather_page.ts';
 
 const shots = join(import.meta.dirname, 'screenshots');
 const ZONE = 'Europe/Paris';

@@ -2,12 +2,7 @@
 // before the screens that lead to them (weather, spots banner, profile) exist.
 import { showEmergencySheet, showSafetyDialog } from './components/emergency_sheet.tsx';
 import { FishingSession } from './models/session.ts';
-import { OutingLiveScreen } from './screens/app/outing_live_screen.tsx';
-import { PlanOutingScreen } from './screens/app/plan_outing_screen.tsx';
-import { SeaModeScreen } from './screens/app/sea_mode_screen.tsx';
-import { WeatherScreen } from './screens/app/weather_screen.tsx';
-import { SessionEditScreen } from './screens/session_edit_screen.tsx';
-import { pushPage } from './ui/navigator.tsx';
+import { pushRoute } from './ui/routes.ts';
 import { tryParseLocalIso } from './utils/local_time.ts';
 
 export interface E2ePages {
@@ -31,17 +26,17 @@ declare global {
 
 export function expose(): void {
   window.__ondaloPages = {
-    planOuting: () => void pushPage(() => <PlanOutingScreen />),
-    outingLive: () => void pushPage(() => <OutingLiveScreen />),
+    planOuting: () => void pushRoute('planOuting'),
+    outingLive: () => void pushRoute('outingLive'),
     emergency: () => void showEmergencySheet(),
     safety: () => void showSafetyDialog(),
     sessionEdit: (uuid) => {
       const sessions = window.__ondalo!.state.sessions;
       const session = uuid === null ? null : (sessions.find((s) => s.uuidClient === uuid) ?? null);
-      void pushPage(() => <SessionEditScreen session={session} />);
+      void pushRoute('sessionEdit', { session });
     },
-    weather: (spotName) => void pushPage(() => <WeatherScreen spotName={spotName} />),
-    seaMode: () => void pushPage(() => <SeaModeScreen />),
+    weather: (spotName) => void pushRoute('weather', { spotName }),
+    seaMode: () => void pushRoute('seaMode'),
     planSession: async (localIso, title, spotName) => {
       const state = window.__ondalo!.state;
       const session = new FishingSession({

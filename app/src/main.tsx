@@ -3,10 +3,11 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/registry.ts';
-import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/app/root_gate.tsx';
+import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/shell/root_gate.tsx';
 import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
 import { pageStack } from './ui/navigator.tsx';
+import { preloadRoutes } from './ui/routes.ts';
 import { provideAppState } from './ui/use_app_state.ts';
 import { warmupTileCache } from './utils/tile_loader.ts';
 
@@ -14,7 +15,7 @@ declare global {
   interface Window {
     /** Set by the browser tests before the app loads, to reach the adapters. */
     __ONDALO_E2E__?: boolean;
-    __ondalo?: { platform: typeof platform; state: AppState };
+    __ondalo?: { platform: typeof platform; state: AppState; routesLoaded?: boolean };
   }
 }
 
@@ -50,6 +51,9 @@ async function start(): Promise<void> {
       <OndaloApp />
     </StrictMode>,
   );
+  void preloadRoutes().then(() => {
+    if (window.__ondalo) window.__ondalo.routesLoaded = true;
+  });
 
   if (import.meta.env.PROD) {
     platform.offlineShell.register().catch(() => {});

@@ -6,8 +6,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { distDir, launchPersistent, serveDist } from '../../app/e2e/harness.ts';
-import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
+import { distDir, launchPersistent, serveDist } from '../../testing/harness.ts';
+import { buildLocalDbPage } from '../../testing/local_db_page/build.ts';
 import type { AppState } from '../../app/src/services/app_state.ts';
 import { median } from '../bench_lib/stats.ts';
 

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { distDir, launchBrowser, serveDist } from '../../app/e2e/harness.ts';
+import { distDir, launchBrowser, serveDist } from '../../testing/harness.ts';
 import { median } from '../bench_lib/stats.ts';
 
 const RUNS = 10;

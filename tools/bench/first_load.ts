@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../../app/e2e/harness.ts';
+import { chromiumPath } from '../../testing/harness.ts';
 import { startServer } from '../../server/src/server.ts';
 import { median } from '../bench_lib/stats.ts';
 

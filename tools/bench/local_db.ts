@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPersistent, serveDist } from '../../app/e2e/harness.ts';
-import { buildLocalDbPage } from '../../app/e2e/local_db_page/build.ts';
+import { launchPersistent, serveDist } from '../../testing/harness.ts';
+import { buildLocalDbPage } from '../../testing/local_db_page/build.ts';
 
 interface BenchPage {
   ondaloDb: {

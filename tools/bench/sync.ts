@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { FishingSession, SessionCatch } from '../../app/src/models/session.ts';
 import { Api } from '../../app/src/services/api.ts';
 import { LocalDb } from '../../app/src/services/local_db.ts';
-import { setSyncTimings } from '../../app/src/services/sync_engine.ts';
+import { setSyncTimings } from '../../app/src/services/sync_pass.ts';
 import { toLocalIso } from '../../app/src/utils/local_time.ts';
 import { Device, type Account } from '../../app/test/sync/harness.ts';
 import { buildApp } from '../../server/src/app.ts';

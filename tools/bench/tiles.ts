@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, serveDist } from '../../app/e2e/harness.ts';
-import { buildTilesPage } from '../../app/e2e/tiles_page/build.ts';
-import { startTileServer } from '../tile_server.ts';
+import { launchBrowser, serveDist } from '../../testing/harness.ts';
+import { buildTilesPage } from '../../testing/tiles_page/build.ts';
+import { startTileServer } from '../../testing/standins/tile_server.ts';
 
 const RUNS = 15;
 

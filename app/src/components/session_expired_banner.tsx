@@ -1,13 +1,13 @@
 import syncProblemIcon from '@material-symbols/svg-400/outlined/sync_problem.svg?raw';
-import { AuthScreen } from '../screens/auth_screen.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { popPage, pushPage } from '../ui/navigator.tsx';
+import { popPage } from '../ui/navigator.tsx';
+import { pushRoute } from '../ui/routes.ts';
 import { useAppSelect } from '../ui/use_app_state.ts';
 import styles from './session_expired_banner.module.css';
 
 /** Opens the sign-in form over the app; it closes itself once the diver is signed in again. */
 export function openSignInAgain(): void {
-  void pushPage(() => <AuthScreen register={false} onSignedIn={() => popPage()} />);
+  void pushRoute('auth', { register: false, onSignedIn: () => popPage() });
 }
 
 /**

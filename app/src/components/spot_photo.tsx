@@ -1,10 +1,16 @@
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/registry.ts';
+import { Api } from '../services/api.ts';
 import { Icon } from '../ui/icon.tsx';
 import styles from './spot_photo.module.css';
 
 const LOCAL = 'local:';
+
+/** Where the server's photos are shown from. */
+export function uploadsBase(): string {
+  return `${Api.baseUrl}/uploads`;
+}
 
 /**
  * A photo of a record: `photoRef` is "local:" + a path in the app's files, or a file name on the

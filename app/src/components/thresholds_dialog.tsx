@@ -7,7 +7,7 @@ import {
   THRESHOLD_PRESETS,
   WAVE_RANGE,
   WIND_RANGE,
-} from '../screens/settings_rows.ts';
+} from '../screens/settings/settings_rows.ts';
 import css from './thresholds_dialog.module.css';
 import { ThresholdsDraft } from './thresholds_draft.ts';
 

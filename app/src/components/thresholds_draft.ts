@@ -1,4 +1,9 @@
-import { THRESHOLD_PRESETS, onStep, WAVE_RANGE, WIND_RANGE } from '../screens/settings_rows.ts';
+import {
+  THRESHOLD_PRESETS,
+  onStep,
+  WAVE_RANGE,
+  WIND_RANGE,
+} from '../screens/settings/settings_rows.ts';
 
 interface ThresholdsOwner {
   waveMax: number;

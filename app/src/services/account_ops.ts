@@ -2,12 +2,13 @@
 // its users, buddies, the leaderboard, the profile and the end of onboarding. Each builds a JSON
 // body, calls one endpoint, keeps what the reply says and notifies.
 import { Participant } from '../models/session.ts';
-import { Buddy, LeaderRow } from '../models/v2.ts';
+import { Buddy } from '../models/buddy.ts';
+import { LeaderRow } from '../models/leader_row.ts';
 import { platform } from '../platform/registry.ts';
 import { NotificationService } from './notification_service.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
-import { StoreKeys } from './app_state.ts';
+import { StoreKeys } from './store_keys.ts';
 import { LocalDb } from './local_db.ts';
 
 function isMap(v: unknown): v is JsonMap {

@@ -1,7 +1,9 @@
 import type { FishingSession, Participant } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import { Species, foldAccents } from '../models/species.ts';
-import { Outing, type Buddy, type LeaderRow } from '../models/v2.ts';
+import type { Buddy } from '../models/buddy.ts';
+import type { LeaderRow } from '../models/leader_row.ts';
+import { Outing } from '../models/outing.ts';
 import { platform } from '../platform/registry.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 import * as AccountDataOps from './account_data_ops.ts';
@@ -10,23 +12,11 @@ import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
-import * as SyncEngine from './sync_engine.ts';
+import * as LocalEdits from './local_edits.ts';
+import * as SyncPass from './sync_pass.ts';
 import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
-
-/** Secure-store keys of the settings and the identity. */
-export const StoreKeys = {
-  lockEnabled: 'lock_enabled',
-  sosNotif: 'sos_notif',
-  themeMode: 'theme_mode',
-  seaMode: 'sea_mode',
-  onboarded: 'onboarded',
-  waveMax: 'wave_max',
-  windMax: 'wind_max',
-  outing: 'outing',
-  token: 'token',
-  user: 'user',
-} as const;
+import { StoreKeys } from './store_keys.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;
@@ -177,7 +167,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private _installConnectivityTrigger(): void {
-    SyncEngine.installConnectivityTrigger(this);
+    SyncPass.installConnectivityTrigger(this);
     OutingOps.installOutingRetry(this);
   }
 
@@ -283,19 +273,19 @@ export class AppState extends ChangeNotifier {
   // ---- Local edits and sync ----
 
   reloadSpots(): Promise<void> {
-    return SyncEngine.reloadSpots(this);
+    return LocalEdits.reloadSpots(this);
   }
 
   saveSpot(spot: Spot): Promise<void> {
-    return SyncEngine.saveSpot(this, spot);
+    return LocalEdits.saveSpot(this, spot);
   }
 
   saveSession(session: FishingSession): Promise<void> {
-    return SyncEngine.saveSession(this, session);
+    return LocalEdits.saveSession(this, session);
   }
 
   deleteSession(session: FishingSession): Promise<void> {
-    return SyncEngine.deleteSession(this, session);
+    return LocalEdits.deleteSession(this, session);
   }
 
   addCatch(
@@ -304,11 +294,11 @@ export class AppState extends ChangeNotifier {
     depthM: number,
     sizeCm: number,
   ): Promise<FishingSession> {
-    return SyncEngine.addCatch(this, speciesId, weightKg, depthM, sizeCm);
+    return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
   }
 
   sync(): Promise<void> {
-    return SyncEngine.sync(this);
+    return SyncPass.sync(this);
   }
 
   // ---- Account and community ----

@@ -2,7 +2,7 @@
 // the server alert the buddies, so it is retried (idempotent by client UUID) until it has an id;
 // an end is likewise kept and retried until the server acknowledges it.
 import type { Spot } from '../models/spot.ts';
-import { Outing, type OutingJson } from '../models/v2.ts';
+import { Outing, type OutingJson } from '../models/outing.ts';
 import { platform } from '../platform/registry.ts';
 import { toLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException } from './api.ts';

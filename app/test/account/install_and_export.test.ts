@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { installAdapters, platform, type Platform } from '../../src/platform/registry.ts';
-import { _install } from '../../src/screens/app/install_actions.ts';
-import { outcomeNote, shownRefusals } from '../../src/screens/app/sync_rows.ts';
+import { _install } from '../../src/screens/account/install_actions.ts';
+import { outcomeNote, shownRefusals } from '../../src/screens/settings/sync_rows.ts';
 import { Api } from '../../src/services/api.ts';
 import { AppState } from '../../src/services/app_state.ts';
 import { exportLogbook } from '../../src/services/logbook_export.ts';

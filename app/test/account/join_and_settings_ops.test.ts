@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/services/api.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
-import { setSyncTimings } from '../../src/services/sync_engine.ts';
+import { setSyncTimings } from '../../src/services/sync_pass.ts';
 import { Device, TestServer } from '../sync/harness.ts';
 
 // Joining a club later, and the SOS setter, against the real server.

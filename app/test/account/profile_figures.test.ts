@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
-import { Buddy, LeaderRow } from '../../src/models/v2.ts';
+import { Buddy } from '../../src/models/buddy.ts';
+import { LeaderRow } from '../../src/models/leader_row.ts';
 import {
   _ago,
   _initials,
   clubName,
   seasonFigures,
   syncAge,
-} from '../../src/screens/app/profile_figures.ts';
+} from '../../src/screens/account/profile_figures.ts';
 import {
   leaderboardSubtitle,
   podiumColumns,
   shownRows,
-} from '../../src/screens/app/leaderboard_rows.ts';
-import { _parse } from '../../src/screens/profile_colors.ts';
-import { buddyError, buddyGroups, buddyLetter } from '../../src/screens/v2/buddy_groups.ts';
+} from '../../src/screens/community/leaderboard_rows.ts';
+import { _parse } from '../../src/screens/account/profile_colors.ts';
+import { buddyError, buddyGroups, buddyLetter } from '../../src/screens/community/buddy_groups.ts';
 import { ApiException } from '../../src/services/api.ts';
 
 describe('_initials', () => {

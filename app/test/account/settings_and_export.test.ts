@@ -6,7 +6,7 @@ import {
   signOutMessage,
   themeLabel,
   thresholdsSubtitle,
-} from '../../src/screens/settings_rows.ts';
+} from '../../src/screens/settings/settings_rows.ts';
 import { logbookCsv, logbookFileName, logbookRows } from '../../src/services/logbook_csv.ts';
 
 describe('settings rows', () => {

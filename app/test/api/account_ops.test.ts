@@ -3,7 +3,7 @@ import { Spot } from '../../src/models/spot.ts';
 import { sessionExpired } from '../../src/services/account_ops.ts';
 import { Api, ApiException } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
-import { setSyncTimings } from '../../src/services/sync_engine.ts';
+import { setSyncTimings } from '../../src/services/sync_pass.ts';
 import { Device, TestServer } from '../sync/harness.ts';
 
 // The account operations of AppState against the real server; a few reply shapes the server

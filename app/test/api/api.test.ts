@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../../../tools/fault_proxy.ts';
+import { startFaultProxy, type FaultProxy } from '../../../testing/standins/fault_proxy.ts';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { Api, ApiException, ApiTimeoutError } from '../../src/services/api.ts';
 import { FakeFiles } from '../fakes/files.ts';

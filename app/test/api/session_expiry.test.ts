@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFaultProxy, type FaultProxy } from '../../../tools/fault_proxy.ts';
+import { startFaultProxy, type FaultProxy } from '../../../testing/standins/fault_proxy.ts';
 import { Api, ApiException } from '../../src/services/api.ts';
 
 // When the server refuses the signed-in diver's token. The proxy plays the 401 replies.

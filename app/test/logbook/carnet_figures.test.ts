@@ -6,8 +6,8 @@ import {
   plannedSessions,
   seasonFigures,
   seasonSessions,
-} from '../../src/screens/app/carnet_figures.ts';
-import { Outing } from '../../src/models/v2.ts';
+} from '../../src/screens/logbook/carnet_figures.ts';
+import { Outing } from '../../src/models/outing.ts';
 import { ME, OTHER, session } from './fixtures.ts';
 
 const now = new Date(2026, 6, 14, 12, 0, 0);

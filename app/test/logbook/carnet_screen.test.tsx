@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CarnetScreen } from '../../src/screens/app/carnet_screen.tsx';
+import { CarnetScreen } from '../../src/screens/logbook/carnet_screen.tsx';
 import { AppState } from '../../src/services/app_state.ts';
 import { provideAppState } from '../../src/ui/use_app_state.ts';
 import { ME, reference, session } from './fixtures.ts';

@@ -11,7 +11,7 @@ import {
   speciesCatchCount,
   speciesName,
   tileLine,
-} from '../../src/screens/app/catch_values.ts';
+} from '../../src/screens/logbook/catch_values.ts';
 import type { FishingSession } from '../../src/models/session.ts';
 import { ME, OTHER, reference, session, species } from './fixtures.ts';
 

@@ -6,7 +6,7 @@ import {
   quickSpecies,
   SIZE_RANGE,
   tooSmallMinimum,
-} from '../../src/screens/app/new_catch_logic.ts';
+} from '../../src/screens/logbook/new_catch_logic.ts';
 import { ME, OTHER, reference, session } from './fixtures.ts';
 
 const ids = (list: { id: number }[]) => list.map((s) => s.id);

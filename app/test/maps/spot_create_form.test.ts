@@ -9,7 +9,7 @@ import {
   pointHint,
   toggleMoving,
   type SpotForm,
-} from '../../src/screens/spot_create_form.ts';
+} from '../../src/screens/spots/spot_create_form.ts';
 
 const p = (lat: number, label = '') => new SpotPoint({ lat, lng: -4, label });
 

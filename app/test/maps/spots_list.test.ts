@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Spot } from '../../src/models/spot.ts';
-import { Outing } from '../../src/models/v2.ts';
+import { Outing } from '../../src/models/outing.ts';
 import {
   emptyListText,
   outingBannerLines,
   visibleSpots,
-} from '../../src/screens/app/spots_list.ts';
+} from '../../src/screens/spots/spots_list.ts';
 
 let n = 0;
 function spot(name: string, deleted = false): Spot {

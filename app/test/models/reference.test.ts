@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { ConversionError } from '../../src/models/convert.ts';
 import { Recipe } from '../../src/models/recipe.ts';
 import { foldAccents, Species } from '../../src/models/species.ts';
-import { Buddy, LeaderRow, Outing } from '../../src/models/v2.ts';
+import { Buddy } from '../../src/models/buddy.ts';
+import { LeaderRow } from '../../src/models/leader_row.ts';
+import { Outing } from '../../src/models/outing.ts';
 
 const bar = { id: 1, common_name: 'Bar commun', scientific_name: 'Dicentrarchus labrax' };
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { Api } from '../../src/services/api.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
-import { setSyncTimings } from '../../src/services/sync_engine.ts';
+import { setSyncTimings } from '../../src/services/sync_pass.ts';
 import { FakeNotifications } from '../fakes/notifications.ts';
 import { Device, TestServer, newSession, type Account } from '../sync/harness.ts';
 

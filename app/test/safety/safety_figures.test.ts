@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { _dms, decimalLine, fixLine } from '../../src/components/emergency_figures.ts';
-import { Outing } from '../../src/models/v2.ts';
+import { Outing } from '../../src/models/outing.ts';
 import {
   elapsedText,
   isUrgent,
   progressOf,
   remainingMinutes,
   undeclaredWarning,
-} from '../../src/screens/app/outing_live_figures.ts';
+} from '../../src/screens/safety/outing_live_figures.ts';
 import {
   dayLabel,
   hhmm,
@@ -17,7 +17,7 @@ import {
   stepMinutes,
   sunsetAt,
   sunsetWarning,
-} from '../../src/screens/app/plan_outing_figures.ts';
+} from '../../src/screens/safety/plan_outing_figures.ts';
 
 const at = (d: number, h: number, m = 0, s = 0) => new Date(2026, 6, d, h, m, s);
 

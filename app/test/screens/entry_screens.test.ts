@@ -4,9 +4,9 @@ import {
   canAskReset,
   failureMessage,
   needsVerification,
-} from '../../src/screens/auth_forms.ts';
-import { canFinish, filledBars, stepLine } from '../../src/screens/app/onboarding_steps.ts';
-import { unlockError } from '../../src/screens/lock_outcome.ts';
+} from '../../src/screens/account/auth_forms.ts';
+import { canFinish, filledBars, stepLine } from '../../src/screens/account/onboarding_steps.ts';
+import { unlockError } from '../../src/screens/account/lock_outcome.ts';
 import { ApiException, ApiTimeoutError } from '../../src/services/api.ts';
 
 describe('account screen', () => {

@@ -9,7 +9,7 @@ import {
   marineReply,
   startOpenMeteoStandIn,
   type OpenMeteoStandIn,
-} from '../../../tools/open_meteo_standin.ts';
+} from '../../../testing/standins/open_meteo_standin.ts';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';

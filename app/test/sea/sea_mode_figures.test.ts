@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
-import { catchesToday, timeInWater } from '../../src/screens/app/sea_mode_figures.ts';
+import { catchesToday, timeInWater } from '../../src/screens/sea/sea_mode_figures.ts';
 
 const now = new Date(2026, 6, 5, 11, 5);
 

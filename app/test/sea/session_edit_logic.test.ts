@@ -19,7 +19,7 @@ import {
   visibilityText,
   withDay,
   withTime,
-} from '../../src/screens/session_edit_logic.ts';
+} from '../../src/screens/logbook/session_edit_logic.ts';
 import type { SeaConditions } from '../../src/services/sea_conditions.ts';
 
 const line = (speciesId: number, qty: number, more: Partial<SessionCatch> = {}) =>

@@ -4,7 +4,7 @@ import {
   standInTimes,
   startOpenMeteoStandIn,
   type OpenMeteoStandIn,
-} from '../../../tools/open_meteo_standin.ts';
+} from '../../../testing/standins/open_meteo_standin.ts';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { installAdapters } from '../../src/platform/registry.ts';
@@ -12,7 +12,7 @@ import { Api } from '../../src/services/api.ts';
 import type { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { SeaConditionsService, zonedInstant } from '../../src/services/sea_conditions.ts';
-import { saveEdits, type Edits } from '../../src/screens/session_edit_save.ts';
+import { saveEdits, type Edits } from '../../src/screens/logbook/session_edit_save.ts';
 import { FakeAssets } from '../fakes/assets.ts';
 import { Device } from '../sync/harness.ts';
 

@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppHeader } from '../../src/screens/app/app_header.tsx';
-import { HomeShell, homeTab, OlBottomNav } from '../../src/screens/app/home_shell.tsx';
+import { AppHeader } from '../../src/ui/app_header.tsx';
+import { HomeShell } from '../../src/screens/shell/home_shell.tsx';
+import { homeTab, OlBottomNav } from '../../src/ui/bottom_nav.tsx';
 import { AppState } from '../../src/services/app_state.ts';
 import { OlBadge, OlKicker } from '../../src/ui/elements.tsx';
 import { OlLogo, OlWordmark } from '../../src/ui/logo.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { goHomeTab, homeTab } from '../../src/screens/app/home_shell.tsx';
-import { themeFor } from '../../src/screens/app/root_gate.tsx';
+import { goHomeTab, homeTab } from '../../src/ui/bottom_nav.tsx';
+import { themeFor } from '../../src/screens/shell/root_gate.tsx';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { LaunchActionService } from '../../src/services/launch_action.ts';
 import { PageStack, pageStack } from '../../src/ui/navigator.tsx';

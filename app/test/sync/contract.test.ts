@@ -4,7 +4,7 @@ import { Spot, SpotPoint } from '../../src/models/spot.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
-import { noticeId, setSyncTimings } from '../../src/services/sync_engine.ts';
+import { noticeId, setSyncTimings } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, TINY_JPEG, localRows } from './harness.ts';
 
 // Two phones of two divers of the same club, the app's own code on each, the real server

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FishingSession } from '../../src/models/session.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
-import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_engine.ts';
-import type { Fault, ProxiedRequest } from '../../../tools/fault_proxy.ts';
+import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_pass.ts';
+import type { Fault, ProxiedRequest } from '../../../testing/standins/fault_proxy.ts';
 import { Device, TestServer, TINY_JPEG, localRows, newSession, type Account } from './harness.ts';
 
 let srv: TestServer;

@@ -2,13 +2,13 @@
 // two checks. After a pass that met faults the phone keeps every local edit and marks clean only
 // what the server holds (or refused for good); after a clean pass both hold the same records.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { faultKinds, type Fault } from '../../../tools/fault_proxy.ts';
+import { faultKinds, type Fault } from '../../../testing/standins/fault_proxy.ts';
 import type { Recipe } from '../../src/models/recipe.ts';
 import type { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
-import { setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
+import { setSyncTimings, syncRefusals } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, TINY_JPEG, localRows, type Account } from './harness.ts';
 
 export { newSession } from './harness.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import type { Fault } from '../../../tools/fault_proxy.ts';
+import type { Fault } from '../../../testing/standins/fault_proxy.ts';
 import {
   JPEG,
   checkConverged,

@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startFaultProxy, type FaultProxy } from '../../../tools/fault_proxy.ts';
+import { startFaultProxy, type FaultProxy } from '../../../testing/standins/fault_proxy.ts';
 import { FishingSession } from '../../src/models/session.ts';
 import { Recipe } from '../../src/models/recipe.ts';
 import { Spot } from '../../src/models/spot.ts';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
-import { Outing } from '../../src/models/v2.ts';
+import { Outing } from '../../src/models/outing.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
-import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_engine.ts';
+import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, localRows, type Account } from './harness.ts';
 
 let srv: TestServer;
@@ -79,6 +79,25 @@ describe('quick catch entry', () => {
     });
     await s.addCatch(8, 2, 5, 60);
     expect(s.sessions[0]!.catches.map((c) => c.speciesId)).toEqual([7, 8]);
+  });
+
+  it('a catch whose local write failed counts once when noted again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 10, 0) });
+    const s = device.state;
+    await s.addCatch(7, null, 8, 40);
+    const write = vi.spyOn(LocalDb, 'saveSession').mockRejectedValueOnce(new Error('disque plein'));
+    try {
+      await expect(s.addCatch(7, 1.5, 9, 42)).rejects.toThrow('disque plein');
+    } finally {
+      write.mockRestore();
+    }
+    // Nothing of the failed catch is held: neither the shown session nor the stored one.
+    expect(s.sessions[0]!.catches[0]).toMatchObject({ qty: 1, sizeCm: 40 });
+    expect(s.sessions[0]!.dirty).toBe(true);
+    const retried = await s.addCatch(7, 1.5, 9, 42);
+    expect(retried.catches[0]).toMatchObject({ qty: 2, sizeCm: 42, weightKg: 1.5 });
+    const stored = (await LocalDb.loadSessions()).find((x) => x.uuidClient === retried.uuidClient);
+    expect(stored!.catches[0]).toMatchObject({ qty: 2, sizeCm: 42 });
   });
 
   it('a catch just after midnight starts the next day’s session', async () => {

@@ -5,7 +5,7 @@ import {
   outingConditions,
   spotCardView,
   weatherDays,
-} from '../../src/screens/app/forecast_views.ts';
+} from '../../src/screens/sea/forecast_views.ts';
 import type { ForecastHour, SpotForecast } from '../../src/utils/verdicts.ts';
 
 const place = { uuidClient: 'spot-a', lat: 48.39, lng: -4.49 };

@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startOpenMeteoStandIn, type OpenMeteoStandIn } from '../../../tools/open_meteo_standin.ts';
+import {
+  startOpenMeteoStandIn,
+  type OpenMeteoStandIn,
+} from '../../../testing/standins/open_meteo_standin.ts';
 import { installAdapters } from '../../src/platform/registry.ts';
 import { Api } from '../../src/services/api.ts';
 import { LocalDb } from '../../src/services/local_db.ts';

@@ -21,6 +21,8 @@ if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     if (handlers.size === 0) early.push(action);
     else for (const h of [...handlers]) h(action);
   });
+  // Without this the worker's messages wait until the page has fully loaded.
+  navigator.serviceWorker.startMessages();
 }
 
 /** How long a message waits for the worker; without one (first visit, dev server) it never comes. */

@@ -1,0 +1,84 @@
+import { toLocalIso } from '../utils/local_time.ts';
+import { asMap, intOr, optInt, optStr, reqDate, reqStr, strOr } from './convert.ts';
+
+export interface OutingInit {
+  uuid: string;
+  serverId?: number | null;
+  spotUuid?: string | null;
+  spotName?: string;
+  startedAt: Date;
+  returnAt: Date;
+  alertDelayMin?: number;
+  rescueInfo?: string;
+}
+
+/** The JSON form kept in the secure store under "outing". */
+export interface OutingJson {
+  uuid: string;
+  server_id: number | null;
+  spot_uuid: string | null;
+  spot_name: string;
+  started_at: string;
+  return_at: string;
+  alert_delay_min: number;
+  rescue_info?: string;
+}
+
+/** The running safety outing. */
+export class Outing {
+  uuid: string;
+  /** Id given by the server once the outing is declared there. */
+  serverId: number | undefined;
+  spotUuid: string | undefined;
+  spotName: string;
+  startedAt: Date;
+  /** The announced return time. */
+  returnAt: Date;
+  /** Minutes of grace after `returnAt` before the buddy is alerted. */
+  alertDelayMin: number;
+  /** What searchers ask first (where the diver went in, vehicle, buoy colour); may be empty. */
+  rescueInfo: string;
+
+  constructor(init: OutingInit) {
+    this.uuid = init.uuid;
+    this.serverId = init.serverId ?? undefined;
+    this.spotUuid = init.spotUuid ?? undefined;
+    this.spotName = init.spotName ?? '';
+    this.startedAt = init.startedAt;
+    this.returnAt = init.returnAt;
+    this.alertDelayMin = init.alertDelayMin ?? 30;
+    this.rescueInfo = init.rescueInfo ?? '';
+  }
+
+  /** The moment from which the buddy is to be alerted. */
+  get alertAt(): Date {
+    return new Date(this.returnAt.getTime() + this.alertDelayMin * 60_000);
+  }
+
+  static fromJson(this: void, json: unknown): Outing {
+    const m = asMap(json);
+    return new Outing({
+      uuid: reqStr(m, 'uuid'),
+      serverId: optInt(m, 'server_id'),
+      spotUuid: optStr(m, 'spot_uuid'),
+      spotName: strOr(m, 'spot_name', ''),
+      startedAt: reqDate(m, 'started_at'),
+      returnAt: reqDate(m, 'return_at'),
+      alertDelayMin: intOr(m, 'alert_delay_min', 30),
+      rescueInfo: strOr(m, 'rescue_info', ''),
+    });
+  }
+
+  toJson(): OutingJson {
+    return {
+      uuid: this.uuid,
+      server_id: this.serverId ?? null,
+      spot_uuid: this.spotUuid ?? null,
+      spot_name: this.spotName,
+      started_at: toLocalIso(this.startedAt),
+      return_at: toLocalIso(this.returnAt),
+      alert_delay_min: this.alertDelayMin,
+      ...(this.rescueInfo === '' ? {} : { rescue_info: this.rescueInfo }),
+    };
+  }
+}

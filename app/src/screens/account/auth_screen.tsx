@@ -1,0 +1,437 @@
+import emailReadIcon from '@material-symbols/svg-400/outlined/mark_email_read.svg?raw';
+import lockResetIcon from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../../ui/icon.tsx';
+import { OlLogo, OlWordmark } from '../../ui/logo.tsx';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { OlSpinner } from '../../ui/spinner.tsx';
+import { appState } from '../../ui/use_app_state.ts';
+import { useAppVersion } from '../../ui/use_app_version.ts';
+import { AppHeader } from '../../ui/app_header.tsx';
+import {
+  authFormFor,
+  canAskReset,
+  failureMessage,
+  FORGOT_NEEDS_EMAIL,
+  needsVerification,
+} from './auth_forms.ts';
+import styles from './auth_screen.module.css';
+
+/**
+ * The account screen: sign in, create an account, confirm the address with its code, or reset a
+ * forgotten password. Leaving it is the root gate's doing once a sign-in has stored the identity;
+ * pushed as a page (to sign in again after a session ended) it calls `onSignedIn` instead.
+ */
+export function AuthScreen({
+  register,
+  onSignedIn,
+}: {
+  register: boolean;
+  onSignedIn?: () => void;
+}) {
+  const [registerMode, setRegisterMode] = useState(register);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [pseudo, setPseudo] = useState('');
+  const [groupCode, setGroupCode] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [pendingEmail, setPendingEmail] = useState<string | null>(null);
+  const [resetEmail, setResetEmail] = useState<string | null>(null);
+  const version = useAppVersion();
+  const ids = useId();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Runs one operation with the busy flag; state is touched after it only while shown. */
+  const run = async (operation: () => Promise<void>, onError?: (e: unknown) => void) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await operation();
+    } catch (e) {
+      if (shown.current) {
+        if (onError) onError(e);
+        else setError(failureMessage(e));
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const signedIn = () => {
+    if (shown.current) onSignedIn?.();
+  };
+
+  const submit = () =>
+    run(
+      async () => {
+        const mail = email.trim();
+        if (registerMode) {
+          const pending = await appState().register(
+            mail,
+            password,
+            pseudo.trim(),
+            groupCode.trim(),
+          );
+          if (pending) {
+            if (shown.current) setPendingEmail(mail);
+            return;
+          }
+        } else {
+          await appState().login(mail, password);
+        }
+        signedIn();
+      },
+      (e) => {
+        if (needsVerification(e)) setPendingEmail(email.trim());
+        else setError(failureMessage(e));
+      },
+    );
+
+  const verify = () =>
+    run(async () => {
+      await appState().verifyEmail(pendingEmail ?? '', code.trim());
+      signedIn();
+    });
+
+  const forgot = async () => {
+    const mail = email.trim();
+    if (!canAskReset(mail)) {
+      setError(FORGOT_NEEDS_EMAIL);
+      return;
+    }
+    await run(async () => {
+      await appState().forgotPassword(mail);
+      if (!shown.current) return;
+      setResetEmail(mail);
+      setPassword('');
+      setCode('');
+    });
+  };
+
+  const reset = () =>
+    run(async () => {
+      await appState().resetPassword(resetEmail ?? '', code.trim(), password);
+      signedIn();
+    });
+
+  const resend = async () => {
+    try {
+      await appState().resendCode(pendingEmail ?? '');
+      if (shown.current) showSnack('Code renvoyé !');
+    } catch {
+      // A failed resend says nothing: the diver can ask again.
+    }
+  };
+
+  const back = () => {
+    setPendingEmail(null);
+    setResetEmail(null);
+    setError(null);
+  };
+
+  const form = authFormFor(resetEmail, pendingEmail);
+  const errorLine = error !== null && (
+    <div className="ol-error-line" role="alert">
+      {error}
+    </div>
+  );
+  const codeField = <_CodeField ids={ids} value={code} onChange={setCode} />;
+
+  let body: ReactNode;
+  if (form === 'reset') {
+    body = (
+      <_Form id={`${ids}-form`} title="Nouveau mot de passe" onSubmit={reset}>
+        <span className={styles.badge}>
+          <Icon svg={lockResetIcon} size={48} />
+        </span>
+        <p className={styles.notice}>
+          Si un compte existe pour
+          <br />
+          <strong>{resetEmail}</strong>,
+          <br />
+          un code vient d&apos;être envoyé.
+        </p>
+        <p className={styles.small}>(pense à vérifier les spams — le code expire dans 1 h)</p>
+        {codeField}
+        <_Field id={`${ids}-new-password`} label="Nouveau mot de passe (8 car. min)">
+          {(id) => (
+            <input
+              id={id}
+              type="password"
+              autoComplete="new-password"
+              autoCorrect="off"
+              spellCheck={false}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          )}
+        </_Field>
+        {errorLine}
+        <_MainButton label="Valider le nouveau mot de passe" busy={busy} />
+        <button
+          type="button"
+          className="ol-btn ol-btn-text"
+          disabled={busy}
+          onClick={() => void forgot()}
+        >
+          Renvoyer le code
+        </button>
+        <button type="button" className="ol-btn ol-btn-text" onClick={back}>
+          ← Revenir
+        </button>
+      </_Form>
+    );
+  } else if (form === 'verify') {
+    body = (
+      <_Form id={`${ids}-form`} title="Confirme ton adresse e-mail" onSubmit={verify}>
+        <span className={styles.badge}>
+          <Icon svg={emailReadIcon} size={48} />
+        </span>
+        <p className={styles.notice}>
+          Un code à 6 chiffres a été envoyé à
+          <br />
+          <strong>{pendingEmail}</strong>
+        </p>
+        <p className={styles.small}>(pense à vérifier les spams)</p>
+        {codeField}
+        {errorLine}
+        <_MainButton label="Activer mon compte" busy={busy} />
+        <button
+          type="button"
+          className="ol-btn ol-btn-text"
+          disabled={busy}
+          onClick={() => void resend()}
+        >
+          Renvoyer le code
+        </button>
+        <button type="button" className="ol-btn ol-btn-text" onClick={back}>
+          ← Revenir
+        </button>
+      </_Form>
+    );
+  } else {
+    body = (
+      <_Form
+        id={`${ids}-form`}
+        title={registerMode ? 'Inscription' : 'Connexion'}
+        onSubmit={submit}
+      >
+        <div className={styles.segments} role="group" aria-label="Type de compte">
+          <button
+            type="button"
+            className={styles.segment}
+            aria-pressed={!registerMode}
+            onClick={() => setRegisterMode(false)}
+          >
+            Connexion
+          </button>
+          <button
+            type="button"
+            className={styles.segment}
+            aria-pressed={registerMode}
+            onClick={() => setRegisterMode(true)}
+          >
+            Inscription
+          </button>
+        </div>
+        <_Field id={`${ids}-email`} label="Email">
+          {(id) => (
+            <input
+              id={id}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          )}
+        </_Field>
+        <_Field id={`${ids}-password`} label="Mot de passe">
+          {(id) => (
+            <input
+              id={id}
+              type="password"
+              autoComplete={registerMode ? 'new-password' : 'current-password'}
+              autoCorrect="off"
+              spellCheck={false}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          )}
+        </_Field>
+        {registerMode && (
+          <>
+            <_Field id={`${ids}-pseudo`} label="Pseudo">
+              {(id) => (
+                <input
+                  id={id}
+                  autoComplete="nickname"
+                  value={pseudo}
+                  onChange={(e) => setPseudo(e.target.value)}
+                />
+              )}
+            </_Field>
+            <_Field
+              id={`${ids}-group`}
+              label="Code de groupe (optionnel)"
+              hint="Pour rejoindre directement ta bande — sinon tu pourras le faire plus tard dans l'app"
+            >
+              {(id, hintId) => (
+                <input
+                  id={id}
+                  className={styles.upper}
+                  autoCapitalize="characters"
+                  autoComplete="off"
+                  spellCheck={false}
+                  aria-describedby={hintId}
+                  value={groupCode}
+                  onChange={(e) => setGroupCode(e.target.value)}
+                />
+              )}
+            </_Field>
+          </>
+        )}
+        {errorLine}
+        <_MainButton label={registerMode ? "S'inscrire" : 'Se connecter'} busy={busy} />
+        {!registerMode && (
+          <button
+            type="button"
+            className="ol-btn ol-btn-text"
+            disabled={busy}
+            onClick={() => void forgot()}
+          >
+            Mot de passe oublié ?
+          </button>
+        )}
+      </_Form>
+    );
+  }
+
+  return (
+    <main className={`ol-auth ${styles.screen}`}>
+      {onSignedIn && <AppHeader title="Se reconnecter" size={24} />}
+      <div className={styles.column}>
+        <div className={styles.brand}>
+          <OlLogo size={88} />
+          <h1 className={styles.wordmark}>
+            <OlWordmark size={40} />
+          </h1>
+        </div>
+        <p className={styles.tagline}>Les spots de la bande</p>
+        {body}
+        <p className={styles.version}>{version !== null ? `Version ${version}` : ''}</p>
+      </div>
+    </main>
+  );
+}
+
+function _Form({
+  id,
+  title,
+  onSubmit,
+  children,
+}: {
+  id: string;
+  title: string;
+  onSubmit: () => Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={styles.form}
+      aria-labelledby={id}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSubmit();
+      }}
+    >
+      <h2 id={id} className="ol-visually-hidden">
+        {title}
+      </h2>
+      {children}
+    </form>
+  );
+}
+
+function _Field({
+  id,
+  label,
+  hint,
+  children,
+}: {
+  id: string;
+  label: string;
+  hint?: string;
+  children: (id: string, hintId: string | undefined) => ReactNode;
+}) {
+  const hintId = hint !== undefined ? `${id}-hint` : undefined;
+  return (
+    <div className="ol-field">
+      <label htmlFor={id}>{label}</label>
+      {children(id, hintId)}
+      {hint !== undefined && (
+        <p id={hintId} className={styles.hint}>
+          {hint}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function _CodeField({
+  ids,
+  value,
+  onChange,
+}: {
+  ids: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <_Field id={`${ids}-code`} label="Code reçu par e-mail">
+      {(id) => (
+        <input
+          id={id}
+          className={styles.code}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          placeholder="· · · · · ·"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </_Field>
+  );
+}
+
+function _MainButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <button
+      type="submit"
+      className={`ol-btn ol-btn-filled ${styles.main}`}
+      disabled={busy}
+      aria-busy={busy}
+    >
+      {busy ? (
+        <>
+          <OlSpinner size={20} />
+          <span className="ol-visually-hidden">{label}</span>
+        </>
+      ) : (
+        label
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,216 @@
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { useEffect, useId, useRef, useState } from 'react';
+import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { appState } from '../../ui/use_app_state.ts';
+import { failureMessage } from './auth_forms.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import {
+  canFinish,
+  COASTS,
+  DEFAULT_COAST,
+  filledBars,
+  SAFETY_RULES,
+  stepLine,
+} from './onboarding_steps.ts';
+import styles from './onboarding_screen.module.css';
+
+/** The first run: the diver's coast, a first buddy, then the safety rules to acknowledge. */
+export function OnboardingScreen() {
+  const [step, setStep] = useState(1);
+  const [coast, setCoast] = useState<string>(DEFAULT_COAST);
+  const [consent, setConsent] = useState(false);
+  const [finishing, setFinishing] = useState(false);
+  const [buddyName, setBuddyName] = useState('');
+  const [buddyPhone, setBuddyPhone] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const finish = async () => {
+    setFinishing(true);
+    setError(null);
+    try {
+      // Once it succeeds the root gate shows the home shell in place of this screen.
+      await appState().completeOnboarding(buddyName, coast);
+    } catch (e) {
+      if (!shown.current) return;
+      setError(failureMessage(e));
+      setFinishing(false);
+    }
+  };
+
+  const next = () => setStep((s) => Math.min(3, s + 1));
+  const previous = () => setStep((s) => Math.max(1, s - 1));
+  const nameId = useId();
+  const phoneId = useId();
+
+  return (
+    <main className={`ol-onboarding ${styles.screen}`}>
+      {/* A token ended before the end of onboarding: the diver signs in again from here. */}
+      <SessionExpiredBanner />
+      <_TopBand step={step} />
+      <div className={styles.content}>
+        {step === 1 && (
+          <>
+            <OlScreenTitle title="Où chasses-tu ?" size={32} />
+            <p className={styles.text}>
+              Les tailles minimales et les zones interdites dépendent de ta façade.
+            </p>
+            <div className={styles.cards} role="radiogroup" aria-label="Façade">
+              {COASTS.map((c) => (
+                <_ZoneCard
+                  key={c.key}
+                  title={c.title}
+                  subtitle={c.subtitle}
+                  selected={c.key === coast}
+                  onTap={() => setCoast(c.key)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+        {step === 2 && (
+          <>
+            <OlScreenTitle title="Ton binôme" size={32} />
+            <p className={styles.text}>
+              Il sera prévenu si tu ne pointes pas ton retour. Tu pourras en ajouter d’autres plus
+              tard.
+            </p>
+            <div className="ol-field">
+              <label htmlFor={nameId}>Prénom</label>
+              <input
+                id={nameId}
+                placeholder="ex. Prénom"
+                autoComplete="off"
+                value={buddyName}
+                onChange={(e) => setBuddyName(e.target.value)}
+              />
+            </div>
+            <div className="ol-field">
+              <label htmlFor={phoneId}>Téléphone</label>
+              <input
+                id={phoneId}
+                type="tel"
+                inputMode="tel"
+                autoComplete="off"
+                placeholder="06 00 00 00 00"
+                value={buddyPhone}
+                onChange={(e) => setBuddyPhone(e.target.value)}
+              />
+            </div>
+            <button type="button" className={`ol-btn ol-btn-text ${styles.later}`} onClick={next}>
+              Je le ferai plus tard
+            </button>
+          </>
+        )}
+        {step === 3 && (
+          <>
+            <OlScreenTitle title="Sécurité d’abord" size={32} />
+            <ul className={styles.rules}>
+              {SAFETY_RULES.map((rule) => (
+                <li key={rule} className={styles.rule}>
+                  {rule}
+                </li>
+              ))}
+            </ul>
+            <_ConsentBox ticked={consent} onTap={() => setConsent((c) => !c)} />
+          </>
+        )}
+      </div>
+      {error !== null && (
+        <div className={`ol-error-line ${styles.error}`} role="alert">
+          {error}
+        </div>
+      )}
+      <div className={styles.bottom}>
+        {step >= 2 && (
+          <button type="button" className="ol-btn ol-btn-outlined" onClick={previous}>
+            Retour
+          </button>
+        )}
+        {step < 3 ? (
+          <button type="button" className={`ol-btn ol-btn-filled ${styles.grow}`} onClick={next}>
+            Continuer
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={`ol-btn ${styles.start}`}
+            disabled={!canFinish(consent, finishing)}
+            onClick={() => void finish()}
+          >
+            Commencer
+          </button>
+        )}
+      </div>
+    </main>
+  );
+}
+
+function _TopBand({ step }: { step: number }) {
+  return (
+    <div className={styles.band}>
+      <p className={styles.stepLine} aria-live="polite">
+        {stepLine(step)}
+      </p>
+      <div className={styles.bars} aria-hidden="true">
+        {filledBars(step).map((filled, i) => (
+          <span key={i} className={styles.bar} data-filled={filled} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _ZoneCard({
+  title,
+  subtitle,
+  selected,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={styles.card}
+      onClick={onTap}
+    >
+      <span className={styles.marker} aria-hidden="true" />
+      <span className={styles.cardText}>
+        <span className={styles.cardTitle}>{title}</span>
+        <span className={styles.cardSubtitle}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function _ConsentBox({ ticked, onTap }: { ticked: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={ticked}
+      className={styles.consent}
+      onClick={onTap}
+    >
+      <span className={styles.tick} aria-hidden="true">
+        {ticked && <Icon svg={checkIcon} size={20} />}
+      </span>
+      <span>
+        J’ai lu les consignes et je sais que l’app ne remplace ni une formation ni un binôme.
+      </span>
+    </button>
+  );
+}

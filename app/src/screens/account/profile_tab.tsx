@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
+import { showDialog, OlDialogContent } from '../../ui/dialog.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
+import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
+import css from './profile_tab.module.css';
+
+/** The profile tab: who the diver is, the season, the community links and the sync footer. */
+export function ProfileTab() {
+  const state = useAppState();
+  const now = new Date();
+  const figures = seasonFigures(state, now);
+  const club = clubName(state.group);
+  return (
+    <section className={css.screen} aria-label="Profil">
+      <div className={css.band}>
+        <div className={css.avatar} aria-hidden="true">
+          {_initials(state.pseudo)}
+        </div>
+        <div className={css.identity}>
+          <OlScreenTitle title={state.pseudo === '' ? 'Mon profil' : state.pseudo} size={26} />
+          {club !== null && <div className={css.club}>Club {club}</div>}
+        </div>
+        <_GearButton onPressed={() => void pushRoute('settings')} />
+      </div>
+
+      <div className={css.card}>
+        <h2 className={css.cardTitle}>Ma saison</h2>
+        <_Bar label="Sorties" value={String(figures.sessions)} fill={0.7} />
+        <_Bar label="Prises gardées" value={String(figures.kept)} fill={0.45} />
+        <_Bar label="Remises à l’eau" value="[N]" fill={0.3} accent />
+        <_Bar label="Heures dans l’eau" value="[N h]" fill={0.6} />
+      </div>
+
+      <div className={`${css.card} ${css.links}`}>
+        {state.group === null && state.signedIn && (
+          <_Link label="Rejoindre un club" value="Code" onTap={() => void showJoinClubDialog()} />
+        )}
+        <_Link
+          label="Mes binômes"
+          value={String(figures.acceptedBuddies)}
+          onTap={() => void pushRoute('buddies')}
+        />
+        <_Link
+          label="Mes spots privés"
+          value={String(figures.privateSpots)}
+          onTap={() => goHomeTab(1)}
+        />
+        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void pushRoute('gallery')} />
+        <_Link label="Mode mer" onTap={() => void pushRoute('seaMode')} />
+        <_Link label="Classement du club" onTap={() => void pushRoute('leaderboard')} />
+        <_Link label="Consignes de sécurité" onTap={() => void showSafetyDialog()} />
+      </div>
+
+      <_SyncFooter text={`${_ago(state.lastSync, now)} · v0.1.0 · Mises à jour`} />
+    </section>
+  );
+}
+
+function _GearButton({ onPressed }: { onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      className={css.gear}
+      aria-label="Réglages"
+      title="Réglages"
+      onClick={onPressed}
+    >
+      <Icon svg={settingsIcon} size={24} />
+    </button>
+  );
+}
+
+function _Bar({
+  label,
+  value,
+  fill,
+  accent = false,
+}: {
+  label: string;
+  value: string;
+  fill: number;
+  accent?: boolean;
+}) {
+  return (
+    <div className={css.bar}>
+      <div className={css.barHead}>
+        <span>{label}</span>
+        <strong>{value}</strong>
+      </div>
+      <div className={css.track} aria-hidden="true">
+        <div
+          className={accent ? `${css.fill} ${css.fillAccent}` : css.fill}
+          style={{ width: `${fill * 100}%` }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function _Link({ label, value, onTap }: { label: string; value?: string; onTap: () => void }) {
+  return (
+    <button type="button" className={css.link} onClick={onTap}>
+      <span className={css.linkLabel}>{label}</span>
+      {value !== undefined && <span className={css.linkValue}>{value}</span>}
+      <span className={css.chevron}>
+        <Icon svg={chevronRight} size={22} />
+      </span>
+    </button>
+  );
+}
+
+function _SyncFooter({ text }: { text: string }) {
+  return (
+    <button type="button" className={css.footer} onClick={() => void pushRoute('sync')}>
+      {text}
+    </button>
+  );
+}
+
+/** Asks for a club's code and joins it; resolves when the dialog closes. */
+export async function showJoinClubDialog(): Promise<void> {
+  await showDialog((close) => <JoinClubDialog close={close} />, { label: 'Rejoindre un club' });
+}
+
+function JoinClubDialog({ close }: { close: () => void }) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setBusy(true);
+    setError(null);
+    try {
+      const state = appState();
+      await state.joinGroup(code);
+      if (!shown.current) return;
+      close();
+      const name = clubName(state.group);
+      showSnack(name === null ? '✓ Club rejoint' : `✓ Club rejoint : ${name}`);
+    } catch (err) {
+      if (shown.current) setError(err instanceof Error ? err.message : String(err));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <form onSubmit={(e) => void submit(e)}>
+      <OlDialogContent
+        title="Rejoindre un club"
+        actions={
+          <>
+            <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
+              Annuler
+            </button>
+            <button type="submit" className="ol-btn ol-btn-filled" disabled={busy}>
+              Rejoindre
+            </button>
+          </>
+        }
+      >
+        <div className={css.joinBody}>
+          <p>
+            Le code du club t’est donné par son responsable (8 lettres et chiffres). Déjà membre
+            d’un autre club ? Tu le quittes pour celui-ci.
+          </p>
+          <label className="ol-field">
+            Code du club
+            <input
+              value={code}
+              autoCapitalize="characters"
+              autoComplete="off"
+              onChange={(e) => setCode(e.target.value)}
+            />
+          </label>
+          {error !== null && (
+            <div className="ol-error-line" role="alert">
+              {error}
+            </div>
+          )}
+        </div>
+      </OlDialogContent>
+    </form>
+  );
+}

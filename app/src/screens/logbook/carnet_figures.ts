@@ -1,0 +1,105 @@
+import type { FishingSession } from '../../models/session.ts';
+import type { Outing } from '../../models/outing.ts';
+import {
+  byTimeDesc,
+  depthText,
+  NONE,
+  sizeText,
+  weightText,
+  type CatchEntry,
+} from './catch_values.ts';
+
+/** The logbook home shows at most this many catches. */
+export const LATEST_CATCHES = 6;
+
+/** 1 January, 00:00:00 local time, of `now`'s year. */
+export function seasonStart(now: Date): Date {
+  return new Date(now.getFullYear(), 0, 1, 0, 0, 0, 0);
+}
+
+export function ownSessions(
+  sessions: readonly FishingSession[],
+  userId: number | null,
+): FishingSession[] {
+  return sessions.filter((s) => s.userId === userId && !s.deleted);
+}
+
+/** The diver's done sessions strictly after the season start, most recent first. */
+export function seasonSessions(
+  sessions: readonly FishingSession[],
+  userId: number | null,
+  now: Date,
+): FishingSession[] {
+  const start = seasonStart(now).getTime();
+  return byTimeDesc(
+    ownSessions(sessions, userId).filter(
+      (s) => s.status === 'done' && s.sessionAt.getTime() > start,
+    ),
+  );
+}
+
+/** The diver's planned sessions still to come, earliest first. */
+export function plannedSessions(
+  sessions: readonly FishingSession[],
+  userId: number | null,
+  now: Date,
+): FishingSession[] {
+  return ownSessions(sessions, userId)
+    .filter((s) => s.status === 'planned' && s.sessionAt.getTime() > now.getTime())
+    .sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+}
+
+/** The first catches of the season, most recent session first, list order inside a session. */
+export function latestCatches(season: readonly FishingSession[]): CatchEntry[] {
+  const out: CatchEntry[] = [];
+  for (const session of season)
+    for (const c of session.catches) {
+      if (out.length === LATEST_CATCHES) return out;
+      out.push({ session, catch: c });
+    }
+  return out;
+}
+
+export interface SeasonFigures {
+  sorties: string;
+  prises: string;
+  profMax: string;
+}
+
+export function seasonFigures(season: readonly FishingSession[]): SeasonFigures {
+  let prises = 0;
+  let deepest: number | undefined;
+  for (const s of season)
+    for (const c of s.catches) {
+      prises += c.qty;
+      if (c.depthM !== undefined && (deepest === undefined || c.depthM > deepest))
+        deepest = c.depthM;
+    }
+  return {
+    sorties: String(season.length),
+    prises: String(prises),
+    profMax: deepest === undefined ? NONE : depthText(deepest),
+  };
+}
+
+/** The next-outing card's headline: a running outing first, then the next planned session. */
+export function nextOutingHeadline(outing: Outing | null, next: FishingSession | null): string {
+  if (outing)
+    return outing.spotName !== '' ? `Sortie en cours · ${outing.spotName}` : 'Sortie en cours';
+  if (next) {
+    const name =
+      next.spotName !== '' ? next.spotName : next.title !== '' ? next.title : 'à planifier';
+    return `Prochaine sortie · ${name}`;
+  }
+  return 'Pas de sortie prévue';
+}
+
+/** A logbook row's detail: the known measures, or the session's spot without any. */
+export function catchRowDetail(entry: CatchEntry): string {
+  const c = entry.catch;
+  const parts: string[] = [];
+  if (c.sizeCm !== undefined) parts.push(sizeText(c.sizeCm));
+  if (c.weightKg !== undefined) parts.push(weightText(c.weightKg));
+  if (c.depthM !== undefined) parts.push(depthText(c.depthM));
+  return parts.length > 0 ? parts.join(' · ') : entry.session.spotName;
+}

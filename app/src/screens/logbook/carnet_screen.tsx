@@ -1,0 +1,253 @@
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
+import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { SpeciesAvatar } from '../../components/species_picker.tsx';
+import { OlBadge, type OlVerdict } from '../../ui/elements.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import {
+  catchRowDetail,
+  latestCatches,
+  nextOutingHeadline,
+  plannedSessions,
+  seasonFigures,
+  seasonSessions,
+} from './carnet_figures.ts';
+import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
+import { outingConditions } from '../sea/forecast_views.ts';
+import styles from './carnet_screen.module.css';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
+import palette from '../../ui/logbook_palette.module.css';
+
+export function CarnetScreen() {
+  const sessions = useAppSelect((s) => s.sessions);
+  const userId = useAppSelect((s) => s.userId);
+  const pendingCount = useAppSelect((s) => s.pendingCount);
+  const outing = useAppSelect((s) => s.outing);
+  const spots = useAppSelect((s) => s.spots);
+  const forecasts = useAppSelect((s) => s.forecasts);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
+
+  useEffect(() => {
+    void appState().refreshForecasts();
+  }, [spots]);
+
+  const now = new Date();
+  const season = seasonSessions(sessions, userId, now);
+  const next = plannedSessions(sessions, userId, now)[0] ?? null;
+  const figures = seasonFigures(season);
+  const latest = latestCatches(season);
+  // The running outing's spot now, else the planned session's spot at its hour.
+  const cardSpotUuid = outing ? outing.spotUuid : next?.spotUuid;
+  const cardSpot = spots.find((s) => !s.deleted && s.uuidClient === cardSpotUuid);
+  const cardConditions = outingConditions(
+    cardSpot ? forecasts.get(cardSpot.uuidClient) : undefined,
+    cardSpot,
+    outing ? now : (next?.sessionAt ?? null),
+    sessions,
+    { waveMax, windMax },
+    now,
+  );
+
+  return (
+    <PullToRefresh onRefresh={() => appState().sync()}>
+      <div className={styles.titleRow}>
+        <div className={styles.titleColumn}>
+          <div className={styles.season}>Saison {now.getFullYear()}</div>
+          <OlScreenTitle title="Mon carnet" size={28} />
+        </div>
+        <_SyncButton pendingCount={pendingCount} />
+      </div>
+      <div className={styles.stats}>
+        <_Stat label="Sorties" value={figures.sorties} />
+        <_Stat label="Prises" value={figures.prises} />
+        <_Stat label="Prof. max" value={figures.profMax} />
+      </div>
+      <_NextOutingCard
+        headline={nextOutingHeadline(outing, next)}
+        verdict={cardConditions.verdict}
+        conds={cardConditions.conds}
+        onPressed={() => goHomeTab(1)}
+      />
+      <div className={styles.latestHead}>
+        <h2 className={styles.latestTitle}>Dernières prises</h2>
+        <button type="button" className={styles.link} onClick={() => void pushRoute('gallery')}>
+          Tout voir
+        </button>
+      </div>
+      {latest.length === 0 ? (
+        <div className={styles.empty}>
+          Aucune prise cette saison. Touche « Prise » pour noter la première.
+        </div>
+      ) : (
+        <ul className={styles.rows} aria-label="Dernières prises">
+          {latest.map((entry, i) => (
+            <li key={`${entry.session.uuidClient}-${i}`}>
+              <_CatchRow entry={entry} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </PullToRefresh>
+  );
+}
+
+function _SyncButton({ pendingCount }: { pendingCount: number }) {
+  const label =
+    pendingCount >= 1 ? `Synchronisation, ${pendingCount} en attente` : 'Synchronisation';
+  return (
+    <button
+      type="button"
+      className={styles.syncButton}
+      aria-label={label}
+      onClick={() => void pushRoute('sync')}
+    >
+      <Icon svg={syncIcon} size={20} />
+      {pendingCount >= 1 && (
+        <span className={styles.badge} aria-hidden="true">
+          {pendingCount}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.stat}>
+      <div className={styles.statLabel}>{label}</div>
+      <div className={styles.statValue}>{value}</div>
+    </div>
+  );
+}
+
+function _NextOutingCard({
+  headline,
+  verdict,
+  conds,
+  onPressed,
+}: {
+  headline: string;
+  verdict: OlVerdict | null;
+  conds: string[];
+  onPressed: () => void;
+}) {
+  return (
+    <button type="button" className={styles.nextCard} onClick={onPressed}>
+      <span className={styles.nextRow}>
+        <span className={styles.headline}>{headline}</span>
+        {verdict && <OlBadge verdict={verdict} />}
+      </span>
+      {conds.length > 0 && (
+        <span className={styles.conds}>
+          {conds.map((text) => (
+            <_Cond key={text} text={text} />
+          ))}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _Cond({ text }: { text: string }) {
+  return <span className={styles.cond}>{text}</span>;
+}
+
+function _CatchRow({ entry }: { entry: CatchEntry }) {
+  const sp = appState().speciesById(entry.catch.speciesId);
+  return (
+    <button
+      type="button"
+      className={styles.catchRow}
+      onClick={() => void pushRoute('catchDetail', { session: entry.session, catch: entry.catch })}
+    >
+      <span className={styles.picture}>
+        {sp ? (
+          <SpeciesAvatar species={sp} size={52} />
+        ) : (
+          <Icon svg={fishIcon} size={26} color="var(--lb-meta)" />
+        )}
+      </span>
+      <span className={styles.rowText}>
+        <span className={styles.rowName}>{speciesName(sp, entry.catch.speciesId)}</span>
+        <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
+      </span>
+      <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
+      <Icon svg={chevronRight} size={20} color="var(--lb-muted)" />
+    </button>
+  );
+}
+
+/** Pulls past this many pixels (the indicator's resting place) to start a sync. */
+const DISPLACEMENT = 40;
+const TRIGGER = 64;
+
+/** A touch pull-down at the top of the list runs `onRefresh` and waits for it. */
+function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onTouchStart = (e: TouchEvent) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    startY.current = e.touches[0]?.clientY ?? null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    const dy = (e.touches[0]?.clientY ?? startY.current) - startY.current;
+    setPull(dy > 0 ? Math.min(dy * 0.5, TRIGGER * 1.5) : 0);
+  };
+  const onTouchEnd = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    const fire = pull >= TRIGGER;
+    setPull(0);
+    if (!fire) return;
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => {})
+      .finally(() => setRefreshing(false));
+  };
+
+  const offset = refreshing ? DISPLACEMENT : Math.min(pull, DISPLACEMENT * 1.5);
+  const visible = refreshing || pull > 0;
+  return (
+    <div
+      ref={scroller}
+      className={`${palette.palette} ${styles.scroller}`}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      {visible && (
+        <div className={styles.refresh} style={{ top: offset }} aria-hidden="true">
+          <svg
+            viewBox="0 0 24 24"
+            className={refreshing ? styles.spin : undefined}
+            style={refreshing ? undefined : { transform: `rotate(${pull * 4}deg)` }}
+          >
+            <circle cx="12" cy="12" r="8" fill="none" strokeWidth="2.5" strokeLinecap="round" />
+          </svg>
+        </div>
+      )}
+      <div className="ol-visually-hidden" role="status">
+        {refreshing ? 'Synchronisation en cours' : ''}
+      </div>
+      <section className={styles.content} aria-label="Carnet">
+        {children}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import { SpotPhoto, uploadsBase } from '../../components/spot_photo.tsx';
+import type { FishingSession, SessionCatch } from '../../models/session.ts';
+import { OlKicker } from '../../ui/elements.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { useAppState } from '../../ui/use_app_state.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import styles from './catch_detail_screen.module.css';
+import {
+  catchValues,
+  conditionRows,
+  detailDateLine,
+  notesText,
+  speciesName,
+} from './catch_values.ts';
+import { goHomeTab } from '../../ui/bottom_nav.tsx';
+import palette from '../../ui/logbook_palette.module.css';
+
+/** The uploads folder of the app server, where synced photos are shown from. */
+export function CatchDetailScreen({
+  session,
+  catch: c,
+}: {
+  session: FishingSession;
+  catch: SessionCatch;
+}) {
+  const state = useAppState();
+  const species = state.speciesById(c.speciesId);
+  const name = speciesName(species, c.speciesId);
+  const values = catchValues(c);
+  const title = <OlScreenTitle title={name} size={32} />;
+  return (
+    <div className={`${palette.palette} ${styles.screen}`}>
+      <div className={styles.scroll}>
+        <_PhotoHeader
+          photoRef={session.photos[0] ?? null}
+          onEdit={() => void pushRoute('sessionEdit', { session })}
+        />
+        <div className={styles.body}>
+          {species ? (
+            <button
+              type="button"
+              className={styles.titleButton}
+              onClick={() => void pushRoute('species', { species })}
+            >
+              {title}
+            </button>
+          ) : (
+            title
+          )}
+          <div className={styles.dateLine}>{detailDateLine(session)}</div>
+          <div className={styles.stats}>
+            <_StatCard label="Taille" value={values.size} />
+            <_StatCard label="Poids" value={values.weight} />
+            <_StatCard label="Profondeur" value={values.depth} />
+          </div>
+          <_ConditionsCard session={session} />
+          <div className={styles.notesHead}>
+            <OlKicker text="Notes" />
+          </div>
+          <p className={styles.notes}>{notesText(session)}</p>
+          <div className={styles.private}>
+            <Icon svg={lockIcon} size={16} />
+            Position privée — visible par toi seul
+          </div>
+        </div>
+      </div>
+      <div className={styles.band}>
+        <button
+          type="button"
+          className={styles.outlined}
+          onClick={() => showSnack('Partage au club : bientôt disponible')}
+        >
+          Partager au club
+        </button>
+        <button type="button" className={styles.filled} onClick={() => goHomeTab(1)}>
+          Voir le spot
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _PhotoHeader({ photoRef, onEdit }: { photoRef: string | null; onEdit: () => void }) {
+  return (
+    <div className={styles.header}>
+      {photoRef !== null ? (
+        <div className={styles.headerPhoto}>
+          <SpotPhoto photoRef={photoRef} baseUrl={uploadsBase()} />
+        </div>
+      ) : (
+        <div className={styles.noPhoto}>
+          <_Chip />
+        </div>
+      )}
+      <div className={styles.headerIcons}>
+        <_RoundIcon icon={chevronLeft} label="Retour" onPressed={() => popPage()} />
+        <_RoundIcon icon={editIcon} label="Modifier la sortie" onPressed={onEdit} />
+      </div>
+    </div>
+  );
+}
+
+function _RoundIcon({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: string;
+  label: string;
+  onPressed: () => void;
+}) {
+  return (
+    <button type="button" className={styles.roundIcon} aria-label={label} onClick={onPressed}>
+      <Icon svg={icon} size={24} />
+    </button>
+  );
+}
+
+function _Chip() {
+  return <span className={styles.chip}>[Photo de la prise]</span>;
+}
+
+function _StatCard({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.statCard}>
+      <div className={styles.statLabel}>{label}</div>
+      <div className={styles.statValue}>{value}</div>
+    </div>
+  );
+}
+
+function _ConditionsCard({ session }: { session: FishingSession }) {
+  return (
+    <dl className={styles.conditions}>
+      {conditionRows(session).map((row) => (
+        <div key={row.label} className={styles.conditionRow}>
+          <dt>{row.label}</dt>
+          <dd>{row.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}

@@ -1,0 +1,593 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Heading, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
+import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import editCalendarIcon from '@material-symbols/svg-400/outlined/edit_calendar.svg?raw';
+import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
+import galleryIcon from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import groupIcon from '@material-symbols/svg-400/outlined/group.svg?raw';
+import minusCircleIcon from '@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw';
+import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import openIcon from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
+import { SpotPhoto } from '../../components/spot_photo.tsx';
+import { FishingSession, type Participant, type SessionCatch } from '../../models/session.ts';
+import type { PhotoSource } from '../../platform/photo_picker.ts';
+import { platform } from '../../platform/registry.ts';
+import { Api } from '../../services/api.ts';
+import type { AppState } from '../../services/app_state.ts';
+import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { AppHeader } from '../../ui/app_header.tsx';
+import {
+  copyCatches,
+  dateInputValue,
+  dateRange,
+  mergeCatches,
+  nearestSpot,
+  nearestSpotMessage,
+  participantsLabel,
+  positionLabel,
+  recfishingNames,
+  recfishingText,
+  sessionAtText,
+  stepCatch,
+  timeInputValue,
+  visibilityText,
+  withDay,
+  withTime,
+} from './session_edit_logic.ts';
+import { saveEdits } from './session_edit_save.ts';
+import css from './session_edit_screen.module.css';
+
+/** The app store's search for the RecFishing app: a setting of the build. */
+const RECFISHING_STORE_URL =
+  (import.meta.env.VITE_RECFISHING_STORE_URL as string | undefined) ||
+  'https://play.google.com/store/search?q=RecFishing&c=apps';
+
+type Status = 'planned' | 'done';
+
+/** A new outing of the signed-in diver, planned for now. */
+function newSession(state: AppState): FishingSession {
+  return new FishingSession({
+    uuidClient: crypto.randomUUID(),
+    userId: state.userId ?? 0,
+    creator: state.pseudo,
+    spotUuid: null,
+    spotName: '',
+    title: '',
+    status: 'planned',
+    sessionAt: new Date(),
+  });
+}
+
+/** Edits one outing (null: a new one); the edits reach the session only when saved. */
+export function SessionEditScreen({ session: given }: { session: FishingSession | null }) {
+  const [session] = useState(() => given ?? newSession(appState()));
+  const spots = useAppSelect((s) => s.spots);
+  const species = useAppSelect((s) => s.species);
+  const userId = useAppSelect((s) => s.userId);
+
+  const [title, setTitle] = useState(session.title);
+  const [notes, setNotes] = useState(session.notes);
+  const [visi, setVisi] = useState(visibilityText(session.visibilityM));
+  const [status, setStatus] = useState<Status>(session.status === 'done' ? 'done' : 'planned');
+  const [spotUuid, setSpotUuid] = useState<string | undefined>(session.spotUuid);
+  const [sessionAt, setSessionAt] = useState(session.sessionAt);
+  const [catches, setCatches] = useState<SessionCatch[]>(() => copyCatches(session.catches));
+  const [participants, setParticipants] = useState<Participant[]>(session.participants);
+  const [photos, setPhotos] = useState<string[]>(session.photos);
+  const [lat, setLat] = useState(session.lat);
+  const [lng, setLng] = useState(session.lng);
+  const [saving, setSaving] = useState(false);
+  const [locating, setLocating] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  // Asynchronous actions read the latest values, not those of the render that started them.
+  const latest = useRef({ catches, participants, spotUuid });
+  useLayoutEffect(() => {
+    latest.current = { catches, participants, spotUuid };
+  });
+
+  const _snack = (text: string) => {
+    if (shown.current) showSnack(text);
+  };
+
+  const ids = {
+    spot: useId(),
+    title: useId(),
+    notes: useId(),
+    visi: useId(),
+    visiHelp: useId(),
+    date: useId(),
+    time: useId(),
+  };
+  const dateInput = useRef<HTMLInputElement>(null);
+  const range = dateRange(new Date());
+  const done = status === 'done';
+
+  const _pickDateTime = () => {
+    try {
+      dateInput.current?.showPicker();
+    } catch {
+      dateInput.current?.focus();
+    }
+  };
+
+  const _useMyPosition = async () => {
+    setLocating(true);
+    try {
+      const location = platform.location;
+      let permission = await location.permission();
+      if (permission === 'prompt') permission = await location.request();
+      if (permission !== 'granted') {
+        _snack('Autorisation de localisation refusée');
+        return;
+      }
+      const pos = await location.currentPosition({ highAccuracy: true });
+      if (!shown.current) return;
+      setLat(pos.lat);
+      setLng(pos.lng);
+      if (latest.current.spotUuid === undefined) {
+        const found = nearestSpot(appState().spots, pos.lat, pos.lng);
+        if (found !== null) {
+          setSpotUuid(found.spot.uuidClient);
+          _snack(nearestSpotMessage(found.spot.name, found.meters));
+        }
+      }
+    } catch {
+      _snack('Position GPS indisponible');
+    } finally {
+      if (shown.current) setLocating(false);
+    }
+  };
+
+  const _pickParticipants = async () => {
+    const state = appState();
+    const users = (await state.loadUsers().catch(() => [] as Participant[])).filter(
+      (u) => u.id !== state.userId,
+    );
+    if (!shown.current) return;
+    if (users.length === 0) {
+      _snack('Liste des membres indisponible (hors-ligne ?) — réessaie');
+      return;
+    }
+    const chosen = await showDialog<Set<number>>(
+      (close) => (
+        <ParticipantsDialog
+          users={users}
+          initial={new Set(latest.current.participants.map((p) => p.id))}
+          close={close}
+        />
+      ),
+      { label: 'Qui était de la partie ?' },
+    );
+    if (chosen === undefined || !shown.current) return;
+    setParticipants(users.filter((u) => chosen.has(u.id)));
+  };
+
+  const _editCatches = async () => {
+    const state = appState();
+    const picked = await showSpeciesPicker(
+      state.species,
+      latest.current.catches.map((c) => c.speciesId),
+    );
+    if (picked === undefined || !shown.current) return;
+    setCatches(mergeCatches(latest.current.catches, picked));
+  };
+
+  const _addPhoto = async (source: PhotoSource) => {
+    const path = await platform.photoPicker
+      .pick({ source, maxWidth: 1600, quality: 0.8 })
+      .catch(() => null);
+    if (path === null || !shown.current) return;
+    setPhotos((list) => [...list, `local:${path}`]);
+  };
+
+  const _save = async () => {
+    if (done && spotUuid === undefined) {
+      _snack('Choisis le spot du retour de pêche');
+      return;
+    }
+    setSaving(true);
+    const state = appState();
+    const spot = state.spotByUuid(spotUuid);
+    try {
+      await saveEdits(state, session, {
+        title,
+        notes,
+        status,
+        spotUuid,
+        spot,
+        sessionAt,
+        lat,
+        lng,
+        visi,
+        catches,
+        participants,
+        photos,
+      });
+    } catch (e) {
+      // The edits stay on screen, so the diver can try again.
+      _snack(e instanceof Error ? e.message : String(e));
+      if (shown.current) setSaving(false);
+      return;
+    }
+    if (!done || !shown.current) {
+      if (shown.current) popPage();
+      return;
+    }
+    const names = recfishingNames(catches, (id) => state.speciesById(id));
+    if (names.length > 0) await showRecFishingDialog(names);
+    if (shown.current) popPage();
+  };
+
+  const remove = async () => {
+    await appState().deleteSession(session);
+    if (shown.current) popPage();
+  };
+
+  const spotLabel = done ? 'Spot (obligatoire)' : 'Spot (optionnel)';
+
+  return (
+    <div className={css.screen}>
+      <AppHeader
+        title="Modifier la sortie"
+        size={24}
+        bordered
+        trailing={
+          given !== null && given.userId === userId ? (
+            <button
+              type="button"
+              className={css.iconButton}
+              aria-label="Supprimer la sortie"
+              onClick={() => void remove()}
+            >
+              <Icon svg={deleteIcon} size={24} />
+            </button>
+          ) : undefined
+        }
+      />
+      <div className={css.body}>
+        <ToggleButtonGroup
+          className={css.segments}
+          aria-label="Statut de la sortie"
+          selectionMode="single"
+          disallowEmptySelection
+          selectedKeys={[status]}
+          onSelectionChange={(keys) => {
+            const next = [...keys][0];
+            if (next === 'planned' || next === 'done') setStatus(next);
+          }}
+        >
+          {(
+            [
+              ['planned', 'Prochaine pêche', calendarIcon],
+              ['done', 'Retour de pêche', fishIcon],
+            ] as const
+          ).map(([value, label, icon]) => (
+            <ToggleButton key={value} id={value} className={css.segment}>
+              <Icon svg={icon} size={20} />
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+
+        <div className={css.dateCard}>
+          <button
+            type="button"
+            className={css.dateButton}
+            onClick={_pickDateTime}
+            aria-label={`Date et heure : ${sessionAtText(sessionAt)}`}
+          >
+            <Icon svg={clockIcon} size={22} />
+            <span className={css.dateText}>{sessionAtText(sessionAt)}</span>
+            <Icon svg={editCalendarIcon} size={22} />
+          </button>
+          <div className={css.dateInputs}>
+            <label htmlFor={ids.date}>Date</label>
+            <input
+              id={ids.date}
+              ref={dateInput}
+              type="date"
+              min={range.min}
+              max={range.max}
+              value={dateInputValue(sessionAt)}
+              onChange={(e) => {
+                const next = withDay(sessionAt, e.target.value);
+                if (next !== null) setSessionAt(next);
+              }}
+            />
+            <label htmlFor={ids.time}>Heure</label>
+            <input
+              id={ids.time}
+              type="time"
+              value={timeInputValue(sessionAt)}
+              onChange={(e) => {
+                const next = withTime(sessionAt, e.target.value);
+                if (next !== null) setSessionAt(next);
+              }}
+            />
+          </div>
+        </div>
+
+        <div className={css.field}>
+          <label htmlFor={ids.spot}>{spotLabel}</label>
+          <select
+            id={ids.spot}
+            value={spotUuid ?? ''}
+            onChange={(e) => setSpotUuid(e.target.value === '' ? undefined : e.target.value)}
+          >
+            <option value="">— Aucun —</option>
+            {spots.map((s) => (
+              <option key={s.uuidClient} value={s.uuidClient}>
+                {s.name}
+              </option>
+            ))}
+          </select>
+        </div>
+
+        <div className={css.field}>
+          <label htmlFor={ids.title}>Titre (ex : marée du matin)</label>
+          <input id={ids.title} value={title} onChange={(e) => setTitle(e.target.value)} />
+        </div>
+
+        <div className={css.field}>
+          <label htmlFor={ids.notes}>Notes (visibilité, courant, observations…)</label>
+          <textarea
+            id={ids.notes}
+            rows={3}
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+          />
+        </div>
+
+        <div className={css.row} style={{ marginTop: 12 / 16 + 'rem' }}>
+          <button
+            type="button"
+            className={`ol-btn ol-btn-outlined ${css.grow}`}
+            disabled={locating}
+            onClick={() => void _useMyPosition()}
+          >
+            {locating ? (
+              <span className={css.spinner} role="progressbar" aria-label="Localisation…" />
+            ) : (
+              <Icon svg={myLocationIcon} size={20} />
+            )}
+            {positionLabel(lat, lng)}
+          </button>
+          {lat !== undefined && lng !== undefined && (
+            <button
+              type="button"
+              className={css.iconButton}
+              aria-label="Retirer la position"
+              title="Retirer la position"
+              onClick={() => {
+                setLat(undefined);
+                setLng(undefined);
+              }}
+            >
+              <Icon svg={closeIcon} size={22} />
+            </button>
+          )}
+        </div>
+
+        <button
+          type="button"
+          className={`ol-btn ol-btn-outlined ol-btn-block ${css.gap12}`}
+          onClick={() => void _pickParticipants()}
+        >
+          <Icon svg={groupIcon} size={20} />
+          {participantsLabel(participants.map((p) => p.pseudo))}
+        </button>
+
+        <div className={`${css.photos} ${css.gap12}`}>
+          {photos.map((ref, i) => (
+            <div key={`${ref}-${i}`} className={css.photo}>
+              <SpotPhoto photoRef={ref} baseUrl={`${Api.baseUrl}/uploads`} />
+              <button
+                type="button"
+                className={css.photoRemove}
+                aria-label={`Retirer la photo ${i + 1}`}
+                onClick={() => setPhotos((list) => list.filter((_, j) => j !== i))}
+              >
+                <Icon svg={cancelIcon} size={22} color="#FFFFFF" />
+              </button>
+            </div>
+          ))}
+          <button
+            type="button"
+            className="ol-btn ol-btn-outlined"
+            onClick={() => void _addPhoto('camera')}
+          >
+            <Icon svg={cameraIcon} size={20} />
+            Photo
+          </button>
+          <button
+            type="button"
+            className="ol-btn ol-btn-outlined"
+            onClick={() => void _addPhoto('gallery')}
+          >
+            <Icon svg={galleryIcon} size={20} />
+            Galerie
+          </button>
+        </div>
+
+        {done && (
+          <>
+            <div className={`${css.field} ${css.gap12}`}>
+              <label htmlFor={ids.visi}>👁️ Visibilité relevée (m)</label>
+              <input
+                id={ids.visi}
+                inputMode="decimal"
+                aria-describedby={ids.visiHelp}
+                value={visi}
+                onChange={(e) => setVisi(e.target.value)}
+              />
+              <span id={ids.visiHelp} className={css.help}>
+                Méthode Secchi : profondeur où un objet clair disparaît depuis la surface
+              </span>
+            </div>
+
+            <div className={css.catchesHead}>
+              <h2 className={css.catchesTitle}>Prises</h2>
+              <button
+                type="button"
+                className="ol-btn ol-btn-outlined"
+                onClick={() => void _editCatches()}
+              >
+                <Icon svg={addIcon} size={20} />
+                Espèces
+              </button>
+            </div>
+            <ul className={css.catches} aria-label="Prises">
+              {catches.map((c, i) => {
+                const sp = species.find((s) => s.id === c.speciesId) ?? null;
+                const name = sp?.commonName ?? '?';
+                return (
+                  <li key={`${c.speciesId}-${i}`} className={css.catchRow}>
+                    {sp !== null ? (
+                      <SpeciesAvatar species={sp} size={36} />
+                    ) : (
+                      <Icon svg={fishIcon} size={36} />
+                    )}
+                    <span className={css.catchName}>{name}</span>
+                    <button
+                      type="button"
+                      className={css.iconButton}
+                      aria-label={`Une prise de moins : ${name}`}
+                      onClick={() => setCatches((list) => stepCatch(list, i, -1))}
+                    >
+                      <Icon svg={minusCircleIcon} size={24} />
+                    </button>
+                    <span className={css.qty} aria-label={`Quantité de ${name}`}>
+                      {c.qty}
+                    </span>
+                    <button
+                      type="button"
+                      className={css.iconButton}
+                      aria-label={`Une prise de plus : ${name}`}
+                      onClick={() => setCatches((list) => stepCatch(list, i, 1))}
+                    >
+                      <Icon svg={addCircleIcon} size={24} />
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+            <p className={css.note}>
+              Coefficient et météo (vent, houle, T° eau) sont relevés automatiquement. Les espèces
+              pêchées absentes de la fiche du spot y seront ajoutées.
+            </p>
+          </>
+        )}
+
+        <button
+          type="button"
+          className={`ol-btn ol-btn-filled ol-btn-block ${css.save}`}
+          disabled={saving}
+          onClick={() => void _save()}
+        >
+          {saving ? (
+            <span className={css.spinnerLarge} role="progressbar" aria-label="Enregistrement…" />
+          ) : (
+            'Enregistrer'
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function showRecFishingDialog(names: string[]): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <>
+        <div className={css.recIcon}>
+          <Icon svg={registrationIcon} size={32} color="#C62828" />
+        </div>
+        <Heading slot="title" className={`ol-dialog-title ${css.recTitle}`}>
+          Déclaration RecFishing
+        </Heading>
+        <p className={css.recText}>{recfishingText(names)}</p>
+        <div className={`ol-dialog-actions ${css.recActions}`}>
+          <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
+            Plus tard
+          </button>
+          <button
+            type="button"
+            className="ol-btn ol-btn-filled"
+            onClick={() => {
+              void platform.launcher.openUrl(RECFISHING_STORE_URL).finally(() => close());
+            }}
+          >
+            <Icon svg={openIcon} size={20} />
+            Ouvrir RecFishing
+          </button>
+        </div>
+      </>
+    ),
+    { label: 'Déclaration RecFishing' },
+  );
+}
+
+function ParticipantsDialog({
+  users,
+  initial,
+  close,
+}: {
+  users: Participant[];
+  initial: Set<number>;
+  close: (result?: Set<number>) => void;
+}) {
+  const [chosen, setChosen] = useState(initial);
+  return (
+    <OlDialogContent
+      title="Qui était de la partie ?"
+      actions={
+        <>
+          <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
+            Annuler
+          </button>
+          <button type="button" className="ol-btn ol-btn-filled" onClick={() => close(chosen)}>
+            Valider
+          </button>
+        </>
+      }
+    >
+      <div className={css.checkList}>
+        {users.map((u) => (
+          <label key={u.id} className={css.checkRow}>
+            <input
+              type="checkbox"
+              checked={chosen.has(u.id)}
+              onChange={(e) => {
+                const next = new Set(chosen);
+                if (e.target.checked) next.add(u.id);
+                else next.delete(u.id);
+                setChosen(next);
+              }}
+            />
+            {u.pseudo}
+          </label>
+        ))}
+      </div>
+    </OlDialogContent>
+  );
+}

@@ -1,0 +1,132 @@
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import type { ReactNode } from 'react';
+import type { Species } from '../../models/species.ts';
+import { OlKicker } from '../../ui/elements.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { pageStack, popPage } from '../../ui/navigator.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { useAppSelect } from '../../ui/use_app_state.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
+import styles from './species_screen.module.css';
+import palette from '../../ui/logbook_palette.module.css';
+
+const MONTHS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
+const MONTH_NAMES = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+const UNKNOWN_SIZE = '[__ cm]';
+
+export function SpeciesScreen({ species }: { species: Species }) {
+  const sessions = useAppSelect((s) => s.sessions);
+  const userId = useAppSelect((s) => s.userId);
+  const count = speciesCatchCount(sessions, userId, species.id);
+  return (
+    <div className={`${palette.palette} ${styles.screen}`}>
+      <div className={styles.scroll}>
+        <_Header species={species} />
+        <div className={styles.sections}>
+          <_Section title="Taille minimale de capture">
+            <_Line
+              label="Atlantique / Manche"
+              value={species.minSizeCm === undefined ? UNKNOWN_SIZE : sizeText(species.minSizeCm)}
+            />
+            <hr className={styles.divider} />
+            <_Line label="Méditerranée" value={UNKNOWN_SIZE} />
+            <p className={styles.small}>
+              Source : [arrêté de référence] · vérifie la réglementation locale avant de chasser
+            </p>
+          </_Section>
+          <_Section title="Période">
+            <_MonthStrip />
+            <p className={styles.small}>[Période de fermeture éventuelle à compléter]</p>
+          </_Section>
+          <_Section title="Conseils">
+            <p className={styles.advice}>
+              {orPlaceholder(species.recipe, '[Où le trouver : à compléter]')}
+            </p>
+            <p className={`${styles.advice} ${styles.adviceNext}`}>
+              {orPlaceholder(species.quotaNote, '[Meilleure marée et technique : à compléter]')}
+            </p>
+          </_Section>
+        </div>
+      </div>
+      <div className={styles.band}>
+        <button type="button" className={styles.outlined} onClick={() => void pushRoute('gallery')}>
+          Mes {count} prises
+        </button>
+        <button type="button" className={styles.filled} onClick={() => void pushRoute('newCatch')}>
+          Déclarer une prise
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _Header({ species }: { species: Species }) {
+  const path = species.assetPath;
+  return (
+    <div className={styles.header}>
+      {path !== undefined && <img className={styles.headerImage} src={path} alt="" />}
+      <div className={styles.headerShade} />
+      <button
+        type="button"
+        className={`ol-back ${styles.back}`}
+        aria-label="Retour"
+        onClick={() => {
+          if (pageStack.canPop) popPage();
+        }}
+      >
+        <Icon svg={chevronLeft} size={24} />
+      </button>
+      <div className={styles.names}>
+        <OlScreenTitle title={species.commonName} size={34} color="#FFFFFF" />
+        <div className={styles.scientific}>{species.scientificName}</div>
+      </div>
+    </div>
+  );
+}
+
+function _Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className={styles.section} aria-label={title}>
+      <OlKicker text={title} />
+      <div className={styles.sectionBody}>{children}</div>
+    </section>
+  );
+}
+
+function _Line({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.line}>
+      <span>{label}</span>
+      <span className={styles.lineValue}>{value}</span>
+    </div>
+  );
+}
+
+function _MonthStrip() {
+  return (
+    <ol className={styles.months} aria-label="Mois de l’année">
+      {MONTHS.map((initial, i) => (
+        <li key={i} className={styles.month}>
+          <span className={styles.monthBox} />
+          <abbr className={styles.monthInitial} title={MONTH_NAMES[i]}>
+            {initial}
+          </abbr>
+        </li>
+      ))}
+    </ol>
+  );
+}

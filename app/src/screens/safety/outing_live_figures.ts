@@ -1,0 +1,34 @@
+// Figures of the live outing page, pure so they are tested without a browser.
+import type { Outing } from '../../models/outing.ts';
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "1:02:05": hours not padded, minutes and seconds on two digits. */
+export function elapsedText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 3600)}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`;
+}
+
+/** Whole minutes left before the alert, truncated, 0 once overdue. */
+export function remainingMinutes(alertAt: Date, now: Date): number {
+  return Math.max(0, Math.trunc((alertAt.getTime() - now.getTime()) / 60_000));
+}
+
+/** Share of the span from the start to the alert already gone, 0…1; full when the span is empty. */
+export function progressOf(startedAt: Date, alertAt: Date, now: Date): number {
+  const total = Math.floor((alertAt.getTime() - startedAt.getTime()) / 1000);
+  if (total <= 0) return 1;
+  const gone = Math.floor((now.getTime() - startedAt.getTime()) / 1000);
+  return Math.min(1, Math.max(0, gone / total));
+}
+
+/** Under 15 minutes left (overdue included) the countdown turns orange. */
+export function isUrgent(alertAt: Date, now: Date): boolean {
+  return remainingMinutes(alertAt, now) < 15;
+}
+
+/** Set while the server has not acknowledged the outing: nobody would be alerted. */
+export function undeclaredWarning(outing: Outing | null): string | null {
+  if (outing === null || outing.serverId !== undefined) return null;
+  return 'Sortie non déclarée : ton binôme ne sera pas prévenu';
+}

@@ -1,0 +1,358 @@
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import removeIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
+import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { Spot } from '../../models/spot.ts';
+import type { Buddy } from '../../models/buddy.ts';
+import { platform } from '../../platform/registry.ts';
+import { RESCUE_INFO_MAX } from '../../services/outing_ops.ts';
+import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
+import { OlKicker } from '../../ui/elements.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { replaceRoute } from '../../ui/routes.ts';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { AppHeader } from '../../ui/app_header.tsx';
+import {
+  clockText,
+  dayLabel,
+  hhmm,
+  initialMinutes,
+  initialOf,
+  MAX_MINUTES,
+  returnFor,
+  STEP_MINUTES,
+  stepMinutes,
+  sunsetAt,
+  sunsetWarning,
+} from './plan_outing_figures.ts';
+import styles from './plan_outing_screen.module.css';
+
+function _Field({
+  label,
+  htmlFor,
+  children,
+}: {
+  label: string;
+  htmlFor?: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={htmlFor}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+function _SqBtn({
+  icon,
+  label,
+  disabled,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.sqBtn}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      <Icon svg={icon} size={26} />
+    </button>
+  );
+}
+
+function _ReturnCard({
+  minutes,
+  tomorrow,
+  hasBuddy,
+  onMinus,
+  onPlus,
+}: {
+  minutes: number;
+  tomorrow: boolean;
+  hasBuddy: boolean;
+  onMinus: () => void;
+  onPlus: () => void;
+}) {
+  return (
+    <section className={styles.card} aria-label="Heure de retour prévue">
+      <div className={styles.caption} aria-hidden="true">
+        Heure de retour prévue
+      </div>
+      <div className={styles.timeRow}>
+        <_SqBtn
+          icon={removeIcon}
+          label="Retour 15 min plus tôt"
+          disabled={minutes <= 0}
+          onPress={onMinus}
+        />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <output className={styles.time} aria-live="polite" aria-label="Heure de retour">
+            {hhmm(minutes)}
+          </output>
+          {tomorrow && <span className={styles.tomorrow}>demain</span>}
+        </div>
+        <_SqBtn
+          icon={addIcon}
+          label="Retour 15 min plus tard"
+          disabled={minutes >= MAX_MINUTES}
+          onPress={onPlus}
+        />
+      </div>
+      {hasBuddy ? (
+        <p className={styles.sentence}>
+          Alerte envoyée à ton binôme 30 min après, à{' '}
+          <b className={styles.alertTime}>{hhmm(minutes + 30)}</b>, si tu n&apos;as pas pointé.
+        </p>
+      ) : (
+        <p className={styles.sentence}>
+          Sans binôme accepté, personne ne sera alerté à{' '}
+          <b className={styles.alertTime}>{hhmm(minutes + 30)}</b> si tu n&apos;as pas pointé.
+        </p>
+      )}
+    </section>
+  );
+}
+
+function _BuddyRow({
+  initial,
+  name,
+  subtitle,
+  highlighted,
+}: {
+  initial: string;
+  name: string;
+  subtitle: string;
+  highlighted: boolean;
+}) {
+  return (
+    <li className={styles.buddyRow}>
+      <span
+        className={`${styles.initial} ${highlighted ? '' : styles.initialPale}`}
+        aria-hidden="true"
+      >
+        {initial}
+      </span>
+      <div>
+        <div className={styles.buddyName}>{name}</div>
+        <div className={styles.buddySub}>{subtitle}</div>
+      </div>
+    </li>
+  );
+}
+
+function _AddContactButton() {
+  return (
+    <button
+      type="button"
+      className={styles.addContact}
+      onClick={() => showSnack('Ajoute un binôme depuis Profil › Mes binômes')}
+    >
+      + Ajouter un contact
+    </button>
+  );
+}
+
+/** The phone's position for the sunset, only when already allowed (no prompt for this). */
+function usePhonePosition(wanted: boolean): { lat: number; lng: number } | null {
+  const [pos, setPos] = useState<{ lat: number; lng: number } | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    void (async () => {
+      try {
+        if ((await platform.location.permission()) !== 'granted') return;
+        const p = await platform.location.currentPosition({ timeoutMs: 10_000 });
+        if (live) setPos({ lat: p.lat, lng: p.lng });
+      } catch {
+        // No position: no sunset line.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return pos;
+}
+
+function confirmWithoutBuddy(): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <OlDialogContent
+        title="Aucun binôme ne sera prévenu"
+        actions={
+          <>
+            <button type="button" className="ol-btn ol-btn-text" onClick={() => close(false)}>
+              Annuler
+            </button>
+            <button type="button" className="ol-btn ol-btn-text" onClick={() => close(true)}>
+              Démarrer quand même
+            </button>
+          </>
+        }
+      >
+        Tu n&apos;as pas de binôme accepté : si tu ne rentres pas, personne ne sera alerté. Ajoute
+        un binôme depuis Profil › Mes binômes.
+      </OlDialogContent>
+    ),
+    { label: 'Aucun binôme ne sera prévenu' },
+  );
+}
+
+/** Planning of a safety outing: spot, return time, who is warned; "Démarrer la sortie". */
+export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | null } = {}) {
+  const spotsAll = useAppSelect((s) => s.spots);
+  const buddiesAll = useAppSelect((s) => s.buddies);
+  const [now] = useState(() => new Date());
+  const [minutes, setMinutes] = useState(() => initialMinutes(now));
+  const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
+  const [rescueInfo, setRescueInfo] = useState('');
+  const [starting, setStarting] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const ids = { spot: useId(), info: useId() };
+
+  const spots = useMemo(
+    () =>
+      spotsAll
+        .filter((s) => !s.deleted)
+        .sort((a, b) => {
+          const ka = a.name.toLowerCase();
+          const kb = b.name.toLowerCase();
+          return ka < kb ? -1 : ka > kb ? 1 : 0;
+        }),
+    [spotsAll],
+  );
+  const spot = spots.find((s) => s.uuidClient === spotId) ?? null;
+  const buddies: Buddy[] = buddiesAll.filter((b) => b.accepted);
+
+  const { at: returnAt, tomorrow } = returnFor(minutes, new Date());
+  const phone = usePhonePosition(spot === null);
+  const place = spot !== null ? { lat: spot.lat, lng: spot.lng } : phone;
+  const sunset = place === null ? null : sunsetAt(returnAt, place.lat, place.lng);
+  const warning = sunsetWarning(returnAt, sunset);
+
+  const start = async () => {
+    if (starting) return;
+    setStarting(true);
+    try {
+      if (buddies.length === 0 && (await confirmWithoutBuddy()) !== true) return;
+      // The time is taken again now: the page may have been open for a while.
+      const { at } = returnFor(minutes, new Date());
+      await appState().startOuting(at, spot, rescueInfo);
+      if (mounted.current) void replaceRoute('outingLive');
+    } catch (e) {
+      if (mounted.current) showSnack(e instanceof Error ? e.message : String(e));
+    } finally {
+      if (mounted.current) setStarting(false);
+    }
+  };
+
+  return (
+    <div className={`ol-plan-outing ${styles.screen}`}>
+      <AppHeader title="Planifier une sortie" size={24} bordered />
+      <main className={styles.scroll}>
+        <div className={styles.row}>
+          <_Field label="Spot" htmlFor={ids.spot}>
+            <select
+              id={ids.spot}
+              className={styles.select}
+              value={spotId}
+              onChange={(e) => setSpotId(e.target.value)}
+            >
+              <option value="">Choisir</option>
+              {spots.map((s) => (
+                <option key={s.uuidClient} value={s.uuidClient}>
+                  {s.name}
+                </option>
+              ))}
+            </select>
+          </_Field>
+          <_Field label="Jour">
+            <div className={styles.box}>{dayLabel(returnAt)}</div>
+          </_Field>
+        </div>
+
+        <_ReturnCard
+          minutes={minutes}
+          tomorrow={tomorrow}
+          hasBuddy={buddies.length > 0}
+          onMinus={() => setMinutes((m) => stepMinutes(m, -STEP_MINUTES))}
+          onPlus={() => setMinutes((m) => stepMinutes(m, STEP_MINUTES))}
+        />
+        {sunset !== null && <p className={styles.sun}>Coucher du soleil : {clockText(sunset)}</p>}
+        {warning !== null && (
+          <p className={styles.warning} role="status">
+            <Icon svg={warningIcon} size={20} />
+            {warning}
+          </p>
+        )}
+
+        <OlKicker text="Binômes prévenus" />
+        <ul className={styles.buddies} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {buddies.length > 0 ? (
+            buddies.map((b) => (
+              <_BuddyRow
+                key={b.id}
+                initial={initialOf(b.pseudo)}
+                name={b.pseudo}
+                subtitle="Notification + e-mail"
+                highlighted
+              />
+            ))
+          ) : (
+            <_BuddyRow
+              initial="!"
+              name="Aucun binôme ne sera prévenu"
+              subtitle="Personne ne sera alerté si tu ne rentres pas"
+              highlighted={false}
+            />
+          )}
+        </ul>
+        <_AddContactButton />
+
+        <div className={styles.field}>
+          <label className={styles.fieldLabel} htmlFor={ids.info}>
+            Infos pour les secours (facultatif)
+          </label>
+          <textarea
+            id={ids.info}
+            className={styles.textarea}
+            maxLength={RESCUE_INFO_MAX}
+            placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
+            value={rescueInfo}
+            onChange={(e) => setRescueInfo(e.target.value)}
+          />
+          <span className={styles.counter}>
+            {rescueInfo.length}/{RESCUE_INFO_MAX}
+          </span>
+        </div>
+      </main>
+      <div className={styles.bottom}>
+        <button
+          type="button"
+          className={styles.start}
+          disabled={starting}
+          onClick={() => void start()}
+        >
+          Démarrer la sortie
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,173 @@
+import { useEffect, useState } from 'react';
+import { OlBadge, verdictLook } from '../../ui/elements.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { AppHeader } from '../../ui/app_header.tsx';
+import {
+  forecastAgeText,
+  hasForecast,
+  spotVisibilityText,
+  weatherDays,
+  type WeatherDayView,
+} from './forecast_views.ts';
+import css from './weather_screen.module.css';
+
+/**
+ * The five-day outlook of a spot from its forecast and the diver's thresholds. The spot is the
+ * one of `spotUuid`, or else the first spot named `spotName`.
+ */
+export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUuid?: string }) {
+  const [_day, setDay] = useState(0);
+  const [asked, setAsked] = useState(false);
+  const spots = useAppSelect((s) => s.spots);
+  const sessions = useAppSelect((s) => s.sessions);
+  const forecasts = useAppSelect((s) => s.forecasts);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
+
+  useEffect(() => {
+    let shown = true;
+    void appState()
+      .refreshForecasts()
+      .then(() => {
+        if (shown) setAsked(true);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [spots]);
+
+  const spot =
+    spots.find((s) => !s.deleted && s.uuidClient === spotUuid) ??
+    spots.find((s) => !s.deleted && s.name === spotName);
+  const forecast = spot ? forecasts.get(spot.uuidClient) : undefined;
+  const now = new Date();
+  const days =
+    spot && forecast && hasForecast(forecast)
+      ? weatherDays(forecast, spot, { waveMax, windMax }, now)
+      : [];
+  const day = days[_day] ?? days[0];
+  const visi = spot ? spotVisibilityText(sessions, spot.uuidClient, now) : '—';
+
+  return (
+    <div className={css.screen}>
+      <div className={css.scroll}>
+        <AppHeader title={spotName} size={26} subtitle="Prévisions 5 jours · source Open-Meteo" />
+        {forecast?.stale && (
+          <p className={css.age} role="status">
+            {forecastAgeText(forecast.fetchedAt)}
+          </p>
+        )}
+        {day === undefined ? (
+          <p className={css.none} role="status">
+            {asked ? 'Prévisions indisponibles' : 'Chargement des prévisions…'}
+          </p>
+        ) : (
+          <>
+            <div className={css.chips} role="group" aria-label="Jours">
+              {days.map((d, i) => (
+                <_DayChip key={d.key} day={d} chosen={d === day} onTap={() => setDay(i)} />
+              ))}
+            </div>
+            <section className={css.dayCard} aria-label={`Conditions de ${day.long.toLowerCase()}`}>
+              <div className={css.dayHead}>
+                <h2 className={css.dayName}>{day.long.toUpperCase()}</h2>
+                {day.verdict && <OlBadge verdict={day.verdict} />}
+              </div>
+              <div className={css.pairs}>
+                <_Pair label="Houle" value={day.swell} />
+                <_Pair label="Vent" value={day.wind} />
+              </div>
+              <div className={css.pairs}>
+                <_Pair label="Visibilité estimée" value={visi} />
+                <_Pair label="Eau" value={day.water} />
+              </div>
+            </section>
+            <h2 className={css.section}>Marées</h2>
+            <div className={css.minis}>
+              <_MiniCard label="Pleine mer" value={day.highs} />
+              <_MiniCard label="Basse mer" value={day.lows} />
+            </div>
+            <h2 className={css.section}>Meilleurs créneaux</h2>
+            <div className={css.slots}>
+              {day.slots.length === 0 ? (
+                <p className={css.noSlot}>Aucun créneau de 2 heures en journée.</p>
+              ) : (
+                day.slots.map((s) => (
+                  <_SlotRow
+                    key={s.range}
+                    range={s.range}
+                    note={s.note}
+                    highlighted={s.highlighted}
+                  />
+                ))
+              )}
+            </div>
+          </>
+        )}
+      </div>
+      <div className={css.bottom}>
+        <button type="button" className={css.plan} onClick={() => void pushRoute('planOuting')}>
+          Planifier une sortie ce jour-là
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _DayChip({
+  day,
+  chosen,
+  onTap,
+}: {
+  day: WeatherDayView;
+  chosen: boolean;
+  onTap: () => void;
+}) {
+  const look = day.verdict ? verdictLook[day.verdict] : null;
+  return (
+    <button type="button" className={css.chip} aria-pressed={chosen} onClick={onTap}>
+      <span className={css.chipName}>{day.name}</span>{' '}
+      <span className={css.chipNum}>{day.num}</span>
+      <span className="ol-visually-hidden">
+        {` ${day.long} : ${look ? look.label : 'sans verdict'}`}
+      </span>
+      <span className={css.dot} style={{ background: look ? look.dot : 'transparent' }} />
+    </button>
+  );
+}
+
+function _Pair({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={css.pair}>
+      <div className={css.label}>{label}</div>
+      <div className={css.value}>{value}</div>
+    </div>
+  );
+}
+
+function _MiniCard({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={css.mini}>
+      <div className={css.label}>{label}</div>
+      <div className={css.value}>{value}</div>
+    </div>
+  );
+}
+
+function _SlotRow({
+  range,
+  note,
+  highlighted,
+}: {
+  range: string;
+  note: string;
+  highlighted: boolean;
+}) {
+  return (
+    <div className={css.slot}>
+      <span className={css.slotRange}>{range}</span>
+      <span className={highlighted ? css.slotNoteOn : css.slotNote}>{note}</span>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import type { FishingSession } from '../../models/session.ts';
+import type { Spot } from '../../models/spot.ts';
+import type { SyncOutcome, SyncRefusal } from '../../services/sync_pass.ts';
+import { tryParseLocalIso } from '../../utils/local_time.ts';
+
+export interface ShownRefusal {
+  key: string;
+  /** "Spot « Pointe du Raz »", "Sortie « Matinée »", or the kind alone when unnamed. */
+  what: string;
+  message: string;
+  /** "05/07 14:07", or "" when the time cannot be read. */
+  when: string;
+}
+
+const kindLabels: Record<SyncRefusal['kind'], string> = {
+  spot: 'Spot',
+  session: 'Sortie',
+  recipe: 'Recette',
+};
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** The refusals as shown, newest first, each named from the lists when its record is known. */
+export function shownRefusals(
+  refusals: readonly SyncRefusal[],
+  lists: { spots: readonly Spot[]; sessions: readonly FishingSession[] },
+): ShownRefusal[] {
+  return refusals
+    .map((r, i) => {
+      const name =
+        r.kind === 'spot'
+          ? lists.spots.find((s) => s.uuidClient === r.uuid_client)?.name
+          : r.kind === 'session'
+            ? lists.sessions.find((s) => s.uuidClient === r.uuid_client)?.title
+            : undefined;
+      const label = kindLabels[r.kind] ?? 'Enregistrement';
+      const at = typeof r.at === 'string' ? tryParseLocalIso(r.at) : null;
+      return {
+        key: `${i}-${r.uuid_client}`,
+        what: name !== undefined && name !== '' ? `${label} « ${name} »` : label,
+        message: String(r.message),
+        when:
+          at === null
+            ? ''
+            : `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
+      };
+    })
+    .reverse();
+}
+
+/** A line about the last pass when it did not reach its end, or null. */
+export function outcomeNote(outcome: SyncOutcome | undefined): string | null {
+  if (outcome === undefined || outcome.completed) return null;
+  return 'La dernière synchro s’est arrêtée en route : elle reprendra au retour du réseau.';
+}

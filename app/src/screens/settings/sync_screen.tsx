@@ -1,0 +1,211 @@
+import { useEffect, useRef, useState } from 'react';
+import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import wifiOffIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
+import { platform } from '../../platform/registry.ts';
+import { Api } from '../../services/api.ts';
+import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_pass.ts';
+import { Icon } from '../../ui/icon.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { OlScreenTitle } from '../../ui/app_header.tsx';
+import { syncAge } from '../account/profile_figures.ts';
+import css from './sync_screen.module.css';
+import { outcomeNote, shownRefusals } from './sync_rows.ts';
+
+type Tab = 'maj' | 'off';
+
+const tabs: readonly { key: Tab; label: string }[] = [
+  { key: 'maj', label: 'Mise à jour' },
+  { key: 'off', label: 'Hors-ligne' },
+];
+
+/** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
+function _update(): void {
+  platform.launcher.openUrl(Api.apkUrl).catch(() => false);
+}
+
+/** The update notice and the offline status, on two tabs; the system back closes it. */
+export function SyncScreen() {
+  const [tab, setTab] = useState<Tab>('maj');
+  const state = useAppState();
+  const refusals = useRefusals(state.lastSync, state.syncing);
+  return (
+    <div className={css.screen}>
+      <div className={css.segments} role="tablist" aria-label="Synchronisation">
+        {tabs.map((t) => (
+          <button
+            key={t.key}
+            type="button"
+            role="tab"
+            id={`sync-tab-${t.key}`}
+            aria-selected={t.key === tab}
+            aria-controls="sync-panel"
+            className={css.segment}
+            onClick={() => setTab(t.key)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <div id="sync-panel" role="tabpanel" aria-labelledby={`sync-tab-${tab}`} className={css.view}>
+        {tab === 'maj' ? (
+          <_UpdateView onUpdate={_update} />
+        ) : (
+          <_OfflineView
+            pendingCount={state.pendingCount}
+            lastSync={state.lastSync}
+            syncing={state.syncing}
+            refusals={refusals}
+            onSync={() =>
+              void appState()
+                .sync()
+                .catch(() => {})
+            }
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
+  return (
+    <>
+      <div className={css.centre}>
+        <div className={css.square}>
+          <Icon svg={syncIcon} size={56} />
+        </div>
+        <OlScreenTitle title="Mise à jour nécessaire" size={30} />
+        <p className={css.lead}>
+          Cette version n&apos;est plus prise en charge. Mets l&apos;app à jour pour continuer à
+          synchroniser ton carnet.
+        </p>
+        <div className={css.card}>
+          <_KV label="Version installée" value="v[0.0.9]" hot />
+          <_KV label="Version minimale" value="v[0.1.0]" />
+          <_KV label="Taille du téléchargement" value="[N] Mo" />
+        </div>
+        <p className={css.note}>Tes prises non synchronisées sont conservées.</p>
+      </div>
+      <div className={css.actions}>
+        <button type="button" className={`ol-btn ol-btn-block ${css.orange}`} onClick={onUpdate}>
+          Mettre à jour
+        </button>
+      </div>
+    </>
+  );
+}
+
+function _KV({ label, value, hot = false }: { label: string; value: string; hot?: boolean }) {
+  return (
+    <div className={css.kv}>
+      <span className={css.kvLabel}>{label}</span>
+      <span className={hot ? `${css.kvValue} ${css.kvHot}` : css.kvValue}>{value}</span>
+    </div>
+  );
+}
+
+function _OfflineView({
+  pendingCount,
+  lastSync,
+  syncing,
+  refusals,
+  onSync,
+}: {
+  pendingCount: number;
+  lastSync: Date | null;
+  syncing: boolean;
+  refusals: readonly SyncRefusal[];
+  onSync: () => void;
+}) {
+  const state = appState();
+  const shown = shownRefusals(refusals, state);
+  const note = outcomeNote(lastSyncOutcome(state));
+  return (
+    <>
+      <div className={css.centre}>
+        <div className={css.disc}>
+          <Icon svg={wifiOffIcon} size={56} />
+        </div>
+        <OlScreenTitle title="Hors-ligne" size={30} />
+        <p className={css.lead}>
+          Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.
+        </p>
+        <div className={css.card}>
+          <div className={css.status} role="status">
+            {syncing ? (
+              <span
+                className={css.spinner}
+                role="progressbar"
+                aria-label="Synchronisation en cours"
+              />
+            ) : (
+              <span className={css.statusIcon}>
+                <Icon svg={syncIcon} size={28} />
+              </span>
+            )}
+            <div>
+              <div className={css.pending}>{pendingCount} prise(s) en attente</div>
+              <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
+            </div>
+          </div>
+        </div>
+        {note !== null && <p className={css.note}>{note}</p>}
+        {shown.length > 0 && (
+          <section className={css.refusals} aria-label="Refusés par le serveur">
+            <h2>Refusés par le serveur</h2>
+            <p className={css.note}>Ils ne seront renvoyés qu’après une nouvelle modification.</p>
+            <ul>
+              {shown.map((r) => (
+                <li key={r.key}>
+                  <div className={css.refusalHead}>
+                    <span>{r.what}</span>
+                    <span>{r.when}</span>
+                  </div>
+                  <div>{r.message}</div>
+                </li>
+              ))}
+            </ul>
+          </section>
+        )}
+      </div>
+      <div className={css.actions}>
+        <button
+          type="button"
+          className={`ol-btn ol-btn-block ${css.turquoise}`}
+          onClick={() => void pushRoute('newCatch')}
+        >
+          Noter une prise
+        </button>
+        <button
+          type="button"
+          className={`ol-btn ol-btn-block ${css.outlined}`}
+          disabled={syncing}
+          onClick={onSync}
+        >
+          Réessayer la synchronisation
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The refusals kept in the local database, read again after each pass. */
+function useRefusals(lastSync: Date | null, syncing: boolean): SyncRefusal[] {
+  const [list, setList] = useState<SyncRefusal[]>([]);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    if (syncing) return;
+    syncRefusals().then(
+      (l) => {
+        if (shown.current) setList(l);
+      },
+      () => {},
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [lastSync, syncing]);
+  return list;
+}

@@ -1,0 +1,655 @@
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  arrayMove,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import boatIcon from '@material-symbols/svg-400/outlined/directions_boat.svg?raw';
+import walkIcon from '@material-symbols/svg-400/outlined/directions_walk.svg?raw';
+import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import galleryIcon from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import locationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { BaseMap, baseMapInfo, nextBaseMap } from '../../components/base_map.ts';
+import type { RouteMapHandle } from '../../components/route_map.tsx';
+import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
+import { SpotPhoto } from '../../components/spot_photo.tsx';
+import { SpotPoint } from '../../models/spot.ts';
+import { DOCUMENTS_DIR, type PhotoSource } from '../../platform/photo_picker.ts';
+import { platform } from '../../platform/registry.ts';
+import { Api } from '../../services/api.ts';
+import { Icon } from '../../ui/icon.tsx';
+import { popPage } from '../../ui/navigator.tsx';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { AppHeader } from '../../ui/app_header.tsx';
+import {
+  applyMapTap,
+  buildSpot,
+  formProblem,
+  levelChoices,
+  pointHint,
+  stepTitles,
+  toggleMoving,
+  visibilityChoices,
+} from './spot_create_form.ts';
+import styles from './spot_create_screen.module.css';
+
+// The map library needs a window: loaded with the route step's map, not with the app's first screen.
+const RouteMap = lazy(() => import('../../components/route_map.tsx'));
+
+interface PointItem {
+  key: string;
+  point: SpotPoint;
+}
+
+let nextKey = 1;
+const item = (point: SpotPoint): PointItem => ({ key: `p${nextKey++}`, point });
+
+/** Creates a spot in three steps: its details, its position and route on a map, its species. */
+export function SpotCreateScreen() {
+  const [step, setStep] = useState(0);
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [depth, setDepth] = useState('');
+  const [webcam, setWebcam] = useState('');
+  const [type, setType] = useState('bord');
+  const [level, setLevel] = useState<number | null>(null);
+  const [visibility, setVisibility] = useState('private');
+  const [items, setItems] = useState<PointItem[]>([]);
+  const [speciesIds, setSpeciesIds] = useState<number[]>([]);
+  const [photos, setPhotos] = useState<string[]>([]);
+  const [baseMap, setBaseMap] = useState<BaseMap>(BaseMap.satellite);
+  const [saving, setSaving] = useState(false);
+  const [movingIndex, setMovingIndex] = useState<number | null>(null);
+  // Built on the first visit of the route step (a map laid out in a hidden box loads the wrong
+  // tiles), then kept so the camera stays where the diver left it.
+  const [mapBuilt, setMapBuilt] = useState(false);
+  if (step === 1 && !mapBuilt) setMapBuilt(true);
+  // Read by the save, which may run before a re-render after a capture finished.
+  const routeMapPath = useRef<string | null>(null);
+  const mapRef = useRef<RouteMapHandle>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const points = useMemo(() => items.map((i) => i.point), [items]);
+  const pointsRef = useRef(points);
+  useEffect(() => {
+    pointsRef.current = points;
+  }, [points]);
+
+  const captureRouteMap = useCallback(async (): Promise<void> => {
+    try {
+      if (pointsRef.current.length === 0) return;
+      // Taken now, while the map is on screen; drawn and written in the background.
+      const scene = mapRef.current?.scene();
+      if (!scene) return;
+      const bytes = await platform.capture.renderPng(scene, 2);
+      if (!bytes || bytes.length === 0) return;
+      const path = `${DOCUMENTS_DIR}/${Date.now()}_routemap.png`;
+      await platform.files.write(path, bytes);
+      routeMapPath.current = path;
+    } catch {
+      // Without a picture the spot is saved without its route map.
+    }
+  }, []);
+
+  const goTo = (k: number) => {
+    if (step === 1 && k !== 1) void captureRouteMap();
+    setStep(k);
+  };
+
+  const save = async () => {
+    const problem = formProblem({ name, points });
+    if (problem) {
+      setStep(problem.step);
+      showSnack(problem.message);
+      return;
+    }
+    setSaving(true);
+    const state = appState();
+    const spot = buildSpot(
+      {
+        name,
+        description,
+        depth,
+        webcam,
+        type,
+        level,
+        visibility,
+        points,
+        speciesIds,
+        photos,
+        routeMapPath: routeMapPath.current,
+      },
+      { uuidClient: crypto.randomUUID(), userId: state.userId ?? 0, creator: state.pseudo },
+    );
+    try {
+      await state.saveSpot(spot);
+    } catch (e) {
+      if (shown.current) {
+        setSaving(false);
+        showSnack(e instanceof Error ? e.message : String(e));
+      }
+      return;
+    }
+    if (shown.current) popPage();
+  };
+
+  const onContinue = () => {
+    if (step === 1) void captureRouteMap();
+    if (step > 1) void save();
+    else setStep(step + 1);
+  };
+
+  const addGpsPoint = async () => {
+    const location = platform.location;
+    try {
+      let permission = await location.permission();
+      if (permission === 'prompt') permission = await location.request();
+      if (permission !== 'granted') {
+        showSnack('Autorisation de localisation refusée');
+        return;
+      }
+      const at = await location.currentPosition();
+      if (!shown.current) return;
+      setItems((list) => [...list, item(new SpotPoint({ lat: at.lat, lng: at.lng }))]);
+      try {
+        mapRef.current?.moveTo(at.lat, at.lng, 15);
+      } catch {
+        // The point is there; the camera just stays.
+      }
+    } catch {
+      showSnack('Position GPS indisponible');
+    }
+  };
+
+  const onMapTap = (lat: number, lng: number) => {
+    const next = applyMapTap(points, movingIndex, lat, lng);
+    setItems((list) =>
+      next.points.map((p, i) =>
+        list[i]?.point === p ? list[i] : { key: list[i]?.key ?? item(p).key, point: p },
+      ),
+    );
+    setMovingIndex(next.movingIndex);
+  };
+
+  const pickPhoto = async (source: PhotoSource) => {
+    try {
+      const path = await platform.photoPicker.pick({ source, maxWidth: 1600, quality: 0.8 });
+      if (path !== null && shown.current) setPhotos((list) => [...list, `local:${path}`]);
+    } catch {
+      // A picker that fails adds nothing.
+    }
+  };
+
+  const pickSpecies = async () => {
+    const chosen = await showSpeciesPicker(appState().species, speciesIds);
+    if (chosen && shown.current) setSpeciesIds(chosen);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <AppHeader title="Nouveau spot" size={24} bordered />
+      <_Stepper step={step} onStep={goTo} />
+      <div className={styles.body}>
+        <section hidden={step !== 0} aria-label="Infos" className={styles.step}>
+          <InfoStep
+            name={name}
+            setName={setName}
+            description={description}
+            setDescription={setDescription}
+            type={type}
+            setType={setType}
+            depth={depth}
+            setDepth={setDepth}
+            level={level}
+            setLevel={setLevel}
+            visibility={visibility}
+            setVisibility={setVisibility}
+            webcam={webcam}
+            setWebcam={setWebcam}
+            photos={photos}
+            onRemovePhoto={(i) => setPhotos((list) => list.filter((_, j) => j !== i))}
+            onPick={(source) => void pickPhoto(source)}
+          />
+        </section>
+        <section hidden={step !== 1} aria-label="Itinéraire" className={styles.step}>
+          <p className={styles.instruction}>
+            {movingIndex === null ? (
+              <>
+                Le 1er point posé = LE SPOT 🎯, puis les points d'accès (mise à l'eau →
+                cheminement).
+                <br />
+                Tape la carte ou utilise ta position GPS.
+                <br />
+                Pour déplacer un point : tape-le, puis tape sa nouvelle position.
+              </>
+            ) : (
+              `📍 Déplacement du point ${movingIndex + 1} : tape la carte à son nouvel emplacement.`
+            )}
+          </p>
+          {items.length === 0 && (
+            <button
+              type="button"
+              className="ol-btn ol-btn-filled ol-btn-block"
+              onClick={() => void addGpsPoint()}
+            >
+              <Icon svg={locationIcon} size={20} />
+              🎯 Placer le spot à ma position
+            </button>
+          )}
+          <Suspense fallback={<div className={styles.mapPlaceholder} />}>
+            {mapBuilt && (
+              <RouteMap
+                ref={mapRef}
+                points={points}
+                movingIndex={movingIndex}
+                baseMap={baseMap}
+                visible={step === 1}
+                onTap={onMapTap}
+                onMarkerTap={(i) => setMovingIndex((m) => toggleMoving(m, i))}
+              />
+            )}
+          </Suspense>
+          <div className={styles.mapActions}>
+            <button
+              type="button"
+              className="ol-btn ol-btn-outlined"
+              onClick={() => void addGpsPoint()}
+            >
+              <Icon svg={locationIcon} size={20} />
+              Marquer ma position
+            </button>
+            <_LayerSwitch current={baseMap} onSwitch={() => setBaseMap(nextBaseMap(baseMap))} />
+          </div>
+          <PointList
+            items={items}
+            onReorder={setItems}
+            onLabel={(i, label) =>
+              setItems((list) =>
+                list.map((it, j) =>
+                  j === i ? { key: it.key, point: new SpotPoint({ ...it.point, label }) } : it,
+                ),
+              )
+            }
+            onDelete={(i) => setItems((list) => list.filter((_, j) => j !== i))}
+          />
+        </section>
+        <section hidden={step !== 2} aria-label="Espèces" className={styles.step}>
+          <button
+            type="button"
+            className="ol-btn ol-btn-outlined"
+            onClick={() => void pickSpecies()}
+          >
+            <Icon svg={searchIcon} size={20} />
+            Ajouter des espèces
+          </button>
+          <SpeciesChips
+            ids={speciesIds}
+            onRemove={(id) => setSpeciesIds((list) => list.filter((x) => x !== id))}
+          />
+        </section>
+        <div className={styles.controls}>
+          <button
+            type="button"
+            className="ol-btn ol-btn-filled"
+            disabled={saving}
+            aria-busy={saving}
+            onClick={onContinue}
+          >
+            {saving ? (
+              <span className={styles.spinner} role="progressbar" aria-label="Enregistrement" />
+            ) : step < 2 ? (
+              'Suivant'
+            ) : (
+              'Enregistrer'
+            )}
+          </button>
+          {step > 0 && (
+            <button
+              type="button"
+              className="ol-btn ol-btn-text"
+              onClick={() => setStep((s) => (s > 0 ? s - 1 : s))}
+            >
+              Retour
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _Stepper({ step, onStep }: { step: number; onStep: (k: number) => void }) {
+  return (
+    <nav className={styles.stepper} aria-label="Étapes">
+      {stepTitles.map((title, k) => (
+        <button
+          key={title}
+          type="button"
+          className={styles.stepHead}
+          data-active={step >= k}
+          aria-current={step === k ? 'step' : undefined}
+          onClick={() => onStep(k)}
+        >
+          <span className={styles.stepNumber} aria-hidden="true">
+            {k + 1}
+          </span>
+          {title}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function InfoStep(p: {
+  name: string;
+  setName: (v: string) => void;
+  description: string;
+  setDescription: (v: string) => void;
+  type: string;
+  setType: (v: string) => void;
+  depth: string;
+  setDepth: (v: string) => void;
+  level: number | null;
+  setLevel: (v: number | null) => void;
+  visibility: string;
+  setVisibility: (v: string) => void;
+  webcam: string;
+  setWebcam: (v: string) => void;
+  photos: string[];
+  onRemovePhoto: (i: number) => void;
+  onPick: (source: PhotoSource) => void;
+}) {
+  const id = useId();
+  return (
+    <div className={styles.fields}>
+      <label className={styles.field}>
+        <span>Nom du spot</span>
+        <input value={p.name} onChange={(e) => p.setName(e.target.value)} />
+      </label>
+      <label className={styles.field}>
+        <span>Description (accès, fond, courant…)</span>
+        <textarea
+          rows={3}
+          value={p.description}
+          onChange={(e) => p.setDescription(e.target.value)}
+        />
+      </label>
+      <div className={styles.segments} role="radiogroup" aria-label="Accès">
+        {(
+          [
+            ['bord', 'Du bord', walkIcon],
+            ['bateau', 'En bateau', boatIcon],
+          ] as const
+        ).map(([value, text, icon]) => (
+          <label key={value} className={styles.segment} data-selected={p.type === value}>
+            <input
+              type="radio"
+              name={`${id}-type`}
+              value={value}
+              checked={p.type === value}
+              onChange={() => p.setType(value)}
+            />
+            <Icon svg={icon} size={20} />
+            {text}
+          </label>
+        ))}
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-depth`}>Profondeur maxi (m)</label>
+        <span className={styles.suffixed}>
+          <input
+            id={`${id}-depth`}
+            inputMode="decimal"
+            value={p.depth}
+            onChange={(e) => p.setDepth(e.target.value)}
+          />
+          <span aria-hidden="true">m</span>
+        </span>
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-level`}>Niveau du spot</label>
+        <select
+          id={`${id}-level`}
+          value={p.level === null ? '' : String(p.level)}
+          onChange={(e) => p.setLevel(e.target.value === '' ? null : Number(e.target.value))}
+        >
+          {levelChoices.map((c) => (
+            <option key={c.text} value={c.value === null ? '' : String(c.value)}>
+              {c.text}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-visibility`}>Qui voit ce spot ?</label>
+        <select
+          id={`${id}-visibility`}
+          value={p.visibility}
+          onChange={(e) => p.setVisibility(e.target.value)}
+        >
+          {visibilityChoices.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.text}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-webcam-field`}>🎥 Webcam en direct (URL, optionnel)</label>
+        <input
+          id={`${id}-webcam-field`}
+          type="url"
+          inputMode="url"
+          value={p.webcam}
+          aria-describedby={`${id}-webcam`}
+          onChange={(e) => p.setWebcam(e.target.value)}
+        />
+        <small id={`${id}-webcam`} className={styles.hint}>
+          Lien d'une webcam qui montre le coin (Viewsurf, mairie, office de tourisme…)
+        </small>
+      </div>
+      {p.photos.length > 0 && (
+        <ul className={styles.photos} aria-label="Photos">
+          {p.photos.map((ref, i) => (
+            <li key={`${ref}-${i}`} className={styles.photo}>
+              <SpotPhoto photoRef={ref} baseUrl={`${Api.baseUrl}/uploads`} />
+              <button
+                type="button"
+                className={styles.photoRemove}
+                aria-label={`Retirer la photo ${i + 1}`}
+                onClick={() => p.onRemovePhoto(i)}
+              >
+                <Icon svg={closeIcon} size={18} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className={styles.row}>
+        <button type="button" className="ol-btn ol-btn-outlined" onClick={() => p.onPick('camera')}>
+          <Icon svg={cameraIcon} size={20} />
+          Photo
+        </button>
+        <button
+          type="button"
+          className="ol-btn ol-btn-outlined"
+          onClick={() => p.onPick('gallery')}
+        >
+          <Icon svg={galleryIcon} size={20} />
+          Galerie
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _LayerSwitch({ current, onSwitch }: { current: BaseMap; onSwitch: () => void }) {
+  const next = baseMapInfo(nextBaseMap(current));
+  return (
+    <button
+      type="button"
+      className="ol-btn ol-btn-outlined"
+      aria-label={`Fond de carte : ${next.label}`}
+      onClick={onSwitch}
+    >
+      <Icon svg={next.icon} size={20} />
+      {next.label}
+    </button>
+  );
+}
+
+function PointList({
+  items,
+  onReorder,
+  onLabel,
+  onDelete,
+}: {
+  items: PointItem[];
+  onReorder: (next: PointItem[]) => void;
+  onLabel: (index: number, label: string) => void;
+  onDelete: (index: number) => void;
+}) {
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over || e.active.id === e.over.id) return;
+    const from = items.findIndex((i) => i.key === e.active.id);
+    const to = items.findIndex((i) => i.key === e.over!.id);
+    if (from >= 0 && to >= 0) onReorder(arrayMove(items, from, to));
+  };
+  if (items.length === 0) return null;
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={{ screenReaderInstructions: { draggable: dragHelp }, announcements }}
+    >
+      <SortableContext items={items.map((i) => i.key)} strategy={verticalListSortingStrategy}>
+        <ol className={styles.points} aria-label="Points du spot">
+          {items.map((it, i) => (
+            <PointRow
+              key={it.key}
+              item={it}
+              index={i}
+              onLabel={(label) => onLabel(i, label)}
+              onDelete={() => onDelete(i)}
+            />
+          ))}
+        </ol>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+const dragHelp =
+  'Pour déplacer un point, appuie sur Espace ou Entrée, choisis sa place avec les flèches, ' +
+  'puis Espace ou Entrée pour le poser, ou Échap pour annuler.';
+
+const announcements = {
+  onDragStart: () => 'Point saisi.',
+  onDragOver: () => '',
+  onDragEnd: () => 'Point posé.',
+  onDragCancel: () => 'Déplacement annulé.',
+};
+
+function PointRow({
+  item,
+  index,
+  onLabel,
+  onDelete,
+}: {
+  item: PointItem;
+  index: number;
+  onLabel: (label: string) => void;
+  onDelete: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id: item.key,
+  });
+  return (
+    <li
+      ref={setNodeRef}
+      className={styles.pointRow}
+      data-dragging={isDragging}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+    >
+      <button
+        type="button"
+        className={styles.pointNumber}
+        data-spot={index === 0}
+        {...attributes}
+        {...listeners}
+        aria-label={`Déplacer le point ${index + 1}`}
+      >
+        {index + 1}
+      </button>
+      <input
+        className={styles.pointLabel}
+        aria-label={`Nom du point ${index + 1}`}
+        placeholder={pointHint(index)}
+        value={item.point.label}
+        onChange={(e) => onLabel(e.target.value)}
+      />
+      <button
+        type="button"
+        className={styles.pointDelete}
+        aria-label={`Supprimer le point ${index + 1}`}
+        onClick={onDelete}
+      >
+        <Icon svg={deleteIcon} size={20} />
+      </button>
+    </li>
+  );
+}
+
+function SpeciesChips({ ids, onRemove }: { ids: number[]; onRemove: (id: number) => void }) {
+  const speciesById = useAppSelect((s) => s.species);
+  const byId = new Map(speciesById.map((s) => [s.id, s]));
+  return (
+    <ul className={styles.chips} aria-label="Espèces du spot">
+      {ids.map((id) => {
+        const species = byId.get(id);
+        if (!species) return null;
+        return (
+          <li key={id} className={styles.chip}>
+            <SpeciesAvatar species={species} size={28} />
+            <span>{species.commonName}</span>
+            <button
+              type="button"
+              className={styles.chipRemove}
+              aria-label={`Retirer ${species.commonName}`}
+              onClick={() => onRemove(id)}
+            >
+              <Icon svg={closeIcon} size={16} />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

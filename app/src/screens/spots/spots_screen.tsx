@@ -1,0 +1,199 @@
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import { useEffect, useMemo, useState } from 'react';
+import type { FishingSession } from '../../models/session.ts';
+import type { Spot } from '../../models/spot.ts';
+import type { Outing } from '../../models/outing.ts';
+import { OlBadge } from '../../ui/elements.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { OlLogo } from '../../ui/logo.tsx';
+import { pushRoute } from '../../ui/routes.ts';
+import { showSnack } from '../../ui/snack_bar.tsx';
+import { OlColors } from '../../ui/theme.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
+import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
+import styles from './spots_screen.module.css';
+
+/** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
+export function SpotsScreen() {
+  const spots = useAppSelect((s) => s.spots);
+  const outing = useAppSelect((s) => s.outing);
+  const sessions = useAppSelect((s) => s.sessions);
+  const forecasts = useAppSelect((s) => s.forecasts);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
+  const [query, setQuery] = useState('');
+  const shown = visibleSpots(spots, query);
+  const now = new Date();
+  // Each card reads only its spot's sessions: grouped once, not scanned again for every card.
+  const sessionsBySpot = useMemo(() => {
+    const groups = new Map<string, FishingSession[]>();
+    for (const s of sessions) {
+      if (!s.spotUuid) continue;
+      const list = groups.get(s.spotUuid);
+      if (list) list.push(s);
+      else groups.set(s.spotUuid, [s]);
+    }
+    return groups;
+  }, [sessions]);
+
+  useEffect(() => {
+    void appState().refreshForecasts();
+  }, [spots]);
+
+  return (
+    <section className={styles.screen} aria-label="Spots">
+      <_MapHeader query={query} onQuery={setQuery} onAdd={() => void pushRoute('spotCreate')} />
+      <div className={styles.list}>
+        {outing && <_OutingBanner outing={outing} />}
+        <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
+        {shown.length === 0 ? (
+          <p className={styles.empty} role="status">
+            {emptyListText(query)}
+          </p>
+        ) : (
+          <ul className={styles.cards} aria-label="Mes spots">
+            {shown.map((spot) => (
+              <_SpotCard
+                key={spot.uuidClient}
+                spot={spot}
+                view={spotCardView(
+                  forecasts.get(spot.uuidClient),
+                  spot,
+                  sessionsBySpot.get(spot.uuidClient) ?? [],
+                  { waveMax, windMax },
+                  now,
+                )}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function _MapHeader({
+  query,
+  onQuery,
+  onAdd,
+}: {
+  query: string;
+  onQuery: (text: string) => void;
+  onAdd: () => void;
+}) {
+  return (
+    <div className={styles.header}>
+      <svg
+        className={styles.drawing}
+        viewBox="0 0 390 300"
+        preserveAspectRatio="xMidYMid slice"
+        aria-hidden="true"
+      >
+        <rect width="390" height="300" fill="#8FCFE0" />
+        <path d="M0 0 H170 C150 60 190 110 120 150 C70 180 40 240 0 250 Z" fill="#CFE8C4" />
+        <path
+          d="M390 120 C330 140 300 190 320 230 C335 262 300 290 280 300 H390 Z"
+          fill="#D8EDCB"
+        />
+        <path
+          d="M40 120 C90 150 150 140 210 180 S320 220 390 210"
+          stroke="#FFFFFF"
+          strokeOpacity="0.45"
+          strokeDasharray="4 6"
+          fill="none"
+        />
+      </svg>
+      <_Pin x={36} y={56} color={OlColors.teal} />
+      <_Pin x={62} y={70} color={OlColors.orange} />
+      <_Pin x={78} y={38} color="#9AA8AA" />
+      <div className={styles.topRow}>
+        <OlLogo size={44} />
+        <input
+          className={styles.search}
+          type="search"
+          aria-label="Chercher un spot"
+          placeholder="Chercher un spot"
+          value={query}
+          onChange={(e) => onQuery(e.target.value)}
+        />
+        <button type="button" className={styles.add} aria-label="Ajouter un spot" onClick={onAdd}>
+          <Icon svg={addIcon} size={26} />
+        </button>
+      </div>
+      <span className={styles.chip}>Carte [fond marin / IGN]</span>
+    </div>
+  );
+}
+
+/** A decorative drop-shaped pin; x and y are percentages of the header. */
+function _Pin({ x, y, color }: { x: number; y: number; color: string }) {
+  return (
+    <span
+      className={styles.pin}
+      aria-hidden="true"
+      style={{ left: `${x}%`, top: `${y}%`, background: color }}
+    />
+  );
+}
+
+function _OutingBanner({ outing }: { outing: Outing }) {
+  const lines = outingBannerLines(outing);
+  const end = () => {
+    appState()
+      .endOuting()
+      .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
+  };
+  return (
+    <div className={styles.banner} role="region" aria-label="Sortie en cours">
+      <div className={styles.bannerText}>
+        <div className={styles.bannerTitle}>{lines.title}</div>
+        <div className={styles.bannerTimes}>
+          {lines.times}
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => void pushRoute('outingLive')}
+          >
+            Modifier
+          </button>
+        </div>
+      </div>
+      <button type="button" className={styles.back} onClick={end}>
+        Je suis rentré
+      </button>
+    </div>
+  );
+}
+
+function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
+  return (
+    <li className={styles.card} aria-label={spot.name}>
+      <div className={styles.cardTop}>
+        <span className={styles.cardName}>{spot.name}</span>
+        {view.verdict && <OlBadge verdict={view.verdict} />}
+      </div>
+      <div className={styles.cardRow}>
+        {view.available ? (
+          <>
+            <span>Houle {view.swell}</span>
+            <span>Vent {view.wind}</span>
+          </>
+        ) : (
+          <span>Prévisions indisponibles</span>
+        )}
+        <span>Visi {view.visi}</span>
+        <button
+          type="button"
+          className={styles.link}
+          aria-label={`Prévisions ${spot.name}`}
+          onClick={() =>
+            void pushRoute('weather', { spotName: spot.name, spotUuid: spot.uuidClient })
+          }
+        >
+          Prévisions
+        </button>
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,13 @@
+/** Secure-store keys of the settings and the identity. */
+export const StoreKeys = {
+  lockEnabled: 'lock_enabled',
+  sosNotif: 'sos_notif',
+  themeMode: 'theme_mode',
+  seaMode: 'sea_mode',
+  onboarded: 'onboarded',
+  waveMax: 'wave_max',
+  windMax: 'wind_max',
+  outing: 'outing',
+  token: 'token',
+  user: 'user',
+} as const;

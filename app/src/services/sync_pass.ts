@@ -1,0 +1,486 @@
+// The sync pass: push what is dirty (with its photos), then pull what the group changed since the
+// last pass. Background work: a pass never shows an error and never loses a local edit.
+import { FishingSession } from '../models/session.ts';
+import { Recipe } from '../models/recipe.ts';
+import { Spot } from '../models/spot.ts';
+import { pathSegments } from '../platform/files.ts';
+import { platform } from '../platform/registry.ts';
+import { nowLocalIso } from '../utils/local_time.ts';
+import { Api, ApiException, type JsonMap } from './api.ts';
+import type { AppState } from './app_state.ts';
+import type { DbRow } from '../models/db_row.ts';
+import { LocalDb, type RecordTable } from './local_db.ts';
+import { NotificationService } from './notification_service.ts';
+import { openDiverDb, startSync } from './local_edits.ts';
+import { rescheduleAfterPull } from './reminder_sync.ts';
+
+/** "meta" keys of the pull marks, one per kind. */
+export const MetaKeys = {
+  spots: 'last_sync',
+  sessions: 'last_sync_sessions',
+  recipes: 'last_sync_recipes',
+  /** The records the server refused (403/422), kept for the diver and for support. */
+  refusals: 'sync_refusals',
+  /** "1" while a first pull of the sessions (the whole history) is under way. */
+  firstSessionsPull: 'first_pull_sessions',
+} as const;
+
+const MAX_REFUSALS = 100;
+const MAX_NOTICES = 3;
+
+export interface SyncTimings {
+  /** Pause after each pushed spot, to spare the server's photo handling. */
+  spotPauseMs: number;
+  sleep: (ms: number) => Promise<void>;
+  /** Records asked for per page of a pull. */
+  pullPageSize: number;
+}
+
+const defaultTimings: SyncTimings = {
+  spotPauseMs: 350,
+  pullPageSize: 500,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let timings: SyncTimings = { ...defaultTimings };
+
+/** For tests and benchmarks: shorter pauses; call without argument to restore the defaults. */
+export function setSyncTimings(next?: Partial<SyncTimings>): void {
+  timings = { ...defaultTimings, ...next };
+}
+
+export type RecordKind = 'spot' | 'session' | 'recipe';
+
+/** A push the server refused for good (403 or 422): the record is not sent again. */
+export interface SyncRefusal {
+  kind: RecordKind;
+  uuid_client: string;
+  status: number;
+  message: string;
+  /** Local time of the refusal, ISO-8601. */
+  at: string;
+}
+
+/** What one pass did. */
+export interface SyncOutcome {
+  /** Records accepted by the server (posted or deleted) and marked clean. */
+  pushed: number;
+  /** Records refused with 403/422, marked clean and logged. */
+  refused: number;
+  /** Records left dirty for the next pass (another server error, or edited during the push). */
+  kept: number;
+  /** Pulled records written locally. */
+  pulled: number;
+  /** Pulled records that could not be read and were skipped. */
+  skipped: number;
+  /** The pass ran to its end and the pull marks advanced. */
+  completed: boolean;
+  /** The error that ended the pass early, if any. */
+  error: unknown;
+}
+
+const outcomes = new WeakMap<AppState, SyncOutcome>();
+
+/** The outcome of the last pass that ran on this state, if any. */
+export function lastSyncOutcome(state: AppState): SyncOutcome | undefined {
+  return outcomes.get(state);
+}
+
+/** The pass was started for one diver and another has signed in since. */
+class DiverChangedError extends Error {
+  constructor() {
+    super('Changement de plongeur pendant la synchronisation');
+    this.name = 'DiverChangedError';
+  }
+}
+
+interface PassContext {
+  state: AppState;
+  me: number;
+  outcome: SyncOutcome;
+}
+
+/** Fails the pass when another diver took over the app since it started. */
+function check(ctx: PassContext): void {
+  if (ctx.state.userId !== ctx.me || LocalDb.diver() !== ctx.me) throw new DiverChangedError();
+}
+
+function readId(reply: JsonMap): number {
+  const id = reply.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('Réponse du serveur sans identifiant');
+  }
+  return id;
+}
+
+function readFilename(reply: JsonMap): string {
+  const name = reply.filename;
+  if (typeof name !== 'string' || name === '') {
+    throw new TypeError('Réponse du serveur sans nom de fichier');
+  }
+  return name;
+}
+
+const isRefusal = (e: unknown): e is ApiException =>
+  e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 422);
+
+async function logRefusal(ctx: PassContext, kind: RecordKind, uuid: string, e: ApiException) {
+  check(ctx);
+  const text = await LocalDb.getMeta(MetaKeys.refusals);
+  let list: SyncRefusal[] = [];
+  if (text !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) list = parsed as SyncRefusal[];
+    } catch {
+      // An unreadable log starts afresh rather than stopping the sync.
+    }
+  }
+  list.push({
+    kind,
+    uuid_client: uuid,
+    status: e.statusCode,
+    message: e.message,
+    at: nowLocalIso(),
+  });
+  check(ctx);
+  await LocalDb.setMeta(MetaKeys.refusals, JSON.stringify(list.slice(-MAX_REFUSALS)));
+}
+
+/** The refusals kept in the current diver's database, oldest first. */
+export async function syncRefusals(): Promise<SyncRefusal[]> {
+  const text = await LocalDb.getMeta(MetaKeys.refusals);
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as SyncRefusal[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+interface Pushable {
+  uuidClient: string;
+  serverId: number | undefined;
+  userId: number;
+  updatedAt: string;
+  deleted: boolean;
+  toPush(): Record<string, unknown>;
+}
+
+interface KindOps<T extends Pushable> {
+  kind: RecordKind;
+  table: RecordTable;
+  /** Path of the collection under the API root ("/spots"). */
+  path: string;
+  dirty: () => Promise<T[]>;
+  photos?: (r: T) => string[];
+  pauseAfterPush: boolean;
+}
+
+function isFilePath(path: string): boolean {
+  try {
+    pathSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Uploads the "local:" photos of a pushed record; missing files are dropped. */
+async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of photos) {
+    if (!p.startsWith('local:')) {
+      out.push(p);
+      continue;
+    }
+    const file = p.slice('local:'.length);
+    // A reference that cannot name a file of ours has no file: dropped like a missing one.
+    if (!isFilePath(file) || !(await platform.files.exists(file))) continue;
+    check(ctx);
+    out.push(readFilename(await Api.uploadPhoto(path, file)));
+  }
+  return out;
+}
+
+async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r: T) {
+  let serverId = r.serverId;
+  const keepServerId = async (id: number): Promise<void> => {
+    serverId = id;
+    check(ctx);
+    // Kept at once, the row staying dirty: a deletion made before the pass ends can reach the
+    // server even if the rest of this push fails.
+    await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, { serverId: id, dirty: true });
+  };
+  try {
+    if (r.deleted) {
+      if (serverId === undefined) {
+        // The server may know it from a push whose reply was lost: make sure, then delete.
+        check(ctx);
+        await keepServerId(readId(await Api.post(ops.path, r.toPush())));
+      }
+      check(ctx);
+      try {
+        await Api.delete(`${ops.path}/${serverId}`);
+      } catch (e) {
+        // Already gone on the server: the deletion is done.
+        if (!(e instanceof ApiException && e.statusCode === 404)) throw e;
+      }
+    } else {
+      check(ctx);
+      const id = readId(await Api.post(ops.path, r.toPush()));
+      const uploads = ops.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
+      // With uploads still to come, the id is worth keeping before them.
+      if (id !== serverId && uploads) await keepServerId(id);
+      let photos: string[] | undefined;
+      if (ops.photos) photos = await uploadPhotos(ctx, `${ops.path}/${id}/photos`, ops.photos(r));
+      check(ctx);
+      const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
+        serverId: id,
+        ...(photos ? { photos } : {}),
+        dirty: false,
+      });
+      if (done) ctx.outcome.pushed++;
+      else ctx.outcome.kept++;
+      return;
+    }
+    check(ctx);
+    const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
+      ...(serverId !== undefined ? { serverId } : {}),
+      dirty: false,
+    });
+    if (done) ctx.outcome.pushed++;
+    else ctx.outcome.kept++;
+  } catch (e) {
+    if (isRefusal(e)) {
+      check(ctx);
+      // Given up: not sent again, but the refusal is kept. An edit made meanwhile stays dirty.
+      await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
+        ...(serverId !== undefined ? { serverId } : {}),
+        dirty: false,
+      });
+      await logRefusal(ctx, ops.kind, r.uuidClient, e);
+      ctx.outcome.refused++;
+    } else if (e instanceof ApiException && e.statusCode !== 401) {
+      ctx.outcome.kept++;
+      // A 401 ends the pass instead: with the token gone every later record would fail alike.
+    } else {
+      throw e;
+    }
+  }
+}
+
+async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): Promise<void> {
+  check(ctx);
+  const dirty = await ops.dirty();
+  for (const r of dirty) {
+    // Rows of another diver (an older shared database) are not this diver's to send.
+    if (r.userId !== ctx.me) continue;
+    await pushOne(ctx, ops, r);
+    if (ops.pauseAfterPush && !r.deleted) await timings.sleep(timings.spotPauseMs);
+  }
+}
+
+interface PullOps<T> {
+  table: RecordTable;
+  /** Path of the collection under the API root ("/spots"). */
+  path: string;
+  /** The reply's list key ("spots"). */
+  key: string;
+  markKey: string;
+  /** Meta key set to "1" while a first pull is under way, when the pass needs to know. */
+  firstKey?: string;
+  fromServer: (m: unknown) => T;
+  toDb: (r: T) => DbRow;
+}
+
+interface Pulled<T> {
+  records: T[];
+  /** The pull brought the whole history (no mark, or one left by an unfinished first pull). */
+  first: boolean;
+}
+
+/**
+ * Pulls one kind page by page until the server has nothing more. Each page lands in its own
+ * transaction together with the mark to resume from: a pass cut between two pages goes on from
+ * there next time, without asking again for what it kept.
+ */
+async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
+  check(ctx);
+  const mark = await LocalDb.getMeta(ops.markKey);
+  const first =
+    mark === undefined ||
+    (ops.firstKey !== undefined && (await LocalDb.getMeta(ops.firstKey)) === '1');
+  const records: T[] = [];
+  const ask = (since: string | undefined): Promise<JsonMap> => {
+    const query = new URLSearchParams({ limit: String(timings.pullPageSize) });
+    if (since !== undefined) query.set('since', since);
+    check(ctx);
+    const reply = Api.get(`${ops.path}?${query.toString()}`);
+    // Awaited below, unless writing the page before fails first.
+    reply.catch(() => undefined);
+    return reply;
+  };
+  let since = mark;
+  let next = ask(since);
+  for (;;) {
+    const reply = await next;
+    const list = reply[ops.key];
+    const serverTime = reply.server_time;
+    if (!Array.isArray(list)) throw new TypeError(`Réponse du serveur sans « ${ops.key} »`);
+    if (typeof serverTime !== 'string')
+      throw new TypeError('Réponse du serveur sans « server_time »');
+    const more = reply.more === true;
+    // A server that answers "more" without moving on would keep the pass here for ever.
+    if (more && serverTime === since) throw new TypeError('Pagination du serveur bloquée');
+    // The server prepares the next page while this one is written.
+    if (more) next = ask(serverTime);
+    since = serverTime;
+    const page: T[] = [];
+    for (const m of list) {
+      try {
+        page.push(ops.fromServer(m));
+      } catch {
+        // One unreadable record must not block every later pull: skip it, keep the others.
+        ctx.outcome.skipped++;
+      }
+    }
+    const meta: Record<string, string> = { [ops.markKey]: serverTime };
+    if (ops.firstKey !== undefined && first) meta[ops.firstKey] = more ? '1' : '0';
+    check(ctx);
+    ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    for (const r of page) records.push(r);
+    if (!more) return { records, first };
+  }
+}
+
+/** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
+export function noticeId(uuidClient: string): number {
+  let h = 0;
+  for (let i = 0; i < uuidClient.length; i++) h = (Math.imul(h, 31) + uuidClient.charCodeAt(i)) | 0;
+  return h & 0x7ffffff;
+}
+
+function communityNotices(ctx: PassContext, sessions: FishingSession[]): void {
+  let shown = 0;
+  for (const s of sessions) {
+    if (shown >= MAX_NOTICES) break;
+    if (s.status !== 'done' || s.deleted || s.userId === ctx.me) continue;
+    shown++;
+    const parts: string[] = [];
+    if (s.spotName !== '') parts.push(s.spotName);
+    if (s.catches.length > 0) {
+      const fish = s.catches.reduce((n, c) => n + c.qty, 0);
+      parts.push(`${fish} prise(s)`);
+    }
+    NotificationService.showNow(
+      noticeId(s.uuidClient),
+      `🎣 ${s.creator} a publié un retour de pêche`,
+      parts.join(' · '),
+    ).catch(() => {});
+  }
+}
+
+async function runPass(ctx: PassContext): Promise<void> {
+  await pushKind<Spot>(ctx, {
+    kind: 'spot',
+    table: 'spots',
+    path: '/spots',
+    dirty: () => LocalDb.dirtySpots(),
+    photos: (s) => s.photos,
+    pauseAfterPush: true,
+  });
+  await pushKind<FishingSession>(ctx, {
+    kind: 'session',
+    table: 'sessions',
+    path: '/sessions',
+    dirty: () => LocalDb.dirtySessions(),
+    photos: (s) => s.photos,
+    pauseAfterPush: false,
+  });
+  await pushKind<Recipe>(ctx, {
+    kind: 'recipe',
+    table: 'recipes',
+    path: '/recipes',
+    dirty: () => LocalDb.dirtyRecipes(),
+    pauseAfterPush: false,
+  });
+
+  const spots = await pullKind(ctx, {
+    table: 'spots',
+    path: '/spots',
+    key: 'spots',
+    markKey: MetaKeys.spots,
+    fromServer: Spot.fromServer,
+    toDb: (r) => r.toDb(),
+  });
+  const sessions = await pullKind(ctx, {
+    table: 'sessions',
+    path: '/sessions',
+    key: 'sessions',
+    markKey: MetaKeys.sessions,
+    firstKey: MetaKeys.firstSessionsPull,
+    fromServer: FishingSession.fromServer,
+    toDb: (r) => r.toDb(),
+  });
+  // The first pull brings the whole history: no notices for that one.
+  if (!sessions.first) communityNotices(ctx, sessions.records);
+  rescheduleAfterPull(ctx.state, sessions.records, spots.records);
+  await pullKind(ctx, {
+    table: 'recipes',
+    path: '/recipes',
+    key: 'recipes',
+    markKey: MetaKeys.recipes,
+    fromServer: Recipe.fromServer,
+    toDb: (r) => r.toDb(),
+  });
+
+  check(ctx);
+  ctx.state.lastSync = new Date();
+  ctx.outcome.completed = true;
+}
+
+/** One sync pass; returns at once when one is running or nobody is signed in. */
+export async function sync(state: AppState): Promise<void> {
+  const me = state.userId;
+  // An ended session sends nothing until the diver signs in again; the records keep waiting.
+  if (state.syncing || me === null || state.sessionExpired) return;
+  state.syncing = true;
+  state.notifyListeners();
+  const ctx: PassContext = {
+    state,
+    me,
+    outcome: {
+      pushed: 0,
+      refused: 0,
+      kept: 0,
+      pulled: 0,
+      skipped: 0,
+      completed: false,
+      error: null,
+    },
+  };
+  try {
+    await openDiverDb(state);
+    await runPass(ctx);
+  } catch (e) {
+    // Background work: the pass ends silently; what was pushed stays pushed.
+    ctx.outcome.error = e;
+  } finally {
+    state.syncing = false;
+    outcomes.set(state, ctx.outcome);
+    try {
+      await state.reloadSpots();
+    } catch {
+      state.notifyListeners();
+    }
+  }
+}
+
+/** A pass whenever connectivity returns while a diver is signed in. */
+export function installConnectivityTrigger(state: AppState): () => void {
+  return platform.connectivity.onChange((kinds) => {
+    if (state.userId !== null && !kinds.includes('none')) startSync(state);
+  });
+}
