@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test/sync/harness.ts';
-import { distDir, launchBrowser } from './harness.ts';
-import { enableTestHook } from './pages/shell_page.ts';
+import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { enableTestHook } from '../../testing/pages/shell_page.ts';
 import {
   countWebAuthnCalls,
   VirtualAuthenticator,
   webAuthnCalls,
-} from './pages/virtual_authenticator.ts';
+} from '../../testing/pages/virtual_authenticator.ts';
 
 const HOST = 'ondalo.test';
 const shots = join(import.meta.dirname, 'screenshots');

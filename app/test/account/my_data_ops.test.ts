@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Spot } from '../../src/models/spot.ts';
 import { installAdapters, platform } from '../../src/platform/registry.ts';
 import { ApiException } from '../../src/services/api.ts';
-import { setSyncTimings } from '../../src/services/sync_engine.ts';
+import { setSyncTimings } from '../../src/services/sync_pass.ts';
 import { FakeFileSaver } from '../fakes/file_saver.ts';
 import { Device, TestServer } from '../sync/harness.ts';
 
