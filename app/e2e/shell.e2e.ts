@@ -357,7 +357,12 @@ describe.concurrent('SOS notification', () => {
       // The platform's click, played inside the worker on the notification it shows.
       await worker!.evaluate(async () => {
         const sw = self as unknown as ServiceWorkerGlobalScope;
-        const [notification] = await sw.registration.getNotifications({ tag: 'sos' });
+        // The worker's own list can lag behind the page's for a moment.
+        let notification: Notification | undefined;
+        for (let i = 0; i < 100 && notification === undefined; i++) {
+          [notification] = await sw.registration.getNotifications({ tag: 'sos' });
+          if (notification === undefined) await new Promise((r) => setTimeout(r, 100));
+        }
         try {
           sw.dispatchEvent(
             new NotificationEvent('notificationclick', { notification: notification! }),
