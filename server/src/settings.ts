@@ -182,6 +182,14 @@ function tlsFiles(env: NodeJS.ProcessEnv, base: string): Settings['tls'] {
   return { certFile: resolve(base, cert), keyFile: resolve(base, key) };
 }
 
+/** The plain-http port that sends on to https: only with TLS (otherwise it would loop). */
+function redirectPort(env: NodeJS.ProcessEnv, tls: Settings['tls']): number | undefined {
+  if (text(env, 'HTTP_REDIRECT_PORT') === undefined) return undefined;
+  if (tls === undefined)
+    throw new Error('HTTP_REDIRECT_PORT ne sert qu’avec TLS_CERT_FILE et TLS_KEY_FILE');
+  return int(env, 'HTTP_REDIRECT_PORT', 0);
+}
+
 /** A secret setting: long enough not to be guessed. */
 function secret(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const value = text(env, key);
@@ -206,6 +214,7 @@ export function settingsFromEnv(
   const base = env.INIT_CWD ?? process.cwd();
   const apk = text(env, 'APK_FILE');
   const staticEnv = text(env, 'STATIC_DIR');
+  const tls = tlsFiles(env, base);
   return makeSettings({
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -239,9 +248,8 @@ export function settingsFromEnv(
     },
     push: pushSettingsFromEnv(env),
     metricsToken: secret(env, 'METRICS_TOKEN'),
-    tls: tlsFiles(env, base),
-    httpRedirectPort:
-      text(env, 'HTTP_REDIRECT_PORT') === undefined ? undefined : int(env, 'HTTP_REDIRECT_PORT', 0),
+    tls,
+    httpRedirectPort: redirectPort(env, tls),
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,

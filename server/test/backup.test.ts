@@ -85,8 +85,10 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
     await restore(target, dir, quiet);
     if (backend === 'sqlite') expect(sqliteIntegrity(join(fresh, 'ondalo.db'))).toBe('ok');
     // A second restore into the same folder is refused and changes nothing.
-    if (backend === 'sqlite')
-      await expect(restore(target, dir, quiet)).rejects.toBeInstanceOf(AdminError);
+    await expect(restore(target, dir, quiet)).rejects.toBeInstanceOf(AdminError);
+    await expect(restore(target, dir, quiet)).rejects.toThrow(
+      backend === 'sqlite' ? /contient déjà une base/ : /doit être vide/,
+    );
     expect(await readdir(join(fresh, 'uploads'))).toEqual(
       expect.arrayContaining(before.flatMap((e) => (e.photo === undefined ? [] : [e.photo]))),
     );

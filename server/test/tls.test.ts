@@ -110,6 +110,7 @@ describe('https served by the server itself', () => {
   it('refuses half a TLS set-up', async () => {
     const { settingsFromEnv } = await import('../src/settings.ts');
     expect(() => settingsFromEnv({ TLS_CERT_FILE: '/x.pem' })).toThrow(/TLS_KEY_FILE/);
+    expect(() => settingsFromEnv({ HTTP_REDIRECT_PORT: '80' })).toThrow(/TLS_CERT_FILE/);
   });
 });
 

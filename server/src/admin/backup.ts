@@ -68,7 +68,7 @@ function pgEnv(settings: Settings): NodeJS.ProcessEnv {
   return env;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, hint = ''): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'inherit', 'pipe'] });
     let errors = '';
@@ -85,7 +85,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     });
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new AdminError(`${command} a échoué (code ${code ?? '?'}) : ${errors.trim()}`));
+      else
+        reject(
+          new AdminError(`${command} a échoué (code ${code ?? '?'}) : ${errors.trim()}${hint}`),
+        );
     });
   });
 }
@@ -217,6 +220,7 @@ export async function restore(
         join(dir, PG_FILE),
       ),
       env,
+      ' (la base, ou son schéma, doit être vide : rien n’a été modifié)',
     );
     out('Base PostgreSQL restaurée (pg_restore)');
   } else {
