@@ -43,6 +43,26 @@ describe.each(backends)('administration commands (%s)', (backend) => {
     ]);
   });
 
+  it('creates a club, moves a diver into it and out of any, and starts a new sync epoch', async () => {
+    const { stranger } = await club();
+    const made = await run(t(), 'create-group', 'Les', 'Congres');
+    const code = /Code : ([A-Z0-9]{8})$/.exec(made.lines[0] ?? '')?.[1];
+    expect(made.lines[0]).toMatch(/^Club « Les Congres » créé\. Code : /);
+    expect((await run(t(), 'set-group', stranger.email, code!)).lines).toEqual([
+      `${stranger.email} fait maintenant partie du club « Les Congres ».`,
+    ]);
+    expect((await api(t(), stranger.token).get('/groups/me')).body.group.code).toBe(code);
+    expect((await run(t(), 'set-group', stranger.email, 'aucun')).lines).toEqual([
+      `${stranger.email} n'est plus membre d'aucun club.`,
+    ]);
+    const before = (await api(t(), stranger.token).get('/spots')).body.server_time as string;
+    expect((await run(t(), 'reset-sync')).lines).toEqual([
+      'Marques de synchronisation remises à zéro.',
+    ]);
+    const after = (await api(t(), stranger.token).get('/spots')).body.server_time as string;
+    expect(after.split('.')[1]).not.toBe(before.split('.')[1]);
+  });
+
   it('removes a member from his club, and refuses one who is not in it', async () => {
     const { group, alice, stranger } = await club();
     const refused = await run(t(), 'remove-member', group.code, stranger.email);
