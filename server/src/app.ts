@@ -24,6 +24,7 @@ import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { DISK_FULL, HttpError, isDiskFull } from './errors.ts';
 import { extraLimit, TOO_MANY } from './limits.ts';
+import { logOptions } from './log.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { countRequest, createMetrics } from './metrics.ts';
@@ -41,33 +42,6 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Where the JSON log goes when the settings ask for one (standard output otherwise). */
   logStream?: NodeJS.WritableStream;
-}
-
-// Query parameters that could carry a secret are masked in the log whatever route takes them.
-const SECRET_PARAM = /^(token|code|password|key|auth|secret|p256dh)$/i;
-
-/** The request's path and query as logged: secrets masked, at most 300 characters. */
-export function loggedUrl(url: string): string {
-  const at = url.indexOf('?');
-  if (at < 0) return url.slice(0, 300);
-  const query = url
-    .slice(at + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = decodeURIComponentSafe(eq < 0 ? pair : pair.slice(0, eq));
-      return eq >= 0 && SECRET_PARAM.test(name) ? `${pair.slice(0, eq)}=[masqué]` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, at)}?${query}`.slice(0, 300);
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** The certificate and key, read at start: a file that cannot be read stops the start. */
@@ -136,27 +110,9 @@ export async function buildApp(
     metrics,
   };
 
-  // One JSON line per event (Fastify's own logger). Requests are logged by method, path (query
-  // secrets masked) and address; bodies and headers never, so no password, code or token.
   const app = Fastify({
     ...(settings.tls === undefined ? {} : { https: readTls(settings.tls) }),
-    logger: settings.logger
-      ? {
-          level: 'info',
-          ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
-          redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
-            censor: '[masqué]',
-          },
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: loggedUrl(req.url),
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
+    logger: logOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: (_addr: string, hop: number) => hop < settings.trustProxy,
     // A stray "?" or "%" in a path must not reach the handlers as a thrown URI error.

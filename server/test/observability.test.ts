@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, loggedUrl } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
+import { loggedUrl } from '../src/log.ts';
 import { DISK_FULL, isDiskFull } from '../src/errors.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
 import { pushRuntime } from '../src/push/runtime.ts';

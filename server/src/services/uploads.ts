@@ -114,7 +114,15 @@ async function receiveAndStore(ctx: AppContext, request: FastifyRequest): Promis
   const dir = uploadsDir(ctx);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
-  await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o644 });
+  const path = join(dir, name);
+  try {
+    await writeFile(path, clean, { flag: 'wx', mode: 0o644 });
+  } catch (err) {
+    // A disk that filled up during the write leaves part of a file nothing will refer to (an
+    // existing file, "wx" refused, is somebody else's).
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(path).catch(() => undefined);
+    throw err;
+  }
   return name;
 }
 
