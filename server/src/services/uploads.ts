@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type sharpFunction from 'sharp';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
@@ -43,6 +44,25 @@ export function uploadsDir(ctx: StoreContext): string {
   return join(ctx.settings.dataDir, 'uploads');
 }
 
+type Sharp = typeof sharpFunction;
+let loading: Promise<Sharp> | undefined;
+
+/**
+ * The image library, loaded once: not at start (a tenth of a second, more on a busy machine),
+ * but just after the server listens (`warmImageLibrary`), so the first photo does not wait.
+ */
+async function imageLibrary(): Promise<Sharp> {
+  loading ??= import('sharp').then((m) => m.default);
+  return loading;
+}
+
+/** Starts loading the image library in the background. */
+export function warmImageLibrary(): void {
+  imageLibrary().catch(() => {
+    loading = undefined;
+  });
+}
+
 // A 50-megapixel phone photo still passes; a "decompression bomb" does not.
 const MAX_PIXELS = 60_000_000;
 
@@ -53,8 +73,7 @@ const MAX_PIXELS = 60_000_000;
  */
 export async function stripMetadata(bytes: Buffer, type: ImageType): Promise<Buffer | null> {
   try {
-    // Loaded at the first photo rather than at start (a tenth of a second).
-    const { default: sharp } = await import('sharp');
+    const sharp = await imageLibrary();
     const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
       .keepIccProfile();
