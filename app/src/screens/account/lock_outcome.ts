@@ -1,3 +1,5 @@
+import { userMessage } from '../../ui/user_message.ts';
+
 /** The reason given to the platform's check, where it shows one. */
 export const UNLOCK_REASON = 'Déverrouille Ondalo pour accéder aux spots';
 export const AUTH_CANCELLED = 'Authentification annulée';
@@ -6,5 +8,5 @@ export const AUTH_CANCELLED = 'Authentification annulée';
 export function unlockError(outcome: { passed: false } | { thrown: unknown }): string {
   if ('passed' in outcome) return AUTH_CANCELLED;
   const e = outcome.thrown;
-  return `Erreur d'authentification : ${e instanceof Error ? e.message : String(e)}`;
+  return `Erreur d'authentification : ${userMessage(e)}`;
 }

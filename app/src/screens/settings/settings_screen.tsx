@@ -29,6 +29,7 @@ import { showDeleteAccountDialog } from './delete_account_dialog.tsx';
 import { failureText } from './my_data_logic.ts';
 import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
 import css from './settings_screen.module.css';
+import { userMessage } from '../../ui/user_message.ts';
 
 const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 
@@ -133,7 +134,7 @@ async function exportCsv(state: AppState): Promise<void> {
     else if (lines === 0) showSnack('Carnet vide : le fichier ne contient que les titres');
     else showSnack(`✓ Carnet exporté : ${lines} ligne(s)`);
   } catch (e) {
-    showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+    showSnack(`Échec : ${userMessage(e)}`);
   }
 }
 
@@ -181,7 +182,7 @@ export async function signOut(state: AppState): Promise<void> {
     try {
       await endOutingForSignOut(state);
     } catch (e) {
-      showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+      showSnack(`Échec : ${userMessage(e)}`);
       return;
     }
   }

@@ -11,12 +11,14 @@ import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
 import { outcomeNote, shownRefusals } from './sync_rows.ts';
+import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 type Tab = 'maj' | 'off';
 
-const tabs: readonly { key: Tab; label: string }[] = [
-  { key: 'maj', label: 'Mise à jour' },
-  { key: 'off', label: 'Hors-ligne' },
+const tabs: readonly SegmentedOption<Tab>[] = [
+  { value: 'maj', label: 'Mise à jour' },
+  { value: 'off', label: 'Hors-ligne' },
 ];
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
@@ -31,22 +33,15 @@ export function SyncScreen() {
   const refusals = useRefusals(state.lastSync, state.syncing);
   return (
     <div className={css.screen}>
-      <div className={css.segments} role="tablist" aria-label="Synchronisation">
-        {tabs.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            id={`sync-tab-${t.key}`}
-            aria-selected={t.key === tab}
-            aria-controls="sync-panel"
-            className={css.segment}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <SegmentedTabs
+        label="Synchronisation"
+        options={tabs}
+        value={tab}
+        onChange={setTab}
+        idPrefix="sync-tab-"
+        panelId="sync-panel"
+        className={css.segments}
+      />
       <div id="sync-panel" role="tabpanel" aria-labelledby={`sync-tab-${tab}`} className={css.view}>
         {tab === 'maj' ? (
           <_UpdateView onUpdate={_update} />
@@ -80,7 +75,7 @@ function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
           Cette version n&apos;est plus prise en charge. Mets l&apos;app à jour pour continuer à
           synchroniser ton carnet.
         </p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <_KV label="Version installée" value="v[0.0.9]" hot />
           <_KV label="Version minimale" value="v[0.1.0]" />
           <_KV label="Taille du téléchargement" value="[N] Mo" />
@@ -131,7 +126,7 @@ function _OfflineView({
         <p className={css.lead}>
           Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.
         </p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <div className={css.status} role="status">
             {syncing ? (
               <span
