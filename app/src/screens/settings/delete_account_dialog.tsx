@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
+import { Field } from '../../ui/field.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState } from '../../ui/use_app_state.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 import { erasureProof, erasureWarning, failureText, type ProofMode } from './my_data_logic.ts';
 import css from './settings_screen.module.css';
 
@@ -18,13 +20,7 @@ function DeleteAccountDialog({ close }: { close: () => void }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const run = async (task: () => Promise<void>) => {
     setBusy(true);
@@ -83,24 +79,15 @@ function DeleteAccountDialog({ close }: { close: () => void }) {
       >
         <div className={css.dialogBody}>
           <p className={css.dialogText}>{erasureWarning(appState().pendingCount)}</p>
-          <label className="ol-field">
-            {label}
-            <input
-              type={mode === 'password' ? 'password' : 'text'}
-              value={value}
-              autoComplete={mode === 'password' ? 'current-password' : 'one-time-code'}
-              inputMode={mode === 'password' ? undefined : 'numeric'}
-              maxLength={mode === 'password' ? 200 : 6}
-              aria-invalid={error !== null}
-              aria-describedby={error !== null ? 'erase-error' : undefined}
-              onChange={(e) => setValue(e.target.value)}
-            />
-          </label>
-          {error !== null && (
-            <div id="erase-error" className="ol-error-line" role="alert">
-              {error}
-            </div>
-          )}
+          <Field
+            label={label}
+            value={value}
+            onChange={setValue}
+            error={error}
+            type={mode === 'password' ? 'password' : 'text'}
+            autoComplete={mode === 'password' ? 'current-password' : 'one-time-code'}
+            inputMode={mode === 'password' ? undefined : 'numeric'}
+          />
           {note !== null && (
             <p className={css.dialogText} role="status">
               {note}
