@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,5 +131,42 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
       await restored.close();
       await cleanup();
     }
+  });
+});
+
+describe('the backup and restore commands', () => {
+  const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
+  const run = (args: string[], dataDir: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG: '0' },
+      encoding: 'utf8',
+    });
+
+  it('answer in French with their exit status', async () => {
+    const data = await folder('cli-data');
+    const made = run(['create-group', 'Les Sars'], data);
+    expect([made.status, made.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^Club « Les Sars » créé/),
+    ]);
+    const dir = join(await folder('cli-copie'), 'copie');
+    const copy = run(['backup', dir], data);
+    expect(copy.status).toBe(0);
+    expect(copy.stdout).toContain('Base SQLite copiée et vérifiée');
+    expect(copy.stdout).toContain(`Sauvegarde terminée : ${dir}`);
+    const again = run(['backup', dir], data);
+    expect([again.status, again.stderr.trim()]).toEqual([
+      1,
+      `Le dossier ${dir} n'est pas vide : choisissez un dossier neuf.`,
+    ]);
+    const fresh = await folder('cli-restaure');
+    expect(run(['restore', dir], fresh).status).toBe(0);
+    expect(run(['list-groups'], fresh).stdout).toMatch(/\tLes Sars\t0 membre\n$/);
+    const onTop = run(['restore', dir], fresh);
+    expect([onTop.status, onTop.stderr]).toEqual([
+      1,
+      expect.stringContaining('contient déjà une base'),
+    ]);
+    expect(run(['restore'], fresh).status).toBe(2);
   });
 });
