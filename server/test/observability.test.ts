@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -19,6 +23,13 @@ import { spotBody } from './fixtures.ts';
 import { PushStandin } from './support/push_standin.ts';
 
 const METRICS_TOKEN = 'jeton-des-mesures-0123456789';
+
+const scrape = (t: TestApp) =>
+  t.app.inject({
+    method: 'GET',
+    url: '/metrics',
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
 const MIN = 60_000;
 
 /** Samples of a Prometheus text exposition: "name{a="b"}" → value. */
@@ -268,4 +279,64 @@ describe.each(backends)('logs, metrics and health (%s)', (backend) => {
       for (const uuid of [...kept, lost!.uuid_client as string]) expect(have.has(uuid)).toBe(true);
     },
   );
+});
+
+/** A tiny file system of its own for the photos, when this machine lets the tests mount one. */
+function mountTiny(dir: string, size: string): boolean {
+  mkdirSync(dir, { recursive: true });
+  if (process.getuid?.() !== 0) return false;
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status === 0;
+}
+
+describe('a full disk under the photos', () => {
+  let t: TestApp | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  let uploads = '';
+  let mounted = false;
+  beforeAll(async () => {
+    const made = await testSettings('sqlite', { metricsToken: METRICS_TOKEN });
+    cleanup = made.cleanup;
+    uploads = join(made.settings.dataDir, 'uploads');
+    mounted = mountTiny(uploads, '256k');
+    const app = await buildApp(made.settings);
+    t = { app, ctx: app.ctx, settings: made.settings, backend: 'sqlite', close: () => app.close() };
+  });
+  afterAll(async () => {
+    await t?.close();
+    if (mounted) spawnSync('umount', [uploads]);
+    await cleanup?.();
+  });
+
+  it('refuses the photo in French, leaves no partial file and keeps the record', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const u = await createVerifiedUser(t!);
+    const c = api(t!, u.token);
+    const body = spotBody();
+    const id = (await c.post('/spots', body)).body.id as number;
+    // Fills the photos' file system but for a few bytes.
+    const filler = join(uploads, 'remplissage');
+    try {
+      writeFileSync(filler, Buffer.alloc(512 * 1024));
+    } catch {
+      // ENOSPC once full: what was written stays
+    }
+    const photo = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: '#0b7c78' },
+    })
+      .png()
+      .toBuffer();
+    const r = await c.upload(`/spots/${id}/photos`, photo);
+    expect([r.status, r.body]).toEqual([507, { error: DISK_FULL }]);
+    expect(readdirSync(uploads)).toEqual(['remplissage']);
+    const m = parseMetrics((await scrape(t!)).body);
+    expect(m.get('ondalo_disk_full_total')).toBe(1);
+    // Room again: the app's next try goes through, on the record it kept.
+    rmSync(filler);
+    const again = await c.upload(`/spots/${id}/photos`, photo);
+    expect(again.status).toBe(200);
+    const spot = (await c.get('/spots')).body.spots.find(
+      (s: { uuid_client: string }) => s.uuid_client === body.uuid_client,
+    );
+    expect(JSON.stringify(spot.photos)).toContain(again.body.filename as string);
+  });
 });
