@@ -334,9 +334,8 @@ describe('a full disk under the photos', () => {
     rmSync(filler);
     const again = await c.upload(`/spots/${id}/photos`, photo);
     expect(again.status).toBe(200);
-    const spot = (await c.get('/spots')).body.spots.find(
-      (s: { uuid_client: string }) => s.uuid_client === body.uuid_client,
-    );
-    expect(JSON.stringify(spot.photos)).toContain(again.body.filename as string);
+    const spots = (await c.get('/spots')).body.spots as { uuid_client: string; photos: unknown }[];
+    const spot = spots.find((s) => s.uuid_client === body.uuid_client);
+    expect(JSON.stringify(spot?.photos)).toContain(again.body.filename as string);
   });
 });
