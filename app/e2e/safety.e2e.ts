@@ -61,10 +61,15 @@ async function diver(pseudo: string): Promise<Account> {
 }
 
 async function befriend(a: Account, b: Account): Promise<void> {
-  const { id } = await srv.direct('/buddies', a.token, {
+  // Sent by e-mail, the invitation is seen by its invitee alone.
+  await srv.direct('/buddies', a.token, {
     method: 'POST',
     body: JSON.stringify({ who: b.email }),
   });
+  const { buddies } = (await srv.direct('/buddies', b.token)) as {
+    buddies: { id: number; user_id: number }[];
+  };
+  const id = buddies.find((x) => x.user_id === a.user.id)?.id;
   await srv.direct(`/buddies/${String(id)}/accept`, b.token, { method: 'POST', body: '{}' });
 }
 

@@ -226,8 +226,10 @@ export async function buildApp(
     );
   });
   const headers = pageHeaders(settings);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // API replies hold a diver's data: no shared cache and no browser cache keeps them.
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     for (const [k, v] of headers) reply.header(k, v);
   });
   await app.register(fastifyMultipart, {

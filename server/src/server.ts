@@ -3,7 +3,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { warmImageLibrary } from './services/uploads.ts';
 import { makeSettings } from './settings.ts';
 import type { Settings, SettingsOverrides } from './settings.ts';
 
@@ -54,7 +53,6 @@ export async function startServer(
   const app = await buildApp(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const url = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
-  warmImageLibrary();
   let redirect: Server | undefined;
   let redirectUrl: string | undefined;
   if (settings.tls !== undefined && settings.httpRedirectPort !== undefined) {

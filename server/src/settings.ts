@@ -34,6 +34,10 @@ export interface Settings {
   /** Whole request (headers and body) and headers-only time limits, ms. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A sign-in token ends this long after its last use, ms. */
+  tokenLifetimeMs: number;
+  /** About the most one page of a pull weighs, in bytes of record text. */
+  pullPageBytes: number;
   /** Sync notices older than this are pruned (hourly), ms; 0 turns the pruning off. */
   noticeRetentionMs: number;
   /** Hosts the app's pages may reach besides the server itself (Content-Security-Policy). */
@@ -48,7 +52,41 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** With `tls`, a plain-http port whose every request is sent on to https; absent: none. */
   httpRedirectPort: number | undefined;
+  /** Re-encoding of uploaded photos (services/image_queue.ts). */
+  images: ImageSettings;
+  /** What one account may store. */
+  quotas: QuotaSettings;
 }
+
+export interface QuotaSettings {
+  /** Live spots, sessions and recipes of one account, together. */
+  recordsPerAccount: number;
+  /** Bytes of the photos of one account (its avatar included). */
+  photoBytesPerAccount: number;
+}
+
+export const defaultQuotas: QuotaSettings = {
+  recordsPerAccount: 20_000,
+  photoBytesPerAccount: 2048 * 1024 * 1024,
+};
+
+export interface ImageSettings {
+  /** Photos re-encoded at the same time. */
+  jobs: number;
+  /** Photos waiting for their turn before others are refused (503). */
+  maxWaiting: number;
+  /** Time limit of one photo's re-encoding, in seconds. */
+  timeoutSeconds: number;
+  /** Uploads one account may have in flight at once (429 beyond). */
+  inFlightPerAccount: number;
+}
+
+export const defaultImages: ImageSettings = {
+  jobs: 1,
+  maxWaiting: 32,
+  timeoutSeconds: 20,
+  inFlightPerAccount: 2,
+};
 
 export interface TileRelaySettings {
   /** Scheme and host of the marine chart WMTS service; no trailing slash. */
@@ -87,7 +125,7 @@ export interface RateLimitSettings {
 }
 
 export interface PageSettings {
-  /** Map tile servers (images). */
+  /** Map tile servers (images); a bare host name means https. */
   tileHosts: string[];
   /** Weather and sea forecast APIs (fetched by the app). */
   forecastHosts: string[];
@@ -107,9 +145,11 @@ export const defaultRateLimit: RateLimitSettings = {
   clubChangesPerDay: 10,
 };
 
-/** Settings to change from the defaults; the rate limits may be given in part. */
-export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit'>> & {
+/** Settings to change from the defaults; the rate limits and image settings may be given in part. */
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit' | 'images' | 'quotas'>> & {
   rateLimit?: Partial<RateLimitSettings>;
+  images?: Partial<ImageSettings>;
+  quotas?: Partial<QuotaSettings>;
 };
 
 export function makeSettings(overrides: SettingsOverrides & { dataDir: string }): Settings {
@@ -132,6 +172,8 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
+    pullPageBytes: 1_000_000,
+    tokenLifetimeMs: 90 * 24 * 3600_000,
     page: defaultPage,
     metricsToken: undefined,
     tls: undefined,
@@ -140,6 +182,8 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
     tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
+    images: { ...defaultImages, ...overrides.images },
+    quotas: { ...defaultQuotas, ...overrides.quotas },
   };
 }
 
@@ -152,7 +196,10 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return n;
 }
 
-/** A comma-separated list of host names. */
+/**
+ * A comma-separated list of hosts the pages may reach: a host name (https), or a full origin
+ * such as "http://127.0.0.1:8090" whose scheme is kept. Stored as origins, without a slash.
+ */
 function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[] {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -160,11 +207,11 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h !== '');
-  for (const h of list) {
-    if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h))
-      throw new Error(`${key} : nom d’hôte invalide « ${h} »`);
-  }
-  return list;
+  return list.map((h) => {
+    const m = /^(https?:\/\/)?((\*\.)?[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/?$/i.exec(h);
+    if (m === null) throw new Error(`${key} : hôte ou origine invalide « ${h} »`);
+    return `${(m[1] ?? 'https://').toLowerCase()}${m[2] ?? ''}${m[4] ?? ''}`;
+  });
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -242,6 +289,8 @@ export function settingsFromEnv(
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000),
     noticeRetentionMs: int(env, 'NOTICE_RETENTION_DAYS', 30) * 24 * 3600_000,
+    pullPageBytes: Math.max(10_000, int(env, 'PULL_PAGE_BYTES', 1_000_000)),
+    tokenLifetimeMs: Math.max(1, int(env, 'TOKEN_LIFETIME_DAYS', 90)) * 24 * 3600_000,
     page: {
       tileHosts: hosts(env, 'TILE_HOSTS', defaultPage.tileHosts),
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
@@ -250,6 +299,22 @@ export function settingsFromEnv(
     metricsToken: secret(env, 'METRICS_TOKEN'),
     tls,
     httpRedirectPort: redirectPort(env, tls),
+    images: {
+      jobs: Math.max(1, int(env, 'IMAGE_JOBS', defaultImages.jobs)),
+      maxWaiting: defaultImages.maxWaiting,
+      timeoutSeconds: Math.max(1, int(env, 'IMAGE_TIMEOUT_S', defaultImages.timeoutSeconds)),
+      inFlightPerAccount: Math.max(
+        1,
+        int(env, 'UPLOADS_IN_FLIGHT_PER_ACCOUNT', defaultImages.inFlightPerAccount),
+      ),
+    },
+    quotas: {
+      recordsPerAccount: int(env, 'RECORDS_PER_ACCOUNT', defaultQuotas.recordsPerAccount),
+      photoBytesPerAccount:
+        int(env, 'PHOTO_MB_PER_ACCOUNT', defaultQuotas.photoBytesPerAccount / 1024 / 1024) *
+        1024 *
+        1024,
+    },
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,

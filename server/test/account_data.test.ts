@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -46,6 +46,9 @@ async function everyRow(t: TestApp): Promise<Map<string, Record<string, unknown>
   return out;
 }
 
+/** The stored name behind the signed name a reply hands out ("<file>-<diver>-<signature>.<ext>"). */
+const stored = (name: string) => name.replace(/^([0-9a-f]{32})-[^.]*\.(jpg|png|webp)$/, '$1.$2');
+
 interface Diver {
   user: TestUser;
   uuids: string[];
@@ -66,7 +69,7 @@ async function fullDiver(t: TestApp, groupId: number, tag: string): Promise<Dive
   for (const path of [`/spots/${spotId}/photos`, `/sessions/${sessionId}/photos`, '/me/avatar']) {
     const up = await c.upload(path, images.png);
     expect(up.status).toBe(200);
-    photos.push((up.body.filename ?? up.body.user?.avatar) as string);
+    photos.push(stored((up.body.filename ?? up.body.user?.avatar) as string));
   }
   const db = t.ctx.db.kysely;
   const now = localNow(t.settings.tz);
@@ -169,8 +172,8 @@ describe.each(backends)("the diver's own data (%s)", (backend) => {
     expect(text).not.toMatch(/password_hash|token_hash|code_hash|\$argon2/);
     expect([...(data.photos as string[])].sort()).toEqual([...alice.photos].sort());
     for (const name of alice.photos) {
-      const served = await t().app.inject({ method: 'GET', url: `/uploads/${name}` });
-      expect(files.get(`photos/${name}`)?.equals(served.rawPayload)).toBe(true);
+      const kept = await readFile(join(t().settings.dataDir, 'uploads', name));
+      expect(files.get(`photos/${name}`)?.equals(kept)).toBe(true);
     }
     expect([...files.keys()].filter((k) => k.startsWith('photos/'))).toHaveLength(3);
     // Nothing of Bob: not his records, his photos, his address or his pseudo.

@@ -40,18 +40,23 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
     const c = api(t, diver.token);
 
     // A diver keeps writing: spots, and a photo on every third one.
-    const acked: { uuid: string; photo?: string }[] = [];
+    const acked: { uuid: string; photo?: string; served?: string }[] = [];
     let stop = false;
     const writer = (async () => {
       for (let i = 0; !stop; i++) {
         const body = spotBody({ name: `Coin ${i}` });
         const r = await c.post('/spots', body);
         expect(r.status).toBe(200);
-        const entry: { uuid: string; photo?: string } = { uuid: body.uuid_client };
+        const entry: { uuid: string; photo?: string; served?: string } = { uuid: body.uuid_client };
         if (i % 3 === 0) {
           const up = await c.upload(`/spots/${r.body.id as number}/photos`, images.png);
           expect(up.status).toBe(200);
-          entry.photo = up.body.filename as string;
+          // The stored name behind the signed one the reply hands out.
+          entry.photo = (up.body.filename as string).replace(
+            /^([0-9a-f]{32})-[^.]*\.(jpg|png|webp)$/,
+            '$1.$2',
+          );
+          entry.served = up.body.filename as string;
         }
         acked.push(entry);
       }
@@ -115,8 +120,8 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
       for (const e of before) {
         expect(got.has(e.uuid), e.uuid).toBe(true);
         if (e.photo === undefined) continue;
-        expect(JSON.stringify(got.get(e.uuid)?.photos)).toContain(e.photo);
-        const served = await restored.inject({ method: 'GET', url: `/uploads/${e.photo}` });
+        expect(JSON.stringify(got.get(e.uuid)?.photos)).toContain(e.photo.slice(0, 32));
+        const served = await restored.inject({ method: 'GET', url: `/uploads/${e.served!}` });
         expect(served.statusCode).toBe(200);
         expect(served.rawPayload.length).toBeGreaterThan(0);
       }

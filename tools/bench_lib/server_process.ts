@@ -12,6 +12,8 @@ export interface LoopDelay {
 
 export interface ServerProcess {
   url: string;
+  /** Process id of the server, to read its memory. */
+  pid: number;
   /**
    * Event-loop delay of the server while `fn` runs: `monitorEventLoopDelay`'s p99 and maximum,
    * and the longest stall a 5 ms timer saw.
@@ -87,6 +89,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async loopDelay(fn) {
       await reply(child, 'start');
       await fn();

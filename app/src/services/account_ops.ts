@@ -74,8 +74,16 @@ export async function register(
   return false;
 }
 
-export async function verifyEmail(state: AppState, email: string, code: string): Promise<void> {
-  const reply = await Api.post('/auth/verify', { email, code });
+/** `password` is the one typed at registration or sign-in: the code confirms that registration. */
+export async function verifyEmail(
+  state: AppState,
+  email: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  const body: JsonMap = { email, code };
+  if (password !== '') body.password = password;
+  const reply = await Api.post('/auth/verify', body);
   await state._storeSession(reply);
   afterSignIn(state);
 }
@@ -188,6 +196,32 @@ export async function inviteBuddy(state: AppState, who: string): Promise<void> {
 
 export async function acceptBuddy(state: AppState, buddy: Buddy): Promise<void> {
   await Api.post(`/buddies/${buddy.id}/accept`, {});
+  await state.loadBuddies();
+}
+
+export interface BlockedDiver {
+  userId: number;
+  pseudo: string;
+}
+
+/** The divers whose invitations this diver refuses. */
+export async function loadBlocked(): Promise<BlockedDiver[]> {
+  const reply = await Api.get('/buddies/blocked');
+  const list = Array.isArray(reply.blocked) ? (reply.blocked as unknown[]) : [];
+  return list.flatMap((b) =>
+    isMap(b) && typeof b.user_id === 'number' && typeof b.pseudo === 'string'
+      ? [{ userId: b.user_id, pseudo: b.pseudo }]
+      : [],
+  );
+}
+
+export async function unblockDiver(userId: number): Promise<void> {
+  await Api.delete(`/buddies/blocked/${userId}`);
+}
+
+/** Ends the relation and refuses the other diver's invitations from then on. */
+export async function blockBuddy(state: AppState, buddy: Buddy): Promise<void> {
+  await Api.post(`/buddies/${buddy.id}/block`, {});
   await state.loadBuddies();
 }
 

@@ -311,8 +311,8 @@ export class AppState extends ChangeNotifier {
     return AccountOps.register(this, email, password, pseudo, groupCode);
   }
 
-  verifyEmail(email: string, code: string): Promise<void> {
-    return AccountOps.verifyEmail(this, email, code);
+  verifyEmail(email: string, code: string, password: string): Promise<void> {
+    return AccountOps.verifyEmail(this, email, code, password);
   }
 
   resendCode(email: string): Promise<void> {
@@ -376,6 +376,18 @@ export class AppState extends ChangeNotifier {
 
   removeBuddy(buddy: Buddy): Promise<void> {
     return AccountOps.removeBuddy(this, buddy);
+  }
+
+  blockBuddy(buddy: Buddy): Promise<void> {
+    return AccountOps.blockBuddy(this, buddy);
+  }
+
+  loadBlocked(): Promise<AccountOps.BlockedDiver[]> {
+    return AccountOps.loadBlocked();
+  }
+
+  unblockDiver(userId: number): Promise<void> {
+    return AccountOps.unblockDiver(userId);
   }
 
   loadLeaderboard(period: string): Promise<LeaderRow[]> {

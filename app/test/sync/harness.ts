@@ -239,7 +239,8 @@ export class TestServer {
       return json;
     };
     await post('/auth/register', { email, password, pseudo, group_code: clubCode });
-    const reply = await post('/auth/verify', { email, code: await this.mailedCode(email) });
+    const code = await this.mailedCode(email);
+    const reply = await post('/auth/verify', { email, code, password });
     return { email, password, token: reply.token as string, user: reply.user as Account['user'] };
   }
 

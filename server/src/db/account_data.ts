@@ -18,6 +18,7 @@ export const OWN_TABLES = [
   'spots',
   'sync_notices',
   'tokens',
+  'uploads',
 ] as const;
 
 export type OwnTable = (typeof OWN_TABLES)[number];
@@ -26,7 +27,7 @@ export type OwnTable = (typeof OWN_TABLES)[number];
 const NOT_EXPORTED: Record<string, readonly string[]> = {
   users: ['password_hash'],
   tokens: ['token_hash'],
-  auth_codes: ['code_hash'],
+  auth_codes: ['code_hash', 'password_hash'],
 };
 
 function withoutSecrets(table: string, rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -54,7 +55,8 @@ export async function accountRows(
       .selectFrom(table as 'tokens')
       .selectAll()
       .where('user_id', '=', userId)
-      .orderBy('id')
+      // "uploads" is keyed by its file name.
+      .orderBy(table === 'uploads' ? 'user_id' : 'id')
       .execute();
     out[table] = withoutSecrets(table, rows);
   }
@@ -64,6 +66,11 @@ export async function accountRows(
     .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
     .orderBy('id')
     .execute();
+  const email = user[0]?.email;
+  out.login_failures =
+    email === undefined
+      ? []
+      : await db.selectFrom('login_failures').selectAll().where('email', '=', email).execute();
   out.job_deliveries = await db
     .selectFrom('job_deliveries')
     .selectAll()
@@ -115,6 +122,14 @@ export async function eraseAccountRows(trx: Executor, userId: number): Promise<v
     .deleteFrom('buddies')
     .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
     .execute();
+  // Failed sign-ins are kept by address, not by account.
+  const user = await trx
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (user !== undefined)
+    await trx.deleteFrom('login_failures').where('email', '=', user.email).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
 }
 

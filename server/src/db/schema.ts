@@ -244,7 +244,8 @@ export function num(v: Big | null): number | null {
 
 // Per-day caps on account actions, and the sync notice pruning marks.
 
-export type AccountEventKind = 'code' | 'club';
+// 'notice': mails telling an owner their address was used (not a code).
+export type AccountEventKind = 'code' | 'club' | 'notice';
 
 export interface AccountEventsTable {
   id: Generated<number>;

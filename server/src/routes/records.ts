@@ -5,14 +5,7 @@ import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
 import type { BaseRow } from '../db/records.ts';
 import type { Resource } from '../services/records.ts';
-import {
-  addPhoto,
-  isContinuation,
-  MAX_PAGE,
-  pull,
-  pullPage,
-  removeRecord,
-} from '../services/records.ts';
+import { addPhoto, MAX_PAGE, pullPage, removeRecord } from '../services/records.ts';
 import { pullViewer } from '../services/sync_access.ts';
 import { idParams } from '../wire.ts';
 
@@ -50,16 +43,11 @@ export function recordRoutes<B extends z.ZodType>(
   app.get(path, async (req) => {
     const { since, limit } = parse(pullQuery, req.query);
     const viewer = await pullViewer(ctx.db, req.user);
-    if (limit === undefined && !isContinuation(since)) {
-      const { items, server_time } = await pull(ctx, resource, viewer, since);
-      return { [opts.listKey]: items, server_time };
-    }
-    // A continuation without a limit finishes the pull it belongs to in one reply.
-    const size = limit === undefined ? 2_147_483_647 : Math.min(Number(limit), MAX_PAGE);
+    // Always paged, by count and by weight: an app that asks for no limit and knows nothing of
+    // "more" still gets everything, a page per sync, each "server_time" leading to the next.
+    const size = limit === undefined ? MAX_PAGE : Math.min(Number(limit), MAX_PAGE);
     const page = await pullPage(ctx, resource, viewer, since, size);
-    return limit === undefined
-      ? { [opts.listKey]: page.items, server_time: page.server_time }
-      : { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
+    return { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
   });
 
   app.delete(`${path}/:id`, (req) =>

@@ -3,7 +3,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
-import { CONTENT_TYPES, UPLOAD_NAME, uploadsDir } from '../services/uploads.ts';
+import { mayServe } from '../services/photo_access.ts';
+import { CONTENT_TYPES, uploadsDir } from '../services/uploads.ts';
 import type { ImageType } from '../services/uploads.ts';
 
 /** Uploaded pictures and the Android package. Only names we generated are ever opened. */
@@ -11,18 +12,22 @@ export function fileRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (!UPLOAD_NAME.test(name)) throw notFound();
-    const path = join(uploadsDir(ctx), name);
+    const stored = await mayServe(ctx, request.params.name);
+    if (stored === null) throw notFound();
+    const path = join(uploadsDir(ctx), stored);
     const info = await stat(path).catch(() => null);
     if (info?.isFile() !== true) throw notFound();
-    const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
-    return reply
-      .header('Content-Type', CONTENT_TYPES[type])
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+    const type = stored.slice(stored.lastIndexOf('.') + 1) as ImageType;
+    return (
+      reply
+        .header('Content-Type', CONTENT_TYPES[type])
+        .header('Content-Length', info.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // The diver's own device keeps it; no shared cache does, and access is checked again
+        // once it is stale.
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(createReadStream(path))
+    );
   });
 
   app.get('/app/Ondalo.apk', async (_request, reply) => {

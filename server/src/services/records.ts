@@ -21,7 +21,9 @@ import {
   updateRecord,
 } from '../db/records.ts';
 import { markText, parseSince } from './sync.ts';
-import { receivePhoto, removeUploads } from './uploads.ts';
+import { liveRecordsOf } from '../db/uploads.ts';
+import { photoNamer } from './photo_names.ts';
+import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -80,6 +82,22 @@ async function recheck<R extends BaseRow>(
   }
 }
 
+/** The erased records among `ids` that `rows` (those found) lack. */
+async function erasedAmong(
+  db: Db,
+  kind: Resource<BaseRow>['kind'],
+  ids: readonly number[],
+  rows: readonly { id: number }[],
+): Promise<ErasedRow[]> {
+  if (rows.length === ids.length) return [];
+  const found = new Set(rows.map((r) => r.id));
+  return erasedByIds(
+    db,
+    kind,
+    ids.filter((id) => !found.has(id)),
+  );
+}
+
 /** What a tombstone reads of a record whose account was deleted (owner 0, nothing else). */
 function erasedRow<R extends BaseRow>(e: ErasedRow): R & OwnerColumns {
   const row = {
@@ -136,6 +154,25 @@ export async function pull<R extends BaseRow>(
 
 /** The most records a page may hold, whatever the request asks. */
 export const MAX_PAGE = 1000;
+/** Rows read at a time by a page. */
+const ROW_CHUNK = 100;
+
+/** Roughly what a row weighs once sent: its texts and a fixed share for the other fields. */
+function rowWeight(row: object): number {
+  let n = 64;
+  for (const v of Object.values(row)) n += typeof v === 'string' ? v.length + 16 : 16;
+  return n;
+}
+
+/** How many of `rows`, in order, fit in `budget` bytes (at least one when `atLeastOne`). */
+function fitByWeight(rows: readonly object[], budget: number, atLeastOne = true): number {
+  let used = 0;
+  for (let i = 0; i < rows.length; i++) {
+    used += rowWeight(rows[i]!);
+    if (used > budget && (i > 0 || !atLeastOne)) return i;
+  }
+  return rows.length;
+}
 // Ids are 32-bit on PostgreSQL: a bound that cannot be exceeded and still binds as an integer.
 const AFTER_EVERY_ID = 2_147_483_647;
 
@@ -203,24 +240,43 @@ export async function pullPage<R extends BaseRow>(
   const live: (R & OwnerColumns)[] = [];
   const gone: (R & OwnerColumns)[] = [];
   let budget = limit;
+  // About the most a page may weigh: it stops before the record that would take it past this.
+  let bytes = ctx.settings.pullPageBytes;
   let more = false;
   if (cur.phase === 'rows') {
-    const rows = await res.selectPage(db, viewer, {
-      full: cur.origin === null,
-      upTo: cur.upTo,
-      afterSeq: cur.seq,
-      afterId: cur.id,
-      limit,
-    });
-    for (const r of rows) (r.deleted === 0 ? live : gone).push(r);
-    budget -= rows.length;
-    const last = rows[rows.length - 1];
-    if (last !== undefined && rows.length === limit) {
-      cur = { ...cur, seq: last.seq, id: last.id };
-      more = true;
-    } else if (cur.origin !== null) {
+    // Read in chunks, other requests served in between; the page ends at its count or at its
+    // weight, whichever comes first.
+    let ended = false;
+    for (;;) {
+      const want = Math.min(budget, ROW_CHUNK);
+      const fetched = await res.selectPage(db, viewer, {
+        full: cur.origin === null,
+        upTo: cur.upTo,
+        afterSeq: cur.seq,
+        afterId: cur.id,
+        limit: want,
+      });
+      const fit = fitByWeight(fetched, bytes, live.length + gone.length === 0);
+      for (const r of fetched.slice(0, fit)) {
+        (r.deleted === 0 ? live : gone).push(r);
+        bytes -= rowWeight(r);
+      }
+      budget -= fit;
+      const last = fetched[fit - 1];
+      if (last !== undefined) cur = { ...cur, seq: last.seq, id: last.id };
+      if (fit < fetched.length || budget === 0) {
+        more = true;
+        break;
+      }
+      if (fetched.length < want) {
+        ended = true;
+        break;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (ended && cur.origin !== null) {
       cur = { ...cur, phase: 'notices', seq: 0, id: 0 };
-      more = budget === 0;
+      more = bytes <= 0;
     }
   }
   if (cur.phase === 'notices' && !more) {
@@ -231,14 +287,36 @@ export async function pullPage<R extends BaseRow>(
       afterId: cur.id,
       limit: budget,
     });
-    await recheck(db, res, viewer, ids, live, gone);
+    const rows: (R & OwnerColumns)[] = [];
+    for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, part)));
+    rows.sort((a, b) => a.id - b.id);
+    const fit = fitByWeight(rows, bytes, live.length + gone.length === 0);
+    for (const row of rows.slice(0, fit)) {
+      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      else gone.push(row);
+    }
+    // Records of deleted accounts: only their ids remain; those up to where this page stops.
+    const upTo = fit < rows.length ? (rows[fit - 1]?.id ?? cur.id) : Infinity;
+    for (const e of await erasedAmong(db, res.kind, ids, rows)) {
+      if (e.id <= upTo) gone.push(erasedRow<R>(e));
+    }
     const last = ids[ids.length - 1];
-    if (last !== undefined && ids.length === budget) {
+    if (fit < rows.length) {
+      // Cut by weight: the next page starts after the last record sent.
+      cur = { ...cur, id: rows[fit - 1]?.id ?? cur.id };
+      more = true;
+    } else if (last !== undefined && ids.length === budget) {
       cur = { ...cur, id: last };
       more = true;
     }
   }
-  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
+  // Turned into JSON a chunk at a time too, other requests served in between.
+  const items: unknown[] = [];
+  for (const part of chunks(live, ROW_CHUNK)) {
+    items.push(...(await res.toJson(ctx, part, viewer)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  items.push(...gone.map((r) => res.tombstone(r)));
   const serverTime = more
     ? cursorText(cur, mark.epoch)
     : markText({ value: cur.upTo, epoch: mark.epoch });
@@ -265,16 +343,26 @@ export async function removeRecord(
   id: number,
   userId: number,
 ): Promise<{ ok: true; id: number }> {
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  const photos = await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     const row = await ownedRow(trx, res, id, userId);
-    if (row.deleted === 1) return;
-    await updateRecord(trx, res.table, id, {
+    if (row.deleted === 1) return [];
+    const updated_at = localNow(ctx.settings.tz);
+    if (res.table === 'recipes') {
+      await updateRecord(trx, 'recipes', id, { deleted: 1, seq, updated_at });
+      return [];
+    }
+    const kept = await photosOf(trx, res.table, id);
+    await updateRecord(trx, res.table as 'spots', id, {
       deleted: 1,
       seq,
-      updated_at: localNow(ctx.settings.tz),
+      updated_at,
+      photos_json: '[]',
     });
+    return kept;
   });
+  // The photos of a deleted record are nobody's any more: gone from the disk and the quota.
+  await removeUploads(ctx, photos);
   return { ok: true, id };
 }
 
@@ -294,7 +382,10 @@ export async function addPhoto(
   if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
   if ((await photosOf(db, res.table, id)).length >= MAX_PHOTOS)
     throw unprocessable(`${MAX_PHOTOS} photos au plus`);
-  const filename = await receivePhoto(ctx, request);
+  const filename = await receivePhoto(ctx, request, {
+    kind: res.table === 'spots' ? 'spot' : 'session',
+    recordId: id,
+  });
   try {
     await db.transaction().execute(async (trx) => {
       const seq = await bumpSeq(trx);
@@ -312,7 +403,9 @@ export async function addPhoto(
     await removeUploads(ctx, [filename]);
     throw err;
   }
-  return { filename };
+  // The uploader's own name of the photo, as its pulls will give it.
+  const sign = await photoNamer(ctx);
+  return { filename: String(sign(filename, request.user.id)) };
 }
 
 /** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */
@@ -348,6 +441,14 @@ export async function upsertPushed<T extends Table>(
     const seq = await bumpSeq(trx);
     const existing = await existingForPush(trx, res, uuid, userId);
     if (existing === undefined) {
+      // Exact: the change counter taken above orders every write transaction.
+      const quota = ctx.settings.quotas.recordsPerAccount;
+      if ((await liveRecordsOf(trx, userId)) >= quota) {
+        throw unprocessable(
+          `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
+            'compte ; supprimes-en pour en ajouter',
+        );
+      }
       const id = await insertRecord(trx, res.table, {
         ...values,
         ...insertOnly,

@@ -6,6 +6,7 @@ import { spotNameRows } from '../db/spots.ts';
 import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
+import { SESSION_LIMITS } from '../record_limits.ts';
 import { plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
@@ -13,6 +14,7 @@ import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
+import { photoNamer } from './photo_names.ts';
 import { canSeeSpot } from './spots.ts';
 import type { Viewer } from './sync_access.ts';
 import { participantJson } from './users.ts';
@@ -49,7 +51,7 @@ export const sessionPushBody = z.object({
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
     // Date.parse takes 30 February for 2 March; the calendar must agree.
     .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
-  notes: z.string().max(20_000).nullish(),
+  notes: z.string().max(SESSION_LIMITS.notesMax).nullish(),
   coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
   wind_kn: optNum(0, 1000),
   gust_kn: optNum(0, 1000),
@@ -58,7 +60,7 @@ export const sessionPushBody = z.object({
   lat: optNum(-90, 90),
   lng: optNum(-180, 180),
   visibility_m: optNum(0, 1000),
-  catches: z.array(catchSchema).max(500).nullish(),
+  catches: z.array(catchSchema).max(SESSION_LIMITS.catchesMax).nullish(),
   participant_ids: z.array(z.number().int().positive().max(2_147_483_647)).max(200).nullish(),
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
@@ -114,6 +116,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
+    const sign = await photoNamer(ctx);
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(
@@ -151,7 +154,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
           const p = people.get(id);
           return p === undefined ? [] : [p];
         }),
-        photos: JSON.parse(r.photos_json) as unknown,
+        photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
       };
     });
   },

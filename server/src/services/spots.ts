@@ -14,6 +14,7 @@ import { groupIdOf, memberIds } from '../db/groups.ts';
 import { spotVisibility } from '../db/spots.ts';
 import { allUserIds } from '../db/users.ts';
 import { addNotices } from '../db/sync_notices.ts';
+import { photoNamer } from './photo_names.ts';
 import type { Viewer } from './sync_access.ts';
 
 type Row = SpotRow & OwnerColumns;
@@ -117,30 +118,29 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   label: 'ce spot',
   canSee: canSeeSpot,
   ...ownedSelects<SpotRow, Viewer>('spots', SPOT_COLUMNS, visibleSql),
-  toJson(_ctx, rows) {
-    return Promise.resolve(
-      rows.map((r) => ({
-        id: r.id,
-        uuid_client: r.uuid_client,
-        user_id: r.user_id,
-        creator_pseudo: r.owner_pseudo,
-        name: r.name,
-        description: r.description,
-        type: r.type,
-        lat: r.lat,
-        lng: r.lng,
-        max_depth_m: r.max_depth_m,
-        level: r.level,
-        webcam_url: r.webcam_url,
-        visibility: r.visibility,
-        updated_at: r.updated_at,
-        deleted: false,
-        points: JSON.parse(r.points_json) as unknown,
-        species_ids: JSON.parse(r.species_json) as unknown,
-        photos: JSON.parse(r.photos_json) as unknown,
-        comments: [],
-      })),
-    );
+  async toJson(ctx, rows, v) {
+    const sign = await photoNamer(ctx);
+    return rows.map((r) => ({
+      id: r.id,
+      uuid_client: r.uuid_client,
+      user_id: r.user_id,
+      creator_pseudo: r.owner_pseudo,
+      name: r.name,
+      description: r.description,
+      type: r.type,
+      lat: r.lat,
+      lng: r.lng,
+      max_depth_m: r.max_depth_m,
+      level: r.level,
+      webcam_url: r.webcam_url,
+      visibility: r.visibility,
+      updated_at: r.updated_at,
+      deleted: false,
+      points: JSON.parse(r.points_json) as unknown,
+      species_ids: JSON.parse(r.species_json) as unknown,
+      photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
+      comments: [],
+    }));
   },
   tombstone: (r) => ({
     id: r.id,

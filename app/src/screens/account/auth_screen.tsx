@@ -103,7 +103,7 @@ export function AuthScreen({
 
   const verify = () =>
     run(async () => {
-      await appState().verifyEmail(pendingEmail ?? '', code.trim());
+      await appState().verifyEmail(pendingEmail ?? '', code.trim(), password);
       signedIn();
     });
 

@@ -72,6 +72,9 @@ export function CarnetScreen() {
           { label: 'Prof. max', value: figures.profMax },
         ]}
       />
+      <button type="button" className={styles.statsLink} onClick={() => void pushRoute('stats')}>
+        Mes statistiques
+      </button>
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
         verdict={cardConditions.verdict}
