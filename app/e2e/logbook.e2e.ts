@@ -18,6 +18,7 @@ import {
 import { PHONE, screenshot } from '../../testing/pages/logbook_support.ts';
 import { NewCatchPage } from '../../testing/pages/new_catch_page.ts';
 import { ShellPage } from '../../testing/pages/shell_page.ts';
+import { SyncPage } from '../../testing/pages/sync_page.ts';
 
 const photoFile = resolve(import.meta.dirname, 'fixtures', 'prise.png');
 
@@ -293,6 +294,9 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
 
   await carnet.syncButton.click();
   await page.getByRole('tablist', { name: 'Synchronisation' }).waitFor();
+  await new SyncPage(page).tab('Hors-ligne').click();
+  // Chromium has synchronous OPFS access: the database lives there.
+  await page.getByText('Stockage local : fichiers du navigateur (OPFS)').waitFor();
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();

@@ -36,7 +36,29 @@ beforeAll(async () => {
   const digue = spot('La Digue', 43.25);
   for (const s of [pierres, digue])
     await srv.direct('/spots', diver.token, { method: 'POST', body: JSON.stringify(s.toPush()) });
+  const tombant = spot('Le Tombant', 43.3);
+  await srv.direct('/spots', diver.token, {
+    method: 'POST',
+    body: JSON.stringify(tombant.toPush()),
+  });
+  // Five outings of last year with their conditions: fish in calm water, none in the swell.
+  const worked = [
+    [0.5, 8, 2],
+    [0.9, 10, 1],
+    [0.7, 12, 3],
+    [1.8, 18, 0],
+    [1.5, 20, 0],
+  ].map(([waveM, windKn, fish], i) =>
+    newSession(diver, `Tombant ${i}`, {
+      sessionAt: new Date(year - 1, 5, 1 + i, 9, 0),
+      spotUuid: tombant.uuidClient,
+      waveM,
+      windKn,
+      catches: fish! > 0 ? [new SessionCatch({ speciesId: 6, qty: fish })] : [],
+    }),
+  );
   const history = [
+    ...worked,
     // Last season: not in "Saison", in "Depuis toujours".
     newSession(diver, 'Anciens', {
       sessionAt: new Date(year - 1, 8, 12, 9, 0),
@@ -71,7 +93,7 @@ beforeAll(async () => {
     onboarded: '1',
   });
   await shell.page.waitForFunction(
-    () => window.__ondalo!.state.sessions.filter((s) => !s.deleted).length === 3,
+    () => window.__ondalo!.state.sessions.filter((s) => !s.deleted).length === 8,
   );
 });
 
@@ -121,18 +143,38 @@ it('shows the season, then all time, and opens the best fish', async () => {
   await lookAt('stats_season');
 
   await screen.getByRole('radio', { name: 'Depuis toujours' }).click();
-  await expect.poll(() => figure('Sorties').innerText()).toBe('3');
+  await expect.poll(() => figure('Sorties').innerText()).toBe('8');
   expect(await species.innerText()).toContain('Record : 61 cm · 3.1 kg');
 
-  await species.getByRole('button', { name: /Bar commun/ }).click();
+  await species.getByRole('button', { name: /^Bar commun/ }).click();
   await page.getByText('61 cm').first().waitFor();
   await page.goBack();
   await screen.waitFor();
 });
 
-it('is also reached from the profile', async () => {
+it('a spot’s weather page shows the conditions of the outings that gave fish there', async () => {
   const page = shell.page;
   await page.goBack();
+  await page.getByRole('button', { name: 'Spots' }).click();
+  await page.getByRole('button', { name: 'Prévisions Le Tombant' }).click();
+  const card = page.getByRole('region', { name: 'Conditions qui ont marché' });
+  const own = card.getByRole('table', { name: 'Tes sorties ici (5)' });
+  await expect
+    .poll(() => own.getByRole('row', { name: /Houle/ }).innerText())
+    .toMatch(/Houle\s+0,5–0,9 m\s+1,5–1,8 m/);
+  expect(await own.getByRole('row', { name: /Vent/ }).innerText()).toMatch(/8–12 kn\s+18–20 kn/);
+  await lookAt('conditions_worked');
+  // Too few outings at Les Pierres: the count is said, no range shown.
+  await page.goBack();
+  await page.getByRole('button', { name: 'Prévisions Les Pierres' }).click();
+  await expect
+    .poll(() => page.getByRole('region', { name: 'Conditions qui ont marché' }).innerText())
+    .toContain('0 avec des conditions notées');
+  await page.goBack();
+});
+
+it('is also reached from the profile', async () => {
+  const page = shell.page;
   await page.getByRole('button', { name: 'Profil' }).click();
   await page.getByRole('button', { name: 'Mes statistiques' }).click();
   await page.getByRole('main', { name: 'Mes statistiques' }).waitFor();

@@ -10,6 +10,7 @@ import * as AccountDataOps from './account_data_ops.ts';
 import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
+import { LocalDb } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as LocalEdits from './local_edits.ts';
@@ -72,6 +73,11 @@ export class AppState extends ChangeNotifier {
 
   get signedIn(): boolean {
     return this.userId !== null;
+  }
+
+  /** Where the local database lives on this device ("opfs", "idb"), null before it opened. */
+  get dbStorage(): string | null {
+    return LocalDb.storage();
   }
 
   // ---- Start-up ----

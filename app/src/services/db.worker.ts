@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The database thread: SQLite compiled to WebAssembly, its files in the origin private file
-// system (OPFS), driven by messages from db_factory_web.ts.
+// system (OPFS), or in IndexedDB where the engine refuses synchronous OPFS access (see
+// storage_choice.ts), driven by messages from db_factory_web.ts.
 //
 // VFS choice, measured in headless Chromium on a file of 300 spots and 2,000 sessions (median of
 // 200 single-statement saves, WAL, exclusive locking, synchronous=FULL): OPFSCoopSyncVFS 1.8–2.3
@@ -9,13 +10,18 @@
 // hides them under random names in a fixed pool.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteAsyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import type { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { DbRow } from './db_driver.ts';
-import type { VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
+import type { Opened, StorageKind, VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
 import { WaSqliteConnection } from './sqlite_engine.ts';
+import { chooseStorage } from './storage_choice.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -48,10 +54,29 @@ function ownDatabase(): Promise<void> {
   return owner;
 }
 
-let engine: Promise<{ sqlite3: SQLiteAPI; vfs: string; module: object }> | undefined;
+interface Engine {
+  sqlite3: SQLiteAPI;
+  vfs: string;
+  module: object;
+  storage: StorageKind;
+}
 
-function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string; module: object }> {
+let engine: Promise<Engine> | undefined;
+
+// The IndexedDB VFS is asynchronous, so it needs the asynchronous build of SQLite; the OPFS ones
+// are synchronous and keep the faster build. Only the wasm in use is fetched. Imported up front:
+// WebKit ran this module a second time for a chunk imported later, losing its open handles.
+function loadEngine(kind: VfsKind): Promise<Engine> {
   engine ??= (async () => {
+    const storage: StorageKind =
+      kind === 'auto' ? await chooseStorage() : kind === 'idb' ? 'idb' : 'opfs';
+    if (storage === 'idb') {
+      const module = (await SQLiteAsyncESMFactory({ locateFile: () => asyncWasmUrl })) as object;
+      const sqlite3 = SQLite.Factory(module);
+      const vfs = await (IDBBatchAtomicVFS as unknown as IdbVfsClass).create('ondalo-idb', module);
+      sqlite3.vfs_register(vfs, false);
+      return { sqlite3, vfs: vfs.name, module, storage };
+    }
     const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as object;
     const sqlite3 = SQLite.Factory(module);
     const vfs =
@@ -59,9 +84,16 @@ function loadEngine(kind: VfsKind): Promise<{ sqlite3: SQLiteAPI; vfs: string; m
         ? await AccessHandlePoolVFS.create('.ondalo-pool', module)
         : await OPFSCoopSyncVFS.create('ondalo-opfs', module);
     sqlite3.vfs_register(vfs, false);
-    return { sqlite3, vfs: vfs.name, module };
+    return { sqlite3, vfs: vfs.name, module, storage };
   })();
+  // A failed start (storage refused) is not kept: the next opening tries again.
+  engine.catch(() => (engine = undefined));
   return engine;
+}
+
+// The package's own declaration of this class predates its current constructor.
+interface IdbVfsClass {
+  create(name: string, module: object): Promise<FacadeVFS>;
 }
 
 const connections = new Map<number, WaSqliteConnection>();
@@ -73,15 +105,15 @@ function connection(handle: number): WaSqliteConnection {
   return c;
 }
 
-async function handle(req: WorkerRequest): Promise<number | number[] | DbRow[] | null> {
+async function handle(req: WorkerRequest): Promise<Opened | number | number[] | DbRow[] | null> {
   switch (req.op) {
     case 'open': {
       await ownDatabase();
-      const { sqlite3, vfs, module } = await loadEngine(req.vfs);
+      const { sqlite3, vfs, module, storage } = await loadEngine(req.vfs);
       const conn = await WaSqliteConnection.open(sqlite3, req.path, vfs, module);
       const h = nextHandle++;
       connections.set(h, conn);
-      return h;
+      return { handle: h, storage };
     }
     case 'query':
       return connection(req.handle).query(req.sql, req.params);

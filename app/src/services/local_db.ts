@@ -289,6 +289,7 @@ let current: Slot | undefined;
 // Closing of the previous connection; the next opening waits for it, so at most one is open.
 let retiring: Promise<void> = Promise.resolve();
 const blockedListeners = new Set<(notice: DbBusyError | null) => void>();
+let openedStorage: string | null = null;
 
 function pathFor(userId: number | null): string {
   if (userId === null) return DB_FILE;
@@ -306,12 +307,18 @@ function notifyBlocked(blocked: boolean): void {
 
 async function openDatabase(path: string): Promise<DbConnection> {
   const conn = await (factory ?? webDbFactory).open(path, { onBlocked: notifyBlocked });
+  openedStorage = conn.storage ?? null;
   try {
     const version = await readVersion(conn);
     if (version > SCHEMA_VERSION) throw new LocalDbTooNewError(version);
     // The connection is exclusive (the driver set locking_mode first), so WAL needs no shared
-    // memory; a commit then costs one append instead of a rollback-journal round trip.
-    await conn.query('PRAGMA journal_mode=WAL');
+    // memory; a commit then costs one append instead of a rollback-journal round trip. The
+    // IndexedDB storage writes each transaction's pages in one IndexedDB transaction (batch
+    // atomic), which needs the rollback-journal mode and no journal file at all; under WAL it
+    // failed writes after a reopening with a log left behind.
+    await conn.query(
+      conn.storage === 'idb' ? 'PRAGMA journal_mode=DELETE' : 'PRAGMA journal_mode=WAL',
+    );
     // Every commit reaches the disk before the save resolves: a saved catch survives a crash.
     await conn.run('PRAGMA synchronous=FULL');
     if (version < SCHEMA_VERSION) {
@@ -426,6 +433,30 @@ export class LocalDb {
   static onBlocked(listener: (notice: DbBusyError | null) => void): () => void {
     blockedListeners.add(listener);
     return () => blockedListeners.delete(listener);
+  }
+
+  /** Where the last opened database lives ("opfs", "idb"), or null before the first opening. */
+  static storage(): string | null {
+    return openedStorage;
+  }
+
+  /**
+   * Lets go of the database at once (the page is frozen into the back/forward cache, and the
+   * page shown in its place needs it). Calls in flight fail; the next call opens it again.
+   */
+  static suspend(): void {
+    const f = factory ?? webDbFactory;
+    if (!f.suspend) return;
+    if (current) current.retired = true;
+    current = undefined;
+    // Nothing is left to close: the engine dropped every connection with the worker.
+    retiring = Promise.resolve();
+    f.suspend();
+  }
+
+  /** Takes the database back after `suspend` (the page is shown again). */
+  static async resume(): Promise<void> {
+    await withDb(() => Promise.resolve());
   }
 
   /** Test hook: the engine to open databases with (null: the browser's). Closes the current one. */

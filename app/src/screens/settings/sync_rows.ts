@@ -53,3 +53,10 @@ export function outcomeNote(outcome: SyncOutcome | undefined): string | null {
   if (outcome === undefined || outcome.completed) return null;
   return 'La dernière synchro s’est arrêtée en route : elle reprendra au retour du réseau.';
 }
+
+/** The local storage as the sync details name it; "—" before the database has opened. */
+export function storageLabel(storage: string | null): string {
+  if (storage === 'opfs') return 'fichiers du navigateur (OPFS)';
+  if (storage === 'idb') return 'IndexedDB du navigateur';
+  return storage ?? '—';
+}

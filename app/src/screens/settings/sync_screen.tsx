@@ -10,7 +10,7 @@ import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, shownRefusals } from './sync_rows.ts';
+import { outcomeNote, shownRefusals, storageLabel } from './sync_rows.ts';
 import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 
@@ -144,6 +144,7 @@ function _OfflineView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
+          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
