@@ -21,7 +21,7 @@ export interface Database {
   erased_records: ErasedRecordsTable;
 }
 
-/** A record of a deleted account, kept for the tombstones of the next pulls (migration 006). */
+/** A record of a deleted account, kept for the tombstones of the next pulls (migration 008). */
 export interface ErasedRecordsTable {
   kind: RecordKind;
   record_id: number;
