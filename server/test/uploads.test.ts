@@ -143,7 +143,12 @@ async function noise(
 }
 
 describe('photo re-encoding limits', () => {
+  // A time limit no busy machine reaches for the cases that are not about time.
   const t = useTestApp('sqlite', {
+    uploadMaxBytes: 6 * 1024 * 1024,
+    images: { jobs: 1, timeoutSeconds: 120, inFlightPerAccount: 2 },
+  });
+  const hurried = useTestApp('sqlite', {
     uploadMaxBytes: 6 * 1024 * 1024,
     images: { jobs: 1, timeoutSeconds: 1, inFlightPerAccount: 2 },
   });
@@ -171,14 +176,16 @@ describe('photo re-encoding limits', () => {
       'a picture whose re-encoding outlasts the time limit',
       () => noise(4000, 4000, 'webp', 1),
       /longue/,
+      hurried,
     ],
-  ])('refuses %s with a French 422 and stores nothing', async (_what, make, message) => {
-    const u = await createVerifiedUser(t());
+  ])('refuses %s with a French 422 and stores nothing', async (_what, make, message, app = t) => {
+    const u = await createVerifiedUser(app());
     const bytes = await make();
-    expect(bytes.length).toBeLessThan(t().settings.uploadMaxBytes);
-    const dir = join(t().settings.dataDir, 'uploads');
+    expect(bytes.length).toBeLessThan(app().settings.uploadMaxBytes);
+    const dir = join(app().settings.dataDir, 'uploads');
     const before = await readdir(dir).catch(() => []);
-    const r = await api(t(), u.token).upload(`/spots/${await spotOf(u.token)}/photos`, bytes);
+    const spot = (await api(app(), u.token).post('/spots', spotBody())).body as { id: number };
+    const r = await api(app(), u.token).upload(`/spots/${spot.id}/photos`, bytes);
     expect(r.status).toBe(422);
     expect(r.body.error).toMatch(message);
     expect(await readdir(dir).catch(() => [])).toEqual(before);

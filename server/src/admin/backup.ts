@@ -139,8 +139,10 @@ export async function backup(
     out(`Base SQLite copiée et vérifiée dans ${join(dir, SQLITE_FILE)}`);
   }
 
+  // The pictures come from wherever the server keeps them (folder or bucket) and always land
+  // in the backup's own folder.
   const store = { settings };
-  const target = { settings: { ...settings, dataDir: dir } };
+  const target = { settings: { ...settings, dataDir: dir, s3: undefined } };
   let photos = 0;
   const missing: string[] = [];
   for (const name of await listUploads(store)) {
@@ -230,7 +232,7 @@ export async function restore(
     await chmod(dbFile, 0o600);
     out('Base SQLite restaurée et vérifiée');
   }
-  const source = { settings: { ...settings, dataDir: dir } };
+  const source = { settings: { ...settings, dataDir: dir, s3: undefined } };
   const target = { settings };
   let photos = 0;
   for (const name of await listUploads(source)) {

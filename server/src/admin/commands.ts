@@ -13,6 +13,7 @@ import {
   renameGroup,
   rotateGroupCode,
 } from '../services/groups.ts';
+import { movePhotosToBucket } from '../services/uploads.ts';
 import { normalizeEmail } from '../services/users.ts';
 
 export const usage = `Commandes :
@@ -28,7 +29,9 @@ export const usage = `Commandes :
   backup <dossier>                    sauvegarde la base, les photos et les clés push
   restore <dossier>                   restaure une sauvegarde dans DATA_DIR (serveur arrêté)
   reset-sync                          après restauration d'une sauvegarde : chaque appli
-                                      retélécharge tout à sa prochaine synchronisation`;
+                                      retélécharge tout à sa prochaine synchronisation
+  move-photos                         déplace les photos du dossier local vers le stockage S3
+                                      (S3_BUCKET…) ; le serveur peut tourner pendant ce temps`;
 
 /** A refusal of a command, shown as it is; `status` 2 for a wrong use. */
 export class AdminError extends Error {
@@ -149,6 +152,11 @@ export async function runCommand(
       case 'reset-sync': {
         await resetSyncEpoch(db, randomBytes(4).toString('hex'));
         out('Marques de synchronisation remises à zéro.');
+        return;
+      }
+      case 'move-photos': {
+        const { moved } = await movePhotosToBucket(ctx, out);
+        out(`${moved} photo(s) déplacée(s) vers le stockage S3.`);
         return;
       }
       default:

@@ -19,9 +19,10 @@ export interface Database {
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
   erased_records: ErasedRecordsTable;
+  rate_hits: RateHitsTable;
 }
 
-/** A record of a deleted account, kept for the tombstones of the next pulls (migration 008). */
+/** A record of a deleted account, kept for the tombstones of the next pulls (migration 010). */
 export interface ErasedRecordsTable {
   kind: RecordKind;
   record_id: number;
@@ -105,6 +106,8 @@ export interface SyncCounterTable {
   epoch: string;
   /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
   notices_floor: number;
+  /** PostgreSQL: added to transaction ids to make change numbers (db/sync_counter.ts). */
+  xid_base: number;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';
@@ -259,4 +262,12 @@ export interface SyncPruneCheckpointsTable {
   /** The last change number when the prune run started. */
   seq: number;
   at: number;
+}
+
+/** A rate-limit counter (PostgreSQL, shared by the server processes). */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_end: Big;
 }

@@ -68,10 +68,10 @@ export async function exportAccount(ctx: AppContext, userId: number): Promise<Ac
   for (const name of photos) {
     zip.addReadStreamLazy(`photos/${name}`, { compress: false }, (cb) => {
       openUpload(ctx, name).then(
-        (stream) => {
-          if (stream === null) missing.push(name);
+        (picture) => {
+          if (picture === null) missing.push(name);
           else found.push(name);
-          cb(null, stream ?? Readable.from([]));
+          cb(null, picture?.stream ?? Readable.from([]));
         },
         (err: unknown) => cb(err, Readable.from([])),
       );
