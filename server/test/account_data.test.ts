@@ -37,7 +37,8 @@ async function everyRow(t: TestApp): Promise<Map<string, Record<string, unknown>
         ).rows.map((r) => r.name);
   const out = new Map<string, Record<string, unknown>[]>();
   for (const name of names) {
-    if (name.startsWith('kysely_')) continue;
+    // Request counters of the rate limits: every request moves them, and they expire by themselves.
+    if (name.startsWith('kysely_') || name === 'rate_hits') continue;
     out.set(
       name,
       (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db)).rows,
