@@ -28,7 +28,7 @@ export function chromiumPath(): string {
 }
 
 // Headless and quiet: no GPU, no QUIC, none of the browser's own traffic.
-function launchOptions() {
+function launchOptions(extraArgs: readonly string[] = []) {
   return {
     executablePath: chromiumPath(),
     headless: true,
@@ -39,12 +39,14 @@ function launchOptions() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** `extraArgs`: more command-line switches (a trusted test certificate, a host name mapping). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }
 
 /** A persistent profile, so storage survives closing and reopening the browser. */

@@ -377,6 +377,62 @@ describe('settings', () => {
     await theme.page().evaluate(() => window.__ondalo!.state.setThemeMode('light'));
   });
 
+  it('downloads my data as a zip, then deletes my account with its password', async () => {
+    const club = await srv.createClub('Club de Molène');
+    const gael = await diver('Gaël', club);
+    const page = await phoneOf(gael);
+    const settings = await openSettings(page);
+    const download = settings.row(/^Télécharger mes données/);
+    await download.scrollIntoViewIfNeeded();
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, 'settings_my_data');
+
+    const [file] = await Promise.all([page.waitForEvent('download'), download.click()]);
+    expect(file.suggestedFilename()).toMatch(/^ondalo-mes-donnees-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zip = readFileSync(await file.path());
+    expect(zip.subarray(0, 2).toString('latin1')).toBe('PK');
+    expect(zip.includes(Buffer.from('donnees.json'))).toBe(true);
+    await page.getByText('✓ Données téléchargées').waitFor();
+
+    await settings.row(/^Supprimer mon compte/).click();
+    const dialog = settings.deleteDialog;
+    await dialog.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    const field = dialog.getByLabel('Mot de passe');
+    const erase = dialog.getByRole('button', { name: 'Supprimer définitivement' });
+    // Nothing typed: said at the field, nothing sent.
+    await erase.click();
+    await dialog.getByRole('alert').getByText('Saisis ton mot de passe').waitFor();
+    await field.fill('pas-le-bon');
+    await erase.click();
+    await dialog.getByRole('alert').getByText('Mot de passe incorrect').waitFor();
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await screenshot(page, 'settings_delete_account');
+    await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
+    // Measured once the colours have finished changing.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.documentElement.dataset.theme === 'mer' &&
+            !document.documentElement.classList.contains('ol-theme-animating'),
+        ),
+      )
+      .toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, 'settings_delete_account_dark');
+    expect((await stateOf(page)).userId).toBe(gael.user.id);
+
+    await field.fill(gael.password);
+    await erase.click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(/Compte supprimé/).waitFor();
+    await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
+    await page.locator('.ol-splash, .ol-auth').first().waitFor();
+    // Gone on the server too: the token opens nothing.
+    await expect(srv.direct('/me', gael.token)).rejects.toThrow(/401/);
+  });
+
   it('signing out warns of waiting records, then shows the splash', async () => {
     const club = await srv.createClub('Club du Conquet');
     const lou = await diver('Lou', club);

@@ -9,7 +9,7 @@
 //     table types added to `Database` by module augmentation (see db/schema.ts).
 // Errors: throw `HttpError` (errors.ts) or validate with `parse(zodSchema, value)`; every error
 // reply is `{ "error": "<message en français>" }`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -25,11 +25,15 @@ import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { pruneHits } from './db/rate_hits.ts';
 import { raiseBase } from './db/sync_counter.ts';
-import { HttpError } from './errors.ts';
+import { DISK_FULL, HttpError, isDiskFull } from './errors.ts';
 import { databaseRateStore, extraLimit, shedOverload, TOO_MANY } from './limits.ts';
+import { logOptions } from './log.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { countRequest, createMetrics } from './metrics.ts';
+import type { Metrics } from './metrics.ts';
 import { pageHeaders } from './page_headers.ts';
+import { metricsRoute } from './routes/metrics.ts';
 import { publicApiRoutes, rootRoutes, userApiRoutes } from './routes/index.ts';
 import { fileRoutes } from './routes/uploads.ts';
 import { pruneSyncNotices } from './services/sync_prune.ts';
@@ -39,6 +43,34 @@ export interface BuildOptions {
   /** An already opened database (its migrations are still run). */
   db?: Db;
   mailer?: Mailer;
+  /** Where the JSON log goes when the settings ask for one (standard output otherwise). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The certificate and key, read at start: a file that cannot be read stops the start. */
+function readTls(tls: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${what} illisible (${file}) : ${(err as Error).message}`, { cause: err });
+    }
+  };
+  return { cert: read(tls.certFile, 'Certificat TLS'), key: read(tls.keyFile, 'Clé TLS') };
+}
+
+/** The mailer, counting the mails that could not leave. */
+function countingMailer(mailer: Mailer, metrics: Metrics): Mailer {
+  return {
+    async send(mail) {
+      try {
+        await mailer.send(mail);
+      } catch (err) {
+        metrics.mailFailures.inc();
+        throw err;
+      }
+    },
+  };
 }
 
 /** French messages for the framework's own 4xx errors (bad JSON, wrong content type, ...). */
@@ -73,17 +105,18 @@ export async function buildApp(
   await ensureSchema(db, settings);
   await migrateToLatest(db);
   await raiseBase(db.kysely);
+  const metrics = createMetrics(db, settings.push.now, settings.metricsToken !== undefined);
   const ctx: AppContext = {
     db,
     settings,
-    mailer: opts.mailer ?? createMailer(settings),
+    mailer: countingMailer(opts.mailer ?? createMailer(settings), metrics),
     background: createBackground((err) => app.log.error(err)),
+    metrics,
   };
 
   const app = Fastify({
-    logger: settings.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    ...(settings.tls === undefined ? {} : { https: readTls(settings.tls) }),
+    logger: logOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: (_addr: string, hop: number) => hop < settings.trustProxy,
     // A stray "?" or "%" in a path must not reach the handlers as a thrown URI error.
@@ -150,6 +183,13 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (isDiskFull(err)) {
+      // Nothing of this request was kept (its transaction rolled back, its file not written):
+      // the app keeps the edit and sends it again later.
+      ctx.metrics.diskFull.inc();
+      request.log.error({ err, disk_full: true }, 'disque plein : écriture refusée');
+      return reply.code(507).send({ error: DISK_FULL });
+    }
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ error: err.message, ...err.extra });
     }
@@ -205,6 +245,15 @@ export async function buildApp(
       return route !== undefined && !isApiPath(route);
     },
   });
+  app.addHook('onResponse', async (request, reply) => {
+    countRequest(
+      ctx.metrics,
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
   const headers = pageHeaders(settings);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -219,6 +268,16 @@ export async function buildApp(
   await app.register(
     async (api) => {
       api.get('/health', () => ({ ok: true }));
+      // Ready to serve: the database answers (a load balancer's or a service manager's check).
+      api.get('/health/ready', async (_request, reply) => {
+        try {
+          await ctx.db.rows('SELECT 1', []);
+          return { ok: true };
+        } catch (err) {
+          app.log.error({ err }, 'base de données injoignable');
+          return reply.code(503).send({ error: 'Base de données injoignable' });
+        }
+      });
       for (const plugin of publicApiRoutes) await api.register(plugin);
       await api.register(async (signedIn) => {
         signedIn.addHook('preHandler', async (request: FastifyRequest) => {
@@ -240,6 +299,7 @@ export async function buildApp(
   );
 
   await app.register(fileRoutes);
+  if (settings.metricsToken !== undefined) await app.register(metricsRoute);
   for (const plugin of rootRoutes) await app.register(plugin);
 
   if (serveApp && settings.staticDir !== undefined) {

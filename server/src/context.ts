@@ -1,6 +1,7 @@
 import type { Background } from './background.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Metrics } from './metrics.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route plugin and service reaches through `app.ctx`. */
@@ -10,6 +11,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Work finished after the reply (background.ts). */
   background: Background;
+  /** Counters read at "/metrics" (metrics.ts). */
+  metrics: Metrics;
 }
 
 /** The signed-in diver, set on `request.user` by the auth hook for the API routes that need it. */

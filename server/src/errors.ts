@@ -59,3 +59,17 @@ export function parse<T extends z.ZodType>(
   const extra = opts.field === true && issue !== undefined ? { field: issue.path.join('.') } : {};
   throw new HttpError(status, message === '' ? 'Requête invalide' : sentence(message), extra);
 }
+
+/** What the diver reads when the server's disk (or its database's) is full. */
+export const DISK_FULL =
+  'Le serveur n’a plus de place sur son disque : rien n’a été enregistré. Réessaie plus tard ; ' +
+  'si cela dure, préviens le responsable du club.';
+
+/** A write refused for want of space: by the file system, SQLite or PostgreSQL (53100). */
+export function isDiskFull(err: unknown, depth = 0): boolean {
+  if (typeof err !== 'object' || err === null || depth > 3) return false;
+  const code = (err as { code?: unknown }).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100')
+    return true;
+  return isDiskFull((err as { cause?: unknown }).cause, depth + 1);
+}

@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { makeSettings } from './settings.ts';
@@ -8,7 +11,35 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   settings: Settings;
+  /** With TLS and a redirect port: the address of the plain-http redirect. */
+  redirectUrl: string | undefined;
   close(): Promise<void>;
+}
+
+const HOST_NAME = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})(:\d{1,5})?$/;
+
+/**
+ * Where a plain-http request goes over https: the public address when it is https, else the
+ * host the client asked for (a host name or address only, never a path or user part) on the
+ * https port.
+ */
+export function httpsLocation(settings: Settings, host: string | undefined, path: string): string {
+  const tail = path.startsWith('/') ? path : '/';
+  if (settings.publicUrl.startsWith('https://')) return `${settings.publicUrl}${tail}`;
+  const m = host === undefined ? null : HOST_NAME.exec(host);
+  const name = m?.[1] ?? 'localhost';
+  const port = settings.port === 443 ? '' : `:${settings.port}`;
+  return `https://${name}${port}${tail}`;
+}
+
+function redirectServer(settings: Settings): Server {
+  return createServer((req, res) => {
+    res.statusCode = 308;
+    res.setHeader('Location', httpsLocation(settings, req.headers.host, req.url ?? '/'));
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.setHeader('Connection', 'close');
+    res.end('Ondalo se consulte en https.\n');
+  });
 }
 
 /**
@@ -27,5 +58,30 @@ export async function startServer(
     backlog: settings.listenBacklog,
   });
   const url = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
-  return { url, app, settings, close: () => app.close() };
+  let redirect: Server | undefined;
+  let redirectUrl: string | undefined;
+  if (settings.tls !== undefined && settings.httpRedirectPort !== undefined) {
+    const port = Number(new URL(url).port);
+    const server = redirectServer({ ...settings, port });
+    redirect = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.httpRedirectPort, settings.host, () => resolve());
+    });
+    const bound = server.address() as AddressInfo;
+    redirectUrl = `http://${new URL(url).hostname}:${bound.port}`;
+  }
+  return {
+    url,
+    app,
+    settings,
+    redirectUrl,
+    async close() {
+      if (redirect !== undefined) {
+        const r = redirect;
+        await new Promise<void>((resolve) => r.close(() => resolve()));
+      }
+      await app.close();
+    },
+  };
 }

@@ -56,6 +56,12 @@ export interface Settings {
   push: PushSettings;
   /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
   tileRelay: TileRelaySettings;
+  /** Bearer token that opens "/metrics"; absent: no metrics route. */
+  metricsToken: string | undefined;
+  /** Certificate chain and private key (PEM files): the server speaks https itself. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** With `tls`, a plain-http port whose every request is sent on to https; absent: none. */
+  httpRedirectPort: number | undefined;
   /** Re-encoding of uploaded photos (services/image_queue.ts). */
   images: ImageSettings;
   /** What one account may store. */
@@ -193,6 +199,9 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     pullPageBytes: 1_000_000,
     tokenLifetimeMs: 90 * 24 * 3600_000,
     page: defaultPage,
+    metricsToken: undefined,
+    tls: undefined,
+    httpRedirectPort: undefined,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
@@ -234,6 +243,32 @@ function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** Both files or neither: half a TLS set-up must not fall back to plain http unnoticed. */
+function tlsFiles(env: NodeJS.ProcessEnv, base: string): Settings['tls'] {
+  const cert = text(env, 'TLS_CERT_FILE');
+  const key = text(env, 'TLS_KEY_FILE');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined)
+    throw new Error('TLS_CERT_FILE et TLS_KEY_FILE vont ensemble : donnez les deux');
+  return { certFile: resolve(base, cert), keyFile: resolve(base, key) };
+}
+
+/** The plain-http port that sends on to https: only with TLS (otherwise it would loop). */
+function redirectPort(env: NodeJS.ProcessEnv, tls: Settings['tls']): number | undefined {
+  if (text(env, 'HTTP_REDIRECT_PORT') === undefined) return undefined;
+  if (tls === undefined)
+    throw new Error('HTTP_REDIRECT_PORT ne sert qu’avec TLS_CERT_FILE et TLS_KEY_FILE');
+  return int(env, 'HTTP_REDIRECT_PORT', 0);
+}
+
+/** A secret setting: long enough not to be guessed. */
+function secret(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const value = text(env, key);
+  if (value !== undefined && value.length < 16)
+    throw new Error(`${key} doit faire au moins 16 caractères`);
+  return value;
+}
+
 /** A bare host means https; a full origin is kept (without a trailing slash). */
 function origin(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
@@ -269,6 +304,7 @@ export function settingsFromEnv(
   const base = env.INIT_CWD ?? process.cwd();
   const apk = text(env, 'APK_FILE');
   const staticEnv = text(env, 'STATIC_DIR');
+  const tls = tlsFiles(env, base);
   return makeSettings({
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -308,6 +344,9 @@ export function settingsFromEnv(
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
+    tls,
+    httpRedirectPort: redirectPort(env, tls),
     images: {
       jobs: Math.max(1, int(env, 'IMAGE_JOBS', defaultImages.jobs)),
       maxWaiting: defaultImages.maxWaiting,

@@ -223,6 +223,7 @@ describe.each(backends)('outing alerts (%s)', (backend) => {
       settings: t().settings,
       mailer: createMailer(t().settings),
       background: t().ctx.background,
+      metrics: t().ctx.metrics,
     };
     try {
       const alertAt = Date.now() + 40 * MIN;

@@ -18,6 +18,10 @@ export class SettingsPage {
   slider(name: RegExp): Locator {
     return this.thresholdsDialog.getByRole('slider', { name });
   }
+  /** "Supprimer mon compte ?" with its proof field ("Mot de passe" or "Code reçu par e-mail"). */
+  get deleteDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Supprimer mon compte' });
+  }
   get signOutDialog(): Locator {
     return this.page.getByRole('dialog', { name: 'Se déconnecter ?' });
   }

@@ -189,6 +189,12 @@ export class PushStandin {
     if (d) d.status = status;
   }
 
+  /** Makes later deliveries to `name` fail as a push service in trouble does (5xx). */
+  breakDown(name: string, status: 500 | 503 = 503): void {
+    const d = this.devices.get(name);
+    if (d) d.status = status;
+  }
+
   for(name: string): Delivery[] {
     return this.deliveries.filter((d) => d.device === name);
   }

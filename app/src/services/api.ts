@@ -133,6 +133,20 @@ interface Attempt {
 
 /** One exchange under its time limits; returns the status and the body text. */
 async function exchange(a: Attempt): Promise<{ status: number; text: string }> {
+  const { status, res } = await exchangeRaw(a, async (r) => r.arrayBuffer());
+  return { status, text: decodeText(res.body, charsetOf(res.reply)) };
+}
+
+/** The same, the body kept as it came. */
+async function exchangeBlob(a: Attempt): Promise<{ status: number; blob: Blob }> {
+  const { status, res } = await exchangeRaw(a, (r) => r.blob());
+  return { status, blob: res.body };
+}
+
+async function exchangeRaw<B>(
+  a: Attempt,
+  read: (res: Response) => Promise<B>,
+): Promise<{ status: number; res: { reply: Response; body: B } }> {
   const controller = new AbortController();
   let timedOut = 0;
   let timer = setTimeout(() => {
@@ -160,8 +174,7 @@ async function exchange(a: Attempt): Promise<{ status: number; text: string }> {
         controller.abort();
       }, bodyLimit);
     }
-    const text = decodeText(await res.arrayBuffer(), charsetOf(res));
-    return { status: res.status, text };
+    return { status: res.status, res: { reply: res, body: await read(res) } };
   } catch (e) {
     if (timedOut > 0) throw new ApiTimeoutError(timedOut);
     throw e;
@@ -257,8 +270,28 @@ export const Api = {
     });
   },
 
-  delete(path: string): Promise<JsonMap> {
-    return once({ method: 'DELETE', path, json: true, startLimitMs: timings.requestMs });
+  /** `map`: a body, for the deletions that need a confirmation (the account's). */
+  delete(path: string, map?: unknown): Promise<JsonMap> {
+    return once({
+      method: 'DELETE',
+      path,
+      json: true,
+      startLimitMs: timings.requestMs,
+      ...(map === undefined ? {} : { body: JSON.stringify(map) }),
+    });
+  },
+
+  /** A file the server makes (the diver's data export), whole; errors as for JSON replies. */
+  async download(path: string): Promise<Blob> {
+    const { status, blob } = await exchangeBlob({
+      method: 'GET',
+      path,
+      json: false,
+      startLimitMs: timings.requestMs,
+      bodyLimitMs: timings.uploadMs,
+    });
+    if (status >= 400) decode(status, await blob.text());
+    return blob;
   },
 
   /** Uploads the device file at `filePath` as the form part "photo", read as it is sent. */

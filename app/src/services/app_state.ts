@@ -6,6 +6,7 @@ import type { LeaderRow } from '../models/leader_row.ts';
 import { Outing } from '../models/outing.ts';
 import { platform } from '../platform/registry.ts';
 import { ChangeNotifier } from '../ui/change_notifier.ts';
+import * as AccountDataOps from './account_data_ops.ts';
 import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
@@ -366,6 +367,21 @@ export class AppState extends ChangeNotifier {
 
   logout(): Promise<void> {
     return AccountOps.logout(this);
+  }
+
+  /** Offers the zip of everything the server holds for the diver; false if not handed over. */
+  downloadMyData(): Promise<boolean> {
+    return AccountDataOps.downloadMyData();
+  }
+
+  /** Mails the code confirming the account's deletion; false when today's codes are spent. */
+  requestErasureCode(): Promise<boolean> {
+    return AccountDataOps.requestErasureCode();
+  }
+
+  /** Deletes the account on the server (password or mailed code), then signs out here. */
+  deleteAccount(proof: AccountDataOps.ErasureProof): Promise<void> {
+    return AccountDataOps.deleteAccount(this, proof);
   }
 
   loadUsers(): Promise<Participant[]> {

@@ -343,6 +343,9 @@ export class AlertScheduler {
     if (failures > 0 && job.attempts < MAX_ATTEMPTS) {
       return retryJob(this.ctx.db, job, this.now() + 15_000 * job.attempts);
     }
+    (failures > 0 ? this.ctx.metrics.alertJobsFailed : this.ctx.metrics.alertJobsSent).inc({
+      kind: job.kind,
+    });
     return finishJob(this.ctx.db, job, this.now());
   }
 
@@ -363,7 +366,10 @@ export class AlertScheduler {
         });
         if (outcome === 'delivered') delivered++;
         else if (outcome === 'gone') await dropSubscription(this.ctx.db, s.id);
-        else failed++;
+        else {
+          failed++;
+          this.ctx.metrics.pushFailures.inc();
+        }
       }),
     );
     return delivered > 0 || failed === 0;

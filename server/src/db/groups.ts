@@ -81,3 +81,53 @@ export async function memberIds(db: Executor, groupId: number): Promise<number[]
 export async function allGroups(db: Executor): Promise<GroupRow[]> {
   return db.selectFrom('groups').selectAll().orderBy('id').execute();
 }
+
+export interface ClubLine {
+  id: number;
+  name: string;
+  code: string;
+  members: number;
+}
+
+export async function listClubs(db: Executor): Promise<ClubLine[]> {
+  const rows = await db
+    .selectFrom('groups')
+    .leftJoin('users', 'users.group_id', 'groups.id')
+    .select((eb) => [
+      'groups.id',
+      'groups.name',
+      'groups.code',
+      eb.fn.count<number | string>('users.id').as('members'),
+    ])
+    .groupBy(['groups.id', 'groups.name', 'groups.code'])
+    .orderBy('groups.name')
+    .orderBy('groups.id')
+    .execute();
+  return rows.map((r) => ({ ...r, members: Number(r.members) }));
+}
+
+export interface MemberLine {
+  id: number;
+  email: string;
+  pseudo: string;
+  verified: number;
+  created_at: string;
+}
+
+export function clubMembers(db: Executor, groupId: number): Promise<MemberLine[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'pseudo', 'verified', 'created_at'])
+    .where('group_id', '=', groupId)
+    .orderBy('pseudo')
+    .orderBy('id')
+    .execute();
+}
+
+export async function setClubCode(db: Executor, groupId: number, code: string): Promise<void> {
+  await db.updateTable('groups').set({ code }).where('id', '=', groupId).execute();
+}
+
+export async function setClubName(db: Executor, groupId: number, name: string): Promise<void> {
+  await db.updateTable('groups').set({ name }).where('id', '=', groupId).execute();
+}

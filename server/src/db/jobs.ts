@@ -230,3 +230,25 @@ export async function cancelPendingJob(db: Db, userId: number, key: string): Pro
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** Jobs waiting to be sent whose time has come, and those of them due since before `lateBefore`. */
+export async function jobBacklog(
+  db: Db,
+  now: number,
+  lateBefore: number,
+): Promise<{ due: number; late: number }> {
+  const row = await db.kysely
+    .selectFrom('jobs')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('due'),
+      eb.fn
+        .sum<number | string | null>(
+          eb.case().when('due_at', '<', lateBefore).then(1).else(0).end(),
+        )
+        .as('late'),
+    ])
+    .where('status', 'in', ['pending', 'sending'])
+    .where('due_at', '<=', now)
+    .executeTakeFirstOrThrow();
+  return { due: Number(row.due), late: Number(row.late ?? 0) };
+}

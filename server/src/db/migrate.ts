@@ -9,7 +9,8 @@ import type { Db } from './database.ts';
 // `up(db)`. Kysely's migrator keeps the applied names and takes a lock, so several server
 // processes on one PostgreSQL database start safely.
 const dir = join(import.meta.dirname, 'migrations');
-const FILE = /^\d{3}_[a-z0-9_]+\.ts$/;
+// Sources under tsx, compiled files under node (npm start).
+const FILE = /^\d{3}_[a-z0-9_]+\.(ts|js)$/;
 
 export async function migrateToLatest(db: Db): Promise<void> {
   // Without a schema the migrator finds its tables in any schema of the database (another test

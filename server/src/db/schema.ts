@@ -18,9 +18,19 @@ export interface Database {
   job_deliveries: JobDeliveriesTable;
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
+  erased_records: ErasedRecordsTable;
   rate_hits: RateHitsTable;
   outing_events: OutingEventsTable;
   alert_mail_log: AlertMailLogTable;
+}
+
+/** A record of a deleted account, kept for the tombstones of the next pulls (migration 010). */
+export interface ErasedRecordsTable {
+  kind: RecordKind;
+  record_id: number;
+  uuid_client: string;
+  seq: number;
+  erased_at: string;
 }
 
 /** The database or an open transaction on it. */
@@ -61,7 +71,8 @@ export interface TokensTable {
   created_at: string;
 }
 
-export type CodePurpose = 'verify' | 'reset';
+/** 'erase': confirms the deletion of the account. */
+export type CodePurpose = 'verify' | 'reset' | 'erase';
 
 export interface AuthCodesTable {
   id: Generated<number>;

@@ -77,6 +77,8 @@ export async function pruneNotices(
       .executeTakeFirstOrThrow();
     const floor = Number(notices_floor);
     const gone = await trx.deleteFrom('sync_notices').where('seq', '<=', floor).executeTakeFirst();
+    // The ids of deleted accounts' records serve those notices only.
+    await trx.deleteFrom('erased_records').where('seq', '<=', floor).execute();
     if (target > floor) {
       await trx
         .updateTable('sync_counter')

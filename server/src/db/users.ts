@@ -36,6 +36,10 @@ export async function swapAvatar(
   });
 }
 
+export async function userRowById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function userByEmail(db: Executor, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
@@ -90,6 +94,23 @@ export async function participantRows(db: Db, ids: number[]): Promise<Participan
 
 export async function allUserIds(db: Executor): Promise<number[]> {
   return (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+}
+
+export function userTokens(db: Executor, userId: number) {
+  return db
+    .selectFrom('tokens')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Ends the diver's sessions (all of them, or the one `tokenId`); the number ended. */
+export async function endTokens(db: Executor, userId: number, tokenId?: number): Promise<number> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (tokenId !== undefined) q = q.where('id', '=', tokenId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 /** What the access rules need of a diver named by id (a photo name carries it). */

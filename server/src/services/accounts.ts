@@ -14,7 +14,13 @@ import {
   type Registration,
 } from '../db/auth_codes.ts';
 import { clearLoginFailures, loginFailures, saveLoginFailures } from '../db/login_failures.ts';
-import { deleteToken, insertUser, resetPasswordRow, userByEmail } from '../db/users.ts';
+import {
+  deleteToken,
+  insertUser,
+  resetPasswordRow,
+  userByEmail,
+  userRowById,
+} from '../db/users.ts';
 import type { CodePurpose, UserRow } from '../db/schema.ts';
 import { HttpError, badRequest, unauthorized, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
@@ -26,6 +32,7 @@ export const MAX_CODE_ATTEMPTS = 5;
 const CODE_TTL_MS: Record<CodePurpose, number> = {
   verify: 24 * 3600_000,
   reset: 3600_000,
+  erase: 3600_000,
 };
 
 // Compared against when the e-mail is unknown, so a sign-in costs the same either way.
@@ -45,6 +52,17 @@ async function session(ctx: AppContext, user: UserRow): Promise<SessionReply> {
 }
 
 function codeMail(user: UserRow, purpose: CodePurpose, code: string, reg?: Registration) {
+  if (purpose === 'erase') {
+    return {
+      subject: `Ondalo — ton code de suppression de compte : ${code}`,
+      text:
+        `Bonjour ${user.pseudo},\n\n` +
+        `Voici ton code pour supprimer ton compte Ondalo : ${code}\n\n` +
+        `Il est valable 1 heure. La suppression efface tes coins, tes sorties, tes recettes et ` +
+        `tes photos du serveur, sans retour possible. Si tu n'as rien demandé, ignore ce message ` +
+        `et change ton mot de passe.\n`,
+    };
+  }
   return purpose === 'verify'
     ? {
         subject: `Ondalo — ton code de confirmation : ${code}`,
@@ -426,4 +444,37 @@ export async function resetPassword(
 export async function logout(ctx: AppContext, tokenId: number): Promise<{ ok: true }> {
   await deleteToken(ctx.db.kysely, tokenId);
   return { ok: true };
+}
+
+async function userById(ctx: AppContext, userId: number): Promise<UserRow> {
+  const user = await userRowById(ctx.db.kysely, userId);
+  if (user === undefined) throw unauthorized();
+  return user;
+}
+
+/** Mails the code that confirms the deletion of the account (for a diver without his password). */
+export async function mailErasureCode(ctx: AppContext, userId: number): Promise<{ sent: boolean }> {
+  return { sent: await sendCode(ctx, await userById(ctx, userId), 'erase') };
+}
+
+/**
+ * The proof a diver gives before his account goes: his password, or the code mailed to him. A
+ * wrong password is a 403 (the token is valid: it is the confirmation that failed).
+ */
+export async function checkErasureProof(
+  ctx: AppContext,
+  userId: number,
+  proof: { password?: string | undefined; code?: string | undefined },
+): Promise<void> {
+  const user = await userById(ctx, userId);
+  if (proof.password !== undefined) {
+    if (!(await verify(user.password_hash, proof.password)))
+      throw new HttpError(403, 'Mot de passe incorrect');
+    return;
+  }
+  if (proof.code !== undefined) {
+    await checkCode(ctx, user, 'erase', proof.code);
+    return;
+  }
+  throw badRequest('Confirme avec ton mot de passe ou le code reçu par e-mail');
 }

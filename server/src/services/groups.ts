@@ -8,6 +8,8 @@ import {
   groupIdOf,
   groupMembersShown,
   insertGroup,
+  setClubCode,
+  setClubName,
   setGroupId,
   userAndClubMates,
 } from '../db/groups.ts';
@@ -31,10 +33,15 @@ export function groupJson(g: GroupRow) {
   return { id: g.id, name: g.name, code: g.code };
 }
 
-export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
+function clubName(name: string): string {
   const clean = name.trim();
   if (clean === '' || clean.length > 80 || !hasNoHiddenChars(clean))
     throw unprocessable('Nom de club invalide (1 à 80 caractères, sans caractère invisible)');
+  return clean;
+}
+
+export async function createGroup(ctx: AppContext, name: string): Promise<GroupRow> {
+  const clean = clubName(name);
   for (let attempt = 0; ; attempt++) {
     try {
       return await insertGroup(ctx.db.kysely, {
@@ -43,6 +50,26 @@ export async function createGroup(ctx: AppContext, name: string): Promise<GroupR
         created_at: localNow(ctx.settings.tz),
       });
     } catch (err) {
+      if (attempt >= 5) throw err;
+    }
+  }
+}
+
+export async function renameGroup(ctx: AppContext, groupId: number, name: string): Promise<string> {
+  const clean = clubName(name);
+  await setClubName(ctx.db.kysely, groupId, clean);
+  return clean;
+}
+
+/** A fresh code for the club (the old one no longer lets anybody join); its members stay. */
+export async function rotateGroupCode(ctx: AppContext, groupId: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const code = newCode();
+    try {
+      await setClubCode(ctx.db.kysely, groupId, code);
+      return code;
+    } catch (err) {
+      // Another club holds it (unique index): draw again.
       if (attempt >= 5) throw err;
     }
   }

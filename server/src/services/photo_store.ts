@@ -7,20 +7,36 @@ import type { S3Settings } from '../settings.ts';
 
 /** Where the uploaded pictures live: the local folder, or an S3-compatible bucket. */
 export interface PhotoStore {
-  /** Stores a new picture; its name is never reused. */
-  put(name: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores a new picture (its name is never reused), or replaces one when restoring. */
+  put(name: string, bytes: Buffer, contentType: string, opts?: PutOptions): Promise<void>;
   /** The picture and its size, or null when there is none of that name. */
   open(name: string): Promise<{ size: number; stream: Readable } | null>;
   /** A missing picture is no error. */
   remove(name: string): Promise<void>;
+  /** The names of every stored picture (those the caller accepts), sorted. */
+  names(accept: RegExp): Promise<string[]>;
+}
+
+export interface PutOptions {
+  /** Overwrite a picture of that name (a restore) instead of refusing it. */
+  replace?: boolean;
 }
 
 export class FolderPhotoStore implements PhotoStore {
   constructor(readonly dir: string) {}
 
-  async put(name: string, bytes: Buffer): Promise<void> {
+  async put(name: string, bytes: Buffer, _contentType?: string, opts?: PutOptions): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx', mode: 0o644 });
+    const path = join(this.dir, name);
+    try {
+      await writeFile(path, bytes, { flag: opts?.replace === true ? 'w' : 'wx', mode: 0o644 });
+    } catch (err) {
+      // A disk that filled up during the write leaves part of a file nothing will refer to (an
+      // existing file, "wx" refused, is somebody else's).
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        await unlink(path).catch(() => undefined);
+      throw err;
+    }
   }
 
   async open(name: string): Promise<{ size: number; stream: Readable } | null> {
@@ -101,5 +117,15 @@ export class BucketPhotoStore implements PhotoStore {
   async remove(name: string): Promise<void> {
     await this.client.removeObject(this.s3.bucket, name);
     await this.local.remove(name);
+  }
+
+  /** Those in the bucket and those not moved there yet. */
+  async names(accept: RegExp): Promise<string[]> {
+    const all = new Set(await this.local.names(accept));
+    const listing = this.client.listObjectsV2(this.s3.bucket, '', true);
+    for await (const item of listing as AsyncIterable<{ name?: string }>) {
+      if (item.name !== undefined && accept.test(item.name)) all.add(item.name);
+    }
+    return [...all].sort();
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
 import type { AppContext, AuthUser } from '../context.ts';
+import { erasedByIds, type ErasedRow } from '../db/account_data.ts';
+import type { Db } from '../db/database.ts';
 import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
@@ -59,6 +61,66 @@ export function ownerOrClubMateSql(v: Viewer): SqlPart {
     : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
 }
 
+/**
+ * Noticed records, checked again for the viewer: visible ones go in full, the others as
+ * tombstones; so do the records of deleted accounts, of which only the id remains.
+ */
+async function recheck<R extends BaseRow>(
+  db: Db,
+  res: Resource<R>,
+  viewer: Viewer,
+  ids: readonly number[],
+  live: (R & OwnerColumns)[],
+  gone: (R & OwnerColumns)[],
+): Promise<void> {
+  for (const part of chunks(ids)) {
+    const rows = await res.selectByIds(db, part);
+    for (const row of rows) {
+      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      else gone.push(row);
+    }
+    if (rows.length === part.length) continue;
+    const found = new Set(rows.map((r) => r.id));
+    const missing = part.filter((id) => !found.has(id));
+    for (const e of await erasedByIds(db, res.kind, missing)) gone.push(erasedRow<R>(e));
+  }
+}
+
+/** The erased records among `ids` that `rows` (those found) lack. */
+async function erasedAmong(
+  db: Db,
+  kind: Resource<BaseRow>['kind'],
+  ids: readonly number[],
+  rows: readonly { id: number }[],
+): Promise<ErasedRow[]> {
+  if (rows.length === ids.length) return [];
+  const found = new Set(rows.map((r) => r.id));
+  return erasedByIds(
+    db,
+    kind,
+    ids.filter((id) => !found.has(id)),
+  );
+}
+
+/** What a tombstone reads of a record whose account was deleted (owner 0, nothing else). */
+function erasedRow<R extends BaseRow>(e: ErasedRow): R & OwnerColumns {
+  const row = {
+    id: e.id,
+    uuid_client: e.uuid_client,
+    user_id: 0,
+    deleted: 1,
+    seq: e.seq,
+    created_at: e.erased_at,
+    updated_at: e.erased_at,
+    // The session tombstone repeats these two; neutral values that parse.
+    status: 'done',
+    session_at: e.erased_at,
+    owner_pseudo: '',
+    owner_group_id: null,
+  };
+  return row as unknown as R & OwnerColumns;
+}
+
 export async function pull<R extends BaseRow>(
   ctx: AppContext,
   res: Resource<R>,
@@ -77,12 +139,7 @@ export async function pull<R extends BaseRow>(
     const seen = new Set(rows.map((r) => r.id));
     const noticed = await noticedIds(db, viewer.id, res.kind, since);
     const ids = noticed.filter((id) => !seen.has(id));
-    for (const part of chunks(ids)) {
-      for (const row of await res.selectByIds(db, part)) {
-        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-        else gone.push(row);
-      }
-    }
+    await recheck(db, res, viewer, ids, live, gone);
   }
   const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
   return { items, server_time: markText(mark) };
@@ -241,6 +298,11 @@ export async function pullPage<R extends BaseRow>(
     for (const row of rows.slice(0, fit)) {
       if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
       else gone.push(row);
+    }
+    // Records of deleted accounts: only their ids remain; those up to where this page stops.
+    const upTo = fit < rows.length ? (rows[fit - 1]?.id ?? cur.id) : Infinity;
+    for (const e of await erasedAmong(db, res.kind, ids, rows)) {
+      if (e.id <= upTo) gone.push(erasedRow<R>(e));
     }
     const last = ids[ids.length - 1];
     if (fit < rows.length) {

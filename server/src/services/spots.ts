@@ -173,7 +173,11 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
 };
 
 /** Everybody but the owner who may see a spot of `owner` with visibility `vis`. */
-async function viewersOf(db: Executor, ownerId: number, vis: SpotVisibility): Promise<Set<number>> {
+export async function viewersOf(
+  db: Executor,
+  ownerId: number,
+  vis: SpotVisibility,
+): Promise<Set<number>> {
   let ids: number[] = [];
   switch (vis) {
     case 'private':

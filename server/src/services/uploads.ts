@@ -14,6 +14,8 @@ import { ImageQueue, InFlight } from './image_queue.ts';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
+export type StoreContext = Pick<AppContext, 'settings'>;
+
 export const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -42,14 +44,15 @@ export function sniffImage(b: Buffer): ImageType | null {
   return null;
 }
 
-export function uploadsDir(ctx: AppContext): string {
+/** Where the pictures are; only the settings are read (the backup runs without a database). */
+export function uploadsDir(ctx: StoreContext): string {
   return join(ctx.settings.dataDir, 'uploads');
 }
 
 const stores = new WeakMap<Settings, PhotoStore>();
 
 /** The local folder, or the S3 bucket when the settings name one (README, "Plusieurs serveurs"). */
-export function photoStore(ctx: AppContext): PhotoStore {
+export function photoStore(ctx: StoreContext): PhotoStore {
   let store = stores.get(ctx.settings);
   if (store === undefined) {
     const folder = new FolderPhotoStore(uploadsDir(ctx));
@@ -62,7 +65,7 @@ export function photoStore(ctx: AppContext): PhotoStore {
 
 /** A stored picture by its name, with its type and size; null when there is none. */
 export async function openUpload(
-  ctx: AppContext,
+  ctx: StoreContext,
   name: string,
 ): Promise<{ contentType: string; size: number; stream: Readable } | null> {
   if (!UPLOAD_NAME.test(name)) return null;
@@ -160,9 +163,11 @@ export async function receivePhoto(
   const pool = photoPool(ctx);
   // Counted from the first byte read: a body waiting for its turn holds memory too.
   const leave = pool.inFlight.enter(request.user.id);
+  ctx.metrics.uploadsInProgress.inc();
   try {
     return await receive(ctx, request, pool.queue, { ...holder, userId: request.user.id });
   } finally {
+    ctx.metrics.uploadsInProgress.dec();
     leave();
   }
 }
@@ -231,6 +236,29 @@ export async function removeUploads(ctx: AppContext, names: readonly string[]): 
     if (!UPLOAD_NAME.test(name)) continue;
     await photoStore(ctx).remove(name);
   }
+}
+
+// Whole-store access for the backups, the data export and the account erasure: they go through
+// the photo store, so they work the same with the pictures in the folder or in the bucket.
+
+/** Names of every stored picture. */
+export async function listUploads(ctx: StoreContext): Promise<string[]> {
+  return photoStore(ctx).names(UPLOAD_NAME);
+}
+
+/** The bytes of a stored picture; null when the name is not ours or the picture is gone. */
+export async function readUpload(ctx: StoreContext, name: string): Promise<Buffer | null> {
+  if (!UPLOAD_NAME.test(name)) return null;
+  const found = await photoStore(ctx).open(name);
+  if (found === null) return null;
+  return Buffer.concat((await found.stream.toArray()) as Buffer[]);
+}
+
+/** Stores a picture under the name it had (a restore); an existing one is replaced. */
+export async function writeUpload(ctx: StoreContext, name: string, bytes: Buffer): Promise<void> {
+  if (!UPLOAD_NAME.test(name)) throw new Error(`nom de photo invalide : ${name}`);
+  const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
+  await photoStore(ctx).put(name, bytes, CONTENT_TYPES[type], { replace: true });
 }
 
 /**

@@ -1,5 +1,10 @@
 // French tide harbours (mainland and Corsica) from the bundled TICON stations.
-import { stations, type Station } from '@neaps/tide-database';
+import { createRequire } from 'node:module';
+import type { Station } from '@neaps/tide-database';
+
+// The station database is half a second to load: read at the first tide request, not at start.
+const load = createRequire(import.meta.url);
+const allStations = () => (load('@neaps/tide-database') as { stations: Station[] }).stations;
 
 export interface Port {
   /** Stable harbour code accepted by "/tides": the station slug without its numeric suffix. */
@@ -26,7 +31,7 @@ let cache: Map<string, Port> | undefined;
 /** Harbours by code, sorted by name; the same list the app ships as shom_ports.json. */
 export function frenchPorts(): Map<string, Port> {
   if (cache) return cache;
-  const chosen = stations
+  const chosen = allStations()
     .filter(
       (s) =>
         s.kind === 'tide' &&

@@ -3,8 +3,10 @@ import { Switch } from 'react-aria-components';
 import autoIcon from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import darkIcon from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete_forever.svg?raw';
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import zipIcon from '@material-symbols/svg-400/outlined/folder_zip.svg?raw';
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg?raw';
 import installIcon from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import lightIcon from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
@@ -24,6 +26,8 @@ import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { showDeleteAccountDialog } from './delete_account_dialog.tsx';
+import { failureText } from './my_data_logic.ts';
 import {
   nextThemeMode,
   notificationSubtitle,
@@ -37,7 +41,10 @@ import { userMessage } from '../../ui/user_message.ts';
 
 const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 
-/** The diver's settings: account, thresholds, theme, lock, SOS notification, version, sign-out. */
+/**
+ * The diver's settings: account, thresholds, theme, lock, SOS notification, his data (download,
+ * deletion), version, sign-out.
+ */
 export function SettingsScreen() {
   const state = useAppState();
   const version = useAppVersion();
@@ -114,6 +121,21 @@ export function SettingsScreen() {
           onTap={() => void exportCsv(state)}
         />
         <hr className={css.divider} />
+        <h2 className={css.section}>Mes données</h2>
+        <_Row
+          icon={zipIcon}
+          title="Télécharger mes données"
+          subtitle="Tout ce que le serveur garde de toi, photos comprises (zip)"
+          onTap={() => void downloadData(state)}
+        />
+        <_Row
+          icon={deleteIcon}
+          title="Supprimer mon compte"
+          subtitle="Efface du serveur ton compte et tout ce qu’il contient"
+          danger
+          onTap={() => void showDeleteAccountDialog()}
+        />
+        <hr className={css.divider} />
         <h2 className={css.section}>Application</h2>
         <_Row icon={infoIcon} title="Version" subtitle={version ?? '…'} />
         <_Row
@@ -141,6 +163,16 @@ async function exportCsv(state: AppState): Promise<void> {
     else showSnack(`✓ Carnet exporté : ${lines} ligne(s)`);
   } catch (e) {
     showSnack(`Échec : ${userMessage(e)}`);
+  }
+}
+
+async function downloadData(state: AppState): Promise<void> {
+  showSnack('Préparation de tes données…');
+  try {
+    const saved = await state.downloadMyData();
+    showSnack(saved ? '✓ Données téléchargées' : "Échec : le fichier n'a pas pu être enregistré");
+  } catch (e) {
+    showSnack(`Échec : ${failureText(e)}`);
   }
 }
 
