@@ -441,11 +441,28 @@ async function runPass(ctx: PassContext): Promise<void> {
   ctx.outcome.completed = true;
 }
 
+/** The running pass of each state, its closing reload included. */
+const running = new WeakMap<AppState, Promise<void>>();
+
+/** Resolves once no pass runs: the running one, if any, has ended and reloaded the lists. */
+export function syncIdle(state: AppState): Promise<void> {
+  return running.get(state) ?? Promise.resolve();
+}
+
 /** One sync pass; returns at once when one is running or nobody is signed in. */
-export async function sync(state: AppState): Promise<void> {
-  const me = state.userId;
+export function sync(state: AppState): Promise<void> {
   // An ended session sends nothing until the diver signs in again; the records keep waiting.
-  if (state.syncing || me === null || state.sessionExpired) return;
+  if (state.syncing || state.userId === null || state.sessionExpired) return Promise.resolve();
+  const pass = runSync(state, state.userId);
+  running.set(state, pass);
+  const clear = () => {
+    if (running.get(state) === pass) running.delete(state);
+  };
+  pass.then(clear, clear);
+  return pass;
+}
+
+async function runSync(state: AppState, me: number): Promise<void> {
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {
