@@ -8,7 +8,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { useAppState } from '../../ui/use_app_state.ts';
+import { useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import styles from './catch_detail_screen.module.css';
 import {
@@ -31,8 +31,7 @@ export function CatchDetailScreen({
   session: FishingSession;
   catch: SessionCatch;
 }) {
-  const state = useAppState();
-  const species = state.speciesById(c.speciesId);
+  const species = useAppSelect((s) => s.speciesById(c.speciesId));
   const name = speciesName(species, c.speciesId);
   const values = catchValues(c);
   const title = <OlScreenTitle title={name} size={32} />;
