@@ -15,6 +15,16 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to use (tests isolate each file in its own schema). */
   databaseSchema: string | undefined;
+  /** PostgreSQL connections of this process. */
+  databasePoolSize: number;
+  /** Redis for the rate limits shared by several processes (else the database, or memory). */
+  redisUrl: string | undefined;
+  /** Photos in an S3-compatible bucket instead of `dataDir/uploads`. */
+  s3: S3Settings | undefined;
+  /** Connections the kernel queues before the server accepts them. */
+  listenBacklog: number;
+  /** Requests in progress past which new ones get a 503 at once; 0: no limit. */
+  maxPendingRequests: number;
   /** Public base address of the server, used in mails; no trailing slash. */
   publicUrl: string;
   smtpUrl: string | undefined;
@@ -50,6 +60,15 @@ export interface Settings {
   images: ImageSettings;
   /** What one account may store. */
   quotas: QuotaSettings;
+}
+
+export interface S3Settings {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
 }
 
 export interface QuotaSettings {
@@ -152,6 +171,11 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     host: '0.0.0.0',
     databaseUrl: undefined,
     databaseSchema: undefined,
+    databasePoolSize: 10,
+    redisUrl: undefined,
+    s3: undefined,
+    listenBacklog: 2048,
+    maxPendingRequests: 1000,
     publicUrl: 'http://localhost:8080',
     smtpUrl: undefined,
     mailFrom: 'Ondalo <no-reply@localhost>',
@@ -216,6 +240,25 @@ function origin(value: string | undefined): string | undefined {
   return (value.includes('://') ? value : `https://${value}`).replace(/\/+$/, '');
 }
 
+/** S3 settings when S3_BUCKET is set; the keys then are required. */
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) return undefined;
+  const need = (key: string): string => {
+    const v = text(env, key);
+    if (v === undefined) throw new Error(`${key} est requis avec S3_BUCKET`);
+    return v;
+  };
+  return {
+    endpoint: origin(text(env, 'S3_ENDPOINT')),
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: /^(1|true|oui|yes)$/i.test(text(env, 'S3_FORCE_PATH_STYLE') ?? ''),
+  };
+}
+
 /** Reads the documented environment variables (see README, "Server settings"). */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -232,6 +275,11 @@ export function settingsFromEnv(
     dataDir: resolve(base, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
+    redisUrl: text(env, 'REDIS_URL'),
+    s3: s3FromEnv(env),
+    listenBacklog: int(env, 'LISTEN_BACKLOG', 2048),
+    maxPendingRequests: int(env, 'MAX_PENDING_REQUESTS', 1000),
     publicUrl: (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ondalo <no-reply@localhost>',

@@ -22,7 +22,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.ts';
-import { PushStandin } from './support/push_standin.ts';
+import { PushStandin } from '../../testing/standins/push_standin.ts';
 
 const MIN = 60_000;
 const pushSettings = {

@@ -128,7 +128,11 @@ describe.each(backends)('paged pulls (%s)', (backend) => {
       expect(got.every((p) => p.sessions.length <= limit)).toBe(true);
       expect(seen).toHaveLength(5);
       expect(new Set(seen)).toEqual(new Set(uuids(whole.body.sessions)));
-      expect(got.at(-1)!.server_time).toBe(whole.body.server_time);
+      // A plain mark, not below the whole pull's (on PostgreSQL, others' transactions move it).
+      const [n, epoch, ...rest] = String(got.at(-1)!.server_time).split('.');
+      const [wholeN, wholeEpoch] = String(whole.body.server_time).split('.');
+      expect([epoch, rest]).toEqual([wholeEpoch, []]);
+      expect(Number(n)).toBeGreaterThanOrEqual(Number(wholeN));
     }
   });
 

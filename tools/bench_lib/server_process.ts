@@ -40,7 +40,11 @@ function reply<T>(child: ChildProcess, msg: string): Promise<T> {
   });
 }
 
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/** `env` adds to or overrides the server's environment (a PostgreSQL database, WORKERS…). */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const root = join(import.meta.dirname, '..', '..');
   const child = spawn(
@@ -63,6 +67,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
         LOG: '0',
         RATE_LIMIT_PER_IP: '1000000000',
         RATE_LIMIT_PER_ACCOUNT: '1000000000',
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },

@@ -18,6 +18,7 @@ export interface Database {
   job_deliveries: JobDeliveriesTable;
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
+  rate_hits: RateHitsTable;
 }
 
 /** The database or an open transaction on it. */
@@ -94,6 +95,8 @@ export interface SyncCounterTable {
   epoch: string;
   /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
   notices_floor: number;
+  /** PostgreSQL: added to transaction ids to make change numbers (db/sync_counter.ts). */
+  xid_base: number;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';
@@ -248,4 +251,12 @@ export interface SyncPruneCheckpointsTable {
   /** The last change number when the prune run started. */
   seq: number;
   at: number;
+}
+
+/** A rate-limit counter (PostgreSQL, shared by the server processes). */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_end: Big;
 }

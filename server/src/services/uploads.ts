@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, unprocessable } from '../errors.ts';
+import type { Settings } from '../settings.ts';
+import { BucketPhotoStore, FolderPhotoStore } from './photo_store.ts';
+import type { PhotoStore } from './photo_store.ts';
 import { forgetUploads, photoBytesOf, recordUpload, type UploadOwner } from '../db/uploads.ts';
 import { ImageQueue, InFlight } from './image_queue.ts';
 
@@ -40,6 +44,32 @@ export function sniffImage(b: Buffer): ImageType | null {
 
 export function uploadsDir(ctx: AppContext): string {
   return join(ctx.settings.dataDir, 'uploads');
+}
+
+const stores = new WeakMap<Settings, PhotoStore>();
+
+/** The local folder, or the S3 bucket when the settings name one (README, "Plusieurs serveurs"). */
+export function photoStore(ctx: AppContext): PhotoStore {
+  let store = stores.get(ctx.settings);
+  if (store === undefined) {
+    const folder = new FolderPhotoStore(uploadsDir(ctx));
+    const s3 = ctx.settings.s3;
+    store = s3 === undefined ? folder : new BucketPhotoStore(s3, folder);
+    stores.set(ctx.settings, store);
+  }
+  return store;
+}
+
+/** A stored picture by its name, with its type and size; null when there is none. */
+export async function openUpload(
+  ctx: AppContext,
+  name: string,
+): Promise<{ contentType: string; size: number; stream: Readable } | null> {
+  if (!UPLOAD_NAME.test(name)) return null;
+  const found = await photoStore(ctx).open(name);
+  if (found === null) return null;
+  const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
+  return { contentType: CONTENT_TYPES[type], ...found };
 }
 
 // The app sends its photos at most 1600 pixels wide; 25 megapixels still takes a camera's
@@ -175,10 +205,8 @@ async function receive(
     throw unprocessable(`Photo trop lourde une fois nettoyée (${limitMb} Mo au plus)`);
   if ((await photoBytesOf(ctx.db.kysely, request.user.id)) + clean.length > quota)
     throw photoQuotaFull(quota);
-  const dir = uploadsDir(ctx);
-  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
-  await writeFile(join(dir, name), clean, { flag: 'wx', mode: 0o644 });
+  await photoStore(ctx).put(name, clean, CONTENT_TYPES[type]);
   await recordUpload(ctx.db.kysely, name, owner, clean.length);
   return name;
 }
@@ -201,6 +229,37 @@ export async function removeUploads(ctx: AppContext, names: readonly string[]): 
   await forgetUploads(ctx.db.kysely, names);
   for (const name of names) {
     if (!UPLOAD_NAME.test(name)) continue;
-    await unlink(join(uploadsDir(ctx), name)).catch(() => undefined);
+    await photoStore(ctx).remove(name);
   }
+}
+
+/**
+ * Copies every picture of the local folder into the S3 bucket, checks the copy's size, then
+ * removes the local file. The server reads pictures not moved yet from the folder, so it may run
+ * while this goes on, and again after an interruption.
+ */
+export async function movePhotosToBucket(
+  ctx: AppContext,
+  log: (line: string) => void = () => undefined,
+): Promise<{ moved: number }> {
+  const store = photoStore(ctx);
+  if (!(store instanceof BucketPhotoStore)) {
+    throw new Error('Aucun stockage S3 configuré (S3_BUCKET et ses clés)');
+  }
+  let moved = 0;
+  for (const name of await store.local.names(UPLOAD_NAME)) {
+    const local = await store.local.open(name);
+    if (local === null) continue;
+    local.stream.destroy();
+    if ((await store.has(name)) !== local.size) {
+      const bytes = await readFile(join(store.local.dir, name));
+      const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
+      await store.put(name, bytes, CONTENT_TYPES[type]);
+      if ((await store.has(name)) !== bytes.length) throw new Error(`Copie incomplète : ${name}`);
+    }
+    await store.local.remove(name);
+    moved += 1;
+    if (moved % 100 === 0) log(`${moved} photos déplacées…`);
+  }
+  return { moved };
 }
