@@ -457,6 +457,10 @@ describe('settings', () => {
     const settings = await openSettings(page);
     const ask = page.getByRole('dialog', { name: 'Sortie en cours' });
     await settings.row('Se déconnecter').click();
+    // When the buddy would really be alerted: 30 min after the return.
+    const alertAt = new Date(start.getTime() + 3 * 3600_000 + 30 * 60_000);
+    const hhmm = `${String(alertAt.getHours()).padStart(2, '0')}:${String(alertAt.getMinutes()).padStart(2, '0')}`;
+    await ask.getByText(`sinon ton binôme sera alerté à ${hhmm}`, { exact: false }).waitFor();
     await ask.getByRole('button', { name: 'Annuler' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(await settings.signOutDialog.count()).toBe(0);

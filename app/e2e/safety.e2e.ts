@@ -12,7 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushStandin } from '../../testing/standins/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { CarnetPage } from '../../testing/pages/carnet_page.ts';
+import { ProfileTabPage } from '../../testing/pages/profile_page.ts';
+import { SettingsPage } from '../../testing/pages/settings_page.ts';
 import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
+import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
 import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
@@ -224,6 +228,42 @@ describe.concurrent('emergency sheet', () => {
     }
   });
 
+  it('the home bar opens the sheet from the logbook, the spots and the profile, by keyboard too', async () => {
+    const context = await newContext();
+    try {
+      const a = await diver('Soizic');
+      const page = await signedIn(context, a);
+      const sheet = new EmergencySheetPage(page);
+      const sos = page.getByRole('button', { name: 'SOS : urgence en mer' });
+      for (const tab of ['Carnet', 'Spots', 'Profil']) {
+        await page
+          .getByRole('navigation', { name: 'Navigation principale' })
+          .getByRole('button', { name: tab })
+          .click();
+        const box = await sos.boundingBox();
+        expect(box!.width).toBeGreaterThanOrEqual(44);
+        expect(box!.height).toBeGreaterThanOrEqual(44);
+        if (tab === 'Carnet') await page.screenshot({ path: shot('home_bar_sos') });
+        // As a keyboard or a screen reader reaches it: focus, then Enter.
+        await sos.focus();
+        await page.keyboard.press('Enter');
+        await sheet.sheet.waitFor();
+        await page.keyboard.press('Tab');
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
+          tab,
+        ).toBe(true);
+        await sheet.call('CROSS').waitFor();
+        if (tab === 'Spots') await page.screenshot({ path: shot('sos_from_spots') });
+        await page.keyboard.press('Escape');
+        await sheet.sheet.waitFor({ state: 'detached' });
+      }
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the safety instructions dialog of the profile tab', async () => {
     const context = await newContext();
     try {
@@ -243,8 +283,9 @@ describe.concurrent('emergency sheet', () => {
   });
 });
 
-describe('notification permission at start-up', () => {
-  it('a fresh profile is asked once; refused, nothing breaks and the next start does not ask', async () => {
+describe('notification permission', () => {
+  it('is never asked at start-up, only after the tap that starts an outing, with the explanation first', async () => {
+    const alone = await diver('Gwen');
     const context = await newContext();
     await context.addInitScript(() => {
       const w = window as { __asks?: number };
@@ -255,26 +296,45 @@ describe('notification permission at start-up', () => {
         return original(...args);
       };
     });
+    const asks = (p: Page) => p.evaluate(() => (window as { __asks?: number }).__asks);
     try {
       const page = await context.newPage();
       await page.goto(url());
       await page.locator('.ol-splash').waitFor();
-      await until(
-        () => page.evaluate(() => (window as { __asks?: number }).__asks),
-        (v) => v === 1,
-        'demande',
-      );
-      await until(
-        () => page.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
-        (v) => v === '1',
-        'demande notée',
-      );
-      await page.reload();
-      await page.locator('.ol-splash').waitFor();
       await page.waitForTimeout(1500);
-      expect(await page.evaluate(() => (window as { __asks?: number }).__asks)).toBe(0);
-      await page.getByRole('button', { name: 'Créer un compte' }).click();
-      await page.locator('.ol-auth').waitFor();
+      expect(await asks(page)).toBe(0);
+      const signed = await signedIn(context, alone, undefined, '/', page);
+      await signed.waitForTimeout(1000);
+      expect(await asks(signed)).toBe(0);
+      const planner = new PlanOutingPage(signed);
+      await planner.open();
+      await planner.text(/^Autorise les notifications : à l’heure du retour/).waitFor();
+      expect(await asks(signed)).toBe(0);
+      expect(
+        await signed.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
+      ).toBeNull();
+      await planner.start.click();
+      // Headless Chromium refuses the prompt; the refusal is a real answer, noted once.
+      await until(
+        () => asks(signed),
+        (v) => v === 1,
+        'demande après le geste',
+      );
+      await planner.noBuddyDialog.getByRole('button', { name: 'Démarrer quand même' }).click();
+      await signed
+        .getByRole('status')
+        .getByText('Notifications désactivées : ce téléphone ne recevra pas le rappel de retour.')
+        .waitFor();
+      expect(
+        await signed.evaluate(() => window.__ondalo!.platform.secureStore.read('notif_asked')),
+      ).toBe('1');
+      // Refused: the settings say so, and how to allow them again.
+      await new OutingLivePage(signed).back.click();
+      await new ProfileTabPage(signed).open();
+      await new ProfileTabPage(signed).gear.click();
+      await new SettingsPage(signed).heading.waitFor();
+      await signed.getByText(/^Notifications bloquées : autorise-les dans les réglages/).waitFor();
+      await signed.screenshot({ path: shot('settings_notifications_blocked') });
     } finally {
       await context.close();
     }
@@ -297,24 +357,6 @@ describe('notification permission at start-up', () => {
     }
   });
 });
-
-/** The registration id of the page's service worker, for DevTools' push delivery. */
-async function deliverPush(page: Page, payload: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolveId) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted);
-      if (r) resolveId(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: url(),
-    registrationId,
-    data: payload,
-  });
-}
 
 describe('outings', () => {
   it('planned with a buddy and the sunset warning, the live page counts, the buddy is alerted, "Je suis rentré" ends it', async () => {
@@ -407,7 +449,7 @@ describe('outings', () => {
       // service does, deliver again (same tag, so it can only replace the notification).
       let shown = await alertShown();
       for (let attempt = 0; attempt < 4 && shown.length !== 1; attempt++) {
-        await deliverPush(buddyPage, delivery!.payload);
+        await deliverPush(buddyPage, url(), delivery!.payload);
         const deadline = Date.now() + 5000;
         while ((shown = await alertShown()).length !== 1 && Date.now() < deadline)
           await buddyPage.waitForTimeout(100);
@@ -495,6 +537,93 @@ describe('outings', () => {
         'terminée',
       );
     } finally {
+      await context.close();
+    }
+  });
+
+  it('the live page pushes the return back on the server; "Tu es rentré ?" answered from the lock screen ends the outing', async () => {
+    const diverAcc = await diver('Anaïs');
+    const buddyAcc = await diver('Yann');
+    await befriend(diverAcc, buddyAcc);
+    await srv.direct('/push/subscribe', diverAcc.token, {
+      method: 'POST',
+      body: JSON.stringify(standin.subscribe('anais-phone')),
+    });
+    const context = await newContext({}, ['notifications']);
+    try {
+      const page = await signedIn(context, diverAcc);
+      const planner = new PlanOutingPage(page);
+      await planner.open();
+      await planner.start.click();
+      const live = new OutingLivePage(page);
+      await live.heading.waitFor();
+      const state = () =>
+        page.evaluate(() => {
+          const o = window.__ondalo!.state.outing;
+          return (
+            o && { id: o.serverId, alertAt: o.alertAt.getTime(), returnAt: o.returnAt.getTime() }
+          );
+        });
+      const before = await until(state, (o) => o?.id !== undefined, 'sortie déclarée');
+      const box = await live.extend(30).boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      await live.extend(30).click();
+      await page
+        .getByRole('status')
+        .getByText(/^Retour repoussé à \d\d:\d\d/)
+        .waitFor();
+      const jobs = () =>
+        serverRows<{ kind: string; ref_id: number; due_at: number | string; status: string }>(
+          'jobs',
+        );
+      await until(
+        async () =>
+          (await jobs()).find((j) => j.kind === 'outing_alert' && j.ref_id === before!.id),
+        (j) => Number(j?.due_at) === before!.alertAt + 30 * 60_000,
+        'alerte déplacée',
+      );
+      expect((await state())!.alertAt).toBe(before!.alertAt + 30 * 60_000);
+      await page.screenshot({ path: shot('outing_live_extended') });
+      expect(await seriousViolations(page)).toEqual([]);
+      // Closed, the logbook's card of the running outing opens it again.
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await live.heading.waitFor({ state: 'detached' });
+      await new CarnetPage(page).nextOuting.click();
+      await live.heading.waitFor();
+
+      // The server's clock at the return time: the diver's own push, through the worker.
+      skewMs = before!.returnAt + 30 * 60_000 - Date.now() + 2000;
+      await until(
+        () => standin.for('anais-phone').length,
+        (n) => n > 0,
+        'rappel au plongeur',
+      );
+      skewMs = 0;
+      const payload = standin.for('anais-phone')[0]!.payload;
+      expect(JSON.parse(payload)).toMatchObject({ title: 'Tu es rentré ?' });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await deliverPush(page, url(), payload);
+      await until(
+        () => shownTitles(page),
+        (t) => t.includes('Tu es rentré ?'),
+        'notification affichée',
+      );
+      // The lock screen's "Je suis rentré".
+      await tapNotification(context, 'Tu es rentré ?', 'end');
+      await until(
+        async () =>
+          (await serverRows<{ id: number; ended_at: unknown }>('outings')).find(
+            (o) => o.id === before!.id,
+          )?.ended_at,
+        (v) => v !== null && v !== undefined,
+        'sortie terminée sur le serveur',
+      );
+      await until(state, (o) => o === null, 'sortie terminée dans l’app');
+    } finally {
+      skewMs = 0;
       await context.close();
     }
   });

@@ -30,7 +30,8 @@ precacheAndRoute((self as unknown as typeof sw).__WB_MANIFEST, {
 // Every page address opens the app; the server's own paths stay on the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/uploads\//, /^\/app\//],
+    // "/alerte/…" is the trip sheet a buddy opens from an alert mail: a page of the server.
+    denylist: [/^\/api\//, /^\/uploads\//, /^\/app\//, /^\/alerte\//],
   }),
 );
 
@@ -73,9 +74,72 @@ async function hideSos(): Promise<void> {
   for (const n of shown) n.close();
 }
 
+/** Posted to the app's windows when a notification's button changed an outing on the server. */
+const OUTING_MESSAGE = 'ondalo-outing-changed';
+
+interface ActionData {
+  kind?: unknown;
+  token?: unknown;
+  url?: unknown;
+  outing_id?: unknown;
+}
+
+/**
+ * The buttons of the server's notifications, answered from the lock screen with the link the
+ * push carried (no sign-in): the diver's "Je suis rentré" / "+30 min", a buddy's
+ * "Je m'en occupe". The app's windows hear of it so the live page follows.
+ */
+async function answer(action: string, data: ActionData): Promise<void> {
+  if (typeof data.token !== 'string') return;
+  let ok: boolean;
+  try {
+    const res = await fetch(new URL('api/alert-links/act', sw.registration.scope), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action, token: data.token }),
+    });
+    ok = res.ok;
+  } catch {
+    ok = false;
+  }
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const w of windows) w.postMessage({ type: OUTING_MESSAGE, action, ok });
+  const title =
+    action === 'ack'
+      ? ok
+        ? 'Tes binômes savent que tu t’en occupes'
+        : 'Réponse non transmise : appelle le 196 si besoin'
+      : ok
+        ? action === 'end'
+          ? 'Sortie terminée · ton binôme ne sera pas alerté'
+          : 'Retour repoussé de 30 min'
+        : 'Réponse non transmise : ouvre Ondalo';
+  await sw.registration
+    .showNotification(title, {
+      tag: `answer-${String(data.outing_id)}`,
+      icon: 'icons/icon-192.png',
+      badge: 'icons/icon-192.png',
+    })
+    .catch(() => undefined);
+}
+
 sw.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(event.notification.tag === SOS_TAG ? openWithAction(SOS_ACTION) : openApp());
+  const n = event.notification;
+  n.close();
+  const data = (n.data ?? {}) as ActionData;
+  let work: Promise<void>;
+  if (n.tag === SOS_TAG) work = openWithAction(SOS_ACTION);
+  else if (event.action === 'end' || event.action === 'extend' || event.action === 'ack')
+    work = answer(event.action, data);
+  else if (typeof data.url === 'string' && data.url.startsWith(sw.registration.scope))
+    work = sw.clients.openWindow(data.url).then(() => undefined);
+  else work = openApp();
+  // A synthetic event (tests) refuses waitUntil; the work runs all the same.
+  try {
+    event.waitUntil(work);
+  } catch {
+    void work;
+  }
 });
 
 // What the server pushes (a buddy's alert and its all-clear, a reminder): {title, body, tag, data}.
@@ -84,10 +148,17 @@ interface PushedNotice {
   body: string;
   tag: string | undefined;
   data: unknown;
+  actions: { action: string; title: string }[];
 }
 
 function readPush(data: PushMessageData | null): PushedNotice {
-  const fallback: PushedNotice = { title: 'Ondalo', body: '', tag: undefined, data: null };
+  const fallback: PushedNotice = {
+    title: 'Ondalo',
+    body: '',
+    tag: undefined,
+    data: null,
+    actions: [],
+  };
   if (!data) return fallback;
   let parsed: unknown;
   try {
@@ -102,6 +173,17 @@ function readPush(data: PushMessageData | null): PushedNotice {
     body: typeof m.body === 'string' ? m.body : '',
     tag: typeof m.tag === 'string' && m.tag !== '' ? m.tag : undefined,
     data: m.data ?? null,
+    actions: Array.isArray(m.actions)
+      ? (m.actions as unknown[])
+          .filter(
+            (a): a is { action: string; title: string } =>
+              typeof a === 'object' &&
+              a !== null &&
+              typeof (a as { action?: unknown }).action === 'string' &&
+              typeof (a as { title?: unknown }).title === 'string',
+          )
+          .slice(0, 2)
+      : [],
   };
 }
 
@@ -116,8 +198,12 @@ sw.addEventListener('push', (event) => {
       data: notice.data,
       icon: 'icons/icon-192.png',
       badge: 'icons/icon-192.png',
-      requireInteraction: kind === 'outing_alert',
-    }),
+      // Same tag: the next stage replaces the last on the device, and must be seen again.
+      renotify: notice.tag !== undefined,
+      requireInteraction:
+        kind === 'outing_alert' || kind === 'outing_urgent' || kind === 'outing_due',
+      ...(notice.actions.length > 0 ? { actions: notice.actions } : {}),
+    } as NotificationOptions),
   );
 });
 

@@ -246,7 +246,8 @@ describe.each(backends)('outing alerts (%s)', (backend) => {
         a.runUntilIdle(),
         b.runUntilIdle(),
       ]);
-      expect(counts.reduce((x, y) => x + y, 0)).toBe(30);
+      // Each outing's reminder to its diver and its alert.
+      expect(counts.reduce((x, y) => x + y, 0)).toBe(60);
       for (const n of names) expect([n, standin.for(n).length]).toEqual([n, 1]);
     } finally {
       await extra.close();

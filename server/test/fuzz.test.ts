@@ -159,7 +159,11 @@ describe.each(backends)('fuzz (%s)', (backend) => {
           });
           if (res.statusCode >= 500)
             failures.push(`${route.method} ${path} → ${res.statusCode} ${res.body}`);
-          if (res.statusCode >= 400) {
+          const page = String(res.headers['content-type']).startsWith('text/html');
+          if (res.statusCode >= 400 && route.url.startsWith('/alerte/') && page) {
+            // The alert's trip sheet is a page a buddy opens from a mail: its errors are pages.
+            expect(res.body).toContain('Appelle le CROSS : 196');
+          } else if (res.statusCode >= 400) {
             const parsed = JSON.parse(res.body) as { error?: unknown };
             expect(typeof parsed.error).toBe('string');
           }

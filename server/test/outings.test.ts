@@ -53,6 +53,7 @@ describe.each(backends)('outings (%s)', (backend) => {
       .ctx.db.kysely.selectFrom('jobs')
       .select(['due_at', 'kind'])
       .where('ref_id', '=', first.body.id as number)
+      .where('kind', '=', 'outing_alert')
       .execute();
     expect(jobs).toHaveLength(1);
     // 16:00 in Paris summer time + 30 min.
@@ -70,6 +71,7 @@ describe.each(backends)('outings (%s)', (backend) => {
       .ctx.db.kysely.selectFrom('jobs')
       .select('due_at')
       .where('ref_id', '=', res.body.id as number)
+      .where('kind', '=', 'outing_alert')
       .executeTakeFirstOrThrow();
     expect(Number(job.due_at)).toBe(Date.parse('2026-07-05T21:30:00Z'));
   });

@@ -28,6 +28,11 @@ export class OutingLivePage {
     return this.page.getByRole('button', { name: 'Je suis rentré' });
   }
 
+  /** "+15 min", "+30 min", "+60 min". */
+  extend(minutes: number): Locator {
+    return this.page.getByRole('button', { name: `+${minutes} min` });
+  }
+
   get sos(): Locator {
     return this.page.getByRole('button', { name: 'SOS · Appeler le 196 (CROSS)' });
   }

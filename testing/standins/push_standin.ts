@@ -130,6 +130,9 @@ export class PushStandin {
   private waiters: (() => void)[] = [];
   /** When set, deliveries signed with another VAPID key are refused (403). */
   expectedKey: string | undefined;
+  /** Deliveries read but never answered (a push service hanging mid-request). */
+  readonly held: Delivery[] = [];
+  private readonly holding = new Set<string>();
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
@@ -149,7 +152,17 @@ export class PushStandin {
   }
 
   async stop(): Promise<void> {
+    this.server?.closeAllConnections();
     if (this.server) await new Promise<void>((r) => this.server!.close(() => r()));
+  }
+
+  /** Deliveries to `name` are read and then left unanswered until `release(name)`. */
+  hold(name: string): void {
+    this.holding.add(name);
+  }
+
+  release(name: string): void {
+    this.holding.delete(name);
   }
 
   /** A new device subscription, as `PushSubscription.toJSON()` gives it in a browser. */
@@ -180,12 +193,12 @@ export class PushStandin {
     return this.deliveries.filter((d) => d.device === name);
   }
 
-  /** Resolves once at least `count` deliveries arrived, or rejects after `ms`. */
-  async waitFor(count: number, ms = 10_000): Promise<void> {
+  /** Resolves once at least `count` deliveries (held ones with `held`) arrived, or rejects after `ms`. */
+  async waitFor(count: number, ms = 10_000, list: Delivery[] = this.deliveries): Promise<void> {
     const deadline = Date.now() + ms;
-    while (this.deliveries.length < count) {
+    while (list.length < count) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${this.deliveries.length}/${count} notifications reçues`);
+      if (left <= 0) throw new Error(`${list.length}/${count} notifications reçues`);
       await new Promise<void>((r) => {
         const t = setTimeout(r, Math.min(left, 200));
         this.waiters.push(() => {
@@ -209,14 +222,20 @@ export class PushStandin {
       if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('encodage inattendu');
       if (!req.headers.ttl) throw new Error('en-tête TTL absent');
       const payload = decryptAes128gcm(body, dev.ecdh, dev.publicKey, dev.auth);
-      this.deliveries.push({
+      const delivery: Delivery = {
         device: name,
         receivedAt: Date.now(),
         payload,
         jwt: claims,
         vapidKey: key,
         headers: req.headers,
-      });
+      };
+      if (this.holding.has(name)) {
+        this.held.push(delivery);
+        for (const w of this.waiters.splice(0)) w();
+        return await new Promise<number>(() => undefined);
+      }
+      this.deliveries.push(delivery);
       for (const w of this.waiters.splice(0)) w();
       return 201;
     } catch (e) {

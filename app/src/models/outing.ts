@@ -82,3 +82,6 @@ export class Outing {
     };
   }
 }
+
+/** The pushes back of the return the live page and the spots banner offer, in minutes. */
+export const OUTING_EXTEND_MINUTES = [15, 30, 60] as const;

@@ -4,6 +4,11 @@ export interface LaunchChannel {
   getLaunchAction(): Promise<string | null>;
   /** Calls `handler` for each action delivered while the app runs; returns the removal. */
   onLaunchAction(handler: (action: unknown) => void): () => void;
+  /**
+   * Calls `handler` when a notification's button changed an outing on the server (the lock
+   * screen's "Je suis rentré", "+30 min"); returns the removal.
+   */
+  onOutingChange(handler: () => void): () => void;
   showSosNotification(): Promise<void>;
   hideSosNotification(): Promise<void>;
 }

@@ -156,11 +156,41 @@ export async function loadUsers(state: AppState): Promise<Participant[]> {
   return state.users;
 }
 
+// The club and the buddies as last received, in the diver's own database: a start without
+// network shows them instead of "Rejoindre un club" and an empty list.
+const CACHED = { group: 'me:group', buddies: 'me:buddies' } as const;
+
+function keep(key: string, value: unknown): void {
+  LocalDb.setCache(key, JSON.stringify(value)).catch(() => {});
+}
+
+/** The club and buddies last received, until the server answers. */
+export async function restoreCachedCommunity(state: AppState): Promise<void> {
+  const [group, buddies] = await Promise.all([
+    LocalDb.getCache(CACHED.group),
+    LocalDb.getCache(CACHED.buddies),
+  ]);
+  try {
+    if (group !== undefined && state.group === null) {
+      const g: unknown = JSON.parse(group.json);
+      state.group = isMap(g) ? g : null;
+    }
+    if (buddies !== undefined && state.buddies.length === 0) {
+      const b: unknown = JSON.parse(buddies.json);
+      state.buddies = listOf({ buddies: b }, 'buddies', Buddy.fromJson, false);
+    }
+  } catch {
+    // An unreadable copy waits for the server's.
+  }
+  state.notifyListeners();
+}
+
 export async function loadGroup(state: AppState): Promise<void> {
   try {
     const reply = await Api.get('/groups/me');
     const group = reply.group;
     state.group = isMap(group) ? group : null;
+    keep(CACHED.group, state.group);
     state.notifyListeners();
   } catch {
     // Background load: the previous group stays.
@@ -174,6 +204,7 @@ export async function loadGroup(state: AppState): Promise<void> {
 export async function joinGroup(state: AppState, code: string): Promise<void> {
   const reply = await Api.post('/groups/join', { code: code.trim() });
   state.group = isMap(reply.group) ? reply.group : null;
+  keep(CACHED.group, state.group);
   state.notifyListeners();
   state.sync().catch(() => {});
   state.loadUsers().catch(() => {});
@@ -183,6 +214,7 @@ export async function loadBuddies(state: AppState): Promise<void> {
   try {
     const reply = await Api.get('/buddies');
     state.buddies = listOf(reply, 'buddies', Buddy.fromJson, false);
+    keep(CACHED.buddies, reply.buddies);
     state.notifyListeners();
   } catch {
     // Background load: the previous list stays.

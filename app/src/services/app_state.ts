@@ -49,6 +49,8 @@ export class AppState extends ChangeNotifier {
   users: Participant[] = [];
   pendingCount = 0;
   syncing = false;
+  /** Records the server refused, kept until the diver mends them (logbook badge). */
+  refusedCount = 0;
   lockEnabled = true;
   unlocked = false;
   lastSync: Date | null = null;
@@ -61,6 +63,8 @@ export class AppState extends ChangeNotifier {
   onboarded = false;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
+  /** Stages of the running outing's alert, as the server last reported them. */
+  outingStages: OutingOps.OutingStage[] = [];
   /** A French message when the local database could not be opened at start-up. */
   startupError: string | null = null;
   /** The server refused the diver's token: passes stop until the diver signs in again. */
@@ -109,6 +113,11 @@ export class AppState extends ChangeNotifier {
 
     try {
       await this.reloadSpots();
+      if (this.signedIn) {
+        // What the screens show until the first pass and the server answer (none offline).
+        this.lastSync = await SyncPass.storedLastPass();
+        await AccountOps.restoreCachedCommunity(this);
+      }
     } catch (e) {
       this.startupError = e instanceof Error ? e.message : String(e);
     }
@@ -404,6 +413,26 @@ export class AppState extends ChangeNotifier {
   }
 
   endOuting(): Promise<void> {
+    this.outingStages = [];
     return OutingOps.endOuting(this);
+  }
+
+  /** Pushes the return back (and with it the buddies' alert). */
+  extendOuting(to: { minutes: number } | { at: Date }): Promise<void> {
+    return OutingOps.extendOuting(this, to);
+  }
+
+  /** Reads the running outing's alert stages from the server. */
+  refreshOuting(): Promise<void> {
+    return OutingOps.refreshOuting(this);
+  }
+
+  /** The notification permission, asked from the diver's gesture when still unanswered. */
+  askNotifications(): Promise<'granted' | 'denied' | 'prompt'> {
+    return NotificationService.ask();
+  }
+
+  notificationPermission(): Promise<'granted' | 'denied' | 'prompt'> {
+    return NotificationService.permission();
   }
 }

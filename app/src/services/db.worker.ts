@@ -34,7 +34,12 @@ const post = (m: WorkerReply) => self.postMessage(m);
 
 let owner: Promise<void> | undefined;
 
-function ownDatabase(): Promise<void> {
+/** Where a reloaded tab asks the tab that took its database meanwhile to hand it back. */
+const HANDOFF_CHANNEL = 'ondalo-db-handoff';
+/** How long a tab that got the database after waiting keeps it unopened for a reload. */
+const RELOAD_GRACE_MS = 3000;
+
+function ownDatabase(reclaim: boolean): Promise<void> {
   // Without Web Locks (old engines) there is no way to coordinate tabs; open anyway.
   if (!('locks' in navigator)) return Promise.resolve();
   owner ??= new Promise<void>((resolve) => {
@@ -43,15 +48,65 @@ function ownDatabase(): Promise<void> {
       told = true;
       post({ event: 'blocked', blocked: true });
     }, BLOCKED_NOTICE_MS);
-    void navigator.locks.request(OWNER_LOCK, () => {
+    const owned = () => {
       clearTimeout(timer);
       if (told) post({ event: 'blocked', blocked: false });
       resolve();
       // Released only when the worker ends (tab closed or reloaded).
       return new Promise<never>(() => undefined);
-    });
+    };
+    // A tab that held the database before its reload asks for it back once it is queued.
+    if (reclaim) void askBack();
+    // When the database comes after a wait, the tab that let it go may be reloading: it gets a
+    // moment to ask for it back before this tab opens anything.
+    const take = (afterWait: boolean): void => {
+      void navigator.locks.request(OWNER_LOCK, async () => {
+        if (afterWait && !reclaim && (await reclaimedWithin(RELOAD_GRACE_MS))) {
+          take(true);
+          return;
+        }
+        return owned();
+      });
+    };
+    void navigator.locks.query().then(
+      (state) => take((state.held ?? []).some((l) => l.name === OWNER_LOCK)),
+      () => take(false),
+    );
   });
   return owner;
+}
+
+async function askBack(): Promise<void> {
+  // Our request must be queued before the holder lets go, or it could take the lock again.
+  for (let i = 0; i < 100; i++) {
+    const state = await navigator.locks.query();
+    if ((state.pending ?? []).some((l) => l.name === OWNER_LOCK)) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  // Asked again until answered: the other tab listens only once the lock is its.
+  const channel = new BroadcastChannel(HANDOFF_CHANNEL);
+  let got = false;
+  void owner?.then(() => (got = true));
+  for (let waited = 0; !got && waited < 2 * RELOAD_GRACE_MS; waited += 250) {
+    channel.postMessage('reclaim');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  channel.close();
+}
+
+function reclaimedWithin(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new BroadcastChannel(HANDOFF_CHANNEL);
+    const done = (asked: boolean) => {
+      clearTimeout(timer);
+      channel.close();
+      resolve(asked);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    channel.onmessage = (ev: MessageEvent) => {
+      if (ev.data === 'reclaim') done(true);
+    };
+  });
 }
 
 interface Engine {
@@ -108,7 +163,7 @@ function connection(handle: number): WaSqliteConnection {
 async function handle(req: WorkerRequest): Promise<Opened | number | number[] | DbRow[] | null> {
   switch (req.op) {
     case 'open': {
-      await ownDatabase();
+      await ownDatabase(req.reclaim === true);
       const { sqlite3, vfs, module, storage } = await loadEngine(req.vfs);
       const conn = await WaSqliteConnection.open(sqlite3, req.path, vfs, module);
       const h = nextHandle++;

@@ -108,6 +108,26 @@ class WorkerConnection implements DbConnection {
   }
 }
 
+// A tab keeps, for its life, the note that it held the database: after a reload it asks for it
+// back instead of queueing behind the tab that took it meanwhile.
+const HELD_KEY = 'ondalo-db-held';
+
+function heldBefore(): boolean {
+  try {
+    return sessionStorage.getItem(HELD_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markHeld(): void {
+  try {
+    sessionStorage.setItem(HELD_KEY, '1');
+  } catch {
+    // Without session storage a reload queues like a new tab.
+  }
+}
+
 /** A factory with its own worker; `vfs` is for measurements and tests, the app uses 'auto'. */
 export function createWebDbFactory(vfs: VfsKind = 'auto'): DbFactory {
   let link: WorkerLink | undefined;
@@ -116,7 +136,13 @@ export function createWebDbFactory(vfs: VfsKind = 'auto'): DbFactory {
       link ??= new WorkerLink();
       const mine = link;
       mine.onBlocked = options?.onBlocked;
-      const { handle, storage } = await mine.call<Opened>({ op: 'open', path, vfs });
+      const { handle, storage } = await mine.call<Opened>({
+        op: 'open',
+        path,
+        vfs,
+        reclaim: heldBefore(),
+      });
+      markHeld();
       return new WorkerConnection(mine, handle, storage);
     },
     suspend() {

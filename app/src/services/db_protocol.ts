@@ -18,7 +18,8 @@ export interface Opened {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string; vfs: VfsKind }
+  /** `reclaim`: this tab held the database before it was reloaded (see db.worker.ts). */
+  | { id: number; op: 'open'; path: string; vfs: VfsKind; reclaim?: boolean }
   | { id: number; op: 'query'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; handle: number; statements: readonly SqlStatement[] }

@@ -9,8 +9,16 @@ import { Api } from './api.ts';
 import { reminderFor, reminderId, type ConditionsFetcher } from './reminder_rule.ts';
 import { SeaConditionsService } from './sea_conditions.ts';
 
-/** Secure-store key noting that the permission prompt was shown once on this device. */
+/** Secure-store key noting that the permission prompt was really shown on this device. */
 export const NOTIF_ASKED_KEY = 'notif_asked';
+
+/** Said before the prompt, where the diver taps to allow notifications. */
+export const NOTIF_EXPLANATION =
+  'Autorise les notifications : à l’heure du retour, Ondalo te demande « Tu es rentré ? » avant d’alerter ton binôme, et tu reçois les alertes de tes binômes.';
+
+/** Said when the browser refuses them, with the way back. */
+export const NOTIF_BLOCKED =
+  'Notifications bloquées : autorise-les dans les réglages du site (icône à gauche de l’adresse › Notifications) ou du téléphone (Applications › Ondalo › Notifications).';
 
 /** How long the platform gets to make a push subscription. */
 const SUBSCRIBE_LIMIT_MS = 10_000;
@@ -36,24 +44,16 @@ async function granted(): Promise<boolean> {
 }
 
 async function prepare(): Promise<void> {
-  // The prompt is shown once: a refusal or a dismissal is not asked again at every start.
-  const permission = await platform.notifications.permission();
-  if (permission !== 'prompt') return;
-  const asked = await platform.secureStore.read(NOTIF_ASKED_KEY).catch(() => null);
-  if (asked === '1') return;
-  await platform.secureStore.write(NOTIF_ASKED_KEY, '1').catch(() => {});
-  await platform.notifications.requestPermission();
+  // Nothing is asked here: a prompt outside a gesture is ignored by some browsers, and then
+  // never shown again. The diver is asked where it matters (NotificationService.ask).
+  await platform.notifications.permission().catch(() => 'denied' as const);
 }
 
 export const NotificationService = {
-  /**
-   * Asks for the permission once per device; safe to call again (does nothing then). From a
-   * gesture of the diver (switching the SOS notification on) an unanswered prompt is shown again.
-   */
+  /** Prepares the service once; never shows the permission prompt. */
   async init(options: { userAction?: boolean } = {}): Promise<void> {
     if (options.userAction) {
-      const state = await platform.notifications.permission().catch(() => 'denied' as const);
-      if (state === 'prompt') await platform.notifications.requestPermission();
+      await NotificationService.ask();
       initialized = true;
       return;
     }
@@ -66,6 +66,25 @@ export const NotificationService = {
         initializing = null;
       });
     return initializing;
+  },
+
+  /**
+   * From a gesture of the diver (planning or starting an outing, turning reminders or SOS on):
+   * shows the prompt when unanswered and returns the new state. "Asked" is noted only once a
+   * real prompt was answered (the state moved, or the browser said so).
+   */
+  async ask(): Promise<'granted' | 'denied' | 'prompt'> {
+    const n = platform.notifications;
+    const before = await n.permission().catch(() => 'denied' as const);
+    if (before !== 'prompt') return before;
+    const after = await n.requestPermission().catch(() => 'prompt' as const);
+    if (after !== 'prompt') await platform.secureStore.write(NOTIF_ASKED_KEY, '1').catch(() => {});
+    return after;
+  },
+
+  /** The permission now, without asking. */
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    return platform.notifications.permission().catch(() => 'denied' as const);
   },
 
   /** Replaces the reminder of a session: scheduled when planned and still ahead, else cancelled. */

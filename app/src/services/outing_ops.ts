@@ -177,10 +177,34 @@ export function flushEnds(state: AppState): Promise<void> {
   return p;
 }
 
+/** How often the running outing's position goes to the server (kept for the buddies' alert). */
+const POSITION_EVERY_MS = 5 * 60_000;
+let lastPositionAt = 0;
+
+/**
+ * Sends the phone's position for the running, declared outing, at most every 5 minutes and
+ * only when the diver has already allowed location: nothing is asked from here.
+ */
+export async function sharePosition(state: AppState, now = Date.now()): Promise<void> {
+  const o = state.outing;
+  if (o?.serverId === undefined || now - lastPositionAt < POSITION_EVERY_MS) return;
+  if ((await platform.location.permission().catch(() => 'prompt')) !== 'granted') return;
+  lastPositionAt = now;
+  try {
+    const p = await platform.location.currentPosition({ timeoutMs: 20_000, highAccuracy: true });
+    await Api.post(`/outings/${o.serverId}/position`, { lat: p.lat, lng: p.lng });
+  } catch {
+    // No fix or no network: the next round tries again.
+    lastPositionAt = 0;
+  }
+}
+
 /** Whatever is owed to the server is sent now, when connectivity returns, and every 30 s. */
 export function installOutingRetry(state: AppState): () => void {
   const retry = () => {
-    void declare(state).then(() => flushEnds(state));
+    void declare(state)
+      .then(() => flushEnds(state))
+      .then(() => sharePosition(state));
   };
   retry();
   const stop = platform.connectivity.onChange((kinds) => {
@@ -191,4 +215,92 @@ export function installOutingRetry(state: AppState): () => void {
     stop();
     clearInterval(timer);
   };
+}
+
+/** A stage of the running outing's alert as the server reports it. */
+export interface OutingStage {
+  kind: 'reminded' | 'alerted' | 'acked' | 'urgent' | 'cleared';
+  pseudo: string;
+  at: Date;
+}
+
+function readStages(list: unknown): OutingStage[] {
+  if (!Array.isArray(list)) return [];
+  const out: OutingStage[] = [];
+  for (const item of list as unknown[]) {
+    const m = item as { kind?: unknown; pseudo?: unknown; at?: unknown };
+    if (typeof m.kind === 'string' && typeof m.pseudo === 'string' && typeof m.at === 'number')
+      out.push({ kind: m.kind as OutingStage['kind'], pseudo: m.pseudo, at: new Date(m.at) });
+  }
+  return out;
+}
+
+/** Takes the server's word on the running outing: its alert time, its stages, its end. */
+function applyStatus(state: AppState, o: Outing, reply: Record<string, unknown>): void {
+  if (state.outing?.uuid !== o.uuid) return;
+  if (reply.ended === true) {
+    // Ended on the server (the lock screen's "Je suis rentré"): nothing more is owed.
+    state.outing = null;
+    state.outingStages = [];
+    void platform.secureStore.delete(OUTING_KEY);
+    state.notifyListeners();
+    return;
+  }
+  if (typeof reply.alert_at === 'number') {
+    const returnAt = new Date(reply.alert_at - o.alertDelayMin * 60_000);
+    if (returnAt.getTime() !== o.returnAt.getTime()) {
+      o.returnAt = returnAt;
+      void writeOuting(o);
+    }
+  }
+  state.outingStages = readStages(reply.stages);
+  state.notifyListeners();
+}
+
+/** Reads the running outing's stages from the server; silent when offline. */
+export async function refreshOuting(state: AppState): Promise<void> {
+  const o = state.outing;
+  if (o?.serverId === undefined) return;
+  try {
+    applyStatus(state, o, await Api.get(`/outings/${o.serverId}`));
+  } catch {
+    // Offline or the server away: the last stages stay shown.
+  }
+}
+
+/**
+ * Pushes the return back by `minutes` from the planned return (from now when late), or to a
+ * given time. A declared outing moves only once the server has moved its alert: the page must
+ * never show an alert time the buddies' server does not hold.
+ */
+export async function extendOuting(
+  state: AppState,
+  to: { minutes: number } | { at: Date },
+): Promise<void> {
+  const o = state.outing;
+  if (o === null) return;
+  const now = new Date();
+  const target =
+    'at' in to
+      ? to.at
+      : new Date(Math.max(o.returnAt.getTime(), now.getTime()) + to.minutes * 60_000);
+  if (target.getTime() <= now.getTime()) throw new Error('L’heure de retour est déjà passée.');
+  if (o.serverId === undefined) {
+    o.returnAt = target;
+    await writeOuting(o);
+    state.notifyListeners();
+    return;
+  }
+  const body =
+    'at' in to
+      ? { return_at: toLocalIso(to.at), utc_offset_min: -to.at.getTimezoneOffset() || 0 }
+      : { minutes: to.minutes };
+  let reply: Record<string, unknown>;
+  try {
+    reply = await Api.post(`/outings/${o.serverId}/extend`, body);
+  } catch (e) {
+    if (e instanceof ApiException && e.statusCode >= 400 && e.statusCode < 500) throw e;
+    throw new Error('Pas de réseau : le retour n’a pas été repoussé.', { cause: e });
+  }
+  applyStatus(state, o, reply);
 }

@@ -2,6 +2,8 @@ import bookIcon from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
+import { showEmergencySheet } from '../components/emergency_sheet.tsx';
 import { ValueNotifier } from './change_notifier.ts';
 import { Icon } from './icon.tsx';
 import { popToFirst } from './navigator.tsx';
@@ -21,7 +23,10 @@ const cells = [
   { cell: 3, tab: 2, icon: personIcon, label: 'Profil' },
 ] as const;
 
-/** The home bar: three tab cells and the catch button on cell 2. */
+/**
+ * The home bar: three tab cells, the catch button on cell 2, and the emergency sheet at the end,
+ * one tap away from every tab without covering anything.
+ */
 export function OlBottomNav({ selected, onCatch }: { selected: number; onCatch: () => void }) {
   const tabCell = (c: (typeof cells)[number]) => (
     <button
@@ -41,6 +46,15 @@ export function OlBottomNav({ selected, onCatch }: { selected: number; onCatch: 
       {tabCell(cells[1])}
       <_PriseButton onPressed={onCatch} />
       {tabCell(cells[2])}
+      <button
+        type="button"
+        className="ol-nav-cell ol-nav-sos"
+        aria-label="SOS : urgence en mer"
+        onClick={() => void showEmergencySheet()}
+      >
+        <Icon svg={sosIcon} size={22} />
+        <span>SOS</span>
+      </button>
     </nav>
   );
 }

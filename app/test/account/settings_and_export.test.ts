@@ -3,13 +3,30 @@ import { ThresholdsDraft } from '../../src/components/thresholds_draft.ts';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import {
   nextThemeMode,
+  notificationSubtitle,
   signOutMessage,
+  signOutOutingText,
   themeLabel,
   thresholdsSubtitle,
 } from '../../src/screens/settings/settings_rows.ts';
 import { logbookCsv, logbookFileName, logbookRows } from '../../src/services/logbook_csv.ts';
 
 describe('settings rows', () => {
+  it.each([
+    [new Date(2026, 6, 5, 16, 29), 'sinon ton binôme sera alerté à 16:30'],
+    [new Date(2026, 6, 5, 16, 30), 'l’heure d’alerte est passée'],
+  ])('the sign-out guard at %s says when the buddy is alerted', (now, text) => {
+    expect(signOutOutingText(new Date(2026, 6, 5, 16, 30), now)).toContain(text);
+  });
+
+  it.each([
+    ['granted', /^Autorisées/],
+    ['denied', /^Notifications bloquées : autorise-les dans les réglages/],
+    ['prompt', /touche pour les autoriser$/],
+  ] as const)('notifications %s', (state, text) => {
+    expect(notificationSubtitle(state)).toMatch(text);
+  });
+
   it('the theme cycles system → dark → light → system, any other value back to system', () => {
     const seen: string[] = [];
     let mode = 'system';

@@ -13,6 +13,10 @@ export class FakeLaunchChannel implements LaunchChannel {
     return Promise.resolve(this.launchAction);
   }
 
+  onOutingChange(): () => void {
+    return () => undefined;
+  }
+
   onLaunchAction(handler: (action: unknown) => void): () => void {
     this.handlers.add(handler);
     return () => {

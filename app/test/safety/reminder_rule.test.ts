@@ -179,18 +179,20 @@ describe('NotificationService on a phone that schedules locally', () => {
     NotificationService._configure({ reset: true, clock: () => new Date() });
   });
 
-  it('asks for the permission once per device, not at every start', async () => {
+  it('never prompts on its own; asks from a gesture and notes "asked" only after a real answer', async () => {
     await NotificationService.init();
-    await NotificationService.init();
-    expect(notifications.prompts).toBe(1);
-    // Dismissed (still "prompt"), next start: not asked again.
-    notifications.state = 'prompt';
-    NotificationService._configure({ reset: true });
-    await NotificationService.init();
-    expect(notifications.prompts).toBe(1);
+    await NotificationService.scheduleForSession(session(), 48.7, -1.8);
+    expect(notifications.prompts).toBe(0);
+    expect(await store.read(NOTIF_ASKED_KEY)).toBeNull();
+    // A prompt the browser leaves unanswered (still "prompt") is not noted as asked.
+    notifications.answer = 'prompt';
+    expect(await NotificationService.ask()).toBe('prompt');
+    expect(await store.read(NOTIF_ASKED_KEY)).toBeNull();
+    notifications.answer = 'denied';
+    expect(await NotificationService.ask()).toBe('denied');
     expect(await store.read(NOTIF_ASKED_KEY)).toBe('1');
-    // Switching the SOS notification on is the diver's own gesture: the prompt comes again.
-    await NotificationService.init({ userAction: true });
+    // Answered: a later gesture does not prompt again.
+    expect(await NotificationService.ask()).toBe('denied');
     expect(notifications.prompts).toBe(2);
   });
 
@@ -211,6 +213,7 @@ describe('NotificationService on a phone that schedules locally', () => {
   });
 
   it('shows community notices on their channel; nothing when refused, without failing', async () => {
+    notifications.state = 'granted';
     await NotificationService.showNow(7, 'Lou', 'a pêché 2 bars');
     expect(notifications.shown).toEqual([
       { channel: 'communaute', tag: 'communaute-7', title: 'Lou', body: 'a pêché 2 bars' },

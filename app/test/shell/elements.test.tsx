@@ -83,8 +83,8 @@ describe('home bar', () => {
     }));
   }
 
-  it('has four cells in order, the catch button third', () => {
-    expect(cells(0).map((c) => c.label)).toEqual(['Carnet', 'Spots', 'Prise', 'Profil']);
+  it('has its cells in order, the catch button third, the emergency sheet last', () => {
+    expect(cells(0).map((c) => c.label)).toEqual(['Carnet', 'Spots', 'Prise', 'Profil', 'SOS']);
   });
 
   it.each([

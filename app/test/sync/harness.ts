@@ -14,6 +14,7 @@ import { Api, type JsonMap } from '../../src/services/api.ts';
 import { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { FakeConnectivity } from '../fakes/connectivity.ts';
+import { FakeLifecycle } from '../fakes/lifecycle.ts';
 import { FakeFiles } from '../fakes/files.ts';
 import { createNodeDbFactory, type NodeDbFactory } from '../support/db_factory_node.ts';
 
@@ -98,6 +99,7 @@ export class Device {
   readonly store = new MemorySecureStore();
   readonly files = new FakeFiles();
   readonly connectivity = new FakeConnectivity();
+  readonly lifecycle = new FakeLifecycle();
   readonly state = new AppState();
   private token: string | null = null;
 
@@ -113,6 +115,7 @@ export class Device {
       secureStore: this.store,
       files: this.files,
       connectivity: this.connectivity,
+      lifecycle: this.lifecycle,
       assets: noAssets,
     });
     await LocalDb.useFactory(this.factory);

@@ -1,33 +1,54 @@
 // The delivery loop: polls the schedule table, claims what is due, sends it, marks it done.
 // Nothing lives in a timer but the poll itself, so a restart picks up whatever came due while
-// the server was down, and processes sharing one database never send the same job twice.
+// the server was down, and processes sharing one database never send the same job twice. A
+// claim's lease is short and renewed while its job is sent: a process that dies mid-send has
+// its job taken over within a lease.
 import type { AppContext } from '../context.ts';
 import { acceptedBuddies } from '../db/buddies.ts';
 import {
+  addJobOnce,
   cancelClaimedJob,
   claimDueJobs,
   deliveredTargets,
   finishJob,
   findJob,
   markDelivered,
+  renewLease,
   retryJob,
   type Job,
 } from '../db/jobs.ts';
-import { alertSpot, groupsOf } from '../db/alert_spots.ts';
+import {
+  addEvent,
+  alertedIds,
+  releaseAlertMail,
+  reserveAlertMail,
+  usersByIds,
+  type OutingEventKind,
+} from '../db/outing_stages.ts';
 import { outingById } from '../db/outings.ts';
-import { num } from '../db/schema.ts';
+import { num, type OutingRow } from '../db/schema.ts';
 import { dropSubscription, subscriptionsOf } from '../db/push.ts';
 import { sendPush, type PushMessage } from '../push/sender.ts';
 import type { VapidKeys } from '../push/vapid.ts';
-import { diverLocalText } from '../services/local_time.ts';
-import { canSeeSpot } from '../services/spots.ts';
-import { acceptedBuddyIds } from '../db/buddies.ts';
-import { profileRow } from '../db/users.ts';
-import { alertMessage, allClearMessage, withRescueInfo, type AlertFacts } from './messages.ts';
+import { localTextAt } from '../services/local_time.ts';
+import { alertFacts } from './facts.ts';
+import { signLink } from './links.ts';
+import {
+  ackMessage,
+  alertMessage,
+  allClearMessage,
+  dueMessage,
+  urgentMessage,
+  type StageMessage,
+} from './messages.ts';
 
 export interface SchedulerOptions {
   pollMs: number;
   leaseMs: number;
+  /** Minutes from the alert to the urgent wave when nobody acknowledged (default 15). */
+  escalationMin?: number;
+  /** Alert mails per person per hour (default 6). */
+  mailsPerHour?: number;
   /** Jobs claimed per round. */
   batch?: number;
   /** Jobs sent at once. */
@@ -36,6 +57,18 @@ export interface SchedulerOptions {
 }
 
 const MAX_ATTEMPTS = 6;
+/** An acknowledgement link stays valid this long after the alert time. */
+const LINK_TTL_MS = 48 * 3600_000;
+
+export const outingKey = (outingId: number, stage: string): string => `outing:${outingId}:${stage}`;
+
+/** Raised when the claim on a job was lost mid-send (another run took it over). */
+class LostClaim extends Error {}
+
+interface Recipient {
+  id: number;
+  email: string;
+}
 
 export class AlertScheduler {
   private timer: NodeJS.Timeout | undefined;
@@ -92,126 +125,207 @@ export class AlertScheduler {
       this.opts.leaseMs,
       this.opts.batch ?? 100,
     );
+    // Every claimed job keeps its lease while it waits for a sender and while it is sent; a
+    // job whose claim was lost (another run took it over) is no longer ours to send or settle.
+    const open = new Set(jobs);
+    const lost = new Set<Job>();
+    const renew = setInterval(
+      () => {
+        const until = this.now() + this.opts.leaseMs;
+        for (const job of open) {
+          void renewLease(this.ctx.db, job, until).then(
+            (held) => {
+              if (!held) lost.add(job);
+            },
+            () => undefined,
+          );
+        }
+      },
+      Math.max(50, Math.floor(this.opts.leaseMs / 3)),
+    );
     const width = this.opts.concurrency ?? 32;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < jobs.length) {
         const job = jobs[next++]!;
-        try {
-          await this.handle(job);
-        } catch {
-          // A failure of our own (database hiccup): try again later.
-          await retryJob(this.ctx.db, job.id, this.now() + 10_000).catch(() => undefined);
-        }
+        if (!lost.has(job)) await this.handleHeld(job, () => lost.has(job));
+        open.delete(job);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, worker));
+    } finally {
+      clearInterval(renew);
+    }
     return jobs.length;
   }
 
-  private async handle(job: Job): Promise<void> {
-    switch (job.kind) {
-      case 'outing_alert':
-        return this.handleOuting(job, 'alert');
-      case 'outing_clear':
-        return this.handleOuting(job, 'clear');
-      case 'reminder':
-        return this.handleReminder(job);
+  /** Handles one claimed job; a lost claim stops it without settling. */
+  private async handleHeld(job: Job, isLost: () => boolean): Promise<void> {
+    try {
+      await this.handle(job, () => {
+        if (isLost()) throw new LostClaim();
+      });
+    } catch (e) {
+      // A failure of our own (database hiccup): try again later. A lost claim is another
+      // run's now: leave it be.
+      if (!(e instanceof LostClaim)) {
+        await retryJob(this.ctx.db, job, this.now() + 10_000).catch(() => undefined);
+      }
     }
+  }
+
+  private async handle(job: Job, held: () => void): Promise<void> {
+    if (job.kind === 'reminder') return this.handleReminder(job);
+    const outing = job.refId === null ? undefined : await outingById(this.ctx.db, job.refId);
+    if (!outing) return cancelClaimedJob(this.ctx.db, job);
+    switch (job.kind) {
+      case 'outing_due':
+        return this.handleDue(job, outing);
+      case 'outing_alert':
+      case 'outing_urgent':
+        return this.handleWave(job, outing, held);
+      case 'outing_ack':
+        return this.handleAck(job, outing, held);
+      case 'outing_clear':
+        return this.handleClear(job, outing, held);
+    }
+  }
+
+  /** The buddy's acknowledgement link (push action and mail). */
+  private ackLink(outing: OutingRow, userId: number): { token: string; url: string } {
+    const token = signLink(this.keys, {
+      purpose: 'ack',
+      outingId: outing.id,
+      userId,
+      exp: Math.ceil((num(outing.alert_at) + LINK_TTL_MS) / 1000),
+    });
+    return { token, url: `${this.ctx.settings.publicUrl}/alerte/${token}` };
+  }
+
+  private async handleDue(job: Job, outing: OutingRow): Promise<void> {
+    if (num(outing.ended_at) !== null) return cancelClaimedJob(this.ctx.db, job);
+    const f = await alertFacts(this.ctx, outing);
+    const alertAt = localTextAt(num(outing.alert_at), this.ctx.settings.tz, outing.utc_offset_min);
+    const token = signLink(this.keys, {
+      purpose: 'diver',
+      outingId: outing.id,
+      userId: outing.user_id,
+      exp: Math.ceil((num(outing.alert_at) + LINK_TTL_MS) / 1000),
+    });
+    const ok = await this.pushToUser(outing.user_id, dueMessage(f, alertAt, token));
+    if (ok) await addEvent(this.ctx.db, outing.id, 'reminded', outing.user_id, this.now());
+    await this.settle(job, ok ? 0 : 1);
+  }
+
+  /** The first alert, or the urgent wave: every accepted buddy, push and mail. */
+  private async handleWave(job: Job, outing: OutingRow, held: () => void): Promise<void> {
+    const db = this.ctx.db;
+    const urgent = job.kind === 'outing_urgent';
+    // Ended (or, for the urgent wave, taken on) between the claim and now: nothing to say.
+    if (num(outing.ended_at) !== null || (urgent && outing.acked_by !== null)) {
+      return cancelClaimedJob(db, job);
+    }
+    if (!urgent) {
+      // Set before anything goes out; a run taking this job over keeps the first time.
+      await addJobOnce(db, {
+        userId: outing.user_id,
+        key: outingKey(outing.id, 'urgent'),
+        kind: 'outing_urgent',
+        refId: outing.id,
+        dueAt: this.now() + (this.opts.escalationMin ?? 15) * 60_000,
+        payload: '{}',
+      });
+    }
+    const f = await alertFacts(this.ctx, outing);
+    const recipients = await acceptedBuddies(db, outing.user_id);
+    await this.deliver(job, recipients, held, urgent ? 'urgent' : 'alerted', (r) => {
+      const { token, url } = this.ackLink(outing, r.id);
+      return urgent ? urgentMessage(f, token, url) : alertMessage(f, token, url);
+    });
+  }
+
+  private async handleAck(job: Job, outing: OutingRow, held: () => void): Promise<void> {
+    const db = this.ctx.db;
+    if (outing.acked_by === null) return cancelClaimedJob(db, job);
+    const [by] = await usersByIds(db, [outing.acked_by]);
+    const f = await alertFacts(this.ctx, outing);
+    const alerted = await alertedIds(db, outing.id);
+    alerted.delete(outing.acked_by);
+    const recipients = await usersByIds(db, [...alerted]);
+    await this.deliver(job, recipients, held, undefined, (r) =>
+      ackMessage(f, by?.pseudo.trim() || 'Un binôme', this.ackLink(outing, r.id).url),
+    );
+  }
+
+  private async handleClear(job: Job, outing: OutingRow, held: () => void): Promise<void> {
+    const db = this.ctx.db;
+    for (const stage of ['alert', 'urgent'] as const) {
+      const wave = await findJob(db, outing.user_id, outingKey(outing.id, stage));
+      // A wave still going out: the all-clear must come after it, to all it reached.
+      if (wave?.status === 'sending') return retryJob(db, job, this.now() + 2000);
+    }
+    const f = await alertFacts(this.ctx, outing);
+    // Those who were alerted hear the all-clear, and only they.
+    const recipients = await usersByIds(db, [...(await alertedIds(db, outing.id))]);
+    await this.deliver(job, recipients, held, 'cleared', () => allClearMessage(f));
   }
 
   /**
-   * The facts of an outing's alert, and for each recipient the same with the spot (its name
-   * from the server, its position) only when that person may see the spot.
+   * Sends one stage to each recipient by push and mail, skipping what the ledger says was
+   * delivered already (a job taken over after a crash). `event` notes who was reached.
    */
-  private async facts(
-    outingId: number,
-  ): Promise<{ factsFor: (userId: number) => Promise<AlertFacts>; ended: boolean } | undefined> {
+  private async deliver(
+    job: Job,
+    recipients: Recipient[],
+    held: () => void,
+    event: OutingEventKind | undefined,
+    messageFor: (r: Recipient) => StageMessage,
+  ): Promise<void> {
     const db = this.ctx.db;
-    const outing = await outingById(db, outingId);
-    if (!outing) return undefined;
-    const diver = await profileRow(db.kysely, outing.user_id);
-    const spot = outing.spot_uuid ? await alertSpot(db, outing.spot_uuid) : undefined;
-    const base: AlertFacts = {
-      outingId: outing.id,
-      diver: diver?.pseudo.trim() || 'Ton binôme',
-      spotName: outing.spot_name,
-      position: undefined,
-      // The due return as the diver reads it, whatever zone the device wrote it in.
-      returnAt: diverLocalText(outing.return_at, this.ctx.settings.tz, outing.utc_offset_min),
-      alertDelayMin: outing.alert_delay_min,
-      rescueInfo: outing.rescue_info ?? '',
-    };
-    const mayLocate = async (userId: number): Promise<boolean> => {
-      if (!spot) return false;
-      const groups = await groupsOf(db, [userId]);
-      const viewer = {
-        id: userId,
-        groupId: groups.get(userId) ?? null,
-        buddyIds: await acceptedBuddyIds(db.kysely, userId),
-      };
-      return canSeeSpot(spot, viewer);
-    };
-    // The diver must be allowed the spot: a client UUID alone must not reveal one.
-    const diverSees = await mayLocate(outing.user_id);
-    return {
-      ended: num(outing.ended_at) !== null,
-      async factsFor(userId) {
-        if (!spot || !diverSees || !(await mayLocate(userId))) return base;
-        return {
-          ...base,
-          spotName: base.spotName.trim() !== '' ? base.spotName : spot.name,
-          position: { lat: spot.lat, lng: spot.lng },
-        };
-      },
-    };
-  }
-
-  private async handleOuting(job: Job, what: 'alert' | 'clear'): Promise<void> {
-    const db = this.ctx.db;
-    const info = job.refId === null ? undefined : await this.facts(job.refId);
-    if (!info) return cancelClaimedJob(db, job.id);
-    let recipients: { id: number; email: string }[];
-    if (what === 'alert') {
-      // Ended between the claim and now: nothing to say.
-      if (info.ended) return cancelClaimedJob(db, job.id);
-      recipients = await acceptedBuddies(db, job.userId);
-    } else {
-      const alert = await findJob(db, job.userId, `outing:${job.refId}:alert`);
-      if (alert?.status === 'sending') {
-        // The alert is still going out; the all-clear must come after it.
-        return retryJob(db, job.id, this.now() + 2000);
-      }
-      // Those who were alerted hear the all-clear, and only they.
-      const served = alert ? await deliveredTargets(db, alert.id) : new Set<string>();
-      const ids = new Set([...served].map((t) => Number(t.split(':')[1])));
-      recipients = (await acceptedBuddies(db, job.userId)).filter((b) => ids.has(b.id));
-    }
     const done = await deliveredTargets(db, job.id);
     let failures = 0;
     await Promise.all(
       recipients.map(async (r) => {
-        const facts = await info.factsFor(r.id);
-        const msg =
-          what === 'alert' ? withRescueInfo(alertMessage(facts), facts) : allClearMessage(facts);
+        const msg = messageFor(r);
         const pushKey = `push:${r.id}`;
         const mailKey = `mail:${r.id}`;
+        let reached = done.has(pushKey) || done.has(mailKey);
         if (!done.has(pushKey)) {
-          const ok = await this.pushToUser(r.id, msg.push);
-          if (ok) await markDelivered(db, job.id, pushKey);
-          else failures++;
+          held();
+          if (await this.pushToUser(r.id, msg.push)) {
+            await markDelivered(db, job.id, pushKey);
+            reached = true;
+          } else failures++;
         }
         if (!done.has(mailKey)) {
-          try {
-            await this.ctx.mailer.send({ to: r.email, subject: msg.subject, text: msg.text });
-            await markDelivered(db, job.id, mailKey);
-          } catch {
-            failures++;
-          }
+          held();
+          const outcome = await this.mail(r, msg);
+          if (outcome === 'failed') failures++;
+          else await markDelivered(db, job.id, mailKey);
+          if (outcome === 'sent') reached = true;
+        }
+        if (reached && event !== undefined && job.refId !== null) {
+          await addEvent(db, job.refId, event, r.id, this.now());
         }
       }),
     );
+    held();
     await this.settle(job, failures);
+  }
+
+  /** 'capped' when this person had their alert mails for the hour: it will never go. */
+  private async mail(r: Recipient, msg: StageMessage): Promise<'sent' | 'capped' | 'failed'> {
+    const at = this.now();
+    const slot = await reserveAlertMail(this.ctx.db, r.id, at, this.opts.mailsPerHour ?? 6);
+    if (slot === undefined) return 'capped';
+    try {
+      await this.ctx.mailer.send({ to: r.email, subject: msg.subject, text: msg.text });
+      return 'sent';
+    } catch {
+      await releaseAlertMail(this.ctx.db, slot).catch(() => undefined);
+      return 'failed';
+    }
   }
 
   private async handleReminder(job: Job): Promise<void> {
@@ -227,9 +341,9 @@ export class AlertScheduler {
 
   private async settle(job: Job, failures: number): Promise<void> {
     if (failures > 0 && job.attempts < MAX_ATTEMPTS) {
-      return retryJob(this.ctx.db, job.id, this.now() + 15_000 * job.attempts);
+      return retryJob(this.ctx.db, job, this.now() + 15_000 * job.attempts);
     }
-    return finishJob(this.ctx.db, job.id, this.now());
+    return finishJob(this.ctx.db, job, this.now());
   }
 
   /**

@@ -67,27 +67,63 @@ export async function claimDueJobs(
   return rows.map(toJob).sort((a, b) => a.dueAt - b.dueAt);
 }
 
-/** Releases a claimed job; only one still being sent changes. */
-async function settleClaimed(db: Db, id: number, set: Updateable<JobsTable>): Promise<void> {
+/** A claim: the job and the attempt number it was claimed with (the fence of its writes). */
+export type Claim = Pick<Job, 'id' | 'attempts'>;
+
+/**
+ * Releases a claimed job. Only the claim still holding it changes it: a process whose lease ran
+ * out while another took the job over (the attempt number moved on) changes nothing.
+ */
+async function settleClaimed(db: Db, claim: Claim, set: Updateable<JobsTable>): Promise<void> {
   await db.kysely
     .updateTable('jobs')
     .set({ ...set, lease_until: null })
-    .where('id', '=', id)
+    .where('id', '=', claim.id)
     .where('status', '=', 'sending')
+    .where('attempts', '=', claim.attempts)
     .execute();
 }
 
-export async function finishJob(db: Db, id: number, now: number): Promise<void> {
-  await settleClaimed(db, id, { status: 'done', done_at: now });
+/** Extends the lease of a job still being sent; false when the claim was lost. */
+export async function renewLease(db: Db, claim: Claim, until: number): Promise<boolean> {
+  const r = await db.kysely
+    .updateTable('jobs')
+    .set({ lease_until: until })
+    .where('id', '=', claim.id)
+    .where('status', '=', 'sending')
+    .where('attempts', '=', claim.attempts)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
-export async function cancelClaimedJob(db: Db, id: number): Promise<void> {
-  await settleClaimed(db, id, { status: 'cancelled' });
+export async function finishJob(db: Db, claim: Claim, now: number): Promise<void> {
+  await settleClaimed(db, claim, { status: 'done', done_at: now });
+}
+
+export async function cancelClaimedJob(db: Db, claim: Claim): Promise<void> {
+  await settleClaimed(db, claim, { status: 'cancelled' });
 }
 
 /** Puts a claimed job back in the queue for `dueAt`. */
-export async function retryJob(db: Db, id: number, dueAt: number): Promise<void> {
-  await settleClaimed(db, id, { status: 'pending', due_at: dueAt });
+export async function retryJob(db: Db, claim: Claim, dueAt: number): Promise<void> {
+  await settleClaimed(db, claim, { status: 'pending', due_at: dueAt });
+}
+
+/** Moves a job not yet claimed; false when it is being sent, done, cancelled or absent. */
+export async function movePendingJob(
+  db: Db,
+  userId: number,
+  key: string,
+  dueAt: number,
+): Promise<boolean> {
+  const r = await db.kysely
+    .updateTable('jobs')
+    .set({ due_at: dueAt })
+    .where('user_id', '=', userId)
+    .where('job_key', '=', key)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 export async function deliveredTargets(db: Db, jobId: number): Promise<Set<string>> {
@@ -111,13 +147,14 @@ export async function findJob(
   db: Db,
   userId: number,
   key: string,
-): Promise<{ id: number; status: JobRow['status'] } | undefined> {
-  return db.kysely
+): Promise<{ id: number; status: JobRow['status']; doneAt: number | null } | undefined> {
+  const row = await db.kysely
     .selectFrom('jobs')
-    .select(['id', 'status'])
+    .select(['id', 'status', 'done_at'])
     .where('user_id', '=', userId)
     .where('job_key', '=', key)
     .executeTakeFirst();
+  return row && { id: row.id, status: row.status, doneAt: num(row.done_at) };
 }
 
 export interface NewJob {

@@ -12,6 +12,7 @@ export interface NewOuting {
   alertDelayMin: number;
   utcOffsetMin: number | null;
   rescueInfo: string | null;
+  phone: string | null;
   alertAt: number;
   createdAt: string;
 }
@@ -33,6 +34,7 @@ export async function insertOutingOnce(
       alert_delay_min: o.alertDelayMin,
       utc_offset_min: o.utcOffsetMin,
       rescue_info: o.rescueInfo,
+      phone: o.phone,
       alert_at: o.alertAt,
       ended_at: null,
       created_at: o.createdAt,

@@ -19,6 +19,8 @@ export interface Database {
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
   rate_hits: RateHitsTable;
+  outing_events: OutingEventsTable;
+  alert_mail_log: AlertMailLogTable;
 }
 
 /** The database or an open transaction on it. */
@@ -119,6 +121,10 @@ interface SyncedColumns {
   seq: number;
   created_at: string;
   updated_at: string;
+  /** The version held (see services/record_versions.ts): the app's edit counter... */
+  rev: Generated<number>;
+  /** ...and a digest of the content, which orders two versions of the same counter. */
+  rev_tag: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
@@ -191,6 +197,13 @@ export interface OutingsTable {
   created_at: string;
   /** Added by migration 004; null when the diver left nothing. */
   rescue_info: string | null;
+  /** Added by migration 008. */
+  phone: string | null;
+  acked_by: number | null;
+  acked_at: Big | null;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_pos_at: Big | null;
 }
 
 export interface PushSubscriptionsTable {
@@ -202,7 +215,8 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
-export type JobKind = 'outing_alert' | 'outing_clear' | 'reminder';
+export type JobKind =
+  'outing_due' | 'outing_alert' | 'outing_ack' | 'outing_urgent' | 'outing_clear' | 'reminder';
 export type JobStatus = 'pending' | 'sending' | 'done' | 'cancelled';
 
 export interface JobsTable {
@@ -222,6 +236,24 @@ export interface JobsTable {
 export interface JobDeliveriesTable {
   job_id: number;
   target: string;
+}
+
+export type OutingEventKind = 'reminded' | 'alerted' | 'acked' | 'urgent' | 'cleared';
+
+/** The stages of an outing's alert, once per person (migration 008). */
+export interface OutingEventsTable {
+  id: Generated<number>;
+  outing_id: number;
+  kind: OutingEventKind;
+  user_id: number;
+  at: Big;
+}
+
+/** Alert mails sent, for the per-person hourly cap (migration 008). */
+export interface AlertMailLogTable {
+  id: Generated<number>;
+  recipient_id: number;
+  sent_at: Big;
 }
 
 export type OutingRow = Selectable<OutingsTable>;

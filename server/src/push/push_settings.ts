@@ -19,8 +19,15 @@ export interface PushSettings {
   allowLocalEndpoints: boolean;
   /** How often the schedule is polled, ms; 0 leaves the loop off (tests drive it by hand). */
   pollMs: number;
-  /** A claimed job not finished within this time is taken over by another run, ms. */
+  /**
+   * A claimed job whose lease runs out is taken over by another run, ms. The lease is renewed
+   * while the job is being sent, so it can be short: a crashed process's sends resume soon.
+   */
   leaseMs: number;
+  /** Minutes after the buddies' alert with no acknowledgement before the urgent wave. */
+  escalationMin: number;
+  /** Alert mails (every stage) one person receives per hour at most. */
+  alertMailsPerHour: number;
   /** The species reference the app ships (minimum sizes for the leaderboard). */
   speciesFile: string;
   /** The delivery loop's clock, ms since the epoch (tests move it; no environment variable). */
@@ -46,7 +53,9 @@ export const defaultPushSettings: PushSettings = {
   allowHttpEndpoints: false,
   allowLocalEndpoints: false,
   pollMs: 2000,
-  leaseMs: 60_000,
+  leaseMs: 20_000,
+  escalationMin: 15,
+  alertMailsPerHour: 6,
   speciesFile: defaultSpeciesFile,
 };
 
@@ -74,6 +83,8 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
     allowLocalEndpoints: env.PUSH_ALLOW_LOCAL === '1',
     pollMs: int(env, 'ALERT_POLL_MS', defaultPushSettings.pollMs),
     leaseMs: int(env, 'ALERT_LEASE_MS', defaultPushSettings.leaseMs),
+    escalationMin: int(env, 'ALERT_ESCALATION_MIN', defaultPushSettings.escalationMin),
+    alertMailsPerHour: int(env, 'ALERT_MAILS_PER_HOUR', defaultPushSettings.alertMailsPerHour),
     speciesFile: species === undefined ? defaultSpeciesFile : resolve(species),
   };
 }

@@ -20,6 +20,8 @@ export function pushRuntime(ctx: AppContext): PushRuntime {
       scheduler: new AlertScheduler(ctx, keys, {
         pollMs: s.push.pollMs,
         leaseMs: s.push.leaseMs,
+        escalationMin: s.push.escalationMin,
+        mailsPerHour: s.push.alertMailsPerHour,
         ...(s.push.now ? { now: s.push.now } : {}),
       }),
     };

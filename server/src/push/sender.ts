@@ -20,6 +20,15 @@ export interface PushMessage {
   body: string;
   /** Notifications with the same tag replace each other on the device. */
   tag: string;
+  /**
+   * Push `Topic`: a message not yet delivered is replaced by a later one with the same topic,
+   * so a phone back online gets one notification, not the whole history.
+   */
+  topic?: string;
+  /** Buttons of the notification, handled by the service worker. */
+  actions?: { action: string; title: string }[];
+  /** The notification stays until acted on (an alert on a locked phone). */
+  requireInteraction?: boolean;
   data?: Record<string, unknown>;
 }
 
@@ -124,6 +133,7 @@ export async function sendPush(
         TTL: 24 * 3600,
         contentEncoding: 'aes128gcm',
         urgency: 'high',
+        ...(message.topic === undefined ? {} : { topic: message.topic }),
       },
     );
   } catch {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { alertActionRoutes, alertSheetRoutes } from './alert_links.ts';
 import { authRoutes } from './auth.ts';
 import { buddyRoutes } from './buddies.ts';
 import { groupRoutes } from './groups.ts';
@@ -18,7 +19,7 @@ export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
 // Route plugins mounted under "/api". Add a resource with one line in the right list.
 
 /** Open to anybody (each route applies its own limits). */
-export const publicApiRoutes: RoutePlugin[] = [authRoutes];
+export const publicApiRoutes: RoutePlugin[] = [authRoutes, alertActionRoutes];
 
 /** Signed in only: `request.user` is the caller; per-account rate limit applies. */
 export const userApiRoutes: RoutePlugin[] = [
@@ -36,4 +37,4 @@ export const userApiRoutes: RoutePlugin[] = [
 ];
 
 /** Outside "/api": open to anybody, not counted in the API's per-address limit (own limits). */
-export const rootRoutes: RoutePlugin[] = [tileRoutes];
+export const rootRoutes: RoutePlugin[] = [tileRoutes, alertSheetRoutes];

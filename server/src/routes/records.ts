@@ -6,6 +6,7 @@ import { parse } from '../errors.ts';
 import type { BaseRow } from '../db/records.ts';
 import type { Resource } from '../services/records.ts';
 import { addPhoto, MAX_PAGE, pullPage, removeRecord } from '../services/records.ts';
+import type { PushReply } from '../services/record_versions.ts';
 import { pullViewer } from '../services/sync_access.ts';
 import { idParams } from '../wire.ts';
 
@@ -26,7 +27,7 @@ export function recordRoutes<B extends z.ZodType>(
     listKey: string;
     resource: Resource<BaseRow>;
     body: B;
-    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<{ id: number }>;
+    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<PushReply>;
     photos: boolean;
   },
 ): void {
@@ -37,7 +38,11 @@ export function recordRoutes<B extends z.ZodType>(
   // instead of sending it again on every pass; a body that is not a record at all stays a 400.
   app.post(path, (req) => {
     const isRecord = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body);
-    return opts.push(ctx, req.user, parse(opts.body, req.body, isRecord ? 422 : 400));
+    return opts.push(
+      ctx,
+      req.user,
+      parse(opts.body, req.body, isRecord ? 422 : 400, { field: isRecord }),
+    );
   });
 
   app.get(path, async (req) => {

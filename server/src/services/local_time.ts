@@ -1,4 +1,5 @@
 // Reading the zone-less local times devices send.
+import { localNow } from '../time.ts';
 import { TZDate } from '@date-fns/tz';
 
 const LOCAL =
@@ -65,4 +66,12 @@ export function diverLocalText(text: string, tz: string, utcOffsetMin?: number |
   let off = utcOffsetMin ?? zoneOffsetMin(zone);
   if (utcOffsetMin == null && zone === 'Z') off = -new TZDate(at, tz).getTimezoneOffset();
   return new Date(at + (off ?? 0) * 60_000).toISOString().slice(0, 19);
+}
+
+/** The zone-less local text of an instant at the device's offset when known, else in `tz`. */
+export function localTextAt(instant: number, tz: string, utcOffsetMin?: number | null): string {
+  if (utcOffsetMin !== undefined && utcOffsetMin !== null) {
+    return new Date(instant + utcOffsetMin * 60_000).toISOString().slice(0, -1);
+  }
+  return localNow(tz, new Date(instant));
 }

@@ -1,10 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
-import type { AppContext } from '../context.ts';
+import type { AppContext, AuthUser } from '../context.ts';
 import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { PHOTOS_MAX } from '../record_limits.ts';
 import { localNow } from '../time.ts';
+import type { PushReply } from './record_versions.ts';
+import { compareVersions, pushedVersion, versionTag } from './record_versions.ts';
+import { pullViewer } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Mark } from '../db/sync_counter.ts';
 import { bumpSeq, currentMark } from '../db/sync_counter.ts';
@@ -287,13 +291,14 @@ export async function removeRecord(
     if (row.deleted === 1) return [];
     const updated_at = localNow(ctx.settings.tz);
     if (res.table === 'recipes') {
-      await updateRecord(trx, 'recipes', id, { deleted: 1, seq, updated_at });
+      await updateRecord(trx, 'recipes', id, { deleted: 1, seq, rev: row.rev + 1, updated_at });
       return [];
     }
     const kept = await photosOf(trx, res.table, id);
     await updateRecord(trx, res.table as 'spots', id, {
       deleted: 1,
       seq,
+      rev: row.rev + 1,
       updated_at,
       photos_json: '[]',
     });
@@ -304,7 +309,7 @@ export async function removeRecord(
   return { ok: true, id };
 }
 
-const MAX_PHOTOS = 50;
+const MAX_PHOTOS = PHOTOS_MAX;
 
 /** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
 export async function addPhoto(
@@ -363,25 +368,33 @@ export async function existingForPush(
 type Table = Resource<BaseRow>['table'];
 
 /**
- * Writes a push in its own transaction: inserts the caller's new record (with `insertOnly` added)
- * or updates theirs; `beforeUpdate` runs first on an update, with the new sequence number.
+ * Writes a push in its own transaction when it is newer than what the server holds (see
+ * services/record_versions.ts): inserts the caller's new record (with `insertOnly` added) or
+ * updates theirs; `beforeUpdate` runs first on an update, with the new sequence number. An older
+ * push changes nothing and is answered "stale" with the server's copy.
  */
 export async function upsertPushed<T extends Table>(
   ctx: AppContext,
   res: Resource<BaseRow> & { table: T },
-  userId: number,
+  user: AuthUser,
   uuid: string,
+  rev: number | null | undefined,
   values: Updateable<Database[T]>,
   insertOnly: Partial<Insertable<Database[T]>>,
   beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
-): Promise<{ id: number }> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+): Promise<PushReply> {
+  const tag = versionTag(values);
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // Taken first: it also queues every other write, so the version read below stays the one
+    // held until this transaction ends.
     const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, res, uuid, userId);
+    const existing = await existingForPush(trx, res, uuid, user.id);
+    const held = existing && { rev: existing.rev, tag: existing.rev_tag };
+    const version = pushedVersion(rev, tag, held);
     if (existing === undefined) {
       // Exact: the change counter taken above orders every write transaction.
       const quota = ctx.settings.quotas.recordsPerAccount;
-      if ((await liveRecordsOf(trx, userId)) >= quota) {
+      if ((await liveRecordsOf(trx, user.id)) >= quota) {
         throw unprocessable(
           `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
             'compte ; supprimes-en pour en ajouter',
@@ -391,13 +404,43 @@ export async function upsertPushed<T extends Table>(
         ...values,
         ...insertOnly,
         uuid_client: uuid,
-        user_id: userId,
+        user_id: user.id,
         seq,
+        rev: version.rev,
+        rev_tag: version.tag,
       } as Insertable<Database[T]>);
-      return { id };
+      return { id, rev: version.rev, stale: false };
     }
+    const order = held === undefined ? 1 : compareVersions(version, held);
+    if (existing.deleted === 1 || order < 0) {
+      return { id: existing.id, rev: existing.rev, stale: true };
+    }
+    // The same version again (a retry whose first answer was lost): already stored.
+    if (order === 0) return { id: existing.id, rev: existing.rev, stale: false };
     await beforeUpdate?.(trx, existing.id, seq);
-    await updateRecord(trx, res.table, existing.id, { ...values, seq } as Updateable<Database[T]>);
-    return { id: existing.id };
+    await updateRecord(trx, res.table, existing.id, {
+      ...values,
+      seq,
+      rev: version.rev,
+      rev_tag: version.tag,
+    } as Updateable<Database[T]>);
+    return { id: existing.id, rev: version.rev, stale: false };
   });
+  if (!outcome.stale) return { id: outcome.id, rev: outcome.rev };
+  const record = await ownCopy(ctx, res, user, outcome.id);
+  return { id: outcome.id, rev: outcome.rev, stale: true, record };
+}
+
+/** The owner's copy of a record as a pull gives it (a tombstone once deleted). */
+async function ownCopy(
+  ctx: AppContext,
+  res: Resource<BaseRow>,
+  user: AuthUser,
+  id: number,
+): Promise<unknown> {
+  const [row] = await res.selectByIds(ctx.db, [id]);
+  if (row === undefined) return null;
+  if (row.deleted !== 0) return res.tombstone(row);
+  const [json] = await res.toJson(ctx, [row], await pullViewer(ctx.db, user));
+  return json ?? null;
 }

@@ -5,17 +5,24 @@ import type { LaunchChannel } from '../launch_channel.ts';
 export const SOS_TAG = 'sos';
 export const LAUNCH_MESSAGE = 'ondalo-launch-action';
 export const SOS_MESSAGE = 'ondalo-sos-notification';
+/** Same text as sw.ts: a notification's button answered the server. */
+export const OUTING_MESSAGE = 'ondalo-outing-changed';
 
 let launchConsumed = false;
 
 // Listening starts with the module, not with the screens: a tap on the notification while the
 // app is still starting is kept until someone listens, instead of being lost.
 const handlers = new Set<(action: unknown) => void>();
+const outingHandlers = new Set<() => void>();
 const early: unknown[] = [];
 if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null || !('type' in data)) return;
+    if (data.type === OUTING_MESSAGE) {
+      for (const h of [...outingHandlers]) h();
+      return;
+    }
     if (data.type !== LAUNCH_MESSAGE) return;
     const action = (data as { action?: unknown }).action;
     if (handlers.size === 0) early.push(action);
@@ -67,6 +74,11 @@ export const webLaunchChannel = {
     handlers.add(handler);
     for (const action of early.splice(0)) handler(action);
     return () => handlers.delete(handler);
+  },
+
+  onOutingChange(handler: () => void): () => void {
+    outingHandlers.add(handler);
+    return () => outingHandlers.delete(handler);
   },
 
   showSosNotification(): Promise<void> {

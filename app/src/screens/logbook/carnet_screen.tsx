@@ -1,3 +1,5 @@
+import { fieldLabel } from '../../models/record_checks.ts';
+import type { RecordRefusal } from '../../models/refusal.ts';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
@@ -26,6 +28,7 @@ export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
   const userId = useAppSelect((s) => s.userId);
   const pendingCount = useAppSelect((s) => s.pendingCount);
+  const refusedCount = useAppSelect((s) => s.refusedCount);
   const outing = useAppSelect((s) => s.outing);
   const spots = useAppSelect((s) => s.spots);
   const forecasts = useAppSelect((s) => s.forecasts);
@@ -68,7 +71,7 @@ export function CarnetScreen() {
           <div className={styles.season}>Saison {now.getFullYear()}</div>
           <OlScreenTitle title="Mon carnet" size={28} />
         </div>
-        <_SyncButton pendingCount={pendingCount} />
+        <_SyncButton pendingCount={pendingCount} refusedCount={refusedCount} />
       </div>
       <StatGrid
         className={styles.stats}
@@ -85,7 +88,8 @@ export function CarnetScreen() {
         headline={nextOutingHeadline(outing, next)}
         verdict={cardConditions.verdict}
         conds={cardConditions.conds}
-        onPressed={() => goHomeTab(1)}
+        // A running outing opens its live page; otherwise the spots and their forecasts.
+        onPressed={() => (outing ? void pushRoute('outingLive') : goHomeTab(1))}
       />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
@@ -110,20 +114,29 @@ export function CarnetScreen() {
   );
 }
 
-function _SyncButton({ pendingCount }: { pendingCount: number }) {
-  const label =
-    pendingCount >= 1 ? `Synchronisation, ${pendingCount} en attente` : 'Synchronisation';
+function _SyncButton({
+  pendingCount,
+  refusedCount,
+}: {
+  pendingCount: number;
+  refusedCount: number;
+}) {
+  const parts = ['Synchronisation'];
+  if (pendingCount >= 1) parts.push(`${pendingCount} en attente`);
+  if (refusedCount >= 1) parts.push(`${refusedCount} refusé(s) par le serveur`);
+  const count = pendingCount + refusedCount;
   return (
     <button
       type="button"
       className={cx(cardClass('small'), styles.syncButton)}
-      aria-label={label}
-      onClick={() => void pushRoute('sync')}
+      aria-label={parts.join(', ')}
+      // A refused record is mended from the offline tab, where the refusals are listed.
+      onClick={() => void pushRoute('sync', refusedCount >= 1 ? { tab: 'off' } : {})}
     >
       <Icon svg={syncIcon} size={20} />
-      {pendingCount >= 1 && (
+      {count >= 1 && (
         <Badge className={styles.badge} hidden>
-          {pendingCount}
+          {refusedCount >= 1 ? `!${count}` : count}
         </Badge>
       )}
     </button>
@@ -162,6 +175,12 @@ function _Cond({ text }: { text: string }) {
   return <span className={styles.cond}>{text}</span>;
 }
 
+/** "Refusé par le serveur — Prise 1 · Poids : Au plus 10 000". */
+function refusalLine(r: RecordRefusal): string {
+  const field = fieldLabel(r.field);
+  return `Refusé par le serveur — ${field === '' ? '' : `${field} : `}${r.message}`;
+}
+
 function _CatchRow({ entry }: { entry: CatchEntry }) {
   const sp = appState().speciesById(entry.catch.speciesId);
   return (
@@ -180,6 +199,9 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
       <span className={styles.rowText}>
         <span className={styles.rowName}>{speciesName(sp, entry.catch.speciesId)}</span>
         <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
+        {entry.session.refusal !== undefined && (
+          <span className={styles.rowRefused}>{refusalLine(entry.session.refusal)}</span>
+        )}
       </span>
       <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
       <Icon svg={chevronRight} size={20} color="var(--ol-on-surface-variant)" />

@@ -32,3 +32,35 @@ export function undeclaredWarning(outing: Outing | null): string | null {
   if (outing === null || outing.serverId !== undefined) return null;
   return 'Sortie non déclarée : ton binôme ne sera pas prévenu';
 }
+
+const hhmm = (d: Date): string => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
+/** Past the return and before the alert: "En retard de N min · alerte à HH:MM"; else null. */
+export function lateLine(returnAt: Date, alertAt: Date, now: Date): string | null {
+  const late = Math.floor((now.getTime() - returnAt.getTime()) / 60_000);
+  if (late < 1 || now.getTime() >= alertAt.getTime()) return null;
+  return `En retard de ${late} min · alerte à ${hhmm(alertAt)}`;
+}
+
+export interface StageLike {
+  kind: string;
+  pseudo: string;
+  at: Date;
+}
+
+/** One line per stage the buddies went through, in order ("Alerte envoyée à Lou à 20:15"). */
+export function stageLines(stages: readonly StageLike[]): string[] {
+  const lines: string[] = [];
+  for (const s of stages) {
+    if (s.kind === 'alerted') lines.push(`Alerte envoyée à ${s.pseudo} à ${hhmm(s.at)}`);
+    else if (s.kind === 'urgent')
+      lines.push(`Alerte urgente envoyée à ${s.pseudo} à ${hhmm(s.at)}`);
+    else if (s.kind === 'acked') lines.push(`${s.pseudo} s'en occupe`);
+  }
+  return lines;
+}
+
+/** True once the buddies' alert went out. */
+export function alertSent(stages: readonly StageLike[]): boolean {
+  return stages.some((s) => s.kind === 'alerted' || s.kind === 'urgent');
+}

@@ -2,6 +2,7 @@ import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { OUTING_EXTEND_MINUTES } from '../../models/outing.ts';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
@@ -11,10 +12,13 @@ import { routeScreen } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import {
+  alertSent,
   elapsedText,
   isUrgent,
+  lateLine,
   progressOf,
   remainingMinutes,
+  stageLines,
   undeclaredWarning,
 } from './outing_live_figures.ts';
 import styles from './outing_live_screen.module.css';
@@ -44,18 +48,27 @@ export function OutingLiveScreen() {
   const outing = useAppSelect((s) => s.outing);
   const serverId = useAppSelect((s) => s.outing?.serverId);
   const buddies = useAppSelect((s) => s.buddies);
+  const stages = useAppSelect((s) => s.outingStages);
   const [now, setNow] = useState(() => new Date());
   const [ending, setEnding] = useState(false);
+  const [extending, setExtending] = useState(false);
+  const [otherTime, setOtherTime] = useState('');
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => setNow(new Date()), 1000);
+    // The stages happen on the server (the phone may be in a pocket): read them regularly.
+    void appState().refreshOuting();
+    const poll = setInterval(() => void appState().refreshOuting(), 10_000);
+    const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
       clearInterval(timer);
+      clearInterval(poll);
+      stop();
     };
-  }, []);
+  }, [serverId]);
 
   if (outing === null) {
     return (
@@ -77,11 +90,48 @@ export function OutingLiveScreen() {
   const end = async () => {
     setEnding(true);
     try {
+      // Past the alert time the alert may be out even when the page has not heard of it yet:
+      // never tell the diver nobody was alerted then.
+      const mayBeOut = alertSent(stages) || Date.now() >= outing.alertAt.getTime();
       await appState().endOuting();
+      showSnack(
+        accepted.length === 0 || serverId === undefined
+          ? 'Sortie terminée'
+          : mayBeOut
+            ? 'Sortie terminée · tes binômes reçoivent la fin d’alerte'
+            : 'Sortie terminée · ton binôme ne sera pas alerté',
+      );
       if (mounted.current) popPage();
     } finally {
       if (mounted.current) setEnding(false);
     }
+  };
+
+  const extend = async (to: { minutes: number } | { at: Date }) => {
+    setExtending(true);
+    try {
+      await appState().extendOuting(to);
+      const o = appState().outing;
+      if (o !== null)
+        showSnack(`Retour repoussé à ${clockText(o.returnAt)} · alerte à ${clockText(o.alertAt)}`);
+    } catch (e) {
+      showSnack(e instanceof Error ? e.message : 'Le retour n’a pas été repoussé.');
+    } finally {
+      if (mounted.current) setExtending(false);
+    }
+  };
+
+  const extendTo = () => {
+    const m = /^(\d{2}):(\d{2})$/.exec(otherTime);
+    if (!m) {
+      showSnack('Choisis une heure de retour.');
+      return;
+    }
+    const at = new Date(now);
+    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    // An earlier time than now means tomorrow morning's return.
+    if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
+    void extend({ at });
   };
 
   const callCross = async () => {
@@ -90,12 +140,17 @@ export function OutingLiveScreen() {
   };
 
   // Only what the server will really do: nobody to warn, or not declared yet, says so.
+  const sent = alertSent(stages);
+  const late = lateLine(outing.returnAt, alertAt, now);
+  const lines = stageLines(stages);
   const returnTail =
     first === undefined
       ? 'personne ne sera prévenu'
       : serverId === undefined
         ? `alerte à ${clockText(alertAt)} une fois la sortie déclarée`
-        : `ton binôme sera prévenu à ${clockText(alertAt)}`;
+        : sent
+          ? 'alerte envoyée'
+          : `ton binôme sera prévenu à ${clockText(alertAt)}`;
   let buddyName: string;
   let buddyLine: string;
   if (first === undefined) {
@@ -165,6 +220,45 @@ export function OutingLiveScreen() {
         <div className={styles.returnLine}>
           Retour prévu {clockText(outing.returnAt)} · {returnTail}
         </div>
+        {late !== null && (
+          <p className={styles.late} role="status">
+            {late}
+          </p>
+        )}
+        {lines.length > 0 && (
+          <ul className={styles.stages} aria-label="Étapes de l’alerte" aria-live="polite">
+            {lines.map((l) => (
+              <li key={l}>{l}</li>
+            ))}
+          </ul>
+        )}
+        {!sent && (
+          <div className={styles.extend} role="group" aria-label="Repousser le retour">
+            {OUTING_EXTEND_MINUTES.map((m) => (
+              <button
+                key={m}
+                type="button"
+                className={styles.extendButton}
+                disabled={extending}
+                onClick={() => void extend({ minutes: m })}
+              >
+                +{m} min
+              </button>
+            ))}
+            <label className={styles.otherTime}>
+              <span>Autre heure</span>
+              <input type="time" value={otherTime} onChange={(e) => setOtherTime(e.target.value)} />
+            </label>
+            <button
+              type="button"
+              className={styles.extendButton}
+              disabled={extending || otherTime === ''}
+              onClick={extendTo}
+            >
+              Valider
+            </button>
+          </div>
+        )}
       </section>
 
       <section className={styles.buddyCard} aria-label="Binôme">

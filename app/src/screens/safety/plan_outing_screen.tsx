@@ -5,6 +5,7 @@ import { useEffect, useId, useMemo, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/buddy.ts';
 import { platform } from '../../platform/registry.ts';
+import { NOTIF_BLOCKED, NOTIF_EXPLANATION } from '../../services/notification_service.ts';
 import { RESCUE_INFO_MAX } from '../../services/outing_ops.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { OlKicker } from '../../ui/elements.tsx';
@@ -204,7 +205,15 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
   const [rescueInfo, setRescueInfo] = useState('');
   const [starting, setStarting] = useState(false);
+  const [notif, setNotif] = useState<'granted' | 'denied' | 'prompt' | null>(null);
   const mounted = useMounted();
+  useEffect(() => {
+    void appState()
+      .notificationPermission()
+      .then((p) => {
+        if (mounted.current) setNotif(p);
+      });
+  }, [mounted]);
   const ids = { spot: useId() };
 
   const spots = useMemo(
@@ -231,10 +240,15 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
     if (starting) return;
     setStarting(true);
     try {
+      // The tap is the diver's gesture: the one moment a browser shows the prompt.
+      const permission = await appState().askNotifications();
+      if (mounted.current) setNotif(permission);
       if (buddies.length === 0 && (await confirmWithoutBuddy()) !== true) return;
       // The time is taken again now: the page may have been open for a while.
       const { at } = returnFor(minutes, new Date());
       await appState().startOuting(at, spot, rescueInfo);
+      if (permission !== 'granted')
+        showSnack('Notifications désactivées : ce téléphone ne recevra pas le rappel de retour.');
       if (mounted.current) void replaceRoute('outingLive');
     } catch (e) {
       if (mounted.current) showSnack(userMessage(e));
@@ -275,6 +289,9 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
           onMinus={() => setMinutes((m) => stepMinutes(m, -STEP_MINUTES))}
           onPlus={() => setMinutes((m) => stepMinutes(m, STEP_MINUTES))}
         />
+        {spot !== null && buddies.length > 0 && (
+          <p className={styles.sun}>En cas d&apos;alerte, ton binôme recevra la position du spot</p>
+        )}
         {sunset !== null && <p className={styles.sun}>Coucher du soleil : {clockText(sunset)}</p>}
         {warning !== null && (
           <p className={styles.warning} role="status">
@@ -318,6 +335,12 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
         />
       </main>
       <div className={styles.bottom}>
+        {notif === 'prompt' && <p className={styles.sun}>{NOTIF_EXPLANATION}</p>}
+        {notif === 'denied' && (
+          <p className={styles.sun} role="status">
+            {NOTIF_BLOCKED} Sans elles, ce téléphone ne recevra pas le rappel de retour.
+          </p>
+        )}
         <button
           type="button"
           className={styles.start}

@@ -51,3 +51,23 @@ export function onStep(value: number, range: { min: number; max: number; step: n
   // Back to the decimal the diver sees: 0.3 + 7 × 0.1 is 1.0, not 0.9999999999999999.
   return Number((range.min + steps * range.step).toFixed(6));
 }
+
+const hhmm = (d: Date): string =>
+  `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+/** Why the running outing must end before signing out: when the buddy would really be alerted. */
+export function signOutOutingText(alertAt: Date, now: Date): string {
+  if (now.getTime() >= alertAt.getTime())
+    return 'Une sortie est en cours et l’heure d’alerte est passée : termine-la pour que tes binômes reçoivent la fin d’alerte.';
+  return `Une sortie est en cours : termine-la avant de te déconnecter, sinon ton binôme sera alerté à ${hhmm(alertAt)} (30 min après l’heure de retour prévue).`;
+}
+
+/** The notifications row: what this phone will receive, and how to allow it when refused. */
+export function notificationSubtitle(state: 'granted' | 'denied' | 'prompt' | null): string {
+  if (state === 'granted')
+    return 'Autorisées : rappel « Tu es rentré ? » et alertes de tes binômes';
+  if (state === 'denied')
+    return 'Notifications bloquées : autorise-les dans les réglages du site (icône à gauche de l’adresse › Notifications) ou du téléphone.';
+  if (state === 'prompt') return 'Pas encore autorisées : touche pour les autoriser';
+  return '…';
+}

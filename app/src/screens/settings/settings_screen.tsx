@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Switch } from 'react-aria-components';
 import autoIcon from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -9,6 +9,7 @@ import infoIcon from '@material-symbols/svg-400/outlined/info.svg?raw';
 import installIcon from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import lightIcon from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import wavesIcon from '@material-symbols/svg-400/outlined/waves.svg?raw';
@@ -23,7 +24,14 @@ import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
-import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
+import {
+  nextThemeMode,
+  notificationSubtitle,
+  signOutMessage,
+  signOutOutingText,
+  themeLabel,
+  thresholdsSubtitle,
+} from './settings_rows.ts';
 import css from './settings_screen.module.css';
 import { userMessage } from '../../ui/user_message.ts';
 
@@ -40,6 +48,20 @@ export function SettingsScreen() {
   const version = useAppVersion();
   // Setters notify when they are done; a failing one is the setter's matter, so nothing is shown.
   const quietly = (p: Promise<void>) => void p.catch(() => {});
+  const [notif, setNotif] = useState<'granted' | 'denied' | 'prompt' | null>(null);
+  useEffect(() => {
+    let live = true;
+    void appState()
+      .notificationPermission()
+      .then((p) => {
+        if (live) setNotif(p);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The tap is the diver's gesture: the one moment a browser shows the prompt.
+  const askNotifications = () => void appState().askNotifications().then(setNotif);
   return (
     <>
       <AppHeader title="Profil 👤" size={24} bordered />
@@ -85,6 +107,12 @@ export function SettingsScreen() {
           onChange={(on) => quietly(appState().setSosNotifEnabled(on))}
         />
         <_Row
+          icon={bellIcon}
+          title="Notifications"
+          subtitle={notificationSubtitle(notif)}
+          {...(notif === 'prompt' ? { onTap: askNotifications } : {})}
+        />
+        <_Row
           icon={downloadIcon}
           title="Exporter mon carnet (CSV)"
           subtitle="Tes sorties et tes prises, dans un tableur, même hors-ligne"
@@ -126,10 +154,11 @@ const OUTING_END_UNSENT =
 
 /**
  * Signs out after asking. A live outing is ended first (otherwise the buddy would be alerted at
- * the return time); unsent records are announced, they stay on the phone for the next sign-in.
+ * the alert time); unsent records are announced, they stay on the phone for the next sign-in.
  */
 export async function signOut(state: AppState): Promise<void> {
   if (state.outing !== null) {
+    const alertAt = state.outing.alertAt;
     const end = await showDialog<boolean>(
       (close) => (
         <OlDialogContent
@@ -145,8 +174,7 @@ export async function signOut(state: AppState): Promise<void> {
             </>
           }
         >
-          Une sortie est en cours : termine-la avant de te déconnecter, sinon ton binôme sera
-          prévenu à l’heure du retour.
+          {signOutOutingText(alertAt, new Date())}
         </OlDialogContent>
       ),
       { label: 'Sortie en cours' },

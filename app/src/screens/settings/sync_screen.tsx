@@ -11,7 +11,7 @@ import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, shownRefusals, storageLabel } from './sync_rows.ts';
+import { outcomeNote, shownRefusals, storageLabel, type ShownRefusal } from './sync_rows.ts';
 import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 
@@ -28,8 +28,9 @@ function _update(): void {
 }
 
 /** The update notice and the offline status, on two tabs; the system back closes it. */
-export function SyncScreen() {
-  const [tab, setTab] = useState<Tab>('maj');
+/** `tab`: the tab to open on ("off" from the logbook when the server refused a record). */
+export function SyncScreen({ tab: first = 'maj' }: { tab?: Tab }) {
+  const [tab, setTab] = useState<Tab>(first);
   const pendingCount = useAppSelect((s) => s.pendingCount);
   const lastSync = useAppSelect((s) => s.lastSync);
   const syncing = useAppSelect((s) => s.syncing);
@@ -171,6 +172,16 @@ function _OfflineView({
                     <span>{r.when}</span>
                   </div>
                   <div>{r.message}</div>
+                  {r.mendable && (
+                    <button
+                      type="button"
+                      className={`ol-btn ${css.outlined} ${css.mend}`}
+                      aria-label={`Corriger : ${r.what}`}
+                      onClick={() => void mend(r)}
+                    >
+                      Corriger
+                    </button>
+                  )}
                 </li>
               ))}
             </ul>
@@ -196,6 +207,18 @@ function _OfflineView({
       </div>
     </>
   );
+}
+
+/** Opens the refused record in the screen where it can be changed. */
+async function mend(r: ShownRefusal): Promise<void> {
+  const state = appState();
+  if (r.kind === 'session') {
+    const session = state.sessions.find((s) => s.uuidClient === r.uuid);
+    if (session) await pushRoute('sessionEdit', { session: session.copy() });
+  } else if (r.kind === 'spot') {
+    const spot = state.spots.find((s) => s.uuidClient === r.uuid);
+    if (spot) await pushRoute('spotCreate', { spot: spot.copy() });
+  }
 }
 
 /** The refusals kept in the local database, read again after each pass. */

@@ -2,7 +2,7 @@ import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
-import type { Outing } from '../../models/outing.ts';
+import { OUTING_EXTEND_MINUTES, type Outing } from '../../models/outing.ts';
 import { OlBadge } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
@@ -48,7 +48,7 @@ export function SpotsScreen() {
     <section className={styles.screen} aria-label="Spots">
       <_MapHeader query={query} onQuery={setQuery} onAdd={() => void pushRoute('spotCreate')} />
       <div className={styles.list}>
-        {outing && <_OutingBanner outing={outing} />}
+        {outing && <OutingBanner outing={outing} />}
         <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
         {shown.length === 0 ? (
           <p className={cx(cardClass(), styles.empty)} role="status">
@@ -140,31 +140,68 @@ function _Pin({ x, y, color }: { x: number; y: number; color: string }) {
   );
 }
 
-function _OutingBanner({ outing }: { outing: Outing }) {
+function OutingBanner({ outing }: { outing: Outing }) {
   const lines = outingBannerLines(outing);
+  const [busy, setBusy] = useState(false);
   const end = () => {
+    // Past the alert time the alert may be out: never tell the diver nobody was alerted then.
+    const mayBeOut =
+      Date.now() >= outing.alertAt.getTime() ||
+      appState().outingStages.some((st) => st.kind === 'alerted' || st.kind === 'urgent');
     appState()
       .endOuting()
+      .then(() =>
+        showSnack(
+          mayBeOut
+            ? 'Sortie terminée · tes binômes reçoivent la fin d’alerte'
+            : 'Sortie terminée · ton binôme ne sera pas alerté',
+        ),
+      )
       .catch((e: unknown) => showSnack(userMessage(e)));
+  };
+  const extend = (minutes: number) => {
+    setBusy(true);
+    appState()
+      .extendOuting({ minutes })
+      .then(() => {
+        const o = appState().outing;
+        if (o) showSnack(outingBannerLines(o).times.replace(/ · $/, ''));
+      })
+      .catch((e: unknown) => showSnack(userMessage(e)))
+      .finally(() => setBusy(false));
   };
   return (
     <div className={styles.banner} role="region" aria-label="Sortie en cours">
-      <div className={styles.bannerText}>
-        <div className={styles.bannerTitle}>{lines.title}</div>
-        <div className={styles.bannerTimes}>
-          {lines.times}
-          <button
-            type="button"
-            className={styles.link}
-            onClick={() => void pushRoute('outingLive')}
-          >
-            Modifier
-          </button>
+      <div className={styles.bannerMain}>
+        <div className={styles.bannerText}>
+          <div className={styles.bannerTitle}>{lines.title}</div>
+          <div className={styles.bannerTimes}>{lines.times.replace(/ · $/, '')}</div>
         </div>
+        <button type="button" className={styles.back} onClick={end}>
+          Je suis rentré
+        </button>
       </div>
-      <button type="button" className={styles.back} onClick={end}>
-        Je suis rentré
-      </button>
+      <div className={styles.bannerActions} role="group" aria-label="Repousser le retour">
+        {OUTING_EXTEND_MINUTES.map((m) => (
+          <button
+            key={m}
+            type="button"
+            className={styles.bannerButton}
+            disabled={busy}
+            onClick={() => extend(m)}
+          >
+            +{m} min
+          </button>
+        ))}
+        <button
+          type="button"
+          className={styles.bannerButton}
+          aria-label="Modifier la sortie (autre heure, étapes de l’alerte)"
+          onClick={() => void pushRoute('outingLive')}
+        >
+          Modifier
+        </button>
+      </div>
     </div>
   );
 }
