@@ -97,10 +97,15 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.tooSmall.waitFor({ state: 'detached' });
   await entry.step('Profondeur', 5);
   await entry.step('Profondeur', -13); // clamped at 0
-  expect(await entry.stepperValue('Profondeur').innerText()).toBe('0 m');
+  expect(await entry.measure('Profondeur').inputValue()).toBe('0');
   await entry.step('Profondeur', 12);
   await entry.weight.fill('2,5');
   await entry.save.click();
+  // Bar commun is to declare: the reminder the editor shows comes where the fish is entered.
+  await entry.recFishing.waitFor();
+  expect(await entry.recFishing.innerText()).toContain('Bar commun');
+  await lookAt('new_catch_recfishing');
+  await entry.recFishing.getByRole('button', { name: 'Plus tard' }).click();
 
   await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
   await carnet.row('Bar commun').waitFor();
@@ -115,15 +120,33 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   const carnet = new CarnetPage(shell.page);
   await shell.navCell('Prise').click();
   await entry.chip('Bar commun').click();
-  await entry.step('Taille', 20); // 54 cm
+  // Held, "+" repeats: far more than one step in a second.
+  await entry.hold('Taille', 1, 1200);
+  expect(Number(await entry.measure('Taille').inputValue())).toBeGreaterThan(40);
+  await entry.measure('Taille').fill('54');
+  // What the server would refuse is refused at the field, with the reason, and not saved.
+  for (const [typed, reason] of [
+    ['abc', 'Nombre attendu (par exemple 2,5)'],
+    ['-3', 'Au moins 0'],
+    ['20000', 'Au plus 10\u202f000'],
+  ] as const) {
+    await entry.weight.fill(typed);
+    await entry.fieldError('Poids (kg, facultatif)').waitFor();
+    expect(await entry.fieldError('Poids (kg, facultatif)').innerText()).toBe(reason);
+  }
+  await lookAt('new_catch_refused');
+  await entry.save.click();
+  await expect.poll(() => entry.weight.evaluate((e) => e === document.activeElement)).toBe(true);
+  expect(await entry.title.isVisible()).toBe(true);
   await entry.weight.fill('3.1');
+  await entry.fieldError('Poids (kg, facultatif)').waitFor({ state: 'detached' });
   // A file the camera cannot read leaves no photo and says so.
   await entry.addPhoto(resolve(import.meta.dirname, 'fixtures', 'pas_une_image.jpg'));
   await shell.page.getByText('Appareil photo indisponible').waitFor();
   await shell.page.getByRole('button', { name: 'Ajouter une photo' }).waitFor();
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
-  await entry.save.click();
+  await entry.saveDeclared();
   await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
   await carnet.latest.waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('2');
@@ -207,7 +230,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   await speciesPage.declare.click();
   const entry = new NewCatchPage(shell.page);
   await entry.chip('Bar commun').click();
-  await entry.save.click();
+  await entry.saveDeclared();
   await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes 3 prises');
 
   await speciesPage.myCatches.click();
@@ -256,6 +279,56 @@ it('the detail leads to the session editor and the Spots tab', async () => {
   await carnet.row('Étrille').waitFor();
 });
 
+it('each bass keeps its own measures; one edited, the server keeps the line and the fish', async () => {
+  const carnet = new CarnetPage(shell.page);
+  const detail = new CatchDetailPage(shell.page);
+  await carnet.row('Bar commun').click();
+  await detail.title('Bar commun').waitFor();
+  expect(await detail.fishRows.allInnerTexts()).toEqual([
+    expect.stringMatching(/Poisson 1\s+42 cm · 2.5 kg · −12 m/),
+    expect.stringMatching(/Poisson 2\s+54 cm · 3.1 kg · −7 m/),
+    expect.stringMatching(/Poisson 3\s+34 cm · −7 m/),
+  ]);
+  await lookAt('catch_detail_fish');
+
+  await detail.editFish(3).click();
+  const dialog = detail.fishDialog(3);
+  await dialog.getByLabel('Taille (cm)').fill('-4');
+  await dialog.getByText('Au moins 0').waitFor();
+  expect(await dialog.getByRole('button', { name: 'Enregistrer' }).isDisabled()).toBe(true);
+  await dialog.getByLabel('Taille (cm)').fill('60');
+  await dialog.getByLabel('Poids (kg)').fill('4,2');
+  await lookAt('fish_edit');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => detail.stat('Taille').innerText()).toBe('60 cm');
+  expect(await detail.stat('Poids').innerText()).toBe('4.2 kg');
+  expect(await detail.fishRows.nth(2).innerText()).toMatch(/60 cm · 4.2 kg · −7 m/);
+
+  // What other readers use stays the line: three fish, the biggest's measures; each fish rides along.
+  const serverLine = async () => {
+    const json = await srv.direct('/sessions', diver.token);
+    const sessions = json.sessions as { catches: { species_id: number; fish?: unknown[] }[] }[];
+    return sessions.flatMap((x) => x.catches).find((l) => l.fish?.length === 3);
+  };
+  await expect
+    .poll(serverLine, { timeout: 20_000 })
+    .toMatchObject({ qty: 3, size_cm: 60, weight_kg: 4.2, depth_m: 7 });
+  expect((await serverLine())!.fish).toEqual([
+    { size_cm: 42, weight_kg: 2.5, depth_m: 12 },
+    { size_cm: 54, weight_kg: 3.1, depth_m: 7 },
+    { size_cm: 60, weight_kg: 4.2, depth_m: 7 },
+  ]);
+
+  // One removed: two left, the line counts two.
+  await detail.editFish(1).click();
+  await detail.fishDialog(1).getByRole('button', { name: 'Retirer ce poisson' }).click();
+  await expect.poll(() => detail.fishRows.count()).toBe(2);
+  await shell.page.getByRole('heading', { name: '2 poissons' }).waitFor();
+  await detail.back.click();
+  await carnet.row('Bar commun').waitFor();
+});
+
 it('pulling the list down waits for a sync; the sync button opens the sync screen', async () => {
   const carnet = new CarnetPage(shell.page);
   const page = shell.page;
@@ -300,4 +373,36 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();
+});
+
+it('a diver of the Mediterranean is warned before saving a dusky grouper', async () => {
+  await shell.restartWithStore({
+    token: diver.token,
+    user: JSON.stringify(diver.user),
+    lock_enabled: '0',
+    onboarded: '1',
+    coast: 'mediterranee',
+  });
+  const carnet = new CarnetPage(shell.page);
+  const entry = new NewCatchPage(shell.page);
+  await carnet.row('Bar commun').waitFor();
+  const caught = await carnet.figure('Prises').innerText();
+  await shell.navCell('Prise').click();
+  await entry.chip('Autre…').click();
+  await entry.search.fill('merou');
+  await entry.pickerRow('Mérou brun').click();
+  await entry.confirm.click();
+  await entry.save.click();
+  await entry.banned.waitFor();
+  expect(await entry.banned.innerText()).toContain('Méditerranée');
+  await lookAt('new_catch_banned');
+  await entry.banned.getByRole('button', { name: 'Ne pas enregistrer' }).click();
+  await entry.banned.waitFor({ state: 'detached' });
+  // Nothing saved, the entry still open as it was.
+  expect(await entry.title.isVisible()).toBe(true);
+  await entry.save.click();
+  await entry.banned.getByRole('button', { name: 'Enregistrer quand même' }).click();
+  await shell.page.getByText('Mérou brun ajouté au carnet').waitFor();
+  await carnet.row('Mérou brun').waitFor();
+  expect(Number(await carnet.figure('Prises').innerText())).toBe(Number(caught) + 1);
 });

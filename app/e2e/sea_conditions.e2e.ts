@@ -501,3 +501,71 @@ describe('sea mode', () => {
     }
   });
 });
+
+describe('quick catch', () => {
+  it('takes one fix: the nearest spot within 2 km and the conditions of its time', async () => {
+    const lena = await diver('Léna');
+    const spotUuid = crypto.randomUUID();
+    const spot = { lat: 47.79, lng: -4.37 };
+    const here = Geodesic.WGS84.Direct(spot.lat, spot.lng, 90, 1210);
+    await srv.direct('/spots', lena.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Les Pierres',
+        lat: spot.lat,
+        lng: spot.lng,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(lena, {
+      geolocation: { latitude: here.lat2!, longitude: here.lon2! },
+    });
+    try {
+      await pulled(page, 'spots', 1);
+      const forecastsBefore = standIn.count('forecast');
+      await page.getByRole('navigation').getByRole('button', { name: 'Prise' }).click();
+      const fix = page.getByRole('status').filter({ hasText: 'Position prise' });
+      await fix.waitFor();
+      expect(await fix.innerText()).toBe('Position prise · Les Pierres (1,2 km)');
+      await page.screenshot({ path: join(shots, 'new_catch_position.png') });
+      await axe(page);
+      await page
+        .getByRole('group', { name: 'Espèce' })
+        .getByRole('button', { name: 'Bar moucheté', exact: true })
+        .click();
+      await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
+      await page.getByText('Bar moucheté ajouté au carnet').waitFor();
+      const placed = () =>
+        page.evaluate(() => {
+          const s = window.__ondalo!.state.sessions[0];
+          return s && { spot: s.spotUuid, name: s.spotName, lat: s.lat, wind: s.windKn };
+        });
+      await expect
+        .poll(placed, { timeout: 15_000 })
+        .toMatchObject({ spot: spotUuid, name: 'Les Pierres', wind: expect.any(Number) });
+      expect((await placed())!.lat).toBeCloseTo(here.lat2!, 5);
+      // The spots' verdicts may ask too: at least the catch's own request went out.
+      expect(standIn.count('forecast') - forecastsBefore).toBeGreaterThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without the position granted says so and saves all the same', async () => {
+    const { context, page } = await signedIn(await diver('Iwen'));
+    try {
+      await page.getByRole('navigation').getByRole('button', { name: 'Prise' }).click();
+      await page.getByRole('status').filter({ hasText: 'Sans position' }).waitFor();
+      await page
+        .getByRole('group', { name: 'Espèce' })
+        .getByRole('button', { name: 'Bar moucheté', exact: true })
+        .click();
+      await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
+      await page.getByText('Bar moucheté ajouté au carnet').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

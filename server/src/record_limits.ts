@@ -43,6 +43,11 @@ export const CATCH_LIMITS = {
   depthM: { min: 0, max: 2000 },
 } as const;
 
+export const FISH_LIMITS = {
+  // Each fish of a line measured apart, beyond which a line only counts them.
+  perLineMax: 100,
+} as const;
+
 export const RECIPE_LIMITS = {
   titleMax: 200,
   stepMax: 5000,

@@ -97,6 +97,19 @@ describe.each(backends)('record sync (%s)', (backend) => {
     });
   });
 
+  it('keeps each fish of a line as pushed, the line and the leaderboard unchanged', async () => {
+    const [ana] = await pair(t());
+    const a = api(t(), ana.token);
+    const fish = [{ size_cm: 34, depth_m: 7 }, { size_cm: 52, weight_kg: 2.5, depth_m: 12 }, {}];
+    const line = { species_id: 3, qty: 3, size_cm: 52, weight_kg: 2.5, depth_m: 12 };
+    const body = { ...sessionBody(), catches: [{ ...line, fish }] };
+    expect((await a.post('/sessions', body)).status).toBeLessThan(300);
+    const pulled = (await a.get('/sessions')).body.sessions as { catches: unknown[] }[];
+    expect(pulled[0]!.catches).toEqual([{ ...line, fish }]);
+    const tooMany = { ...sessionBody(), catches: [{ ...line, fish: Array(101).fill({}) }] };
+    expect((await a.post('/sessions', tooMany)).status).toBe(422);
+  });
+
   it('returns only changes after "since", and everything for an unknown or future mark', async () => {
     const [ana] = await pair(t());
     const a = api(t(), ana.token);

@@ -14,6 +14,19 @@ export class CatchDetailPage {
       .last();
   }
 
+  /** The fish of the line, one row each. */
+  get fishRows(): Locator {
+    return this.page.getByRole('list', { name: 'Poissons' }).getByRole('listitem');
+  }
+
+  editFish(n: number): Locator {
+    return this.page.getByRole('button', { name: `Modifier le poisson ${n}` });
+  }
+
+  fishDialog(n: number): Locator {
+    return this.page.getByRole('dialog', { name: `Poisson ${n}` });
+  }
+
   get photo(): Locator {
     return this.page.locator('.ol-page').last().locator('img').first();
   }

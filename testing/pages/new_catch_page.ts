@@ -14,13 +14,26 @@ export class NewCatchPage {
       .getByRole('button', { name, exact: true });
   }
 
-  stepperValue(label: 'Taille' | 'Profondeur'): Locator {
-    return this.page.getByRole('group', { name: label }).locator('[aria-live]');
+  /** The typed measure: "Taille (cm)", "Profondeur (m)". */
+  measure(label: 'Taille' | 'Profondeur'): Locator {
+    return this.page.getByLabel(label === 'Taille' ? 'Taille (cm)' : 'Profondeur (m)');
+  }
+
+  stepKey(label: 'Taille' | 'Profondeur', direction: 1 | -1): Locator {
+    const verb = direction > 0 ? 'Augmenter' : 'Diminuer';
+    return this.page.getByRole('button', { name: `${verb} la ${label.toLowerCase()}` });
+  }
+
+  /** Holds a key down for `ms`, then lets go. */
+  async hold(label: 'Taille' | 'Profondeur', direction: 1 | -1, ms: number): Promise<void> {
+    await this.stepKey(label, direction).hover();
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(ms);
+    await this.page.mouse.up();
   }
 
   async step(label: 'Taille' | 'Profondeur', by: number): Promise<void> {
-    const name = `${by > 0 ? 'Augmenter' : 'Diminuer'} la ${label.toLowerCase()}`;
-    const button = this.page.getByRole('button', { name });
+    const button = this.stepKey(label, by > 0 ? 1 : -1);
     for (let i = 0; i < Math.abs(by); i++) await button.click();
   }
 
@@ -30,6 +43,11 @@ export class NewCatchPage {
 
   get weight(): Locator {
     return this.page.getByLabel('Poids (kg, facultatif)');
+  }
+
+  /** The reason a measure is refused, tied to its field. */
+  fieldError(label: string): Locator {
+    return this.page.getByLabel(label).locator('xpath=following::*[@role="alert"][1]');
   }
 
   get photoButton(): Locator {
@@ -45,6 +63,22 @@ export class NewCatchPage {
 
   get save(): Locator {
     return this.page.getByRole('button', { name: /Enregistrer la prise|Choisis une espèce/ });
+  }
+
+  get recFishing(): Locator {
+    return this.page.getByRole('dialog', { name: 'Déclaration RecFishing' });
+  }
+
+  /** Saves, then leaves the RecFishing reminder of a species to declare for later. */
+  async saveDeclared(): Promise<void> {
+    await this.save.click();
+    await this.recFishing.waitFor();
+    await this.recFishing.getByRole('button', { name: 'Plus tard' }).click();
+    await this.recFishing.waitFor({ state: 'detached' });
+  }
+
+  get banned(): Locator {
+    return this.page.getByRole('dialog', { name: 'Espèce interdite' });
   }
 
   // ---- species picker ----

@@ -30,6 +30,21 @@ export interface SessionCatchInit {
   sizeCm?: number | null;
   weightKg?: number | null;
   depthM?: number | null;
+  fish?: CatchFish[];
+}
+
+/** The measures of one fish, each absent when not taken. */
+export interface CatchFish {
+  sizeCm?: number;
+  weightKg?: number;
+  depthM?: number;
+}
+
+/** The JSON form of one fish of a line. */
+export interface CatchFishJson {
+  size_cm?: number;
+  weight_kg?: number;
+  depth_m?: number;
 }
 
 /** The JSON form of a catch line; the optional measures are left out when absent. */
@@ -39,15 +54,22 @@ export interface SessionCatchJson {
   size_cm?: number;
   weight_kg?: number;
   depth_m?: number;
+  /** Each fish measured, when kept apart (readers that only know the line ignore it). */
+  fish?: CatchFishJson[];
 }
 
-/** One catch line: a species, a count, and the measures of the biggest fish of the line. */
+/**
+ * One catch line: a species, a count, and the measures of the biggest fish of the line; `fish`
+ * keeps each fish measured (at most `qty` of them; empty on lines from before, or from apps that
+ * only know the line).
+ */
 export class SessionCatch {
   speciesId: number;
   qty: number;
   sizeCm: number | undefined;
   weightKg: number | undefined;
   depthM: number | undefined;
+  fish: CatchFish[];
 
   constructor(init: SessionCatchInit) {
     this.speciesId = init.speciesId;
@@ -55,6 +77,7 @@ export class SessionCatch {
     this.sizeCm = init.sizeCm ?? undefined;
     this.weightKg = init.weightKg ?? undefined;
     this.depthM = init.depthM ?? undefined;
+    this.fish = init.fish ?? [];
   }
 
   static fromJson(this: void, json: unknown): SessionCatch {
@@ -65,6 +88,10 @@ export class SessionCatch {
       sizeCm: optReal(m, 'size_cm'),
       weightKg: optReal(m, 'weight_kg'),
       depthM: optReal(m, 'depth_m'),
+      fish: listOf(arrayOr(m, 'fish'), 'fish', (f) => {
+        const fm = asMap(f);
+        return measures(optReal(fm, 'size_cm'), optReal(fm, 'weight_kg'), optReal(fm, 'depth_m'));
+      }),
     });
   }
 
@@ -73,8 +100,67 @@ export class SessionCatch {
     if (this.sizeCm !== undefined) j.size_cm = this.sizeCm;
     if (this.weightKg !== undefined) j.weight_kg = this.weightKg;
     if (this.depthM !== undefined) j.depth_m = this.depthM;
+    if (this.fish.length > 0) {
+      j.fish = this.fish.map((f) => {
+        const o: CatchFishJson = {};
+        if (f.sizeCm !== undefined) o.size_cm = f.sizeCm;
+        if (f.weightKg !== undefined) o.weight_kg = f.weightKg;
+        if (f.depthM !== undefined) o.depth_m = f.depthM;
+        return o;
+      });
+    }
     return j;
   }
+
+  /**
+   * The fish of the line one by one: those kept, else the line itself as its one known fish
+   * (a line from before fish were kept apart, or from an app that only knows the line).
+   */
+  knownFish(): CatchFish[] {
+    if (this.fish.length > 0) return this.fish.map((f) => ({ ...f }));
+    return [measures(this.sizeCm, this.weightKg, this.depthM)];
+  }
+
+  /**
+   * Sets the fish of the line: the count covers them, and the line's measures, the ones other
+   * readers use, are the biggest fish's (by size, then weight).
+   */
+  setFish(fish: CatchFish[], qty: number): void {
+    this.fish = fish.map((f) => measures(f.sizeCm, f.weightKg, f.depthM));
+    this.qty = Math.max(qty, fish.length, 1);
+    const big = biggestFish(this.fish);
+    this.sizeCm = big?.sizeCm;
+    this.weightKg = big?.weightKg;
+    this.depthM = big?.depthM;
+  }
+}
+
+/** A fish's measures, leaving out the ones not taken. */
+export function measures(
+  sizeCm: number | null | undefined,
+  weightKg: number | null | undefined,
+  depthM: number | null | undefined,
+): CatchFish {
+  const f: CatchFish = {};
+  if (sizeCm != null) f.sizeCm = sizeCm;
+  if (weightKg != null) f.weightKg = weightKg;
+  if (depthM != null) f.depthM = depthM;
+  return f;
+}
+
+/** The biggest fish: the longest (the heavier when none is sized); the first between equals. */
+export function biggestFish(fish: readonly CatchFish[]): CatchFish | undefined {
+  let best: CatchFish | undefined;
+  for (const f of fish) {
+    if (best === undefined) {
+      best = f;
+      continue;
+    }
+    const size = (f.sizeCm ?? -1) - (best.sizeCm ?? -1);
+    const unsized = f.sizeCm === undefined && best.sizeCm === undefined;
+    if (size > 0 || (unsized && (f.weightKg ?? -1) > (best.weightKg ?? -1))) best = f;
+  }
+  return best;
 }
 
 export interface ParticipantInit {

@@ -17,6 +17,7 @@ export interface SpeciesInit {
   recipe?: string | null;
   quotaNote?: string | null;
   declareRecfishing?: boolean;
+  bannedCoasts?: string[];
 }
 
 /** One entry of the species reference delivered with the app ("assets/data/species.json"). */
@@ -35,6 +36,8 @@ export class Species {
   readonly quotaNote: string | undefined;
   /** A catch of this species must be declared to RecFishing. */
   readonly declareRecfishing: boolean;
+  /** The coasts ("atlantique", "manche", "mediterranee") where hunting it is banned. */
+  readonly bannedCoasts: readonly string[];
 
   constructor(init: SpeciesInit) {
     this.id = init.id;
@@ -45,6 +48,12 @@ export class Species {
     this.recipe = init.recipe ?? undefined;
     this.quotaNote = init.quotaNote ?? undefined;
     this.declareRecfishing = init.declareRecfishing ?? false;
+    this.bannedCoasts = init.bannedCoasts ?? [];
+  }
+
+  /** Whether hunting it is banned on `coast` (the diver's, null when unknown). */
+  bannedOn(coast: string | null): boolean {
+    return coast !== null && this.bannedCoasts.includes(coast);
   }
 
   static fromJson(this: void, json: unknown): Species {
@@ -58,6 +67,7 @@ export class Species {
       recipe: optStr(m, 'recipe'),
       quotaNote: optStr(m, 'quota_note'),
       declareRecfishing: jsonFlag(m, 'declare_recfishing'),
+      bannedCoasts: coastList(m, 'banned_coasts'),
     });
   }
 
@@ -89,4 +99,11 @@ export function foldAccents(text: string): string {
   let out = '';
   for (const c of text) out += FOLD.get(c) ?? c;
   return out.toLowerCase();
+}
+
+function coastList(m: JsonMap, key: string): string[] {
+  const v = m[key];
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v) || !v.every((c) => typeof c === 'string')) throw new ConversionError(key);
+  return v;
 }

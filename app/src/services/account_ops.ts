@@ -303,6 +303,9 @@ export async function completeOnboarding(
     // Offline or timed out: the coast and the invitation are not sent and not retried.
   }
   state.onboarded = true;
+  // Kept on the phone: the legal warnings of the catch entry work offline.
+  state.coast = coast;
+  await platform.secureStore.write(StoreKeys.coast, coast);
   await platform.secureStore.write(StoreKeys.onboarded, '1');
   state.notifyListeners();
 }

@@ -1,4 +1,4 @@
-import type { FishingSession, Participant } from '../models/session.ts';
+import type { CatchFish, FishingSession, Participant } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import { Species, foldAccents } from '../models/species.ts';
 import type { Buddy } from '../models/buddy.ts';
@@ -61,6 +61,8 @@ export class AppState extends ChangeNotifier {
   group: Record<string, unknown> | null = null;
   seaMode = false;
   onboarded = false;
+  /** The coast chosen at the onboarding (its key), null when none was. */
+  coast: string | null = null;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
   /** Stages of the running outing's alert, as the server last reported them. */
@@ -101,6 +103,7 @@ export class AppState extends ChangeNotifier {
 
     this.seaMode = (await this._read(StoreKeys.seaMode)) === '1';
     this.onboarded = (await this._read(StoreKeys.onboarded)) === '1';
+    this.coast = await this._read(StoreKeys.coast);
     this.outing = this._decodeOuting(await this._read(StoreKeys.outing));
 
     this.waveMax = parseThreshold(await this._read(StoreKeys.waveMax), DEFAULT_WAVE_MAX);
@@ -309,6 +312,22 @@ export class AppState extends ChangeNotifier {
     sizeCm: number,
   ): Promise<FishingSession> {
     return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
+  }
+
+  placeQuickCatch(
+    uuidClient: string,
+    fix: { lat: number; lng: number; spotUuid: string | null },
+  ): Promise<FishingSession | null> {
+    return LocalEdits.placeQuickCatch(this, uuidClient, fix);
+  }
+
+  editFish(
+    uuidClient: string,
+    speciesId: number,
+    index: number,
+    edit: { fish: CatchFish } | 'remove',
+  ): Promise<FishingSession | null> {
+    return LocalEdits.editFish(this, uuidClient, speciesId, index, edit);
   }
 
   sync(): Promise<void> {

@@ -1,6 +1,7 @@
 // The local edits of `AppState`: each is written to the local database first, then shown in the
 // loaded lists, then sent by a background pass.
-import { FishingSession, SessionCatch } from '../models/session.ts';
+import { FishingSession, measures, SessionCatch, type CatchFish } from '../models/session.ts';
+import { FISH_LIMITS } from '../../../server/src/record_limits.ts';
 import { Spot } from '../models/spot.ts';
 import type { DbRow } from '../models/db_row.ts';
 import { sameLocalDay, toLocalIso } from '../utils/local_time.ts';
@@ -174,24 +175,93 @@ export function withCatch(session: FishingSession, c: SessionCatch): FishingSess
   const next = session.copy();
   let line: SessionCatch | undefined;
   for (const l of next.catches) if (l.speciesId === c.speciesId) line = l;
+  const added = measures(c.sizeCm, c.weightKg, c.depthM);
   if (!line) {
-    next.catches.push(
-      new SessionCatch({
-        speciesId: c.speciesId,
-        qty: c.qty,
-        sizeCm: c.sizeCm,
-        weightKg: c.weightKg,
-        depthM: c.depthM,
-      }),
-    );
+    const fresh = new SessionCatch({ speciesId: c.speciesId });
+    fresh.setFish([added], c.qty);
+    next.catches.push(fresh);
     return next;
   }
-  line.qty += c.qty;
-  if (line.sizeCm === undefined || (c.sizeCm !== undefined && c.sizeCm > line.sizeCm)) {
-    line.sizeCm = c.sizeCm;
-    if (c.weightKg !== undefined) line.weightKg = c.weightKg;
-    line.depthM = c.depthM;
+  // Each fish keeps its own measures, the line shows the biggest; past what the server keeps
+  // apart, a fish only counts.
+  const known = line.knownFish();
+  if (known.length >= FISH_LIMITS.perLineMax) line.qty += c.qty;
+  else line.setFish([...known, added], line.qty + c.qty);
+  return next;
+}
+
+/**
+ * The session with fish `index` of the `speciesId` line given new measures, or removed (the
+ * line goes with its last fish). Fish counted without measures stay counted.
+ */
+export function withFishEdit(
+  session: FishingSession,
+  speciesId: number,
+  index: number,
+  edit: { fish: CatchFish } | 'remove',
+): FishingSession {
+  const next = session.copy();
+  const at = next.catches.findIndex((l) => l.speciesId === speciesId);
+  const line = next.catches[at];
+  if (line === undefined) return next;
+  const fish = line.knownFish();
+  if (index < 0 || index >= fish.length) return next;
+  if (edit === 'remove') {
+    fish.splice(index, 1);
+    if (line.qty <= 1) next.catches.splice(at, 1);
+    else line.setFish(fish, line.qty - 1);
+  } else {
+    fish[index] = edit.fish;
+    line.setFish(fish, line.qty);
   }
+  return next;
+}
+
+/**
+ * Edits or removes one fish of a line of the session, on its newest copy (nothing a sync pass
+ * wrote meanwhile is undone); gives the session as written.
+ */
+export async function editFish(
+  state: AppState,
+  uuidClient: string,
+  speciesId: number,
+  index: number,
+  edit: { fish: CatchFish } | 'remove',
+): Promise<FishingSession | null> {
+  const current = state.sessions.find((s) => s.uuidClient === uuidClient);
+  if (current === undefined) return null;
+  const next = withFishEdit(current, speciesId, index, edit);
+  await state.saveSession(next);
+  return next;
+}
+
+/**
+ * Gives the quick catch's session the position of the fix (kept private with it, as the editor's
+ * "my position" does) and, when it has none, the spot found near it. Nothing the diver set is
+ * overwritten. The session as written, or null when nothing changed.
+ */
+export async function placeQuickCatch(
+  state: AppState,
+  uuidClient: string,
+  fix: { lat: number; lng: number; spotUuid: string | null },
+): Promise<FishingSession | null> {
+  const current = state.sessions.find((s) => s.uuidClient === uuidClient);
+  if (current === undefined) return null;
+  const next = current.copy();
+  let changed = false;
+  if (next.lat === undefined || next.lng === undefined) {
+    next.lat = fix.lat;
+    next.lng = fix.lng;
+    changed = true;
+  }
+  const spot = fix.spotUuid === null ? null : state.spotByUuid(fix.spotUuid);
+  if ((next.spotUuid ?? null) === null && spot) {
+    next.spotUuid = spot.uuidClient;
+    next.spotName = spot.name;
+    changed = true;
+  }
+  if (!changed) return null;
+  await state.saveSession(next);
   return next;
 }
 

@@ -5,6 +5,7 @@ export const StoreKeys = {
   themeMode: 'theme_mode',
   seaMode: 'sea_mode',
   onboarded: 'onboarded',
+  coast: 'coast',
   waveMax: 'wave_max',
   windMax: 'wind_max',
   outing: 'outing',

@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import { cx } from './card.tsx';
 import kit from './kit.module.css';
 
@@ -22,6 +22,7 @@ export function Field({
   multiline = false,
   look = 'form',
   className,
+  wrapInput,
   ...input
 }: {
   label: string;
@@ -33,6 +34,8 @@ export function Field({
   multiline?: boolean;
   look?: 'form' | 'boxed';
   className?: string;
+  /** Places the input among other parts (a stepper's keys); the label and error stay tied to it. */
+  wrapInput?: (input: ReactNode) => ReactNode;
 } & InputProps) {
   const id = useId();
   const hintId = `${id}-hint`;
@@ -59,7 +62,9 @@ export function Field({
           onChange={(e) => onChange(e.target.value)}
         />
       ) : (
-        <input {...input} {...common} onChange={(e) => onChange(e.target.value)} />
+        (wrapInput ?? ((i: ReactNode) => i))(
+          <input {...input} {...common} onChange={(e) => onChange(e.target.value)} />,
+        )
       )}
       {hint !== undefined && (
         <p id={hintId} className={kit.hint}>

@@ -13,6 +13,9 @@ const lookClass: Record<IconButtonLook, string> = {
   night: cx(kit.iconButton, kit.iconNight),
 };
 
+/** The classes of an icon button of `look`, for a kit part that renders its own button. */
+export const iconButtonClass = (look: IconButtonLook): string => lookClass[look];
+
 /** A button showing only an icon; `label` is its accessible name. The screen's class sizes it. */
 export function IconButton({
   label,

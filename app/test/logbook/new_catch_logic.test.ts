@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   clamp,
   DEPTH_RANGE,
-  parseWeight,
+  fixLine,
   quickSpecies,
   SIZE_RANGE,
+  steppedMeasure,
+  WEIGHT_RANGE,
   tooSmallMinimum,
 } from '../../src/screens/logbook/new_catch_logic.ts';
 import { ME, OTHER, reference, session } from './fixtures.ts';
@@ -43,19 +45,19 @@ describe('quick species', () => {
 
 describe('entry fields', () => {
   it.each([
-    ['2,5', 2.5],
-    ['2.5', 2.5],
-    ['1,25', 1.25],
-    [' 3 ', 3],
-    ['', null],
-    ['abc', null],
-    ['1,2,3', null],
-    ['0', null],
-    ['-2', null],
-    ['Infinity', null],
-    ['1e3', null],
-  ] as const)('weight %j gives %s', (text, weight) => {
-    expect(parseWeight(text)).toBe(weight);
+    ['34', 1, SIZE_RANGE, '35'],
+    ['52', -1, SIZE_RANGE, '51'],
+    ['300', 1, SIZE_RANGE, '300'],
+    ['0', -1, DEPTH_RANGE, '0'],
+    ['', 1, SIZE_RANGE, '30'],
+    ['abc', -1, SIZE_RANGE, '30'],
+    ['2,5', 0.1, WEIGHT_RANGE, '2,6'],
+    ['2.5', -0.1, WEIGHT_RANGE, '2,4'],
+    ['0,1', -0.1, WEIGHT_RANGE, '0'],
+    ['1,25', 0.1, WEIGHT_RANGE, '1,35'],
+    ['7', 0.1, WEIGHT_RANGE, '7,1'],
+  ] as const)('%j stepped by %d within %o gives %j', (text, delta, range, out) => {
+    expect(steppedMeasure(text, delta, range, 30)).toBe(out);
   });
 
   it.each([
@@ -74,5 +76,19 @@ describe('entry fields', () => {
     expect(tooSmallMinimum(bar35, 35)).toBeNull();
     expect(tooSmallMinimum(reference[2]!, 1)).toBeNull();
     expect(tooSmallMinimum(null, 1)).toBeNull();
+  });
+});
+
+describe('position line', () => {
+  it.each([
+    ['pending', 'Position…'],
+    ['none', 'Sans position'],
+    [{ lat: 47, lng: -3, spot: null }, 'Position prise'],
+    [
+      { lat: 47, lng: -3, spot: { uuid: 'u', name: 'Les Pierres', meters: 1234 } },
+      'Position prise · Les Pierres (1,2 km)',
+    ],
+  ] as const)('%j reads %j', (fix, line) => {
+    expect(fixLine(fix)).toBe(line);
   });
 });

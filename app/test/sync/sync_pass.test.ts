@@ -61,7 +61,7 @@ function session(over: Partial<ConstructorParameters<typeof FishingSession>[0]> 
 const paths = () => srv.proxy.log.map((l) => `${l.req.method} ${l.req.path.split('?')[0]}`);
 
 describe('quick catch entry', () => {
-  it('merges two catches of a species into one line holding the bigger fish', async () => {
+  it('merges two catches of a species into one line showing the bigger fish, each fish kept', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 10, 0) });
     const s = device.state;
     await s.addCatch(7, 1.2, 8, 40);
@@ -70,14 +70,19 @@ describe('quick catch entry', () => {
     expect(s.sessions).toHaveLength(1);
     expect(third.title).toBe('Sortie du 5/7');
     expect(third.catches).toHaveLength(1);
-    // The bigger fish came without a weight: the old weight stays.
+    // The line shows the bigger fish as it was noted, without a weight; each fish keeps its own.
     expect(third.catches[0]).toMatchObject({
       speciesId: 7,
       qty: 3,
       sizeCm: 46,
-      weightKg: 1.2,
+      weightKg: undefined,
       depthM: 11,
     });
+    expect(third.catches[0]!.fish).toEqual([
+      { sizeCm: 40, weightKg: 1.2, depthM: 8 },
+      { sizeCm: 46, depthM: 11 },
+      { sizeCm: 30, weightKg: 0.5, depthM: 3 },
+    ]);
     await s.addCatch(8, 2, 5, 60);
     expect(s.sessions[0]!.catches.map((c) => c.speciesId)).toEqual([7, 8]);
   });

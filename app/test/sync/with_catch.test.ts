@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
-import { withCatch } from '../../src/services/local_edits.ts';
+import { withCatch, withFishEdit } from '../../src/services/local_edits.ts';
 
 type Line = [speciesId: number, qty: number, sizeCm?: number, weightKg?: number, depthM?: number];
 
@@ -50,10 +50,11 @@ describe('withCatch', () => {
       [[7, 2, 46, 1.6, 11]],
     ],
     [
-      'a bigger fish without weight keeps the old weight',
+      // The line's measures are one fish's, never a mix of two.
+      'a bigger fish without weight shows no weight',
       [[7, 1, 40, 1.2, 8]],
       [7, 1, 46, undefined, 11],
-      [[7, 2, 46, 1.2, 11]],
+      [[7, 2, 46, undefined, 11]],
     ],
     [
       'a line without size takes the fish’s',
@@ -71,5 +72,85 @@ describe('withCatch', () => {
     expect(lines(held)).toEqual(before);
     expect(next).not.toBe(held);
     expect(next.uuidClient).toBe(held.uuidClient);
+  });
+
+  it('keeps each fish with its own measures, the line showing the biggest', () => {
+    let s = session([]);
+    for (const [size, weight, depth] of [
+      [34, undefined, 7],
+      [52, 2.5, 12],
+      [34, 0.6, 5],
+    ] as const) {
+      s = withCatch(
+        s,
+        new SessionCatch({ speciesId: 7, qty: 1, sizeCm: size, weightKg: weight, depthM: depth }),
+      );
+    }
+    expect(lines(s)).toEqual([[7, 3, 52, 2.5, 12]]);
+    expect(s.catches[0]!.fish).toEqual([
+      { sizeCm: 34, depthM: 7 },
+      { sizeCm: 52, weightKg: 2.5, depthM: 12 },
+      { sizeCm: 34, weightKg: 0.6, depthM: 5 },
+    ]);
+    // Kept through the database and the wire; a line without fish writes none.
+    const back = FishingSession.fromDb(s.toDb()).catches[0]!;
+    const pushed = (s.toPush().catches as { fish?: unknown[] }[])[0]!;
+    expect(pushed.fish).toHaveLength(3);
+    expect(back.fish).toEqual(s.catches[0]!.fish);
+    expect(new SessionCatch({ speciesId: 7, qty: 2, sizeCm: 30 }).toJson()).toEqual({
+      species_id: 7,
+      qty: 2,
+      size_cm: 30,
+    });
+  });
+
+  it('a line from before fish were kept apart becomes its first known fish', () => {
+    const next = withCatch(
+      session([[7, 2, 40, 1.2, 8]]),
+      new SessionCatch({ speciesId: 7, sizeCm: 30 }),
+    );
+    expect(lines(next)).toEqual([[7, 3, 40, 1.2, 8]]);
+    expect(next.catches[0]!.fish).toEqual([
+      { sizeCm: 40, weightKg: 1.2, depthM: 8 },
+      { sizeCm: 30 },
+    ]);
+  });
+});
+
+describe('withFishEdit', () => {
+  const three = () => {
+    const s = session([]);
+    s.catches = [new SessionCatch({ speciesId: 7 })];
+    s.catches[0]!.setFish(
+      [{ sizeCm: 52, weightKg: 2.5, depthM: 12 }, { sizeCm: 34 }, { sizeCm: 36 }],
+      3,
+    );
+    return s;
+  };
+
+  it.each<[string, FishingSession, number, Parameters<typeof withFishEdit>[3], Line[], number]>([
+    [
+      'an edited fish that becomes the biggest gives the line its measures',
+      three(),
+      1,
+      { fish: { sizeCm: 60, depthM: 9 } },
+      [[7, 3, 60, undefined, 9]],
+      3,
+    ],
+    ['the biggest removed, the next biggest shows', three(), 0, 'remove', [[7, 2, 36]], 2],
+    ['the last fish removed takes the line with it', session([[7, 1, 40]]), 0, 'remove', [], 0],
+    [
+      'a counted fish without measures stays counted',
+      session([[7, 2, 40]]),
+      0,
+      'remove',
+      [[7, 1]],
+      0,
+    ],
+  ])('%s', (_, before, index, edit, after, kept) => {
+    const next = withFishEdit(before, 7, index, edit);
+    expect(lines(next)).toEqual(after);
+    expect(next.catches[0]?.fish.length ?? 0).toBe(kept);
+    expect(next).not.toBe(before);
   });
 });

@@ -7,7 +7,12 @@ import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import type { Range } from '../record_limits.ts';
-import { CATCH_LIMITS as C, SESSION_LIMITS as L, SPOT_LIMITS } from '../record_limits.ts';
+import {
+  CATCH_LIMITS as C,
+  FISH_LIMITS,
+  SESSION_LIMITS as L,
+  SPOT_LIMITS,
+} from '../record_limits.ts';
 import { editRev, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
@@ -31,12 +36,21 @@ export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Vie
 
 const optNum = (r: Range) => z.number().finite().min(r.min).max(r.max).nullish();
 
+// One fish of a line with its own measures; the line keeps the biggest for the readers that only
+// know the line (the leaderboard, older apps).
+const fishSchema = z.object({
+  size_cm: optNum(C.sizeCm),
+  weight_kg: optNum(C.weightKg),
+  depth_m: optNum(C.depthM),
+});
+
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
   qty: z.number().int().min(C.qty.min).max(C.qty.max).nullish(),
   size_cm: optNum(C.sizeCm),
   weight_kg: optNum(C.weightKg),
   depth_m: optNum(C.depthM),
+  fish: z.array(fishSchema).max(FISH_LIMITS.perLineMax).nullish(),
 });
 
 // ISO-8601 date and time, a space allowed for the "T", zone suffix optional.
@@ -69,6 +83,14 @@ export const sessionPushBody = z.object({
   rev: editRev,
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
+
+function fishJson(f: z.infer<typeof fishSchema>) {
+  return {
+    ...(f.size_cm == null ? {} : { size_cm: f.size_cm }),
+    ...(f.weight_kg == null ? {} : { weight_kg: f.weight_kg }),
+    ...(f.depth_m == null ? {} : { depth_m: f.depth_m }),
+  };
+}
 
 async function participantsByIds(db: Db, ids: number[]) {
   const out = new Map<number, ReturnType<typeof participantJson>>();
@@ -217,6 +239,7 @@ export async function pushSession(
     ...(c.size_cm == null ? {} : { size_cm: c.size_cm }),
     ...(c.weight_kg == null ? {} : { weight_kg: c.weight_kg }),
     ...(c.depth_m == null ? {} : { depth_m: c.depth_m }),
+    ...(c.fish == null ? {} : { fish: c.fish.map(fishJson) }),
   }));
   const values = {
     spot_uuid: body.spot_uuid ?? null,

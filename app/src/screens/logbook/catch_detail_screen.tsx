@@ -8,13 +8,16 @@ import { Icon } from '../../ui/icon.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { useAppSelect } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { userMessage } from '../../ui/user_message.ts';
+import { showFishEdit } from './fish_edit_dialog.tsx';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import styles from './catch_detail_screen.module.css';
 import {
   catchValues,
   conditionRows,
   detailDateLine,
+  fishText,
   notesText,
   speciesName,
 } from './catch_values.ts';
@@ -25,12 +28,16 @@ import { StatGrid } from '../../ui/stat_grid.tsx';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function CatchDetailScreen({
-  session,
-  catch: c,
+  session: opened,
+  catch: openedLine,
 }: {
   session: FishingSession;
   catch: SessionCatch;
 }) {
+  // The current copy: a fish edited here, or a sync pass, shows at once.
+  const session =
+    useAppSelect((s) => s.sessions.find((x) => x.uuidClient === opened.uuidClient)) ?? opened;
+  const c = session.catches.find((l) => l.speciesId === openedLine.speciesId) ?? openedLine;
   const species = useAppSelect((s) => s.speciesById(c.speciesId));
   const name = speciesName(species, c.speciesId);
   const values = catchValues(c);
@@ -64,6 +71,7 @@ export function CatchDetailScreen({
               { label: 'Profondeur', value: values.depth },
             ]}
           />
+          {(c.qty > 1 || c.fish.length > 0) && <_FishList session={session} line={c} />}
           <_ConditionsCard session={session} />
           <div className={styles.notesHead}>
             <OlKicker text="Notes" />
@@ -129,6 +137,57 @@ function _RoundIcon({
 
 function _Chip() {
   return <span className={styles.chip}>[Photo de la prise]</span>;
+}
+
+/** Each fish of the line with its own measures, each one editable or removable. */
+function _FishList({ session, line }: { session: FishingSession; line: SessionCatch }) {
+  const fish = line.knownFish();
+  const uncounted = line.qty - fish.length;
+  const edit = async (index: number) => {
+    const f = fish[index];
+    if (f === undefined) return;
+    const choice = await showFishEdit(index + 1, f);
+    if (choice === undefined) return;
+    let next: FishingSession | null;
+    try {
+      next = await appState().editFish(session.uuidClient, line.speciesId, index, choice);
+    } catch (e) {
+      showSnack(userMessage(e));
+      return;
+    }
+    showSnack(choice === 'remove' ? 'Poisson retiré' : 'Poisson modifié');
+    if (next !== null && !next.catches.some((l) => l.speciesId === line.speciesId)) popPage();
+  };
+  return (
+    <section className={styles.fishSection} aria-labelledby="fish-head">
+      <h2 id="fish-head" className={styles.fishHead}>
+        {line.qty} poissons
+      </h2>
+      <ul className={cx(cardClass('large'), styles.fishList)} aria-label="Poissons">
+        {fish.map((f, i) => (
+          <li key={i} className={styles.fishRow}>
+            <span className={styles.fishName}>Poisson {i + 1}</span>
+            <span className={styles.fishFigures}>{fishText(f)}</span>
+            <button
+              type="button"
+              className={styles.fishEdit}
+              aria-label={`Modifier le poisson ${i + 1}`}
+              onClick={() => void edit(i)}
+            >
+              <Icon svg={editIcon} size={20} />
+            </button>
+          </li>
+        ))}
+        {uncounted > 0 && (
+          <li className={styles.fishRow}>
+            <span className={styles.fishFigures}>
+              {uncounted === 1 ? '1 autre, sans mesure' : `${uncounted} autres, sans mesure`}
+            </span>
+          </li>
+        )}
+      </ul>
+    </section>
+  );
 }
 
 function _ConditionsCard({ session }: { session: FishingSession }) {

@@ -151,3 +151,12 @@ export function speciesCatchCount(
 export function orPlaceholder(text: string | undefined, placeholder: string): string {
   return text === undefined || text.trim() === '' ? placeholder : text;
 }
+
+/** "52 cm · 2.5 kg · −12 m" for one fish, "Sans mesure" when none was taken. */
+export function fishText(f: { sizeCm?: number; weightKg?: number; depthM?: number }): string {
+  const parts: string[] = [];
+  if (f.sizeCm !== undefined) parts.push(sizeText(f.sizeCm));
+  if (f.weightKg !== undefined) parts.push(weightText(f.weightKg));
+  if (f.depthM !== undefined) parts.push(depthText(f.depthM));
+  return parts.length > 0 ? parts.join(' · ') : 'Sans mesure';
+}

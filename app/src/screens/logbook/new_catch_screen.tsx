@@ -1,11 +1,8 @@
-import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
 import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
-import minusIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
-import plusIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -16,17 +13,27 @@ import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
+import { MeasureField } from '../../ui/measure_field.tsx';
 import {
-  clamp,
   DEPTH_RANGE,
+  fixLine,
   quickSpecies,
+  type QuickFix,
   SIZE_RANGE,
+  steppedMeasure,
+  WEIGHT_RANGE,
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
+import { COASTS } from '../account/onboarding_steps.ts';
+import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
+import { nearestSpot } from './session_edit_logic.ts';
+import { fillAndUpdateSpot } from './session_edit_save.ts';
+
+/** How long the quick catch waits for a fix: a diver saving does not wait on the GPS. */
+const FIX_TIMEOUT_MS = 8000;
 import { Chip } from '../../ui/chip.tsx';
-import { Card } from '../../ui/card.tsx';
-import { Stepper } from '../../ui/stepper.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
 
@@ -36,21 +43,51 @@ export function NewCatchScreen() {
   const allSpecies = useAppSelect((s) => s.species);
 
   const [species, setSpecies] = useState<Species | null>(null);
-  const [sizeCm, setSizeCm] = useState(34);
-  const [depthM, setDepthM] = useState(7);
+  const [size, setSize] = useState('34');
+  const [depth, setDepth] = useState('7');
   const [weight, setWeight] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   // The session once the catch is in it: a retry after a failed photo save adds no second fish.
   const saved = useRef<FishingSession | null>(null);
   const mounted = useMounted();
-  const weightId = useId();
-  // Refused where it is typed, with the server's limit: nothing out of range is ever saved.
+  const screen = useRef<HTMLDivElement>(null);
+  const [fix, setFix] = useState<QuickFix>('pending');
+  // One fix when the screen opens, only where the position is already granted: never a prompt
+  // in the diver's way, never a wait before the save.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const location = platform.location;
+      try {
+        if ((await location.permission()) !== 'granted') throw new Error('no permission');
+        const pos = await location.currentPosition({
+          timeoutMs: FIX_TIMEOUT_MS,
+          highAccuracy: true,
+        });
+        const near = nearestSpot(appState().spots, pos.lat, pos.lng);
+        const spot =
+          near === null
+            ? null
+            : { uuid: near.spot.uuidClient, name: near.spot.name, meters: near.meters };
+        if (live) setFix({ lat: pos.lat, lng: pos.lng, spot });
+      } catch {
+        if (live) setFix('none');
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+  // Checked where they are typed, with the server's limits: nothing it would refuse is saved.
+  const sizeRead = required(readMeasure(size, CATCH_LIMITS.sizeCm), 'Indique la taille');
+  const depthRead = required(readMeasure(depth, CATCH_LIMITS.depthM), 'Indique la profondeur');
   const weightRead = readMeasure(weight, CATCH_LIMITS.weightKg);
+  const sizeCm = sizeRead.value;
 
   const quick = quickSpecies(sessions, userId, allSpecies);
   const extra = species !== null && !quick.some((s) => s.id === species.id) ? species : null;
-  const minimum = tooSmallMinimum(species, sizeCm);
+  const minimum = sizeCm === null ? null : tooSmallMinimum(species, sizeCm);
 
   const pickOther = async () => {
     const ids = await showSpeciesPicker(appState().species, species ? [species.id] : []);
@@ -75,16 +112,21 @@ export function NewCatchScreen() {
 
   const save = async () => {
     if (species === null) return;
-    if (weightRead.problem !== null) {
-      document.getElementById(weightId)?.focus();
+    if (sizeRead.value === null || depthRead.value === null || weightRead.problem !== null) {
+      screen.current?.querySelector<HTMLInputElement>('input[aria-invalid="true"]')?.focus();
       return;
     }
-    setSaving(true);
+    const weightKg = weightRead.value === 0 ? null : weightRead.value;
     const state = appState();
+    if (saved.current === null && species.bannedOn(state.coast)) {
+      const coast = COASTS.find((c) => c.key === state.coast)?.title ?? state.coast ?? '';
+      if (!(await confirmBannedSpecies(species, coast)) || !mounted.current) return;
+    }
+    setSaving(true);
     try {
       let session = saved.current;
       if (session === null) {
-        session = await state.addCatch(species.id, weightRead.value, depthM, sizeCm);
+        session = await state.addCatch(species.id, weightKg, depthRead.value, sizeRead.value);
         saved.current = session;
       }
       if (photoPath !== null) {
@@ -103,24 +145,22 @@ export function NewCatchScreen() {
       setSaving(false);
       return;
     }
+    placeAndFill(saved.current, fix);
     if (!mounted.current) return;
     showSnack(`${species.commonName} ajouté au carnet`);
+    // Declared within the day: said where the fish is entered, as the editor does.
+    if (species.declareRecfishing) await showRecFishingDialog([species.commonName]);
     popPage();
   };
 
   return (
-    <div className={styles.screen}>
-      <AppHeader
-        title="Nouvelle prise"
-        size={22}
-        trailing={
-          <span className={styles.gps}>
-            <Icon svg={placeIcon} size={16} />
-            GPS ok
-          </span>
-        }
-      />
+    <div className={styles.screen} ref={screen}>
+      <AppHeader title="Nouvelle prise" size={22} />
       <div className={styles.body}>
+        <p className={styles.gps} role="status">
+          <Icon svg={placeIcon} size={16} />
+          {fixLine(fix)}
+        </p>
         <OlKicker text="Espèce" />
         <div className={styles.chips} role="group" aria-label="Espèce">
           {quick.map((s) => (
@@ -135,44 +175,42 @@ export function NewCatchScreen() {
           <_SpeciesChip label="Autre…" selected={false} onPressed={() => void pickOther()} />
         </div>
         <div className={styles.steppers}>
-          <_Stepper
+          <MeasureField
             label="Taille"
             unit="cm"
-            value={sizeCm}
-            onChange={(v) => setSizeCm(clamp(v, SIZE_RANGE))}
+            value={size}
+            onChange={setSize}
+            onStep={(d) => setSize((t) => steppedMeasure(t, d, SIZE_RANGE, 30))}
+            error={sizeRead.problem}
+            minusLabel="Diminuer la taille"
+            plusLabel="Augmenter la taille"
           />
-          <_Stepper
+          <MeasureField
             label="Profondeur"
             unit="m"
-            value={depthM}
-            onChange={(v) => setDepthM(clamp(v, DEPTH_RANGE))}
+            value={depth}
+            onChange={setDepth}
+            onStep={(d) => setDepth((t) => steppedMeasure(t, d, DEPTH_RANGE, 5))}
+            error={depthRead.problem}
+            minusLabel="Diminuer la profondeur"
+            plusLabel="Augmenter la profondeur"
           />
         </div>
         <div aria-live="polite">
           {species && minimum !== null && <_TooSmall name={species.commonName} min={minimum} />}
         </div>
-        <label className={styles.weightLabel} htmlFor={weightId}>
-          Poids (kg, facultatif)
-        </label>
-        <input
-          id={weightId}
-          className={styles.weight}
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="ex. 1,2"
+        <MeasureField
+          className={styles.weightField}
+          label="Poids"
+          unit="kg, facultatif"
           value={weight}
-          aria-invalid={weightRead.problem !== null}
-          aria-describedby={weightRead.problem === null ? undefined : `${weightId}-problem`}
-          onChange={(e) => setWeight(e.target.value)}
+          onChange={setWeight}
+          onStep={(d) => setWeight((t) => steppedMeasure(t, d / 10, WEIGHT_RANGE, 1))}
+          error={weightRead.problem}
+          placeholder="ex. 1,2"
+          minusLabel="Diminuer le poids"
+          plusLabel="Augmenter le poids"
         />
-        <span
-          id={`${weightId}-problem`}
-          className={styles.problem}
-          role={weightRead.problem === null ? undefined : 'alert'}
-        >
-          {weightRead.problem}
-        </span>
         <_PhotoButton photoPath={photoPath} onPressed={() => void pickPhoto()} />
       </div>
       <div className={styles.band}>
@@ -205,41 +243,35 @@ function _SpeciesChip({
   );
 }
 
-function _Stepper({
-  label,
-  unit,
-  value,
-  onChange,
-}: {
-  label: string;
-  unit: string;
-  value: number;
-  onChange: (proposed: number) => void;
-}) {
-  const name = label.toLowerCase();
-  return (
-    <Card radius="large" className={styles.stepper} role="group" aria-label={label}>
-      <div className={styles.stepperLabel}>{label}</div>
-      <Stepper
-        className={styles.stepperRow}
-        buttonClassName={styles.roundBtn}
-        minus={{
-          icon: minusIcon,
-          label: `Diminuer la ${name}`,
-          onPress: () => onChange(value - 1),
-        }}
-        plus={{
-          icon: plusIcon,
-          label: `Augmenter la ${name}`,
-          onPress: () => onChange(value + 1),
-        }}
-      >
-        <span className={styles.stepperValue} aria-live="polite">
-          <span className={styles.figure}>{value}</span> <span className={styles.unit}>{unit}</span>
-        </span>
-      </Stepper>
-    </Card>
-  );
+/**
+ * After the save, in the background: the fix and its spot on the session, then the conditions of
+ * the session's time as the editor's save fills them. Offline, the conditions stay empty.
+ */
+function placeAndFill(session: FishingSession | null, fix: QuickFix): void {
+  if (session === null) return;
+  const state = appState();
+  void (async () => {
+    if (typeof fix === 'object') {
+      await state.placeQuickCatch(session.uuidClient, {
+        lat: fix.lat,
+        lng: fix.lng,
+        spotUuid: fix.spot?.uuid ?? null,
+      });
+    }
+    const current = state.sessions.find((s) => s.uuidClient === session.uuidClient);
+    const spot = state.spotByUuid(current?.spotUuid);
+    if (current === undefined || spot === null) return;
+    if (current.coef !== undefined && current.windKn !== undefined) return;
+    await fillAndUpdateSpot(state, current, spot, current.catches);
+  })().catch(() => {});
+}
+
+/** A measure the save needs: empty is refused with `missing`. */
+function required(
+  read: ReturnType<typeof readMeasure>,
+  missing: string,
+): ReturnType<typeof readMeasure> {
+  return read.value === null && read.problem === null ? { value: null, problem: missing } : read;
 }
 
 function _TooSmall({ name, min }: { name: string; min: number }) {

@@ -70,7 +70,7 @@ async function _fillConditions(
  * The caught species of the spot, then the conditions of the session's time. The session was
  * saved before: it is saved again only when conditions came, right after they were applied.
  */
-async function fillAndUpdateSpot(
+export async function fillAndUpdateSpot(
   state: AppState,
   session: FishingSession,
   spot: Spot,

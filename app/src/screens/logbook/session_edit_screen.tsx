@@ -1,8 +1,6 @@
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { Heading } from 'react-aria-components';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
-import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
 import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import cancelIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
@@ -14,7 +12,6 @@ import galleryIcon from '@material-symbols/svg-400/outlined/photo_library.svg?ra
 import groupIcon from '@material-symbols/svg-400/outlined/group.svg?raw';
 import minusCircleIcon from '@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw';
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
-import openIcon from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
 import { SpotPhoto } from '../../components/spot_photo.tsx';
@@ -42,7 +39,6 @@ import {
   participantsLabel,
   positionLabel,
   recfishingNames,
-  recfishingText,
   sessionAtText,
   stepCatch,
   timeInputValue,
@@ -52,17 +48,13 @@ import {
   withTime,
 } from './session_edit_logic.ts';
 import { saveEdits } from './session_edit_save.ts';
+import { showRecFishingDialog } from './legal_dialogs.tsx';
 import css from './session_edit_screen.module.css';
 import { Segmented } from '../../ui/segmented.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
-
-/** The app store's search for the RecFishing app: a setting of the build. */
-const RECFISHING_STORE_URL =
-  (import.meta.env.VITE_RECFISHING_STORE_URL as string | undefined) ||
-  'https://play.google.com/store/search?q=RecFishing&c=apps';
 
 type Status = 'planned' | 'done';
 
@@ -565,38 +557,6 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
         </button>
       </div>
     </div>
-  );
-}
-
-async function showRecFishingDialog(names: string[]): Promise<void> {
-  await showDialog<void>(
-    (close) => (
-      <>
-        <div className={css.recIcon}>
-          <Icon svg={registrationIcon} size={32} color="#C62828" />
-        </div>
-        <Heading slot="title" className={`ol-dialog-title ${css.recTitle}`}>
-          Déclaration RecFishing
-        </Heading>
-        <p className={css.recText}>{recfishingText(names)}</p>
-        <div className={`ol-dialog-actions ${css.recActions}`}>
-          <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
-            Plus tard
-          </button>
-          <button
-            type="button"
-            className="ol-btn ol-btn-filled"
-            onClick={() => {
-              void platform.launcher.openUrl(RECFISHING_STORE_URL).finally(() => close());
-            }}
-          >
-            <Icon svg={openIcon} size={20} />
-            Ouvrir RecFishing
-          </button>
-        </div>
-      </>
-    ),
-    { label: 'Déclaration RecFishing' },
   );
 }
 
