@@ -184,6 +184,20 @@ describe.concurrent('home shell and navigation', () => {
       expect(await shell.page.getByRole('region', { name: 'Carnet' }).isVisible()).toBe(false);
     }));
 
+  it('a tab hidden while the logbook changes shows the change once shown', ({ expect }) =>
+    withShell(async (shell) => {
+      await shell.restartWithStore(home);
+      const profile = shell.page.getByRole('region', { name: 'Profil' });
+      const sorties = profile.getByText('Sorties', { exact: true }).locator('xpath=..');
+      await shell.navCell('Profil').click();
+      await expect.poll(() => sorties.textContent()).toBe('Sorties0');
+      await shell.navCell('Carnet').click();
+      await profile.waitFor({ state: 'hidden' });
+      await shell.page.evaluate(() => window.__ondalo!.state.addCatch(1, 2.5, 12, 48));
+      await shell.navCell('Profil').click();
+      await expect.poll(() => sorties.textContent()).toBe('Sorties1');
+    }));
+
   it('the phone back action pops a pushed page, the header back button too', () =>
     withShell(async (shell) => {
       await shell.restartWithStore(home);

@@ -169,16 +169,16 @@ const api = {
   },
 
   /**
-   * Fills the database with 300 spots and 2,000 sessions, one transaction each: the signed-out
+   * Fills the database with 300 spots and 2,000 sessions (or `sessions`), one transaction each: the signed-out
    * file, or the one of diver `diver` (closed afterwards, for the app to open).
    */
-  async seed(opts: { diver?: number; catches?: boolean } = {}) {
+  async seed(opts: { diver?: number; catches?: boolean; sessions?: number } = {}) {
     if (opts.diver !== undefined) await LocalDb.setDiver(opts.diver);
     await LocalDb.upsertSpotsFromServer(
       Array.from({ length: 300 }, (_, i) => Spot.fromDb(spotRow(i))),
     );
     await LocalDb.upsertSessionsFromServer(
-      Array.from({ length: 2000 }, (_, i) =>
+      Array.from({ length: opts.sessions ?? 2000 }, (_, i) =>
         FishingSession.fromDb(sessionRow(i, opts.catches === true)),
       ),
     );

@@ -1,7 +1,7 @@
 // The built app in Chromium for a returning diver (signed in, lock off) whose database on OPFS
-// holds 300 spots and 2,000 sessions with catches: the start from navigation to the home tab
-// showing its lists, and the time from `saveSession` to the state's notification that holds
-// the saved record.
+// holds 300 spots and 2,000 (then 20,000) sessions with catches: the start from navigation to the
+// home tab showing its lists, the time from `saveSession` to the state's notification that holds
+// the saved record, and at 20,000 the reload of all lists from the database.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,9 @@ const STARTS = 10;
 const SAVES = 40;
 
 interface SeedPage {
-  ondaloDb: { seed(opts: { diver: number; catches: boolean }): Promise<unknown> };
+  ondaloDb: {
+    seed(opts: { diver: number; catches: boolean; sessions: number }): Promise<unknown>;
+  };
 }
 
 type Hooked = Window & {
@@ -30,6 +32,27 @@ type Hooked = Window & {
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, '..', '..');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  const small = await measure(2000);
+  const big = await measure(20000);
+  console.log(
+    `cold_start_returning_ms: ${small.start.toFixed(0)} ms (navigation to the home tab with 300 spots and 2,000 sessions loaded, signed in, lock off)`,
+  );
+  console.log(
+    `save_to_state_ms: ${small.save.toFixed(2)} ms (saveSession to the notification holding the record, 300 spots, 2,000 sessions with catches, OPFS)`,
+  );
+  console.log(
+    `cold_start_returning_20k_ms: ${big.start.toFixed(0)} ms (the same start with 300 spots and 20,000 sessions)`,
+  );
+  console.log(
+    `save_to_state_20k_ms: ${big.save.toFixed(2)} ms (the same save with 300 spots and 20,000 sessions)`,
+  );
+  console.log(
+    `reload_20k_ms: ${big.reload.toFixed(1)} ms (all lists from the database in the app, 300 spots, 20,000 sessions)`,
+  );
+}
+
+/** Medians of the returning start, of single saves and of full reloads with `count` sessions. */
+async function measure(count: number): Promise<{ start: number; save: number; reload: number }> {
   // The app and the seeding page on one origin, so they share the OPFS files.
   const site = mkdtempSync(join(tmpdir(), 'ondalo-bench-site-'));
   const profile = mkdtempSync(join(tmpdir(), 'ondalo-bench-profile-'));
@@ -52,11 +75,13 @@ export async function run(): Promise<void> {
       seen.observe(document, { childList: true, subtree: true });
     });
     const page = await ctx.newPage();
+    page.setDefaultTimeout(120_000);
     await page.goto(`${server.url}/seed/index.html`);
     await page.getByText('prêt').waitFor();
     await page.evaluate(
-      (diver) => (window as unknown as SeedPage).ondaloDb.seed({ diver, catches: true }),
-      DIVER,
+      ({ diver, sessions }) =>
+        (window as unknown as SeedPage).ondaloDb.seed({ diver, catches: true, sessions }),
+      { diver: DIVER, sessions: count },
     );
     await page.goto(server.url);
     await page.waitForFunction(() => (window as Hooked).__ondalo !== undefined);
@@ -80,20 +105,21 @@ export async function run(): Promise<void> {
         const s = w.__ondalo!.state;
         return { at: w.__homeAt!, spots: s.spots.length, sessions: s.sessions.length };
       });
-      if (spots !== 300 || sessions !== 2000) {
+      if (spots !== 300 || sessions !== count) {
         throw new Error(`listes incomplètes au démarrage : ${spots} spots, ${sessions} sorties`);
       }
       starts.push(at);
     }
 
-    const saves = await page.evaluate(async (n) => {
+    const { saves, reloads } = await page.evaluate(async (n) => {
       const s = (window as Hooked).__ondalo!.state;
       const times: number[] = [];
       // Each save starts a pass (it fails at once here: no server), which ends with a reload of
-      // the lists; the next save waits for that to be over.
+      // the lists; the next save waits for the end of that reload, then for a quiet moment.
       const idle = async () => {
-        while (s.syncing) await new Promise((r) => setTimeout(r, 5));
+        await s.syncIdle();
         await new Promise((r) => setTimeout(r, 250));
+        await s.syncIdle();
       };
       for (let i = 0; i < n; i++) {
         await idle();
@@ -116,14 +142,15 @@ export async function run(): Promise<void> {
         times.push(performance.now() - t0);
       }
       await idle();
-      return times;
+      const reloads: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const t0 = performance.now();
+        await s.reloadSpots();
+        reloads.push(performance.now() - t0);
+      }
+      return { saves: times, reloads };
     }, SAVES);
-    console.log(
-      `cold_start_returning_ms: ${median(starts).toFixed(0)} ms (navigation to the home tab with 300 spots and 2,000 sessions loaded, signed in, lock off)`,
-    );
-    console.log(
-      `save_to_state_ms: ${median(saves).toFixed(2)} ms (saveSession to the notification holding the record, 300 spots, 2,000 sessions with catches, OPFS)`,
-    );
+    return { start: median(starts), save: median(saves), reload: median(reloads) };
   } finally {
     await ctx.close();
     await server.close();

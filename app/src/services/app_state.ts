@@ -335,6 +335,11 @@ export class AppState extends ChangeNotifier {
     return SyncPass.sync(this);
   }
 
+  /** Resolves once no sync pass runs, its closing reload included. */
+  syncIdle(): Promise<void> {
+    return SyncPass.syncIdle(this);
+  }
+
   // ---- Account and community ----
 
   login(email: string, password: string): Promise<void> {

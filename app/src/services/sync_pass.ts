@@ -554,18 +554,36 @@ async function runPass(ctx: PassContext): Promise<void> {
 // came too late for the running pass is not left for some later trigger.
 const again = new WeakSet<AppState>();
 
+/** The running pass of each state, its closing reload included. */
+const running = new WeakMap<AppState, Promise<void>>();
+
+/** Resolves once no pass runs: the running ones, followers included, ended and reloaded. */
+export async function syncIdle(state: AppState): Promise<void> {
+  for (let pass = running.get(state); pass; pass = running.get(state)) await pass.catch(() => {});
+}
+
 /**
  * One sync pass; returns at once when nobody is signed in, and when one is running (which is
  * then followed by one more).
  */
-export async function sync(state: AppState): Promise<void> {
+export function sync(state: AppState): Promise<void> {
   const me = state.userId;
   // An ended session sends nothing until the diver signs in again; the records keep waiting.
-  if (me === null || state.sessionExpired) return;
+  if (me === null || state.sessionExpired) return Promise.resolve();
   if (state.syncing) {
     again.add(state);
-    return;
+    return Promise.resolve();
   }
+  const pass = runSync(state, me);
+  running.set(state, pass);
+  const clear = () => {
+    if (running.get(state) === pass) running.delete(state);
+  };
+  pass.then(clear, clear);
+  return pass;
+}
+
+async function runSync(state: AppState, me: number): Promise<void> {
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {

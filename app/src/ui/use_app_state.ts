@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../services/app_state.ts';
 
 let instance: AppState | null = null;
@@ -28,6 +28,19 @@ export function useAppState(): AppState {
  */
 export function useAppSelect<T>(select: (state: AppState) => T): T {
   const state = appState();
-  const snapshot = () => select(state);
+  const frozen = useContext(AppStateFrozen);
+  const last = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    if (frozen && last.current !== null) return last.current.value;
+    const value = select(state);
+    last.current = { value };
+    return value;
+  };
   return useSyncExternalStore(state.subscribe, snapshot, snapshot);
 }
+
+/**
+ * True above a part of the tree that is kept mounted but not shown (a hidden tab): its
+ * `useAppSelect` values stay as they were, so it does not re-render, until it is shown again.
+ */
+export const AppStateFrozen = createContext(false);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   catchRowDetail,
@@ -6,6 +7,7 @@ import {
   plannedSessions,
   seasonFigures,
   seasonSessions,
+  seasonSummary,
 } from '../../src/screens/logbook/carnet_figures.ts';
 import { Outing } from '../../src/models/outing.ts';
 import { ME, OTHER, session } from './fixtures.ts';
@@ -119,5 +121,40 @@ describe('catch rows', () => {
   ])('measures %o read %s', (measures, text) => {
     const s = session(now, [{ speciesId: 1, ...measures }], { spotName: 'Les Pierres' });
     expect(catchRowDetail({ session: s, catch: s.catches[0]! })).toBe(text);
+  });
+});
+
+describe('season summary', () => {
+  it('equals the figures and latest catches of the sorted season, ties and other divers included', () => {
+    const row = fc.record({
+      day: fc.integer({ min: -3, max: 6 }),
+      catches: fc.integer({ min: 0, max: 4 }),
+      depth: fc.option(fc.integer({ min: 1, max: 40 }), { nil: undefined }),
+      userId: fc.constantFrom(ME, ME, ME, OTHER),
+      status: fc.constantFrom('done', 'done', 'planned'),
+      deleted: fc.constantFrom(false, false, false, true),
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 30 }), (rows) => {
+        const list = rows.map((r) =>
+          session(
+            new Date(2026, 0, 1 + r.day),
+            Array.from({ length: r.catches }, (_, i) => ({
+              speciesId: i + 1,
+              qty: 1 + (i % 2),
+              depthM: r.depth,
+            })),
+            { userId: r.userId, status: r.status, deleted: r.deleted },
+          ),
+        );
+        const season = seasonSessions(list, ME, now);
+        const got = seasonSummary(list, ME, now);
+        expect(got.figures).toEqual(seasonFigures(season));
+        expect(got.latest).toEqual(latestCatches(season));
+        for (const [i, entry] of got.latest.entries())
+          expect(entry.session).toBe(latestCatches(season)[i]!.session);
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -82,6 +82,57 @@ export function seasonFigures(season: readonly FishingSession[]): SeasonFigures 
   };
 }
 
+export interface SeasonSummary {
+  figures: SeasonFigures;
+  latest: CatchEntry[];
+}
+
+/**
+ * `seasonFigures` and `latestCatches` of the season in one pass over the list, without sorting
+ * it: only the few newest sessions with catches are kept in order (newest first, list order
+ * between sessions of the same time, as a stable sort gives).
+ */
+export function seasonSummary(
+  sessions: readonly FishingSession[],
+  userId: number | null,
+  now: Date,
+): SeasonSummary {
+  const start = seasonStart(now).getTime();
+  let sorties = 0;
+  let prises = 0;
+  let deepest: number | undefined;
+  const newest: FishingSession[] = [];
+  let held = 0;
+  for (const s of sessions) {
+    if (s.userId !== userId || s.deleted || s.status !== 'done') continue;
+    const t = s.sessionAt.getTime();
+    if (t <= start) continue;
+    sorties++;
+    for (const c of s.catches) {
+      prises += c.qty;
+      if (c.depthM !== undefined && (deepest === undefined || c.depthM > deepest))
+        deepest = c.depthM;
+    }
+    if (s.catches.length === 0) continue;
+    let at = newest.length;
+    while (at > 0 && newest[at - 1]!.sessionAt.getTime() < t) at--;
+    if (at === newest.length && held >= LATEST_CATCHES) continue;
+    newest.splice(at, 0, s);
+    held += s.catches.length;
+    // The last kept session is dropped once those before it hold enough catches.
+    while (newest.length > 1 && held - newest[newest.length - 1]!.catches.length >= LATEST_CATCHES)
+      held -= newest.pop()!.catches.length;
+  }
+  return {
+    figures: {
+      sorties: String(sorties),
+      prises: String(prises),
+      profMax: deepest === undefined ? NONE : depthText(deepest),
+    },
+    latest: latestCatches(newest),
+  };
+}
+
 /** The next-outing card's headline: a running outing first, then the next planned session. */
 export function nextOutingHeadline(outing: Outing | null, next: FishingSession | null): string {
   if (outing)

@@ -3,7 +3,7 @@ import type { RecordRefusal } from '../../models/refusal.ts';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { SpeciesAvatar } from '../../components/species_picker.tsx';
 import { OlBadge, type OlVerdict } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -12,11 +12,9 @@ import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
   catchRowDetail,
-  latestCatches,
   nextOutingHeadline,
   plannedSessions,
-  seasonFigures,
-  seasonSessions,
+  seasonSummary,
 } from './carnet_figures.ts';
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
@@ -42,10 +40,18 @@ export function CarnetScreen() {
   }, [spots]);
 
   const now = new Date();
-  const season = seasonSessions(sessions, userId, now);
-  const next = plannedSessions(sessions, userId, now)[0] ?? null;
-  const figures = seasonFigures(season);
-  const latest = latestCatches(season);
+  // The state replaces a list on every change: what is derived from it follows its identity
+  // (and the minute, for the planned sessions still to come).
+  const minute = Math.floor(now.getTime() / 60_000);
+  const { figures, latest } = useMemo(
+    () => seasonSummary(sessions, userId, new Date(minute * 60_000)),
+    [sessions, userId, minute],
+  );
+  const planned = useMemo(
+    () => plannedSessions(sessions, userId, new Date(minute * 60_000)),
+    [sessions, userId, minute],
+  );
+  const next = planned.find((s) => s.sessionAt.getTime() > now.getTime()) ?? null;
   // The running outing's spot now, else the planned session's spot at its hour.
   const cardSpotUuid = outing ? outing.spotUuid : next?.spotUuid;
   const cardSpot = spots.find((s) => !s.deleted && s.uuidClient === cardSpotUuid);

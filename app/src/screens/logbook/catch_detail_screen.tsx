@@ -8,7 +8,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { userMessage } from '../../ui/user_message.ts';
 import { showFishEdit } from './fish_edit_dialog.tsx';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
@@ -34,11 +34,11 @@ export function CatchDetailScreen({
   session: FishingSession;
   catch: SessionCatch;
 }) {
-  const state = useAppState();
   // The current copy: a fish edited here, or a sync pass, shows at once.
-  const session = state.sessions.find((s) => s.uuidClient === opened.uuidClient) ?? opened;
+  const session =
+    useAppSelect((s) => s.sessions.find((x) => x.uuidClient === opened.uuidClient)) ?? opened;
   const c = session.catches.find((l) => l.speciesId === openedLine.speciesId) ?? openedLine;
-  const species = state.speciesById(c.speciesId);
+  const species = useAppSelect((s) => s.speciesById(c.speciesId));
   const name = speciesName(species, c.speciesId);
   const values = catchValues(c);
   const title = <OlScreenTitle title={name} size={32} />;

@@ -23,7 +23,7 @@ import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { showDeleteAccountDialog } from './delete_account_dialog.tsx';
@@ -46,7 +46,12 @@ const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
  * deletion), version, sign-out.
  */
 export function SettingsScreen() {
-  const state = useAppState();
+  const pseudo = useAppSelect((s) => s.pseudo);
+  const waveMax = useAppSelect((s) => s.waveMax);
+  const windMax = useAppSelect((s) => s.windMax);
+  const themeMode = useAppSelect((s) => s.themeMode);
+  const lockEnabled = useAppSelect((s) => s.lockEnabled);
+  const sosNotifEnabled = useAppSelect((s) => s.sosNotifEnabled);
   const version = useAppVersion();
   // Setters notify when they are done; a failing one is the setter's matter, so nothing is shown.
   const quietly = (p: Promise<void>) => void p.catch(() => {});
@@ -74,7 +79,7 @@ export function SettingsScreen() {
               <Icon svg={personIcon} size={22} />
             </span>
           }
-          title={state.pseudo === '' ? 'Mon compte' : state.pseudo}
+          title={pseudo === '' ? 'Mon compte' : pseudo}
           subtitle="Pseudo, couleur, photo de profil"
           chevron
           onTap={() => void pushRoute('profileEdit')}
@@ -84,29 +89,29 @@ export function SettingsScreen() {
         <_Row
           icon={wavesIcon}
           title="Mes seuils « chassable »"
-          subtitle={thresholdsSubtitle(state.waveMax, state.windMax)}
+          subtitle={thresholdsSubtitle(waveMax, windMax)}
           onTap={() => void showThresholdsDialog(appState())}
         />
         <_Row
-          icon={themeIcons[state.themeMode] ?? autoIcon}
+          icon={themeIcons[themeMode] ?? autoIcon}
           title="Thème"
-          subtitle={themeLabel(state.themeMode)}
-          onTap={() => quietly(state.setThemeMode(nextThemeMode(state.themeMode)))}
+          subtitle={themeLabel(themeMode)}
+          onTap={() => quietly(appState().setThemeMode(nextThemeMode(themeMode)))}
         />
         <_SwitchRow
           icon={fingerprintIcon}
           title="Verrouillage (empreinte/code)"
           subtitle="Protège l'accès aux spots de la bande"
-          on={state.lockEnabled}
-          onChange={(on) => quietly(state.setLockEnabled(on))}
+          on={lockEnabled}
+          onChange={(on) => quietly(appState().setLockEnabled(on))}
         />
         <_SwitchRow
           icon={sosIcon}
           iconClass={css.sos}
           title="Notification « SOS mer » épinglée"
           subtitle="Le 196 à un tap dans la barre de notifications, en permanence"
-          on={state.sosNotifEnabled}
-          onChange={(on) => quietly(state.setSosNotifEnabled(on))}
+          on={sosNotifEnabled}
+          onChange={(on) => quietly(appState().setSosNotifEnabled(on))}
         />
         <_Row
           icon={bellIcon}
@@ -118,7 +123,7 @@ export function SettingsScreen() {
           icon={downloadIcon}
           title="Exporter mon carnet (CSV)"
           subtitle="Tes sorties et tes prises, dans un tableur, même hors-ligne"
-          onTap={() => void exportCsv(state)}
+          onTap={() => void exportCsv(appState())}
         />
         <hr className={css.divider} />
         <h2 className={css.section}>Mes données</h2>

@@ -6,7 +6,8 @@ import { Api } from '../../services/api.ts';
 import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_pass.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
-import { appState, useAppState } from '../../ui/use_app_state.ts';
+import type { AppState } from '../../services/app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
@@ -30,8 +31,13 @@ function _update(): void {
 /** `tab`: the tab to open on ("off" from the logbook when the server refused a record). */
 export function SyncScreen({ tab: first = 'maj' }: { tab?: Tab }) {
   const [tab, setTab] = useState<Tab>(first);
-  const state = useAppState();
-  const refusals = useRefusals(state.lastSync, state.syncing);
+  const pendingCount = useAppSelect((s) => s.pendingCount);
+  const lastSync = useAppSelect((s) => s.lastSync);
+  const syncing = useAppSelect((s) => s.syncing);
+  const refusals = useRefusals(lastSync, syncing);
+  const spots = useAppSelect((s) => s.spots);
+  const sessions = useAppSelect((s) => s.sessions);
+  const dbStorage = useAppSelect((s) => s.dbStorage);
   return (
     <div className={css.screen}>
       <SegmentedTabs
@@ -48,10 +54,12 @@ export function SyncScreen({ tab: first = 'maj' }: { tab?: Tab }) {
           <_UpdateView onUpdate={_update} />
         ) : (
           <_OfflineView
-            pendingCount={state.pendingCount}
-            lastSync={state.lastSync}
-            syncing={state.syncing}
+            pendingCount={pendingCount}
+            lastSync={lastSync}
+            syncing={syncing}
             refusals={refusals}
+            lists={{ spots, sessions }}
+            dbStorage={dbStorage}
             onSync={() =>
               void appState()
                 .sync()
@@ -106,17 +114,21 @@ function _OfflineView({
   lastSync,
   syncing,
   refusals,
+  lists,
+  dbStorage,
   onSync,
 }: {
   pendingCount: number;
   lastSync: Date | null;
   syncing: boolean;
   refusals: readonly SyncRefusal[];
+  lists: Parameters<typeof shownRefusals>[1];
+  dbStorage: AppState['dbStorage'];
   onSync: () => void;
 }) {
-  const state = appState();
-  const shown = shownRefusals(refusals, state);
-  const note = outcomeNote(lastSyncOutcome(state));
+  const shown = shownRefusals(refusals, lists);
+  // Kept by the pass when it ends, as `syncing` clears.
+  const note = outcomeNote(lastSyncOutcome(appState()));
   return (
     <>
       <div className={css.centre}>
@@ -145,7 +157,7 @@ function _OfflineView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
-          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
+          <p className={css.storage}>Stockage local : {storageLabel(dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (

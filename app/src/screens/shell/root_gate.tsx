@@ -16,7 +16,7 @@ import {
   OlText,
   rem,
 } from '../../ui/theme.ts';
-import { appState, useAppSelect, useAppState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { useValue } from '../../ui/use_notifier.ts';
 import { SplashScreen } from './splash_screen.tsx';
 
@@ -103,7 +103,10 @@ function useSosLaunch(): void {
 
 /** Chooses the top-level screen from the state: splash, sign-in, lock, onboarding or home. */
 export function RootGate() {
-  const state = useAppState();
+  const startupError = useAppSelect((s) => s.startupError);
+  const signedIn = useAppSelect((s) => s.userId !== null);
+  const locked = useAppSelect((s) => s.lockEnabled && !s.unlocked);
+  const onboarded = useAppSelect((s) => s.onboarded);
   const [authChoice, setAuthChoice] = useState<0 | 1 | null>(null);
   const mounted = useRef(false);
 
@@ -122,7 +125,6 @@ export function RootGate() {
     };
   }, []);
 
-  const signedIn = state.userId !== null;
   // After a sign-in the pending choice is forgotten, so a later sign-out shows the splash again.
   useEffect(() => {
     if (!signedIn || authChoice === null) return;
@@ -135,18 +137,16 @@ export function RootGate() {
     };
   }, [signedIn, authChoice]);
 
-  if (state.startupError !== null)
-    return (
-      <StartupMessageScreen title="Ondalo ne peut pas démarrer" message={state.startupError} />
-    );
+  if (startupError !== null)
+    return <StartupMessageScreen title="Ondalo ne peut pas démarrer" message={startupError} />;
   if (!signedIn && authChoice === null)
     return <SplashScreen onStart={({ register }) => setAuthChoice(register ? 1 : 0)} />;
   return <Suspense fallback={<div className="ol-gate-loading" />}>{gated()}</Suspense>;
 
   function gated() {
     if (!signedIn) return <AuthScreen register={authChoice === 1} />;
-    if (state.lockEnabled && !state.unlocked) return <LockScreen />;
-    if (state.onboarded) return <HomeShell />;
+    if (locked) return <LockScreen />;
+    if (onboarded) return <HomeShell />;
     return <OnboardingScreen />;
   }
 }

@@ -1,5 +1,5 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import { OUTING_EXTEND_MINUTES, type Outing } from '../../models/outing.ts';
@@ -206,7 +206,17 @@ function OutingBanner({ outing }: { outing: Outing }) {
   );
 }
 
-function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
+/** A card re-renders only when its spot or what it shows changed. */
+const _SpotCard = memo(
+  function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
+    return _spotCard(spot, view);
+  },
+  (a, b) =>
+    a.spot === b.spot &&
+    (Object.keys(a.view) as (keyof SpotCardView)[]).every((k) => a.view[k] === b.view[k]),
+);
+
+function _spotCard(spot: Spot, view: SpotCardView) {
   return (
     <li className={cx(cardClass(), styles.card)} aria-label={spot.name}>
       <div className={styles.cardTop}>
