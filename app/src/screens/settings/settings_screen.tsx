@@ -131,7 +131,7 @@ export function SettingsScreen() {
           icon={zipIcon}
           title="Télécharger mes données"
           subtitle="Tout ce que le serveur garde de toi, photos comprises (zip)"
-          onTap={() => void downloadData(state)}
+          onTap={() => void downloadData(appState())}
         />
         <_Row
           icon={deleteIcon}
