@@ -4,11 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/server.ts';
+import { startServer, startupAddress } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { backends, testSettings } from './helpers.ts';
 
 const run = promisify(execFile);
+
+describe('the start-up line', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:8080', 'http://localhost:8080'],
+    ['', 'http://127.0.0.1:8080', 'http://localhost:8080'],
+    ['https://club.exemple.fr/', 'http://127.0.0.1:8080', 'https://club.exemple.fr'],
+    [undefined, 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('PUBLIC_URL %j, listening on %s: prints %s', (publicUrl, listening, printed) => {
+    expect(startupAddress(publicUrl, listening)).toBe(printed);
+  });
+});
 
 describe.each(backends)('one process serves the app, the API and the files (%s)', (backend) => {
   let server: RunningServer;

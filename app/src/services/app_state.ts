@@ -228,6 +228,10 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  unlockWithPassword(password: string): Promise<string | null> {
+    return AccountOps.unlockWithPassword(this, password);
+  }
+
   async refreshSosNotification(): Promise<void> {
     if (this.sosNotifEnabled) await LaunchActionService.setSosNotification(true);
   }
@@ -370,7 +374,7 @@ export class AppState extends ChangeNotifier {
     return AccountOps.updateProfile(this, color, pseudo);
   }
 
-  completeOnboarding(buddy: string | null, coast: string): Promise<void> {
+  completeOnboarding(buddy: string | null, coast: string): Promise<string | null> {
     return AccountOps.completeOnboarding(this, buddy, coast);
   }
 

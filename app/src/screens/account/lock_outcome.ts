@@ -2,9 +2,29 @@
 export const UNLOCK_REASON = 'Déverrouille Ondalo pour accéder aux spots';
 export const AUTH_CANCELLED = 'Authentification annulée';
 
-/** The error line after a failed check: a refusal, or the platform's own fault. */
+/** The browser's refusals, by name, in the diver's words. */
+const PLATFORM_FAULTS: Record<string, string> = {
+  SecurityError:
+    'Ce navigateur refuse le déverrouillage de l’appareil à cette adresse (connexion non sécurisée ou adresse IP).',
+  NotSupportedError: 'Cet appareil ne propose pas de déverrouillage par empreinte ou code.',
+  InvalidStateError: 'La clé de déverrouillage de cet appareil n’est plus utilisable.',
+  ConstraintError: 'Cet appareil ne peut pas vérifier ton identité.',
+  UnknownError: 'Le déverrouillage de l’appareil a échoué.',
+  TimeoutError: 'Le déverrouillage de l’appareil a pris trop de temps.',
+};
+
+const GENERIC_FAULT = 'Le déverrouillage de l’appareil a échoué.';
+
+/**
+ * The error line after a failed check: a refusal, or the platform's own fault. The browser's
+ * messages are English and technical: only our own (plain `Error`, written in French) are shown.
+ */
 export function unlockError(outcome: { passed: false } | { thrown: unknown }): string {
   if ('passed' in outcome) return AUTH_CANCELLED;
   const e = outcome.thrown;
-  return `Erreur d'authentification : ${e instanceof Error ? e.message : String(e)}`;
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  const text =
+    PLATFORM_FAULTS[name] ??
+    (e instanceof Error && e.name === 'Error' && e.message !== '' ? e.message : GENERIC_FAULT);
+  return `Erreur d'authentification : ${text}`;
 }
