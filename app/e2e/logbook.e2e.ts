@@ -101,7 +101,7 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.weight.fill('2,5');
   await entry.save.click();
 
-  await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.row('Bar commun').waitFor();
   expect(await carnet.row('Bar commun').innerText()).toContain('42 cm · 2.5 kg · −12 m');
   expect(await carnet.figure('Sorties').innerText()).toBe('1');
@@ -123,7 +123,7 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
   await entry.save.click();
-  await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.latest.waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('2');
   expect(await carnet.rows.count()).toBe(1);

@@ -77,12 +77,14 @@ describe.each(backends)('one process serves the app, the API and the files (%s)'
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await fetch(`${server.url}/app/Autre.apk`)).status).toBe(404);
+    const version = await fetch(`${server.url}/api/version`);
+    expect(await version.json()).toEqual({ min_version: '0.0.0', apk: { size_bytes: 10 } });
   });
 });
 
 describe('without a package or a built app', () => {
   it('answers 404 for the package and for pages', async () => {
-    const s = await testSettings('sqlite');
+    const s = await testSettings('sqlite', { minAppVersion: '0.1.0' });
     const server = await startServer({ ...s.settings, port: 0 });
     try {
       const apk = await fetch(`${server.url}/app/Ondalo.apk`);
@@ -90,6 +92,8 @@ describe('without a package or a built app', () => {
         404,
         { error: 'Aucun paquet Android disponible' },
       ]);
+      const version = await fetch(`${server.url}/api/version`);
+      expect(await version.json()).toEqual({ min_version: '0.1.0', apk: null });
       expect((await fetch(`${server.url}/`)).status).toBe(404);
     } finally {
       await server.close();

@@ -16,6 +16,7 @@ import * as SyncPass from './sync_pass.ts';
 import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
+import { fetchServerVersion, type ServerVersion } from './server_version.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;
@@ -58,6 +59,8 @@ export class AppState extends ChangeNotifier {
   group: Record<string, unknown> | null = null;
   seaMode = false;
   onboarded = false;
+  /** What the server said of the app versions it supports; null until it answered. */
+  serverVersion: ServerVersion | null = null;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
   /** A French message when the local database could not be opened at start-up. */
@@ -298,6 +301,16 @@ export class AppState extends ChangeNotifier {
     sizeCm: number,
   ): Promise<FishingSession> {
     return LocalEdits.addCatch(this, speciesId, weightKg, depthM, sizeCm);
+  }
+
+  /** Asks the server which app versions it supports; an unreadable answer keeps the last one. */
+  async loadServerVersion(): Promise<ServerVersion | null> {
+    const found = await fetchServerVersion();
+    if (found !== null) {
+      this.serverVersion = found;
+      this.notifyListeners();
+    }
+    return this.serverVersion;
   }
 
   sync(): Promise<void> {

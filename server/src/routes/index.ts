@@ -12,13 +12,14 @@ import { spotRoutes } from './spots.ts';
 import { tideRoutes } from './tides.ts';
 import { tileRoutes } from './tiles.ts';
 import { userRoutes } from './users.ts';
+import { versionRoutes } from './version.ts';
 
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
 
 // Route plugins mounted under "/api". Add a resource with one line in the right list.
 
 /** Open to anybody (each route applies its own limits). */
-export const publicApiRoutes: RoutePlugin[] = [authRoutes];
+export const publicApiRoutes: RoutePlugin[] = [authRoutes, versionRoutes];
 
 /** Signed in only: `request.user` is the caller; per-account rate limit applies. */
 export const userApiRoutes: RoutePlugin[] = [

@@ -9,8 +9,11 @@ import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
+import { _ago, _initials, barFill, clubName, seasonFigures } from './profile_figures.ts';
+import { useAppVersion } from '../../ui/use_app_version.ts';
 import css from './profile_tab.module.css';
+import { clubLine, plural } from '../../utils/french.ts';
+import { exportCsv } from '../logbook/export_action.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
@@ -18,6 +21,7 @@ export function ProfileTab() {
   const now = new Date();
   const figures = seasonFigures(state, now);
   const club = clubName(state.group);
+  const version = useAppVersion();
   return (
     <section className={css.screen} aria-label="Profil">
       <div className={css.band}>
@@ -26,17 +30,29 @@ export function ProfileTab() {
         </div>
         <div className={css.identity}>
           <OlScreenTitle title={state.pseudo === '' ? 'Mon profil' : state.pseudo} size={26} />
-          {club !== null && <div className={css.club}>Club {club}</div>}
+          {club !== null && <div className={css.club}>{clubLine(club)}</div>}
         </div>
         <_GearButton onPressed={() => void pushRoute('settings')} />
       </div>
 
       <div className={css.card}>
         <h2 className={css.cardTitle}>Ma saison</h2>
-        <_Bar label="Sorties" value={String(figures.sessions)} fill={0.7} />
-        <_Bar label="Prises gardées" value={String(figures.kept)} fill={0.45} />
-        <_Bar label="Remises à l’eau" value="[N]" fill={0.3} accent />
-        <_Bar label="Heures dans l’eau" value="[N h]" fill={0.6} />
+        <_Bar
+          label="Sorties"
+          value={String(figures.sessions)}
+          fill={barFill(figures.sessions, figures.previousSessions)}
+        />
+        <_Bar
+          label="Prises gardées"
+          value={String(figures.kept)}
+          fill={barFill(figures.kept, figures.previousKept)}
+        />
+        {/* The logbook keeps neither released fish nor time in the water yet: no figure. */}
+        <_Bar label="Remises à l’eau" value="—" fill={0} accent />
+        <_Bar label="Heures dans l’eau" value="—" fill={0} />
+        <p className={css.scale}>
+          {`Barres : comparées à ta saison ${now.getFullYear() - 1} (${plural(figures.previousSessions, 'sortie')}, ${plural(figures.previousKept, 'prise')})`}
+        </p>
       </div>
 
       <div className={`${css.card} ${css.links}`}>
@@ -53,13 +69,13 @@ export function ProfileTab() {
           value={String(figures.privateSpots)}
           onTap={() => goHomeTab(1)}
         />
-        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void pushRoute('gallery')} />
+        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void exportCsv(appState())} />
         <_Link label="Mode mer" onTap={() => void pushRoute('seaMode')} />
         <_Link label="Classement du club" onTap={() => void pushRoute('leaderboard')} />
         <_Link label="Consignes de sécurité" onTap={() => void showSafetyDialog()} />
       </div>
 
-      <_SyncFooter text={`${_ago(state.lastSync, now)} · v0.1.0 · Mises à jour`} />
+      <_SyncFooter text={`${_ago(state.lastSync, now)} · v${version ?? '—'} · Synchronisation`} />
     </section>
   );
 }

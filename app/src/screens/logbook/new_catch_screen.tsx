@@ -100,7 +100,7 @@ export function NewCatchScreen() {
       return;
     }
     if (!mounted.current) return;
-    showSnack(`${species.commonName} ajouté au carnet`);
+    showSnack(`Prise notée dans le carnet : ${species.commonName}`);
     popPage();
   };
 

@@ -10,48 +10,45 @@ import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, shownRefusals } from './sync_rows.ts';
-
-type Tab = 'maj' | 'off';
-
-const tabs: readonly { key: Tab; label: string }[] = [
-  { key: 'maj', label: 'Mise à jour' },
-  { key: 'off', label: 'Hors-ligne' },
-];
+import { outcomeNote, pendingLine, shownRefusals, syncHeadline } from './sync_rows.ts';
+import { isOlder, megabytes } from '../../services/server_version.ts';
+import { useAppVersion } from '../../ui/use_app_version.ts';
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
 function _update(): void {
   platform.launcher.openUrl(Api.apkUrl).catch(() => false);
 }
 
-/** The update notice and the offline status, on two tabs; the system back closes it. */
+/**
+ * The sync status, titled by what is true now; the update notice only when the server says this
+ * version is no longer supported. The system back closes it.
+ */
 export function SyncScreen() {
-  const [tab, setTab] = useState<Tab>('maj');
   const state = useAppState();
   const refusals = useRefusals(state.lastSync, state.syncing);
+  const online = useOnline();
+  const installed = useAppVersion();
+  useEffect(() => {
+    appState()
+      .loadServerVersion()
+      .catch(() => {});
+  }, []);
+  const server = state.serverVersion;
+  const unsupported =
+    server !== null && installed !== null && isOlder(installed, server.minVersion);
   return (
     <div className={css.screen}>
-      <div className={css.segments} role="tablist" aria-label="Synchronisation">
-        {tabs.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            id={`sync-tab-${t.key}`}
-            aria-selected={t.key === tab}
-            aria-controls="sync-panel"
-            className={css.segment}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
-      <div id="sync-panel" role="tabpanel" aria-labelledby={`sync-tab-${tab}`} className={css.view}>
-        {tab === 'maj' ? (
-          <_UpdateView onUpdate={_update} />
+      <div className={css.view}>
+        {unsupported ? (
+          <_UpdateView
+            installed={installed}
+            minimum={server.minVersion}
+            apkBytes={server.apkBytes}
+            onUpdate={_update}
+          />
         ) : (
-          <_OfflineView
+          <_StatusView
+            online={online}
             pendingCount={state.pendingCount}
             lastSync={state.lastSync}
             syncing={state.syncing}
@@ -68,7 +65,35 @@ export function SyncScreen() {
   );
 }
 
-function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
+/** Whether the device has a network now; null until the platform said. */
+function useOnline(): boolean | null {
+  const [online, setOnline] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    const take = (kinds: readonly string[]) => {
+      if (live) setOnline(!kinds.includes('none'));
+    };
+    platform.connectivity.current().then(take, () => {});
+    const stop = platform.connectivity.onChange(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return online;
+}
+
+function _UpdateView({
+  installed,
+  minimum,
+  apkBytes,
+  onUpdate,
+}: {
+  installed: string;
+  minimum: string;
+  apkBytes: number | null;
+  onUpdate: () => void;
+}) {
   return (
     <>
       <div className={css.centre}>
@@ -81,17 +106,24 @@ function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
           synchroniser ton carnet.
         </p>
         <div className={css.card}>
-          <_KV label="Version installée" value="v[0.0.9]" hot />
-          <_KV label="Version minimale" value="v[0.1.0]" />
-          <_KV label="Taille du téléchargement" value="[N] Mo" />
+          <_KV label="Version installée" value={`v${installed}`} hot />
+          <_KV label="Version minimale" value={`v${minimum}`} />
+          {apkBytes !== null && (
+            <_KV label="Taille du téléchargement" value={megabytes(apkBytes)} />
+          )}
         </div>
         <p className={css.note}>Tes prises non synchronisées sont conservées.</p>
+        {apkBytes === null && (
+          <p className={css.note}>Ferme puis rouvre l&apos;app pour charger la nouvelle version.</p>
+        )}
       </div>
-      <div className={css.actions}>
-        <button type="button" className={`ol-btn ol-btn-block ${css.orange}`} onClick={onUpdate}>
-          Mettre à jour
-        </button>
-      </div>
+      {apkBytes !== null && (
+        <div className={css.actions}>
+          <button type="button" className={`ol-btn ol-btn-block ${css.orange}`} onClick={onUpdate}>
+            Mettre à jour
+          </button>
+        </div>
+      )}
     </>
   );
 }
@@ -105,13 +137,15 @@ function _KV({ label, value, hot = false }: { label: string; value: string; hot?
   );
 }
 
-function _OfflineView({
+function _StatusView({
+  online,
   pendingCount,
   lastSync,
   syncing,
   refusals,
   onSync,
 }: {
+  online: boolean | null;
   pendingCount: number;
   lastSync: Date | null;
   syncing: boolean;
@@ -121,16 +155,15 @@ function _OfflineView({
   const state = appState();
   const shown = shownRefusals(refusals, state);
   const note = outcomeNote(lastSyncOutcome(state));
+  const headline = syncHeadline({ online, syncing, pendingCount, refused: shown.length });
   return (
     <>
       <div className={css.centre}>
         <div className={css.disc}>
-          <Icon svg={wifiOffIcon} size={56} />
+          <Icon svg={online === false ? wifiOffIcon : syncIcon} size={56} />
         </div>
-        <OlScreenTitle title="Hors-ligne" size={30} />
-        <p className={css.lead}>
-          Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.
-        </p>
+        <OlScreenTitle title={headline.title} size={30} />
+        <p className={css.lead}>{headline.lead}</p>
         <div className={css.card}>
           <div className={css.status} role="status">
             {syncing ? (
@@ -145,7 +178,7 @@ function _OfflineView({
               </span>
             )}
             <div>
-              <div className={css.pending}>{pendingCount} prise(s) en attente</div>
+              <div className={css.pending}>{pendingLine(pendingCount)}</div>
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
@@ -173,17 +206,17 @@ function _OfflineView({
         <button
           type="button"
           className={`ol-btn ol-btn-block ${css.turquoise}`}
-          onClick={() => void pushRoute('newCatch')}
+          disabled={syncing || online === false}
+          onClick={onSync}
         >
-          Noter une prise
+          Synchroniser
         </button>
         <button
           type="button"
           className={`ol-btn ol-btn-block ${css.outlined}`}
-          disabled={syncing}
-          onClick={onSync}
+          onClick={() => void pushRoute('newCatch')}
         >
-          Réessayer la synchronisation
+          Noter une prise
         </button>
       </div>
     </>
