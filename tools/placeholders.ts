@@ -7,7 +7,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /** Brackets around at least one letter, digit or "_", on one line. */
-const PLACEHOLDER = /\[[^\]\[\n]*[\p{L}\p{N}_][^\]\[\n]*\]/u;
+const PLACEHOLDER = /\[[^\][\n]*[\p{L}\p{N}_][^\][\n]*\]/u;
 /** An attribute selector: [name], [name="…"], [name^='…']. */
 const SELECTOR = /^\[[a-z-]+([~|^$*]?=("[^"]*"|'[^']*'|[\w-]+))?\]$/;
 

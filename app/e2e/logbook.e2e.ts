@@ -198,7 +198,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   await detail.title('Bar commun').click();
   const speciesPage = new SpeciesPage(shell.page);
   await speciesPage.myCatches.waitFor();
-  expect(await speciesPage.myCatches.innerText()).toBe('Mes 2 prises');
+  expect(await speciesPage.myCatches.innerText()).toBe('Mes prises · 2');
   expect(await speciesPage.section('Taille minimale de capture').innerText()).toContain('42 cm');
   await lookAt('species');
 
@@ -207,7 +207,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   const entry = new NewCatchPage(shell.page);
   await entry.chip('Bar commun').click();
   await entry.save.click();
-  await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes 3 prises');
+  await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes prises · 3');
 
   await speciesPage.myCatches.click();
   const gallery = new GalleryPage(shell.page);

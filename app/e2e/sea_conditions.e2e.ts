@@ -462,7 +462,10 @@ describe('sea mode', () => {
       await pulled(page, 'sessions', 3);
       const sea = await SeaModePage.open(page);
       expect(await sea.figure("Prises aujourd'hui")).toBe('5');
-      expect(await sea.figure("Dans l'eau")).toBe('[1h12]');
+      // No outing and no position: nothing is made up.
+      expect(await sea.figure("Dans l'eau")).toBe('—');
+      await page.getByText('Aucun spot : pas de sortie en cours ni de position').waitFor();
+      expect(await sea.metrics()).toEqual({ Houle: '—', Vent: '—', Eau: '—', 'Pleine mer': '—' });
       expect(await sea.toggle.getAttribute('aria-checked')).toBe('false');
       await page.screenshot({ path: join(shots, 'sea_mode_light.png') });
       await axe(page);
@@ -485,17 +488,65 @@ describe('sea mode', () => {
       await sea.toggle.click();
       await expect.poll(look).toEqual({ stored: '0', theme: 'light', page: 'rgb(245, 249, 248)' });
 
-      // The big buttons open the quick catch entry and the running outing (the planner when none).
+      // The big buttons open the quick catch entry and, with no outing running, the planner.
       await sea.newCatch.click();
       await page.getByRole('heading', { name: 'NOUVELLE PRISE' }).waitFor();
       await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
-      await sea.outing.click();
+      expect(await sea.outing.count()).toBe(0);
+      await sea.plan.click();
       await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
       await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
 
       await sea.back.click();
       await page.locator('.ol-home-shell').waitFor();
       expect(await sea.toggle.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('during an outing reads its spot: the forecast, the next high water and the time in the water', async () => {
+    const soizic = await diver('Soizic');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', soizic.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Les Bluiniers',
+        lat: 47.72,
+        lng: -3.98,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: TZDate) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+    const started = new TZDate(Date.now() - 65 * 60_000, ZONE);
+    const back = new TZDate(Date.now() + 2 * 3_600_000, ZONE);
+    const outing = {
+      uuid: crypto.randomUUID(),
+      server_id: null,
+      spot_uuid: spotUuid,
+      spot_name: 'Les Bluiniers',
+      started_at: local(started),
+      return_at: local(back),
+      alert_delay_min: 30,
+    };
+    const { context, page } = await signedIn(soizic, { store: { outing: JSON.stringify(outing) } });
+    try {
+      await pulled(page, 'spots', 1);
+      const sea = await SeaModePage.open(page);
+      await page.getByText('Les Bluiniers · sortie en cours').waitFor();
+      expect(await sea.figure("Dans l'eau")).toMatch(/^1h0[5-6]$/);
+      await expect.poll(async () => (await sea.metrics()).Vent).toMatch(/^\d+$/);
+      const figures = await sea.metrics();
+      expect(figures.Houle).toMatch(/^\d,\d$/);
+      expect(figures.Eau).toMatch(/^\d+$/);
+      expect(figures['Pleine mer']).toMatch(/^(demain )?\d{2}:\d{2}$/);
+      expect(await sea.outing.isVisible()).toBe(true);
+      await page.screenshot({ path: join(shots, 'sea_mode_outing.png') });
+      await axe(page);
     } finally {
       await context.close();
     }

@@ -123,7 +123,7 @@ function _RoundIcon({
 }
 
 function _Chip() {
-  return <span className={styles.chip}>[Photo de la prise]</span>;
+  return <span className={styles.chip}>Pas de photo</span>;
 }
 
 function _StatCard({ label, value }: { label: string; value: string }) {
