@@ -170,7 +170,7 @@ describe.concurrent('a new diver', () => {
 
       await auth.splash.register.click();
       await auth.form('Inscription').waitFor();
-      expect(await auth.segment('Inscription').getAttribute('aria-pressed')).toBe('true');
+      expect(await auth.segment('Inscription').getAttribute('aria-checked')).toBe('true');
       await expect.poll(() => auth.versionLine.textContent()).toMatch(/^Version \d+\.\d+\.\d+$/);
       const fields = {
         Email: 'email',

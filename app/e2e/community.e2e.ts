@@ -151,6 +151,16 @@ describe('profile', () => {
     await dialog.code.fill('XXXX0000');
     await dialog.join.click();
     await dialog.error.getByText('Code de club inconnu').waitFor();
+    // The error belongs to the field: a screen reader reads it with the input.
+    expect(
+      await dialog.code.evaluate((input) => ({
+        invalid: input.getAttribute('aria-invalid'),
+        description: (input.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .join(' '),
+      })),
+    ).toEqual({ invalid: 'true', description: 'Code de club inconnu' });
     await dialog.code.fill(` ${code.toLowerCase()} `);
     await dialog.join.click();
     await dialog.root.waitFor({ state: 'detached' });

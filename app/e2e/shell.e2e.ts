@@ -147,10 +147,10 @@ describe.concurrent('launch actions and the emergency sheet', () => {
 
 describe.concurrent('theme', () => {
   it.each([
-    ['sea mode on with theme "light"', 'mer', '#06141A', { sea_mode: '1', theme_mode: 'light' }],
-    ['theme "dark"', 'mer', '#06141A', { theme_mode: 'dark' }],
-    ['theme "light"', 'light', '#F5F9F8', { theme_mode: 'light' }],
-    ['theme "system" on a light platform', 'light', '#F5F9F8', {}],
+    ['sea mode on with theme "light"', 'mer', '#06141a', { sea_mode: '1', theme_mode: 'light' }],
+    ['theme "dark"', 'mer', '#06141a', { theme_mode: 'dark' }],
+    ['theme "light"', 'light', '#f5f9f8', { theme_mode: 'light' }],
+    ['theme "system" on a light platform', 'light', '#f5f9f8', {}],
   ])('%s uses the %s theme', (_name, theme, page, store) =>
     withShell(async (shell) => {
       await shell.restartWithStore(store);
@@ -357,7 +357,12 @@ describe.concurrent('SOS notification', () => {
       // The platform's click, played inside the worker on the notification it shows.
       await worker!.evaluate(async () => {
         const sw = self as unknown as ServiceWorkerGlobalScope;
-        const [notification] = await sw.registration.getNotifications({ tag: 'sos' });
+        // The worker's own list can lag behind the page's for a moment.
+        let notification: Notification | undefined;
+        for (let i = 0; i < 100 && notification === undefined; i++) {
+          [notification] = await sw.registration.getNotifications({ tag: 'sos' });
+          if (notification === undefined) await new Promise((r) => setTimeout(r, 100));
+        }
         try {
           sw.dispatchEvent(
             new NotificationEvent('notificationclick', { notification: notification! }),

@@ -208,6 +208,18 @@ describe('verdicts from the forecast', () => {
         if (badge) expect(text).toContain(badge);
         else for (const b of ['Favorable', 'Moyen', 'Défavorable']) expect(text).not.toContain(b);
       }
+      // Each verdict keeps its fill: teal, orange, pale grey.
+      const fills = await page.evaluate(() =>
+        [...document.querySelectorAll('li .ol-badge')].map((b) => [
+          b.textContent,
+          getComputedStyle(b).backgroundColor,
+        ]),
+      );
+      expect(Object.fromEntries(fills)).toEqual({
+        Favorable: 'rgb(25, 181, 174)',
+        Défavorable: 'rgb(227, 233, 233)',
+        Moyen: 'rgb(255, 107, 53)',
+      });
       // (The planned outing's reminder asks its own spot alone, as it always does.)
       const listings = standIn.requests
         .filter((r) => r.service === 'forecast')

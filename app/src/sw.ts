@@ -39,10 +39,20 @@ sw.addEventListener('message', (event) => {
   if (typeof data !== 'object' || data === null) return;
   const message = data as { type?: unknown; show?: unknown };
   if (message.type !== SOS_MESSAGE) return;
-  event.waitUntil(message.show === true ? showSos() : hideSos());
+  event.waitUntil(queueSos(message.show === true));
 });
 
+// Shows and hides run one after the other, and a shown notification is left as it is: replacing
+// it (every start and every return to the foreground asks for it) makes it vanish for a moment,
+// and a tap in that moment would find nothing to open.
+let sosQueue: Promise<void> = Promise.resolve();
+function queueSos(show: boolean): Promise<void> {
+  sosQueue = sosQueue.then(show ? showSos : hideSos).catch(() => undefined);
+  return sosQueue;
+}
+
 async function showSos(): Promise<void> {
+  if ((await sw.registration.getNotifications({ tag: SOS_TAG })).length > 0) return;
   try {
     await sw.registration.showNotification('SOS mer — 196 en un geste', {
       tag: SOS_TAG,

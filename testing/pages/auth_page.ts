@@ -26,7 +26,9 @@ export class AuthPage {
   }
 
   segment(name: 'Connexion' | 'Inscription'): Locator {
-    return this.root.getByRole('group', { name: 'Type de compte' }).getByRole('button', { name });
+    return this.root
+      .getByRole('radiogroup', { name: 'Type de compte' })
+      .getByRole('radio', { name });
   }
 
   field(label: string): Locator {

@@ -5,7 +5,6 @@ import type { Species } from '../models/species.ts';
 import { Icon } from '../ui/icon.tsx';
 import { showSheet } from '../ui/sheet.tsx';
 import { rem } from '../ui/theme.ts';
-import palette from '../ui/logbook_palette.module.css';
 import styles from './species_picker.module.css';
 import { filterSpecies, initialTicks, toggleTick } from './species_search.ts';
 
@@ -37,7 +36,7 @@ function SpeciesPickerSheet({
   const fieldId = useId();
   const shown = filterSpecies(all, query);
   return (
-    <div className={`${palette.palette} ${styles.sheet}`}>
+    <div className={styles.sheet}>
       <div className={styles.search}>
         <label className={styles.searchLabel} htmlFor={fieldId}>
           Rechercher une espèce (ex : vieille, homard)
@@ -106,11 +105,7 @@ export function SpeciesAvatar({ species, size }: { species: Species; size: numbe
       />
     );
   return (
-    <span
-      className={`${palette.palette} ${styles.avatar} ${styles.avatarIcon}`}
-      style={box}
-      aria-hidden="true"
-    >
+    <span className={`${styles.avatar} ${styles.avatarIcon}`} style={box} aria-hidden="true">
       <Icon svg={fishIcon} size={size * 0.55} />
     </span>
   );

@@ -10,6 +10,7 @@ import {
 } from '../screens/settings/settings_rows.ts';
 import css from './thresholds_dialog.module.css';
 import { ThresholdsDraft } from './thresholds_draft.ts';
+import { Chip } from '../ui/chip.tsx';
 
 /** Opens the dialog of the wave and wind limits; resolves when it is closed. */
 export async function showThresholdsDialog(state: AppState): Promise<void> {
@@ -48,14 +49,9 @@ function ThresholdsDialogView({ state, close }: { state: AppState; close: () => 
     >
       <div className={css.chips}>
         {THRESHOLD_PRESETS.map((p, i) => (
-          <button
-            key={p.label}
-            type="button"
-            className={css.chip}
-            onClick={() => change(() => draft.applyPreset(i))}
-          >
+          <Chip key={p.label} look="preset" onPress={() => change(() => draft.applyPreset(i))}>
             {p.label}
-          </button>
+          </Chip>
         ))}
       </div>
       <_Slider

@@ -3,7 +3,7 @@ import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw
 import { Icon } from './icon.tsx';
 import { OlLogo } from './logo.tsx';
 import { popPage } from './navigator.tsx';
-import { OlColors, OlText, rem } from './theme.ts';
+import { OlText, rem } from './theme.ts';
 
 /** The logo followed by the title in upper case. */
 export function OlScreenTitle({
@@ -41,7 +41,7 @@ export function OlScreenTitle({
 function _BackButton({ onPressed }: { onPressed: () => void }) {
   return (
     <button type="button" className="ol-back" aria-label="Retour" onClick={onPressed}>
-      <Icon svg={chevronLeft} size={24} color={OlColors.ink} />
+      <Icon svg={chevronLeft} size={24} color="var(--ol-on-surface)" />
     </button>
   );
 }
@@ -67,7 +67,7 @@ export function AppHeader({
         display: 'flex',
         alignItems: 'center',
         padding: `calc(${rem(12)} + env(safe-area-inset-top)) ${rem(16)} ${rem(12)}`,
-        borderBottom: bordered ? `1px solid ${OlColors.hairline}` : undefined,
+        borderBottom: bordered ? '1px solid var(--ol-hairline)' : undefined,
       }}
     >
       <_BackButton onPressed={() => popPage()} />
@@ -83,7 +83,9 @@ export function AppHeader({
       >
         <OlScreenTitle title={title} size={size} />
         {subtitle !== undefined && (
-          <div style={{ marginTop: rem(2), fontSize: rem(13), color: OlColors.mutedInk }}>
+          <div
+            style={{ marginTop: rem(2), fontSize: rem(13), color: 'var(--ol-on-surface-variant)' }}
+          >
             {subtitle}
           </div>
         )}

@@ -1,4 +1,5 @@
-import { OlColors, rem } from './theme.ts';
+import { verdictBadgeClass } from './badge.tsx';
+import { rem } from './theme.ts';
 
 /** A small upper-case section label. */
 export function OlKicker({ text }: { text: string }) {
@@ -25,33 +26,13 @@ export const OlVerdict = {
 } as const;
 export type OlVerdict = (typeof OlVerdict)[keyof typeof OlVerdict];
 
-export const verdictLook: Record<
-  OlVerdict,
-  { label: string; fill: string; text: string; dot: string }
-> = {
-  ok: { label: 'Favorable', fill: OlColors.teal, text: OlColors.onAction, dot: OlColors.teal },
-  mid: { label: 'Moyen', fill: OlColors.orange, text: OlColors.onAction, dot: OlColors.orange },
-  no: { label: 'Défavorable', fill: '#E3E9E9', text: '#2E4A50', dot: '#C9D6D6' },
+export const verdictLook: Record<OlVerdict, { label: string; dot: string }> = {
+  ok: { label: 'Favorable', dot: 'var(--ol-verdict-ok)' },
+  mid: { label: 'Moyen', dot: 'var(--ol-verdict-mid)' },
+  no: { label: 'Défavorable', dot: 'var(--ol-verdict-no-dot)' },
 };
 
 /** The verdict badge of condition cards. */
 export function OlBadge({ verdict }: { verdict: OlVerdict }) {
-  const look = verdictLook[verdict];
-  return (
-    <span
-      className="ol-badge"
-      style={{
-        display: 'inline-block',
-        padding: `${rem(4)} ${rem(10)}`,
-        borderRadius: '999px',
-        background: look.fill,
-        color: look.text,
-        fontSize: rem(12),
-        fontWeight: 600,
-        lineHeight: 1.2,
-      }}
-    >
-      {look.label}
-    </span>
-  );
+  return <span className={verdictBadgeClass(verdict)}>{verdictLook[verdict].label}</span>;
 }

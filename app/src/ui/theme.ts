@@ -32,135 +32,18 @@ export const OlColors = {
   homeBackground: '#F5F9F8',
 } as const;
 
-export interface OlColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-  error: string;
-  onError: string;
-}
-
+/** One of the two themes; its colours are the custom properties of theme.css for `name`. */
 export interface OlTheme {
   name: 'light' | 'mer';
   brightness: 'light' | 'dark';
-  seed: string;
-  scheme: OlColorScheme;
-  cardColor: string;
-  lineColor: string;
-  pageColor: string;
 }
 
-function _base(
-  name: OlTheme['name'],
-  brightness: OlTheme['brightness'],
-  seed: string,
-  scheme: OlColorScheme,
-  cardColor: string,
-  lineColor: string,
-  pageColor: string,
-): OlTheme {
-  return { name, brightness, seed, scheme, cardColor, lineColor, pageColor };
-}
-
-// Roles the tables do not fix (containers, inverse colours, the dark error) are those of the
-// Material 3 tonal-spot scheme generated from each seed, computed once and written out here.
 export function olLightTheme(): OlTheme {
-  return _base(
-    'light',
-    'light',
-    '#19B5AE',
-    {
-      primary: '#0B7C78',
-      onPrimary: '#FFFFFF',
-      primaryContainer: '#9DF1EB',
-      onPrimaryContainer: '#00504C',
-      secondary: '#19B5AE',
-      onSecondary: '#0E2A31',
-      secondaryContainer: '#CCE8E5',
-      onSecondaryContainer: '#324B49',
-      tertiary: '#FF6B35',
-      onTertiary: '#0E2A31',
-      surface: '#F5F9F8',
-      onSurface: '#0E2A31',
-      onSurfaceVariant: '#4F6A6F',
-      surfaceContainer: '#E9EFEE',
-      surfaceContainerHigh: '#E3E9E8',
-      inverseSurface: '#2B3231',
-      inverseOnSurface: '#ECF2F0',
-      outline: '#D3E2E1',
-      outlineVariant: '#BEC9C7',
-      error: '#B23F12',
-      onError: '#FFFFFF',
-    },
-    '#FFFFFF',
-    '#D3E2E1',
-    '#F5F9F8',
-  );
+  return { name: 'light', brightness: 'light' };
 }
 
 export function olMerTheme(): OlTheme {
-  return _base(
-    'mer',
-    'dark',
-    '#D4F25C',
-    {
-      primary: '#D4F25C',
-      onPrimary: '#06141A',
-      primaryContainer: '#3F4C0A',
-      onPrimaryContainer: '#DAEA98',
-      secondary: '#19B5AE',
-      onSecondary: '#06141A',
-      secondaryContainer: '#444930',
-      onSecondaryContainer: '#E1E6C3',
-      tertiary: '#FF6B35',
-      onTertiary: '#06141A',
-      surface: '#06141A',
-      onSurface: '#FFFFFF',
-      onSurfaceVariant: '#C9D8D6',
-      surfaceContainer: '#1F2019',
-      surfaceContainerHigh: '#2A2B23',
-      inverseSurface: '#E4E3D7',
-      inverseOnSurface: '#303129',
-      outline: '#1F4550',
-      outlineVariant: '#46483C',
-      error: '#FFB4AB',
-      onError: '#690005',
-    },
-    '#0F2730',
-    '#1F4550',
-    '#06141A',
-  );
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-/** The theme as CSS custom properties (`--ol-primary`, `--ol-card`, …). */
-export function themeVariables(theme: OlTheme): Record<string, string> {
-  const vars: Record<string, string> = {};
-  for (const [role, value] of Object.entries(theme.scheme) as [string, string][])
-    vars[`--ol-${kebab(role)}`] = value;
-  vars['--ol-card'] = theme.cardColor;
-  vars['--ol-line'] = theme.lineColor;
-  vars['--ol-page'] = theme.pageColor;
-  return vars;
+  return { name: 'mer', brightness: 'dark' };
 }
 
 let animationTimer: ReturnType<typeof setTimeout> | undefined;
@@ -174,13 +57,12 @@ export function applyTheme(theme: OlTheme): void {
     clearTimeout(animationTimer);
     animationTimer = setTimeout(() => root.classList.remove('ol-theme-animating'), 200);
   }
-  for (const [name, value] of Object.entries(themeVariables(theme)))
-    root.style.setProperty(name, value);
   root.style.colorScheme = theme.brightness;
   root.dataset.theme = theme.name;
+  const page = getComputedStyle(root).getPropertyValue('--ol-page').trim();
   document
     .querySelector('meta[name="theme-color"]')
-    ?.setAttribute('content', theme.brightness === 'dark' ? theme.pageColor : OlColors.deepTeal);
+    ?.setAttribute('content', theme.brightness === 'dark' && page ? page : OlColors.deepTeal);
 }
 
 export const FONT_TEXT = 'Inter, system-ui, sans-serif';

@@ -128,10 +128,7 @@ describe('lock screen', () => {
       { thrown: new TypeError('Failed to execute create on CredentialsContainer') },
       "Erreur d'authentification : Le déverrouillage de l’appareil a échoué.",
     ],
-    [
-      { thrown: 'verrouillé' },
-      "Erreur d'authentification : Le déverrouillage de l’appareil a échoué.",
-    ],
+    [{ thrown: 'verrouillé' }, "Erreur d'authentification : verrouillé"],
   ])('%o shows %j', (outcome, line) => {
     expect(unlockError(outcome)).toBe(line);
   });

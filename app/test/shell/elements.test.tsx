@@ -32,7 +32,7 @@ describe('header', () => {
     const html = renderToStaticMarkup(
       <AppHeader title="Météo" subtitle="Brest" trailing={<b>x</b>} bordered />,
     );
-    expect(html).toContain('border-bottom:1px solid #DCE7E6');
+    expect(html).toContain('border-bottom:1px solid var(--ol-hairline)');
     expect(html).toContain('>Brest</div>');
     expect(html).toContain('<b>x</b>');
   });
@@ -59,14 +59,14 @@ describe('brand and small elements', () => {
     expect(html).toContain('>Onda</span>');
   });
 
+  // Their fills are checked in the browser (verdicts.e2e.ts).
   it.each([
-    ['ok', 'Favorable', '#19B5AE'],
-    ['mid', 'Moyen', '#FF6B35'],
-    ['no', 'Défavorable', '#E3E9E9'],
-  ] as const)('the %s badge reads %s on %s', (verdict, label, fill) => {
+    ['ok', 'Favorable'],
+    ['mid', 'Moyen'],
+    ['no', 'Défavorable'],
+  ] as const)('the %s badge reads %s', (verdict, label) => {
     const html = renderToStaticMarkup(<OlBadge verdict={verdict} />);
     expect(html).toContain(`>${label}</span>`);
-    expect(html).toContain(`background:${fill}`);
   });
 
   it('the kicker is upper case', () => {

@@ -1,4 +1,5 @@
-import { ApiException, ApiTimeoutError } from '../../services/api.ts';
+import { ApiException } from '../../services/api.ts';
+import { userMessage } from '../../ui/user_message.ts';
 
 /** The three forms of the account screen. */
 export type AuthForm = 'reset' | 'verify' | 'signIn';
@@ -21,21 +22,9 @@ export function needsVerification(e: unknown): boolean {
   return e instanceof ApiException && e.body?.need_verification === true;
 }
 
-export const UNREACHABLE = 'Serveur injoignable : vérifie ta connexion et réessaie.';
-
-/**
- * What the error line shows: the server's own French message, or our own failure's text. The
- * browser's own errors are English ("Failed to fetch"): they get a French sentence instead.
- */
+/** What the error line shows: the server's own French message, or a French sentence. */
 export function failureMessage(e: unknown): string {
-  if (e instanceof ApiException || e instanceof ApiTimeoutError) return e.message;
-  // fetch rejects with a TypeError when the network or the server is out of reach; ours about
-  // a reply read ("Réponse …") are TypeErrors too.
-  if (e instanceof TypeError) return e.message.startsWith('Réponse') ? e.message : UNREACHABLE;
-  if (e instanceof Error) return e.name === 'Error' && e.message !== '' ? e.message : UNEXPECTED;
-  return String(e);
+  return userMessage(e);
 }
-
-const UNEXPECTED = 'Une erreur inattendue est survenue : réessaie.';
 
 export const FORGOT_NEEDS_EMAIL = "Saisis d'abord ton email ci-dessus";

@@ -8,6 +8,7 @@ import { OlSpinner } from '../../ui/spinner.tsx';
 import { appState } from '../../ui/use_app_state.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { Segmented, type SegmentedOption } from '../../ui/segmented.tsx';
 import {
   authFormFor,
   canAskReset,
@@ -16,6 +17,11 @@ import {
   needsVerification,
 } from './auth_forms.ts';
 import styles from './auth_screen.module.css';
+
+const accountKinds: readonly SegmentedOption<'signIn' | 'register'>[] = [
+  { value: 'signIn', label: 'Connexion' },
+  { value: 'register', label: 'Inscription' },
+];
 
 /**
  * The account screen: sign in, create an account, confirm the address with its code, or reset a
@@ -224,24 +230,13 @@ export function AuthScreen({
         title={registerMode ? 'Inscription' : 'Connexion'}
         onSubmit={submit}
       >
-        <div className={styles.segments} role="group" aria-label="Type de compte">
-          <button
-            type="button"
-            className={styles.segment}
-            aria-pressed={!registerMode}
-            onClick={() => setRegisterMode(false)}
-          >
-            Connexion
-          </button>
-          <button
-            type="button"
-            className={styles.segment}
-            aria-pressed={registerMode}
-            onClick={() => setRegisterMode(true)}
-          >
-            Inscription
-          </button>
-        </div>
+        <Segmented
+          label="Type de compte"
+          look="brand"
+          options={accountKinds}
+          value={registerMode ? 'register' : 'signIn'}
+          onChange={(kind) => setRegisterMode(kind === 'register')}
+        />
         <_Field id={`${ids}-email`} label="Email">
           {(id) => (
             <input

@@ -6,12 +6,13 @@ import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { _downloadApk, _install } from './install_actions.ts';
 import css from './install_screen.module.css';
+import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
 
 type Os = 'ios' | 'android';
 
-const systems: readonly { key: Os; label: string }[] = [
-  { key: 'ios', label: 'iPhone' },
-  { key: 'android', label: 'Android' },
+const systems: readonly SegmentedOption<Os>[] = [
+  { value: 'ios', label: 'iPhone' },
+  { value: 'android', label: 'Android' },
 ];
 
 /** How to put the app on the phone's home screen: iPhone steps or the Android package. */
@@ -61,22 +62,14 @@ export function InstallScreen() {
 
 function _OsTabs({ current, onChange }: { current: Os; onChange: (os: Os) => void }) {
   return (
-    <div className={css.segments} role="tablist" aria-label="Système du téléphone">
-      {systems.map((s) => (
-        <button
-          key={s.key}
-          type="button"
-          role="tab"
-          id={`install-tab-${s.key}`}
-          aria-selected={s.key === current}
-          aria-controls="install-panel"
-          className={css.segment}
-          onClick={() => onChange(s.key)}
-        >
-          {s.label}
-        </button>
-      ))}
-    </div>
+    <SegmentedTabs
+      label="Système du téléphone"
+      options={systems}
+      value={current}
+      onChange={onChange}
+      idPrefix="install-tab-"
+      panelId="install-panel"
+    />
   );
 }
 

@@ -1,3 +1,5 @@
+import { UNEXPECTED, userMessage } from '../../ui/user_message.ts';
+
 /** The reason given to the platform's check, where it shows one. */
 export const UNLOCK_REASON = 'Déverrouille Ondalo pour accéder aux spots';
 export const AUTH_CANCELLED = 'Authentification annulée';
@@ -17,14 +19,12 @@ const GENERIC_FAULT = 'Le déverrouillage de l’appareil a échoué.';
 
 /**
  * The error line after a failed check: a refusal, or the platform's own fault. The browser's
- * messages are English and technical: only our own (plain `Error`, written in French) are shown.
+ * messages are English and technical: its refusals are named in French by their kind.
  */
 export function unlockError(outcome: { passed: false } | { thrown: unknown }): string {
   if ('passed' in outcome) return AUTH_CANCELLED;
   const e = outcome.thrown;
-  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
-  const text =
-    PLATFORM_FAULTS[name] ??
-    (e instanceof Error && e.name === 'Error' && e.message !== '' ? e.message : GENERIC_FAULT);
-  return `Erreur d'authentification : ${text}`;
+  const known = PLATFORM_FAULTS[e instanceof Error ? e.name : ''];
+  const text = userMessage(e);
+  return `Erreur d'authentification : ${known ?? (text === UNEXPECTED ? GENERIC_FAULT : text)}`;
 }

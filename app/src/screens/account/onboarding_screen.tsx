@@ -1,5 +1,5 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
@@ -19,6 +19,8 @@ import {
   stepLine,
 } from './onboarding_steps.ts';
 import styles from './onboarding_screen.module.css';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The first run: the diver's coast, a first buddy, then the safety rules to acknowledge. */
 export function OnboardingScreen() {
@@ -45,13 +47,7 @@ export function OnboardingScreen() {
       .loadUsers()
       .catch(() => {});
   }, []);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const finish = async () => {
     setFinishing(true);
@@ -226,7 +222,7 @@ function _ZoneCard({
       type="button"
       role="radio"
       aria-checked={selected}
-      className={styles.card}
+      className={cx(cardClass('large'), styles.card)}
       onClick={onTap}
     >
       <span className={styles.marker} aria-hidden="true" />
@@ -244,7 +240,7 @@ function _ConsentBox({ ticked, onTap }: { ticked: boolean; onTap: () => void }) 
       type="button"
       role="checkbox"
       aria-checked={ticked}
-      className={styles.consent}
+      className={cx(cardClass('large'), styles.consent)}
       onClick={onTap}
     >
       <span className={styles.tick} aria-hidden="true">

@@ -2,16 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { platform } from '../../platform/registry.ts';
-import { Api, ApiException } from '../../services/api.ts';
+import { Api } from '../../services/api.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { _parse, SWATCHES } from './profile_colors.ts';
 import css from './profile_edit_screen.module.css';
+import { Field } from '../../ui/field.tsx';
+import { userMessage } from '../../ui/user_message.ts';
 
 function failure(e: unknown): string {
-  return `Échec : ${e instanceof ApiException || e instanceof Error ? e.message : String(e)}`;
+  return `Échec : ${userMessage(e)}`;
 }
 
 /** The profile editor: pseudo, colour and avatar picture of the account. */
@@ -99,14 +101,12 @@ export function ProfileEditScreen() {
           </button>
         </div>
 
-        <label className="ol-field">
-          Pseudo
-          <input
-            value={pseudoField}
-            autoComplete="nickname"
-            onChange={(e) => setPseudoField(e.target.value)}
-          />
-        </label>
+        <Field
+          label="Pseudo"
+          value={pseudoField}
+          autoComplete="nickname"
+          onChange={setPseudoField}
+        />
 
         <div role="group" aria-labelledby="profil-couleur">
           <div id="profil-couleur" className={css.colourLabel}>

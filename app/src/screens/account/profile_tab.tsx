@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
@@ -14,6 +14,11 @@ import { useAppVersion } from '../../ui/use_app_version.ts';
 import css from './profile_tab.module.css';
 import { clubLine, plural } from '../../utils/french.ts';
 import { exportCsv } from '../logbook/export_action.ts';
+import { IconButton } from '../../ui/icon_button.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { Field } from '../../ui/field.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
@@ -35,7 +40,7 @@ export function ProfileTab() {
         <_GearButton onPressed={() => void pushRoute('settings')} />
       </div>
 
-      <div className={css.card}>
+      <div className={cx(cardClass('large'), css.card)}>
         <h2 className={css.cardTitle}>Ma saison</h2>
         <_Bar
           label="Sorties"
@@ -55,7 +60,7 @@ export function ProfileTab() {
         </p>
       </div>
 
-      <div className={`${css.card} ${css.links}`}>
+      <div className={cx(cardClass('large'), css.card, css.links)}>
         {state.group === null && state.signedIn && (
           <_Link label="Rejoindre un club" value="Code" onTap={() => void showJoinClubDialog()} />
         )}
@@ -82,15 +87,15 @@ export function ProfileTab() {
 
 function _GearButton({ onPressed }: { onPressed: () => void }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      look="band"
       className={css.gear}
-      aria-label="Réglages"
+      label="Réglages"
       title="Réglages"
-      onClick={onPressed}
+      onPress={onPressed}
     >
       <Icon svg={settingsIcon} size={24} />
-    </button>
+    </IconButton>
   );
 }
 
@@ -150,13 +155,7 @@ function JoinClubDialog({ close }: { close: () => void }) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -170,7 +169,7 @@ function JoinClubDialog({ close }: { close: () => void }) {
       const name = clubName(state.group);
       showSnack(name === null ? '✓ Club rejoint' : `✓ Club rejoint : ${name}`);
     } catch (err) {
-      if (shown.current) setError(err instanceof Error ? err.message : String(err));
+      if (shown.current) setError(userMessage(err));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -196,20 +195,14 @@ function JoinClubDialog({ close }: { close: () => void }) {
             Le code du club t’est donné par son responsable (8 lettres et chiffres). Déjà membre
             d’un autre club ? Tu le quittes pour celui-ci.
           </p>
-          <label className="ol-field">
-            Code du club
-            <input
-              value={code}
-              autoCapitalize="characters"
-              autoComplete="off"
-              onChange={(e) => setCode(e.target.value)}
-            />
-          </label>
-          {error !== null && (
-            <div className="ol-error-line" role="alert">
-              {error}
-            </div>
-          )}
+          <Field
+            label="Code du club"
+            value={code}
+            autoCapitalize="characters"
+            autoComplete="off"
+            error={error}
+            onChange={setCode}
+          />
         </div>
       </OlDialogContent>
     </form>

@@ -10,6 +10,7 @@ import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { buddyError, buddyGroups, buddyLetter } from './buddy_groups.ts';
 import css from './buddies_screen.module.css';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** How far the list must be pulled down, in CSS pixels, to reload it. */
 const PULL_PX = 72;
@@ -191,7 +192,7 @@ function _BuddyTile({
   children: ReactNode;
 }) {
   return (
-    <div className={css.tile} role="group" aria-label={buddy.pseudo}>
+    <div className={cx(cardClass('large'), css.tile)} role="group" aria-label={buddy.pseudo}>
       <div className={css.circle} aria-hidden="true">
         {buddyLetter(buddy.pseudo)}
       </div>

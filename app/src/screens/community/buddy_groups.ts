@@ -1,5 +1,6 @@
 import { ApiException } from '../../services/api.ts';
 import type { Buddy } from '../../models/buddy.ts';
+import { userMessage } from '../../ui/user_message.ts';
 
 export interface BuddyGroups {
   received: Buddy[];
@@ -27,5 +28,5 @@ export function buddyLetter(pseudo: string): string {
 export function buddyError(e: unknown): string {
   if (e instanceof ApiException) return e.message;
   // The text form without its kind prefix ("Error: ", "Exception: ") that means nothing to a diver.
-  return (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+  return userMessage(e).replace('Exception: ', '');
 }

@@ -13,12 +13,15 @@ import {
 } from './leaderboard_rows.ts';
 import css from './leaderboard_screen.module.css';
 
+import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+
 type Period = 'season' | 'month';
 type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'done'; rows: LeaderRow[] };
 
-const periods: readonly { key: Period; label: string }[] = [
-  { key: 'season', label: 'Saison' },
-  { key: 'month', label: 'Ce mois' },
+const periods: readonly SegmentedOption<Period>[] = [
+  { value: 'season', label: 'Saison' },
+  { value: 'month', label: 'Ce mois' },
 ];
 
 /** The club's ranking for the season or the month, the diver's own row marked. */
@@ -105,20 +108,14 @@ export function LeaderboardScreen() {
 
 function _PeriodTabs({ current, onChange }: { current: Period; onChange: (p: Period) => void }) {
   return (
-    <div className={css.tabs} role="tablist" aria-label="Période">
-      {periods.map((p) => (
-        <button
-          key={p.key}
-          type="button"
-          role="tab"
-          className={css.tab}
-          aria-selected={p.key === current}
-          onClick={() => onChange(p.key)}
-        >
-          {p.label}
-        </button>
-      ))}
-    </div>
+    <SegmentedTabs
+      label="Période"
+      look="inverse"
+      options={periods}
+      value={current}
+      onChange={onChange}
+      className={css.tabs}
+    />
   );
 }
 
@@ -141,7 +138,7 @@ function _Podium({ rows }: { rows: readonly LeaderRow[] }) {
 
 function _Row({ row }: { row: ShownRow }) {
   return (
-    <li className={row.marked ? `${css.row} ${css.rowMine}` : css.row}>
+    <li className={cx(cardClass(), css.row, row.marked && css.rowMine)}>
       <span className={css.rank}>{row.rank}</span>
       <span className={css.rowCircle} aria-hidden="true">
         {row.initials}

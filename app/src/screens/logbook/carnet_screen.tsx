@@ -20,7 +20,9 @@ import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import palette from '../../ui/logbook_palette.module.css';
+import { Badge } from '../../ui/badge.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { StatGrid } from '../../ui/stat_grid.tsx';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -62,11 +64,14 @@ export function CarnetScreen() {
         </div>
         <_SyncButton pendingCount={pendingCount} />
       </div>
-      <div className={styles.stats}>
-        <_Stat label="Sorties" value={figures.sorties} />
-        <_Stat label="Prises" value={figures.prises} />
-        <_Stat label="Prof. max" value={figures.profMax} />
-      </div>
+      <StatGrid
+        className={styles.stats}
+        stats={[
+          { label: 'Sorties', value: figures.sorties },
+          { label: 'Prises', value: figures.prises },
+          { label: 'Prof. max', value: figures.profMax },
+        ]}
+      />
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
         verdict={cardConditions.verdict}
@@ -80,7 +85,7 @@ export function CarnetScreen() {
         </button>
       </div>
       {latest.length === 0 ? (
-        <div className={styles.empty}>
+        <div className={cx(cardClass(), styles.empty)}>
           Aucune prise cette saison. Touche « Prise » pour noter la première.
         </div>
       ) : (
@@ -102,26 +107,17 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
   return (
     <button
       type="button"
-      className={styles.syncButton}
+      className={cx(cardClass('small'), styles.syncButton)}
       aria-label={label}
       onClick={() => void pushRoute('sync')}
     >
       <Icon svg={syncIcon} size={20} />
       {pendingCount >= 1 && (
-        <span className={styles.badge} aria-hidden="true">
+        <Badge className={styles.badge} hidden>
           {pendingCount}
-        </span>
+        </Badge>
       )}
     </button>
-  );
-}
-
-function _Stat({ label, value }: { label: string; value: string }) {
-  return (
-    <div className={styles.stat}>
-      <div className={styles.statLabel}>{label}</div>
-      <div className={styles.statValue}>{value}</div>
-    </div>
   );
 }
 
@@ -162,14 +158,14 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
   return (
     <button
       type="button"
-      className={styles.catchRow}
+      className={cx(cardClass(), styles.catchRow)}
       onClick={() => void pushRoute('catchDetail', { session: entry.session, catch: entry.catch })}
     >
       <span className={styles.picture}>
         {sp ? (
           <SpeciesAvatar species={sp} size={52} />
         ) : (
-          <Icon svg={fishIcon} size={26} color="var(--lb-meta)" />
+          <Icon svg={fishIcon} size={26} color="var(--ol-meta)" />
         )}
       </span>
       <span className={styles.rowText}>
@@ -177,7 +173,7 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
         <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
       </span>
       <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
-      <Icon svg={chevronRight} size={20} color="var(--lb-muted)" />
+      <Icon svg={chevronRight} size={20} color="var(--ol-on-surface-variant)" />
     </button>
   );
 }
@@ -225,7 +221,7 @@ function PullToRefresh({
   return (
     <div
       ref={scroller}
-      className={`${palette.palette} ${styles.scroller}`}
+      className={styles.scroller}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

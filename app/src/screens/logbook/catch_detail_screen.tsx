@@ -19,7 +19,9 @@ import {
   speciesName,
 } from './catch_values.ts';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import palette from '../../ui/logbook_palette.module.css';
+import { IconButton } from '../../ui/icon_button.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { StatGrid } from '../../ui/stat_grid.tsx';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function CatchDetailScreen({
@@ -35,7 +37,7 @@ export function CatchDetailScreen({
   const values = catchValues(c);
   const title = <OlScreenTitle title={name} size={32} />;
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <div className={styles.scroll}>
         <_PhotoHeader
           photoRef={session.photos[0] ?? null}
@@ -54,11 +56,15 @@ export function CatchDetailScreen({
             title
           )}
           <div className={styles.dateLine}>{detailDateLine(session)}</div>
-          <div className={styles.stats}>
-            <_StatCard label="Taille" value={values.size} />
-            <_StatCard label="Poids" value={values.weight} />
-            <_StatCard label="Profondeur" value={values.depth} />
-          </div>
+          <StatGrid
+            large
+            className={styles.stats}
+            stats={[
+              { label: 'Taille', value: values.size },
+              { label: 'Poids', value: values.weight },
+              { label: 'Profondeur', value: values.depth },
+            ]}
+          />
           <_ConditionsCard session={session} />
           <div className={styles.notesHead}>
             <OlKicker text="Notes" />
@@ -116,9 +122,9 @@ function _RoundIcon({
   onPressed: () => void;
 }) {
   return (
-    <button type="button" className={styles.roundIcon} aria-label={label} onClick={onPressed}>
+    <IconButton look="glass" className={styles.roundIcon} label={label} onPress={onPressed}>
       <Icon svg={icon} size={24} />
-    </button>
+    </IconButton>
   );
 }
 
@@ -126,18 +132,9 @@ function _Chip() {
   return <span className={styles.chip}>Pas de photo</span>;
 }
 
-function _StatCard({ label, value }: { label: string; value: string }) {
-  return (
-    <div className={styles.statCard}>
-      <div className={styles.statLabel}>{label}</div>
-      <div className={styles.statValue}>{value}</div>
-    </div>
-  );
-}
-
 function _ConditionsCard({ session }: { session: FishingSession }) {
   return (
-    <dl className={styles.conditions}>
+    <dl className={cx(cardClass('large'), styles.conditions)}>
       {conditionRows(session).map((row) => (
         <div key={row.label} className={styles.conditionRow}>
           <dt>{row.label}</dt>

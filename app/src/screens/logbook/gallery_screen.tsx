@@ -16,7 +16,6 @@ import {
 } from './catch_values.ts';
 import styles from './gallery_screen.module.css';
 import { OlBottomNav } from '../../ui/bottom_nav.tsx';
-import palette from '../../ui/logbook_palette.module.css';
 
 export function GalleryScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -29,7 +28,7 @@ export function GalleryScreen() {
   const state = appState();
 
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <AppHeader
         title="Galerie"
         size={28}
@@ -106,7 +105,7 @@ function _Tile({ entry }: { entry: CatchEntry }) {
           {sp ? (
             <SpeciesAvatar species={sp} size={72} />
           ) : (
-            <Icon svg={fishIcon} size={40} color="var(--lb-meta)" />
+            <Icon svg={fishIcon} size={40} color="var(--ol-meta)" />
           )}
         </span>
       )}

@@ -4,7 +4,7 @@ import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import minusIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import plusIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -24,7 +24,11 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
-import palette from '../../ui/logbook_palette.module.css';
+import { Chip } from '../../ui/chip.tsx';
+import { Card } from '../../ui/card.tsx';
+import { Stepper } from '../../ui/stepper.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 export function NewCatchScreen() {
   const sessions = useAppSelect((s) => s.sessions);
@@ -39,13 +43,7 @@ export function NewCatchScreen() {
   const [saving, setSaving] = useState(false);
   // The session once the catch is in it: a retry after a failed photo save adds no second fish.
   const saved = useRef<FishingSession | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const weightId = useId();
 
   const quick = quickSpecies(sessions, userId, allSpecies);
@@ -95,7 +93,7 @@ export function NewCatchScreen() {
       }
     } catch (e) {
       if (!mounted.current) return;
-      showSnack(e instanceof Error ? e.message : String(e));
+      showSnack(userMessage(e));
       setSaving(false);
       return;
     }
@@ -105,7 +103,7 @@ export function NewCatchScreen() {
   };
 
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <AppHeader
         title="Nouvelle prise"
         size={22}
@@ -186,14 +184,9 @@ function _SpeciesChip({
   onPressed: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className={selected ? `${styles.chip} ${styles.chipOn}` : styles.chip}
-      aria-pressed={selected}
-      onClick={onPressed}
-    >
+    <Chip pressed={selected} onPress={onPressed}>
       {label}
-    </button>
+    </Chip>
   );
 }
 
@@ -210,40 +203,27 @@ function _Stepper({
 }) {
   const name = label.toLowerCase();
   return (
-    <div className={styles.stepper} role="group" aria-label={label}>
+    <Card radius="large" className={styles.stepper} role="group" aria-label={label}>
       <div className={styles.stepperLabel}>{label}</div>
-      <div className={styles.stepperRow}>
-        <_RoundBtn
-          icon={minusIcon}
-          label={`Diminuer la ${name}`}
-          onPressed={() => onChange(value - 1)}
-        />
+      <Stepper
+        className={styles.stepperRow}
+        buttonClassName={styles.roundBtn}
+        minus={{
+          icon: minusIcon,
+          label: `Diminuer la ${name}`,
+          onPress: () => onChange(value - 1),
+        }}
+        plus={{
+          icon: plusIcon,
+          label: `Augmenter la ${name}`,
+          onPress: () => onChange(value + 1),
+        }}
+      >
         <span className={styles.stepperValue} aria-live="polite">
           <span className={styles.figure}>{value}</span> <span className={styles.unit}>{unit}</span>
         </span>
-        <_RoundBtn
-          icon={plusIcon}
-          label={`Augmenter la ${name}`}
-          onPressed={() => onChange(value + 1)}
-        />
-      </div>
-    </div>
-  );
-}
-
-function _RoundBtn({
-  icon,
-  label,
-  onPressed,
-}: {
-  icon: string;
-  label: string;
-  onPressed: () => void;
-}) {
-  return (
-    <button type="button" className={styles.roundBtn} aria-label={label} onClick={onPressed}>
-      <Icon svg={icon} size={22} />
-    </button>
+      </Stepper>
+    </Card>
   );
 }
 
@@ -273,12 +253,12 @@ function _PhotoButton({
     <button type="button" className={styles.photo} onClick={onPressed}>
       {photoPath === null ? (
         <>
-          <Icon svg={cameraIcon} size={22} color="var(--lb-body)" />
+          <Icon svg={cameraIcon} size={22} color="var(--ol-body)" />
           Ajouter une photo
         </>
       ) : (
         <>
-          <Icon svg={checkCircleIcon} size={22} color="var(--lb-accent)" />
+          <Icon svg={checkCircleIcon} size={22} color="var(--ol-primary)" />
           Photo ajoutée
         </>
       )}

@@ -1,5 +1,5 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { Heading, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { Heading } from 'react-aria-components';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addCircleIcon from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
@@ -49,6 +49,11 @@ import {
 } from './session_edit_logic.ts';
 import { saveEdits } from './session_edit_save.ts';
 import css from './session_edit_screen.module.css';
+import { Segmented } from '../../ui/segmented.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The app store's search for the RecFishing app: a setting of the build. */
 const RECFISHING_STORE_URL =
@@ -92,13 +97,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   // Asynchronous actions read the latest values, not those of the render that started them.
   const latest = useRef({ catches, participants, spotUuid });
   useLayoutEffect(() => {
@@ -225,7 +224,7 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
       });
     } catch (e) {
       // The edits stay on screen, so the diver can try again.
-      _snack(e instanceof Error ? e.message : String(e));
+      _snack(userMessage(e));
       if (shown.current) setSaving(false);
       return;
     }
@@ -253,43 +252,29 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
         bordered
         trailing={
           given !== null && given.userId === userId ? (
-            <button
-              type="button"
+            <IconButton
               className={css.iconButton}
-              aria-label="Supprimer la sortie"
-              onClick={() => void remove()}
+              label="Supprimer la sortie"
+              onPress={() => void remove()}
             >
               <Icon svg={deleteIcon} size={24} />
-            </button>
+            </IconButton>
           ) : undefined
         }
       />
       <div className={css.body}>
-        <ToggleButtonGroup
-          className={css.segments}
-          aria-label="Statut de la sortie"
-          selectionMode="single"
-          disallowEmptySelection
-          selectedKeys={[status]}
-          onSelectionChange={(keys) => {
-            const next = [...keys][0];
-            if (next === 'planned' || next === 'done') setStatus(next);
-          }}
-        >
-          {(
-            [
-              ['planned', 'Prochaine pêche', calendarIcon],
-              ['done', 'Retour de pêche', fishIcon],
-            ] as const
-          ).map(([value, label, icon]) => (
-            <ToggleButton key={value} id={value} className={css.segment}>
-              <Icon svg={icon} size={20} />
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        <Segmented
+          label="Statut de la sortie"
+          look="soft"
+          options={[
+            { value: 'planned', label: 'Prochaine pêche', icon: calendarIcon },
+            { value: 'done', label: 'Retour de pêche', icon: fishIcon },
+          ]}
+          value={status}
+          onChange={setStatus}
+        />
 
-        <div className={css.dateCard}>
+        <div className={cx(cardClass(), css.dateCard)}>
           <button
             type="button"
             className={css.dateButton}
@@ -373,18 +358,17 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
             {positionLabel(lat, lng)}
           </button>
           {lat !== undefined && lng !== undefined && (
-            <button
-              type="button"
+            <IconButton
               className={css.iconButton}
-              aria-label="Retirer la position"
+              label="Retirer la position"
               title="Retirer la position"
-              onClick={() => {
+              onPress={() => {
                 setLat(undefined);
                 setLng(undefined);
               }}
             >
               <Icon svg={closeIcon} size={22} />
-            </button>
+            </IconButton>
           )}
         </div>
 
@@ -468,25 +452,23 @@ export function SessionEditScreen({ session: given }: { session: FishingSession 
                       <Icon svg={fishIcon} size={36} />
                     )}
                     <span className={css.catchName}>{name}</span>
-                    <button
-                      type="button"
+                    <IconButton
                       className={css.iconButton}
-                      aria-label={`Une prise de moins : ${name}`}
-                      onClick={() => setCatches((list) => stepCatch(list, i, -1))}
+                      label={`Une prise de moins : ${name}`}
+                      onPress={() => setCatches((list) => stepCatch(list, i, -1))}
                     >
                       <Icon svg={minusCircleIcon} size={24} />
-                    </button>
+                    </IconButton>
                     <span className={css.qty} aria-label={`Quantité de ${name}`}>
                       {c.qty}
                     </span>
-                    <button
-                      type="button"
+                    <IconButton
                       className={css.iconButton}
-                      aria-label={`Une prise de plus : ${name}`}
-                      onClick={() => setCatches((list) => stepCatch(list, i, 1))}
+                      label={`Une prise de plus : ${name}`}
+                      onPress={() => setCatches((list) => stepCatch(list, i, 1))}
                     >
                       <Icon svg={addCircleIcon} size={24} />
-                    </button>
+                    </IconButton>
                   </li>
                 );
               })}

@@ -9,7 +9,7 @@ import { useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { sizeText, speciesCatchCount } from './catch_values.ts';
 import styles from './species_screen.module.css';
-import palette from '../../ui/logbook_palette.module.css';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 const MONTHS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
 const MONTH_NAMES = [
@@ -38,7 +38,7 @@ export function SpeciesScreen({ species }: { species: Species }) {
   const userId = useAppSelect((s) => s.userId);
   const count = speciesCatchCount(sessions, userId, species.id);
   return (
-    <div className={`${palette.palette} ${styles.screen}`}>
+    <div className={styles.screen}>
       <div className={styles.scroll}>
         <_Header species={species} />
         <div className={styles.sections}>
@@ -108,7 +108,7 @@ function _Header({ species }: { species: Species }) {
 
 function _Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section className={styles.section} aria-label={title}>
+    <section className={cx(cardClass('large'), styles.section)} aria-label={title}>
       <OlKicker text={title} />
       <div className={styles.sectionBody}>{children}</div>
     </section>

@@ -4,6 +4,7 @@ import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { IconButton } from '../../ui/icon_button.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { routeScreen } from '../../ui/routes.ts';
@@ -32,9 +33,9 @@ function _LiveDot() {
 
 function _SqIcon({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <button type="button" className={styles.sqIcon} aria-label={label} onClick={onPress}>
-      <Icon svg={chevronLeft} size={28} color="#FFFFFF" />
-    </button>
+    <IconButton look="night" className={styles.sqIcon} label={label} onPress={onPress}>
+      <Icon svg={chevronLeft} size={28} />
+    </IconButton>
   );
 }
 

@@ -1,7 +1,7 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 import removeIcon from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/buddy.ts';
 import { platform } from '../../platform/registry.ts';
@@ -27,6 +27,11 @@ import {
   sunsetWarning,
 } from './plan_outing_figures.ts';
 import styles from './plan_outing_screen.module.css';
+import { Stepper } from '../../ui/stepper.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { Field } from '../../ui/field.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 function _Field({
   label,
@@ -47,30 +52,6 @@ function _Field({
   );
 }
 
-function _SqBtn({
-  icon,
-  label,
-  disabled,
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.sqBtn}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onPress}
-    >
-      <Icon svg={icon} size={26} />
-    </button>
-  );
-}
-
 function _ReturnCard({
   minutes,
   tomorrow,
@@ -85,30 +66,35 @@ function _ReturnCard({
   onPlus: () => void;
 }) {
   return (
-    <section className={styles.card} aria-label="Heure de retour prévue">
+    <section className={cx(cardClass('huge'), styles.card)} aria-label="Heure de retour prévue">
       <div className={styles.caption} aria-hidden="true">
         Heure de retour prévue
       </div>
-      <div className={styles.timeRow}>
-        <_SqBtn
-          icon={removeIcon}
-          label="Retour 15 min plus tôt"
-          disabled={minutes <= 0}
-          onPress={onMinus}
-        />
+      <Stepper
+        look="tinted"
+        iconSize={26}
+        className={styles.timeRow}
+        buttonClassName={styles.sqBtn}
+        minus={{
+          icon: removeIcon,
+          label: 'Retour 15 min plus tôt',
+          disabled: minutes <= 0,
+          onPress: onMinus,
+        }}
+        plus={{
+          icon: addIcon,
+          label: 'Retour 15 min plus tard',
+          disabled: minutes >= MAX_MINUTES,
+          onPress: onPlus,
+        }}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <output className={styles.time} aria-live="polite" aria-label="Heure de retour">
             {hhmm(minutes)}
           </output>
           {tomorrow && <span className={styles.tomorrow}>demain</span>}
         </div>
-        <_SqBtn
-          icon={addIcon}
-          label="Retour 15 min plus tard"
-          disabled={minutes >= MAX_MINUTES}
-          onPress={onPlus}
-        />
-      </div>
+      </Stepper>
       {hasBuddy ? (
         <p className={styles.sentence}>
           Alerte envoyée à ton binôme 30 min après, à{' '}
@@ -136,7 +122,7 @@ function _BuddyRow({
   highlighted: boolean;
 }) {
   return (
-    <li className={styles.buddyRow}>
+    <li className={cx(cardClass('large'), styles.buddyRow)}>
       <span
         className={`${styles.initial} ${highlighted ? '' : styles.initialPale}`}
         aria-hidden="true"
@@ -218,14 +204,8 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
   const [rescueInfo, setRescueInfo] = useState('');
   const [starting, setStarting] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const ids = { spot: useId(), info: useId() };
+  const mounted = useMounted();
+  const ids = { spot: useId() };
 
   const spots = useMemo(
     () =>
@@ -257,7 +237,7 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
       await appState().startOuting(at, spot, rescueInfo);
       if (mounted.current) void replaceRoute('outingLive');
     } catch (e) {
-      if (mounted.current) showSnack(e instanceof Error ? e.message : String(e));
+      if (mounted.current) showSnack(userMessage(e));
     } finally {
       if (mounted.current) setStarting(false);
     }
@@ -326,22 +306,16 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
         </ul>
         <_AddContactButton />
 
-        <div className={styles.field}>
-          <label className={styles.fieldLabel} htmlFor={ids.info}>
-            Infos pour les secours (facultatif)
-          </label>
-          <textarea
-            id={ids.info}
-            className={styles.textarea}
-            maxLength={RESCUE_INFO_MAX}
-            placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
-            value={rescueInfo}
-            onChange={(e) => setRescueInfo(e.target.value)}
-          />
-          <span className={styles.counter}>
-            {rescueInfo.length}/{RESCUE_INFO_MAX}
-          </span>
-        </div>
+        <Field
+          look="boxed"
+          multiline
+          className={styles.field}
+          label="Infos pour les secours (facultatif)"
+          maxLength={RESCUE_INFO_MAX}
+          placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
+          value={rescueInfo}
+          onChange={setRescueInfo}
+        />
       </main>
       <div className={styles.bottom}>
         <button

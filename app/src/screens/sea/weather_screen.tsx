@@ -11,6 +11,8 @@ import {
   type WeatherDayView,
 } from './forecast_views.ts';
 import css from './weather_screen.module.css';
+import { Chip } from '../../ui/chip.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /**
  * The five-day outlook of a spot from its forecast and the diver's thresholds. The spot is the
@@ -59,7 +61,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
           </p>
         )}
         {day === undefined ? (
-          <p className={css.none} role="status">
+          <p className={cx(cardClass(), css.none)} role="status">
             {asked ? 'Prévisions indisponibles' : 'Chargement des prévisions…'}
           </p>
         ) : (
@@ -91,7 +93,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
             <h2 className={css.section}>Meilleurs créneaux</h2>
             <div className={css.slots}>
               {day.slots.length === 0 ? (
-                <p className={css.noSlot}>Aucun créneau de 2 heures en journée.</p>
+                <p className={cx(cardClass(), css.noSlot)}>Aucun créneau de 2 heures en journée.</p>
               ) : (
                 day.slots.map((s) => (
                   <_SlotRow
@@ -126,14 +128,14 @@ function _DayChip({
 }) {
   const look = day.verdict ? verdictLook[day.verdict] : null;
   return (
-    <button type="button" className={css.chip} aria-pressed={chosen} onClick={onTap}>
+    <Chip look="tile" className={css.chip} pressed={chosen} onPress={onTap}>
       <span className={css.chipName}>{day.name}</span>{' '}
       <span className={css.chipNum}>{day.num}</span>
       <span className="ol-visually-hidden">
         {` ${day.long} : ${look ? look.label : 'sans verdict'}`}
       </span>
       <span className={css.dot} style={{ background: look ? look.dot : 'transparent' }} />
-    </button>
+    </Chip>
   );
 }
 
@@ -148,7 +150,7 @@ function _Pair({ label, value }: { label: string; value: string }) {
 
 function _MiniCard({ label, value }: { label: string; value: string }) {
   return (
-    <div className={css.mini}>
+    <div className={cx(cardClass(), css.mini)}>
       <div className={css.label}>{label}</div>
       <div className={css.value}>{value}</div>
     </div>
@@ -165,7 +167,7 @@ function _SlotRow({
   highlighted: boolean;
 }) {
   return (
-    <div className={css.slot}>
+    <div className={cx(cardClass(), css.slot)}>
       <span className={css.slotRange}>{range}</span>
       <span className={highlighted ? css.slotNoteOn : css.slotNote}>{note}</span>
     </div>

@@ -25,6 +25,7 @@ import { useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { nextThemeMode, signOutMessage, themeLabel, thresholdsSubtitle } from './settings_rows.ts';
 import css from './settings_screen.module.css';
+import { userMessage } from '../../ui/user_message.ts';
 
 const themeIcons: Record<string, string> = { dark: darkIcon, light: lightIcon };
 
@@ -138,7 +139,7 @@ export async function signOut(state: AppState): Promise<void> {
     try {
       await endOutingForSignOut(state);
     } catch (e) {
-      showSnack(`Échec : ${e instanceof Error ? e.message : String(e)}`);
+      showSnack(`Échec : ${userMessage(e)}`);
       return;
     }
   }

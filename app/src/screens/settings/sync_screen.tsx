@@ -13,6 +13,7 @@ import css from './sync_screen.module.css';
 import { outcomeNote, pendingLine, shownRefusals, syncHeadline } from './sync_rows.ts';
 import { isOlder, megabytes } from '../../services/server_version.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
+import { cardClass, cx } from '../../ui/card.tsx';
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
 function _update(): void {
@@ -105,7 +106,7 @@ function _UpdateView({
           Cette version n&apos;est plus prise en charge. Mets l&apos;app à jour pour continuer à
           synchroniser ton carnet.
         </p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <_KV label="Version installée" value={`v${installed}`} hot />
           <_KV label="Version minimale" value={`v${minimum}`} />
           {apkBytes !== null && (
@@ -164,7 +165,7 @@ function _StatusView({
         </div>
         <OlScreenTitle title={headline.title} size={30} />
         <p className={css.lead}>{headline.lead}</p>
-        <div className={css.card}>
+        <div className={cx(cardClass('large'), css.card)}>
           <div className={css.status} role="status">
             {syncing ? (
               <span

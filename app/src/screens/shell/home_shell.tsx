@@ -1,7 +1,6 @@
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { homeTab, OlBottomNav } from '../../ui/bottom_nav.tsx';
 import { pushRoute } from '../../ui/routes.ts';
-import { OlColors } from '../../ui/theme.ts';
 import { useValue } from '../../ui/use_notifier.ts';
 import { CarnetScreen } from '../logbook/carnet_screen.tsx';
 import { ProfileTab } from '../account/profile_tab.tsx';
@@ -22,7 +21,7 @@ export function HomeShell() {
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
-        background: OlColors.homeBackground,
+        background: 'var(--ol-page)',
       }}
     >
       <SessionExpiredBanner />

@@ -48,6 +48,10 @@ import {
   visibilityChoices,
 } from './spot_create_form.ts';
 import styles from './spot_create_screen.module.css';
+import { Segmented } from '../../ui/segmented.tsx';
+import { cardClass, cx } from '../../ui/card.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+import { useMounted } from '../../ui/use_mounted.ts';
 
 // The map library needs a window: loaded with the route step's map, not with the app's first screen.
 const RouteMap = lazy(() => import('../../components/route_map.tsx'));
@@ -83,13 +87,7 @@ export function SpotCreateScreen() {
   // Read by the save, which may run before a re-render after a capture finished.
   const routeMapPath = useRef<string | null>(null);
   const mapRef = useRef<RouteMapHandle>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const points = useMemo(() => items.map((i) => i.point), [items]);
   const pointsRef = useRef(points);
@@ -148,7 +146,7 @@ export function SpotCreateScreen() {
     } catch (e) {
       if (shown.current) {
         setSaving(false);
-        showSnack(e instanceof Error ? e.message : String(e));
+        showSnack(userMessage(e));
       }
       return;
     }
@@ -396,26 +394,15 @@ function InfoStep(p: {
           onChange={(e) => p.setDescription(e.target.value)}
         />
       </label>
-      <div className={styles.segments} role="radiogroup" aria-label="Accès">
-        {(
-          [
-            ['bord', 'Du bord', walkIcon],
-            ['bateau', 'En bateau', boatIcon],
-          ] as const
-        ).map(([value, text, icon]) => (
-          <label key={value} className={styles.segment} data-selected={p.type === value}>
-            <input
-              type="radio"
-              name={`${id}-type`}
-              value={value}
-              checked={p.type === value}
-              onChange={() => p.setType(value)}
-            />
-            <Icon svg={icon} size={20} />
-            {text}
-          </label>
-        ))}
-      </div>
+      <Segmented
+        label="Accès"
+        options={[
+          { value: 'bord', label: 'Du bord', icon: walkIcon },
+          { value: 'bateau', label: 'En bateau', icon: boatIcon },
+        ]}
+        value={p.type}
+        onChange={p.setType}
+      />
       <div className={styles.field}>
         <label htmlFor={`${id}-depth`}>Profondeur maxi (m)</label>
         <span className={styles.suffixed}>
@@ -594,7 +581,7 @@ function PointRow({
   return (
     <li
       ref={setNodeRef}
-      className={styles.pointRow}
+      className={cx(cardClass('small'), styles.pointRow)}
       data-dragging={isDragging}
       style={{ transform: CSS.Transform.toString(transform), transition }}
     >

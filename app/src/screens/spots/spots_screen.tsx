@@ -14,6 +14,9 @@ import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
 
+import { cardClass, cx } from '../../ui/card.tsx';
+import { userMessage } from '../../ui/user_message.ts';
+
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
 export function SpotsScreen() {
   const spots = useAppSelect((s) => s.spots);
@@ -48,7 +51,7 @@ export function SpotsScreen() {
         {outing && <_OutingBanner outing={outing} />}
         <h2 className={styles.title}>Mes spots · aujourd'hui</h2>
         {shown.length === 0 ? (
-          <p className={styles.empty} role="status">
+          <p className={cx(cardClass(), styles.empty)} role="status">
             {emptyListText(query)}
           </p>
         ) : (
@@ -141,7 +144,7 @@ function _OutingBanner({ outing }: { outing: Outing }) {
   const end = () => {
     appState()
       .endOuting()
-      .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => showSnack(userMessage(e)));
   };
   return (
     <div className={styles.banner} role="region" aria-label="Sortie en cours">
@@ -167,7 +170,7 @@ function _OutingBanner({ outing }: { outing: Outing }) {
 
 function _SpotCard({ spot, view }: { spot: Spot; view: SpotCardView }) {
   return (
-    <li className={styles.card} aria-label={spot.name}>
+    <li className={cx(cardClass(), styles.card)} aria-label={spot.name}>
       <div className={styles.cardTop}>
         <span className={styles.cardName}>{spot.name}</span>
         {view.verdict && <OlBadge verdict={view.verdict} />}
