@@ -227,7 +227,10 @@ describe('buddy groups', () => {
 
   it('an error line is the server message, or the text without "Exception: "', () => {
     expect(buddyError(new ApiException(404, 'Plongeur introuvable'))).toBe('Plongeur introuvable');
-    expect(buddyError(new TypeError('Exception: hors réseau'))).toBe('hors réseau');
+    expect(buddyError(new Error('Exception: hors réseau'))).toBe('hors réseau');
+    expect(buddyError(new TypeError('Failed to fetch'))).toBe(
+      'Serveur injoignable : vérifie ta connexion et réessaie.',
+    );
     expect(buddyError('Exception: délai')).toBe('délai');
   });
 });
