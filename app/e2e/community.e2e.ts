@@ -234,7 +234,7 @@ describe('buddies and leaderboard', () => {
     await tab.link('Classement du club').click();
     const board = new LeaderboardPage(louPage);
     await board.heading.waitFor();
-    await louPage.getByText('Club de la Pointe', { exact: true }).waitFor();
+    await louPage.getByText('Club de la Pointe', { exact: true }).first().waitFor();
     await louPage.getByText(/^Classement : prises à la taille minimale ou plus/).waitFor();
     await expect.poll(() => board.rows.count()).toBe(2);
     expect(await board.rows.allInnerTexts()).toEqual([
@@ -369,10 +369,9 @@ describe('settings', () => {
     await settings.row('Se déconnecter').click();
     await settings.signOutDialog.getByRole('button', { name: 'Déconnexion' }).click();
     await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
-    // The settings page stays on top; under it the gate is back on the splash.
-    await settings.heading.waitFor();
-    await page.getByRole('button', { name: 'Retour' }).click();
+    // No page of the diver stays on top: straight back to the splash.
     await page.locator('.ol-splash').waitFor();
+    expect(await settings.heading.count()).toBe(0);
     await page.getByRole('button', { name: /Créer un compte/ }).waitFor();
   });
 
@@ -508,9 +507,11 @@ describe('sync and install', () => {
       expect(card).toMatch(/Taille du téléchargement\s+2,5 Mo/);
       expect(await seriousViolations(page)).toEqual([]);
       await screenshot(page, 'sync_update');
-      const popup = page.context().waitForEvent('page');
+      const fetched = page
+        .context()
+        .waitForEvent('request', (r) => r.url() === `${srv.server.url}/app/Ondalo.apk`);
       await page.getByRole('button', { name: 'Mettre à jour' }).click();
-      expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
+      await fetched;
     } finally {
       Object.assign(settings, { minAppVersion: '0.0.0', apkFile: undefined });
       rmSync(apk, { force: true });
@@ -559,9 +560,11 @@ describe('sync and install', () => {
     try {
       await settings.row(/^Installer sur l’écran d’accueil/).click();
       await install.apk.waitFor();
-      const popup = page.context().waitForEvent('page');
+      const fetched = page
+        .context()
+        .waitForEvent('request', (r) => r.url() === `${srv.server.url}/app/Ondalo.apk`);
       await install.install.click();
-      expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
+      await fetched;
     } finally {
       srv.server.settings.apkFile = undefined;
       rmSync(apk, { force: true });

@@ -18,6 +18,7 @@ import {
 import { PHONE, screenshot } from '../../testing/pages/logbook_support.ts';
 import { NewCatchPage } from '../../testing/pages/new_catch_page.ts';
 import { ShellPage } from '../../testing/pages/shell_page.ts';
+import { SyncPage } from '../../testing/pages/sync_page.ts';
 
 const photoFile = resolve(import.meta.dirname, 'fixtures', 'prise.png');
 
@@ -163,7 +164,7 @@ it('finds an accented species typed without accents in the picker', async () => 
   // Étrille is not among the quick species: it comes as an extra selected chip.
   await expect(entry.chip('Étrille').getAttribute('aria-pressed')).resolves.toBe('true');
   await entry.save.click();
-  await shell.page.getByText('Étrille ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Étrille').waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('3');
   expect(await carnet.rows.allInnerTexts()).toEqual([
     expect.stringContaining('Bar commun'),
@@ -291,8 +292,10 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
     state.sync = Object.getPrototypeOf(state).sync as () => Promise<void>;
   });
 
+  // The sync button opens the status, not an update notice.
   await carnet.syncButton.click();
-  await page.getByRole('tablist', { name: 'Synchronisation' }).waitFor();
+  await new SyncPage(page).status.waitFor();
+  expect(await page.getByText(/mise à jour nécessaire/i).count()).toBe(0);
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();

@@ -4,10 +4,11 @@ export class SyncPage {
   constructor(readonly page: Page) {}
   /** The screen's title, which says the state ("Carnet à jour", "Hors-ligne"…). */
   get title(): Locator {
-    return this.page.getByRole('heading', { level: 1 });
+    // The last page of the stack: the tab under it has its own title.
+    return this.page.getByRole('heading', { level: 1 }).last();
   }
   get status(): Locator {
-    return this.page.getByRole('status');
+    return this.page.getByRole('status').filter({ hasText: /en attente/ });
   }
   get refusals(): Locator {
     return this.page.getByRole('region', { name: 'Refusés par le serveur' });

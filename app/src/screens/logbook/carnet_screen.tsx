@@ -12,6 +12,7 @@ import {
   catchRowDetail,
   latestCatches,
   nextOutingHeadline,
+  nextOutingWhen,
   plannedSessions,
   seasonFigures,
   seasonSessions,
@@ -19,7 +20,6 @@ import {
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
-import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { Badge } from '../../ui/badge.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { StatGrid } from '../../ui/stat_grid.tsx';
@@ -74,9 +74,16 @@ export function CarnetScreen() {
       />
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
+        when={outing === null && next !== null ? nextOutingWhen(next.sessionAt, now) : null}
         verdict={cardConditions.verdict}
         conds={cardConditions.conds}
-        onPressed={() => goHomeTab(1)}
+        onPressed={
+          outing !== null
+            ? () => void pushRoute('outingLive')
+            : next !== null
+              ? () => void pushRoute('sessionEdit', { session: next })
+              : null
+        }
       />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
@@ -123,21 +130,25 @@ function _SyncButton({ pendingCount }: { pendingCount: number }) {
 
 function _NextOutingCard({
   headline,
+  when,
   verdict,
   conds,
   onPressed,
 }: {
   headline: string;
+  when: string | null;
   verdict: OlVerdict | null;
   conds: string[];
-  onPressed: () => void;
+  /** Null when nothing is planned: the card offers to plan instead. */
+  onPressed: (() => void) | null;
 }) {
-  return (
-    <button type="button" className={styles.nextCard} onClick={onPressed}>
+  const body = (
+    <>
       <span className={styles.nextRow}>
         <span className={styles.headline}>{headline}</span>
         {verdict && <OlBadge verdict={verdict} />}
       </span>
+      {when !== null && <span className={styles.when}>{when}</span>}
       {conds.length > 0 && (
         <span className={styles.conds}>
           {conds.map((text) => (
@@ -145,7 +156,25 @@ function _NextOutingCard({
           ))}
         </span>
       )}
-    </button>
+    </>
+  );
+  if (onPressed !== null)
+    return (
+      <button type="button" className={styles.nextCard} onClick={onPressed}>
+        {body}
+      </button>
+    );
+  return (
+    <div className={styles.nextCard}>
+      {body}
+      <button
+        type="button"
+        className={styles.planButton}
+        onClick={() => void pushRoute('sessionEdit', { session: null, plan: {} })}
+      >
+        Planifier une sortie
+      </button>
+    </div>
   );
 }
 

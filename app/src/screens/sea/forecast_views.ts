@@ -64,6 +64,8 @@ export interface WeatherSlotView {
 
 export interface WeatherDayView {
   key: string;
+  /** Local midnight of the day. */
+  date: Date;
   long: string;
   name: string;
   num: string;
@@ -131,6 +133,7 @@ export function weatherDays(
         .join(' · ') || NONE;
     return {
       key: day.key,
+      date: day.date,
       long: LONG_DAYS[day.date.getDay()] ?? '',
       name: SHORT_DAYS[day.date.getDay()] ?? '',
       num: String(day.date.getDate()),

@@ -11,6 +11,7 @@ import {
   type WeatherDayView,
 } from './forecast_views.ts';
 import css from './weather_screen.module.css';
+import { dayKey } from '../../utils/verdicts.ts';
 import { Chip } from '../../ui/chip.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 
@@ -109,7 +110,20 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
         )}
       </div>
       <div className={css.bottom}>
-        <button type="button" className={css.plan} onClick={() => void pushRoute('planOuting')}>
+        <button
+          type="button"
+          className={css.plan}
+          onClick={() => {
+            // Today goes on to the live safety planner; another day is a planned outing.
+            if (day === undefined || day.key === dayKey(now))
+              void pushRoute('planOuting', { spot: spot ?? null });
+            else
+              void pushRoute('sessionEdit', {
+                session: null,
+                plan: { spotUuid: spot?.uuidClient, day: day.date },
+              });
+          }}
+        >
           Planifier une sortie ce jour-là
         </button>
       </div>
