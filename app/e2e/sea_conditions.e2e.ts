@@ -80,15 +80,18 @@ async function signedIn(
   options: {
     geolocation?: { latitude: number; longitude: number };
     store?: Record<string, string>;
+    notifications?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: ZONE,
     locale: 'fr-FR',
-    ...(options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: [
+      ...(options.geolocation ? ['geolocation'] : []),
+      ...(options.notifications ? ['notifications'] : []),
+    ],
   });
   await enableTestHook(context);
   const page = await context.newPage();
@@ -430,6 +433,96 @@ describe('weather page', () => {
 
       await weather.plan.click();
       await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('planning ahead', () => {
+  it('a day chosen on the weather page becomes a planned outing on the logbook card, reminded the evening before', async () => {
+    const katell = await diver('Katell');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', katell.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Pointe de Beg Meil',
+        lat: 47.86,
+        lng: -3.98,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(katell, { notifications: true });
+    try {
+      await pulled(page, 'spots', 1);
+      // The empty card offers to plan.
+      await page.getByText('Pas de sortie prévue').waitFor();
+      await page.getByRole('button', { name: 'Planifier une sortie', exact: true }).waitFor();
+
+      const weather = await WeatherPage.open(page, 'Pointe de Beg Meil');
+      await weather.dayCard.waitFor();
+      const chips = page.getByRole('group', { name: 'Jours' }).getByRole('button');
+      await chips.nth(3).click();
+      const chosen = phoneToday(8);
+      const day = new Date(chosen.instant.getTime() + 3 * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const dayText = (d: TZDate) =>
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      const plannedDay = dayText(new TZDate(day.getTime(), ZONE));
+      const eve = dayText(new TZDate(day.getTime() - 86_400_000, ZONE));
+      await weather.plan.click();
+
+      const editor = new SessionEditPage(page);
+      await editor.title.waitFor();
+      expect(await editor.spot.inputValue()).toBe(spotUuid);
+      expect(await editor.date.inputValue()).toBe(plannedDay);
+      expect(await editor.time.inputValue()).toBe('08:00');
+      expect(await editor.status('Prochaine pêche').getAttribute('aria-checked')).toBe('true');
+      await page.screenshot({ path: join(shots, 'session_planned_from_weather.png') });
+      await axe(page);
+      const scheduled = page.waitForRequest(
+        (r) => r.url().endsWith('/api/push/schedule') && r.method() === 'POST',
+      );
+      await editor.save.click();
+      const body = (await scheduled).postDataJSON() as { at: string; title: string };
+      expect(body).toMatchObject({ at: `${eve}T19:00:00.000`, title: '🎣 Pêche demain !' });
+
+      // Back from the weather page, the logbook's card shows it, with its day.
+      await weather.plan.waitFor();
+      await page.goBack();
+      await weather.plan.waitFor({ state: 'detached' });
+      await page.getByText('Prochaine sortie · Pointe de Beg Meil').waitFor();
+      await page.getByText(/ · 08:00$/).waitFor();
+      await page.screenshot({ path: join(shots, 'carnet_next_outing.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("today's choice goes on to the live planner with the spot selected", async () => {
+    const katell = await diver('Katell');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', katell.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Anse de Kerler',
+        lat: 47.8,
+        lng: -3.9,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(katell);
+    try {
+      await pulled(page, 'spots', 1);
+      const weather = await WeatherPage.open(page, 'Anse de Kerler');
+      await weather.dayCard.waitFor();
+      await weather.plan.click();
+      await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+      expect(await page.getByLabel('Spot', { exact: true }).inputValue()).toBe(spotUuid);
     } finally {
       await context.close();
     }
