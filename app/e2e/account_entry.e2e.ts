@@ -180,6 +180,10 @@ describe.concurrent('a new diver', () => {
       };
       for (const [label, value] of Object.entries(fields))
         expect(await auth.field(label).getAttribute('autocomplete')).toBe(value);
+      // The server's limits, so nothing typed is refused for its length after the tap.
+      const limits = { Email: '254', 'Mot de passe': '256', Pseudo: '40' };
+      for (const [label, max] of Object.entries(limits))
+        expect(await auth.field(label).getAttribute('maxlength')).toBe(max);
       await shot(page, 'auth_registration');
       await expectAccessible(page);
 
@@ -196,6 +200,9 @@ describe.concurrent('a new diver', () => {
       expect(await auth.field('Code reçu par e-mail').getAttribute('autocomplete')).toBe(
         'one-time-code',
       );
+      // Digits only, six at most, whatever is typed or pasted.
+      await auth.field('Code reçu par e-mail').fill('12a3-4 5x67');
+      expect(await auth.field('Code reçu par e-mail').inputValue()).toBe('123456');
       await shot(page, 'auth_verification');
       await expectAccessible(page);
       await auth.enterCode(await srv.mailedCode(mail), 'Activer mon compte');

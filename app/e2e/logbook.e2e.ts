@@ -76,6 +76,7 @@ it('starts on an empty logbook', async () => {
   expect(await carnet.figure('Sorties').innerText()).toBe('0');
   expect(await carnet.figure('Prof. max').innerText()).toBe('—');
   await expect(carnet.nextOuting.innerText()).resolves.toContain('Pas de sortie prévue');
+  expect(await carnet.planOuting.isVisible()).toBe(true);
   await expect(carnet.syncButton.getAttribute('aria-label')).resolves.toBe('Synchronisation');
   await lookAt('carnet_empty');
 });

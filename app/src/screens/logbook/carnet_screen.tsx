@@ -165,7 +165,7 @@ function _NextOutingCard({
       </button>
     );
   return (
-    <div className={styles.nextCard}>
+    <section className={styles.nextCard} aria-label="Prochaine sortie">
       {body}
       <button
         type="button"
@@ -174,7 +174,7 @@ function _NextOutingCard({
       >
         Planifier une sortie
       </button>
-    </div>
+    </section>
   );
 }
 
