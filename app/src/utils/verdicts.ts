@@ -186,23 +186,19 @@ export interface DayOutlook {
   best: Slot[];
 }
 
-/** The outlook of one local day from a forecast's hours; slots over before `from` are left out. */
+/** The outlook of one local day from a forecast's hours. */
 export function dayOutlook(
   all: readonly ForecastHour[],
   day: Date,
   t: Thresholds,
   lat: number,
   lng: number,
-  from?: Date,
 ): DayOutlook {
   const key = dayKey(day);
   const hours = all
     .filter((h) => dayKey(h.time) === key)
     .sort((a, b) => a.time.getTime() - b.time.getTime());
-  const slots = daySlots(hours, t, lat, lng);
-  const ranked = rankSlots(
-    from === undefined ? slots : slots.filter((s) => s.end.getTime() > from.getTime()),
-  );
+  const ranked = rankSlots(daySlots(hours, t, lat, lng));
   return {
     key,
     date: new Date(day.getFullYear(), day.getMonth(), day.getDate()),
@@ -224,8 +220,7 @@ export function outlookDays(
   const days: DayOutlook[] = [];
   for (let i = 0; i < count; i++) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
-    // Today's slots already over are not offered.
-    days.push(dayOutlook(all, day, t, lat, lng, now));
+    days.push(dayOutlook(all, day, t, lat, lng));
   }
   return days;
 }

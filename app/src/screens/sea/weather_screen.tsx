@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'react';
 import { OlBadge, verdictLook } from '../../ui/elements.tsx';
 import { pushRoute } from '../../ui/routes.ts';
+import { useOnline } from '../../ui/use_online.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import {
   forecastAgeText,
   hasForecast,
+  missingForecastText,
+  todayTides,
   spotVisibilityText,
   weatherDays,
   type WeatherDayView,
@@ -22,6 +25,8 @@ import { cardClass, cx } from '../../ui/card.tsx';
 export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUuid?: string }) {
   const [_day, setDay] = useState(0);
   const [asked, setAsked] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const online = useOnline();
   const spots = useAppSelect((s) => s.spots);
   const sessions = useAppSelect((s) => s.sessions);
   const forecasts = useAppSelect((s) => s.forecasts);
@@ -51,6 +56,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
       : [];
   const day = days[_day] ?? days[0];
   const visi = spot ? spotVisibilityText(sessions, spot.uuidClient, now) : '—';
+  const tidesNow = day === undefined ? todayTides(forecast, now) : null;
 
   return (
     <div className={css.screen}>
@@ -62,9 +68,39 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
           </p>
         )}
         {day === undefined ? (
-          <p className={cx(cardClass(), css.none)} role="status">
-            {asked ? 'Prévisions indisponibles' : 'Chargement des prévisions…'}
-          </p>
+          <>
+            <div className={cx(cardClass(), css.none)}>
+              <p role="status">
+                {asked
+                  ? missingForecastText(spot !== undefined, online)
+                  : 'Chargement des prévisions…'}
+              </p>
+              {asked && spot !== undefined && (
+                <button
+                  type="button"
+                  className="ol-btn ol-btn-outlined"
+                  disabled={retrying}
+                  onClick={() => {
+                    setRetrying(true);
+                    void appState()
+                      .refreshForecasts()
+                      .finally(() => setRetrying(false));
+                  }}
+                >
+                  Réessayer
+                </button>
+              )}
+            </div>
+            {tidesNow !== null && (
+              <>
+                <h2 className={css.section}>Marées d’aujourd’hui</h2>
+                <div className={css.minis}>
+                  <_MiniCard label="Pleine mer" value={tidesNow.highs} />
+                  <_MiniCard label="Basse mer" value={tidesNow.lows} />
+                </div>
+              </>
+            )}
+          </>
         ) : (
           <>
             <div className={css.chips} role="group" aria-label="Jours">

@@ -6,6 +6,7 @@ import { Api } from '../../services/api.ts';
 import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_pass.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
+import { useOnline } from '../../ui/use_online.ts';
 import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
@@ -64,24 +65,6 @@ export function SyncScreen() {
       </div>
     </div>
   );
-}
-
-/** Whether the device has a network now; null until the platform said. */
-function useOnline(): boolean | null {
-  const [online, setOnline] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    const take = (kinds: readonly string[]) => {
-      if (live) setOnline(!kinds.includes('none'));
-    };
-    platform.connectivity.current().then(take, () => {});
-    const stop = platform.connectivity.onChange(take);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return online;
 }
 
 function _UpdateView({
