@@ -264,6 +264,7 @@ export function AuthScreen({
               autoComplete={registerMode ? 'new-password' : 'current-password'}
               autoCorrect="off"
               spellCheck={false}
+              maxLength={FIELD_MAX.password}
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
@@ -409,10 +410,10 @@ function _CodeField({
           inputMode="numeric"
           pattern="[0-9]*"
           autoComplete="one-time-code"
-          maxLength={6}
           placeholder="· · · · · ·"
           value={value}
-          // The mailed code is six digits: anything else typed or pasted is dropped.
+          // The mailed code is six digits: anything else typed or pasted ("123 456") is dropped;
+          // no maxLength, which would cut a pasted code before its spaces are taken out.
           onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
         />
       )}
