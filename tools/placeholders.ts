@@ -1,6 +1,6 @@
 // Fails when a text the app can show still holds a bracketed placeholder ("[N]", "[nom]",
 // "[__ cm]"): every string and JSX text of the app's sources, and the texts of its data files.
-// Selectors ('[role="alert"]') and regular expressions are not texts shown.
+// Selectors ('[role="alert"]'), regular expressions and input patterns are not texts shown.
 // Usage: npx tsx tools/placeholders.ts app/src app/public/assets/data
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,6 +68,15 @@ export function findPlaceholders(file: string, source: string): Finding[] {
       ts.isTemplateTail(node) ||
       ts.isJsxText(node)
     ) {
+      // An input's `pattern` is a regular expression ("[0-9]*"), not a text shown.
+      if (
+        ts.isJsxAttribute(node.parent) &&
+        ts.isIdentifier(node.parent.name) &&
+        node.parent.name.text === 'pattern'
+      ) {
+        ts.forEachChild(node, visit);
+        return;
+      }
       const hit = placeholderIn(node.text);
       if (hit !== null) {
         const line = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1;

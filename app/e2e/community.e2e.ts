@@ -264,6 +264,52 @@ describe('buddies and leaderboard', () => {
     expect(await board.podium.innerText()).toMatch(/^—\s+2\s+—\s+1\s+—\s+3$/);
     await louPage.context().setOffline(false);
   });
+
+  it('a diver blocks a request; an invitation by e-mail says nothing of the address', async () => {
+    const club = await srv.createClub('Club des Abers');
+    const nina = await diver('Nina', club);
+    const yann = await diver('Yann', club);
+    const invite = (who: string) =>
+      fetch(`${srv.server.url}/api/buddies`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${yann.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ who }),
+      });
+    expect((await invite('Nina')).status).toBe(200);
+
+    const ninaPage = await phoneOf(nina);
+    await new ProfileTabPage(ninaPage).open();
+    await new ProfileTabPage(ninaPage).link('Mes binômes').click();
+    const mine = new BuddiesPage(ninaPage);
+    await mine.section('DEMANDES REÇUES').waitFor();
+    await screenshot(ninaPage, 'buddies_block');
+    await mine.tileButton('Yann', 'Bloquer').click();
+    await expect.poll(() => mine.section('DEMANDES REÇUES').count()).toBe(0);
+    await mine.tile('Yann').getByText('Ses invitations sont refusées').waitFor();
+    await screenshot(ninaPage, 'buddies_blocked');
+    const again = await invite('Nina');
+    expect(again.status).toBe(429);
+    expect(((await again.json()) as { error: string }).error).toBe(
+      'Tu ne peux pas inviter Nina pour le moment',
+    );
+    // Unblocked, the other diver may invite again.
+    await mine.tileButton('Yann', 'Débloquer').click();
+    await expect.poll(() => mine.section('BLOQUÉS').count()).toBe(0);
+    expect((await invite('Nina')).status).toBe(200);
+
+    const yannPage = await phoneOf(yann);
+    await new ProfileTabPage(yannPage).open();
+    await new ProfileTabPage(yannPage).link('Mes binômes').click();
+    const his = new BuddiesPage(yannPage);
+    await his.heading.waitFor();
+    await his.who.fill('personne@exemple.fr');
+    await his.invite.click();
+    await his.notice.getByText(/^Invitation envoyée/).waitFor();
+    // Only the invitation by pseudo shows; the one by e-mail names nobody.
+    await his.tile('Nina').getByText('En attente').waitFor();
+    expect(await his.page.getByText('personne@exemple.fr').count()).toBe(0);
+    expect(await seriousViolations(yannPage)).toEqual([]);
+  });
 });
 
 describe('settings', () => {

@@ -297,6 +297,8 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
   await carnet.syncButton.click();
   await new SyncPage(page).status.waitFor();
   expect(await page.getByText(/mise à jour nécessaire/i).count()).toBe(0);
+  // Chromium has synchronous OPFS access: the database lives there.
+  await page.getByText('Stockage local : fichiers du navigateur (OPFS)').waitFor();
   // The sync screen has no back button of its own: the phone's back action closes it.
   await page.goBack();
   await carnet.row('Étrille').waitFor();

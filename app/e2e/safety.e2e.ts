@@ -2,14 +2,14 @@
 // planner and live page, the buddy's alert through push (a local stand-in push service, then the
 // same payload handed to the buddy's service worker) and the reminder of a planned outing.
 import { VirtualAuthenticator } from '../../testing/pages/virtual_authenticator.ts';
-import { parseMail } from '../../server/test/support/outbox.ts';
+import { parseMail } from '../../testing/standins/outbox.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
 import { screensLoaded } from '../../testing/pages/phone.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PushStandin } from '../../server/test/support/push_standin.ts';
+import { PushStandin } from '../../testing/standins/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
@@ -61,10 +61,15 @@ async function diver(pseudo: string): Promise<Account> {
 }
 
 async function befriend(a: Account, b: Account): Promise<void> {
-  const { id } = await srv.direct('/buddies', a.token, {
+  // Sent by e-mail, the invitation is seen by its invitee alone.
+  await srv.direct('/buddies', a.token, {
     method: 'POST',
     body: JSON.stringify({ who: b.email }),
   });
+  const { buddies } = (await srv.direct('/buddies', b.token)) as {
+    buddies: { id: number; user_id: number }[];
+  };
+  const id = buddies.find((x) => x.user_id === a.user.id)?.id;
   await srv.direct(`/buddies/${String(id)}/accept`, b.token, { method: 'POST', body: '{}' });
 }
 

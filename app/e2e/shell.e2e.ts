@@ -307,6 +307,42 @@ describe.concurrent('start-up problems', () => {
       await first.close();
     }
   });
+  it('a reload of the first tab keeps the database there; the second goes on waiting', async () => {
+    const first = await ShellPage.open(app.browser, app.url);
+    try {
+      expect(await first.screen()).toBe('splash');
+      const second = await first.context.newPage();
+      await second.goto(app.url);
+      await second.getByText('Ondalo est ouvert ailleurs').waitFor();
+      await first.page.reload();
+      expect(await first.screen()).toBe('splash');
+      expect(await first.page.getByText('Ondalo est ouvert ailleurs').count()).toBe(0);
+      // Past the moment the second tab gives a reloading tab, it still waits.
+      await second.waitForTimeout(4000);
+      expect(await second.getByText('Ondalo est ouvert ailleurs').count()).toBe(1);
+      await first.page.close();
+      await second.locator('.ol-splash').waitFor();
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('?action=sos opens the emergency sheet over the waiting screen of a second tab', async () => {
+    const first = await ShellPage.open(app.browser, app.url);
+    try {
+      expect(await first.screen()).toBe('splash');
+      const second = await first.context.newPage();
+      await second.goto(`${app.url}/?action=sos`);
+      await second.getByText('Ondalo est ouvert ailleurs').waitFor();
+      await second.getByRole('dialog', { name: 'Urgence' }).waitFor();
+      // Still there once the first tab lets the database go and the app starts under it.
+      await first.page.close();
+      await second.locator('.ol-splash').waitFor();
+      expect(await second.getByRole('dialog', { name: 'Urgence' }).isVisible()).toBe(true);
+    } finally {
+      await first.close();
+    }
+  });
 });
 
 describe.concurrent('SOS notification', () => {

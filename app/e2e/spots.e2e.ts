@@ -416,10 +416,11 @@ describe('spot editor', () => {
       expect(maps[0]).toMatch(/^\d{13}_routemap\.png$/);
       const path = `/documents/${maps[0]}`;
       expect(saved.photos).toHaveLength(2);
-      // Its first photo (until the sync swaps it for the uploaded file's name).
-      expect([`local:${path}`, expect.stringMatching(/^[0-9a-f]{32}\.png$/)]).toContainEqual(
-        saved.photos[0],
-      );
+      // Its first photo (until the sync swaps it for the diver's signed name of the upload).
+      expect([
+        `local:${path}`,
+        expect.stringMatching(/^[0-9a-f]{32}-\d+-[A-Za-z0-9_-]{22}\.png$/),
+      ]).toContainEqual(saved.photos[0]);
       const atSpot = (await pixelOf(page, path, spotAt.x * 2 + 12, spotAt.y * 2))!;
       expect(atSpot.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       expect([atSpot.width, atSpot.height]).toEqual([Math.round(box.width * 2), 640]);

@@ -2,6 +2,7 @@
 // before the screens that lead to them (weather, spots banner, profile) exist.
 import { showEmergencySheet, showSafetyDialog } from './components/emergency_sheet.tsx';
 import { FishingSession } from './models/session.ts';
+import { Spot, SpotPoint } from './models/spot.ts';
 import { pushRoute } from './ui/routes.ts';
 import { tryParseLocalIso } from './utils/local_time.ts';
 
@@ -13,6 +14,10 @@ export interface E2ePages {
   /** The editor on the session of `uuid` held by the state (null: a new outing). */
   sessionEdit(uuid: string | null): void;
   weather(spotName: string): void;
+  /** The spot editor on a new spot. */
+  spotCreate(): void;
+  /** Saves a spot of the signed-in diver; its client UUID. */
+  addSpot(name: string): Promise<string>;
   seaMode(): void;
   /** Saves a planned session of the signed-in diver at a local time; its client UUID. */
   planSession(localIso: string, title: string, spotName: string): Promise<string>;
@@ -36,6 +41,21 @@ export function expose(): void {
       void pushRoute('sessionEdit', { session });
     },
     weather: (spotName) => void pushRoute('weather', { spotName }),
+    spotCreate: () => void pushRoute('spotCreate'),
+    addSpot: async (name) => {
+      const state = window.__ondalo!.state;
+      const spot = new Spot({
+        uuidClient: crypto.randomUUID(),
+        userId: state.userId!,
+        creator: state.pseudo,
+        name,
+        lat: 47.8,
+        lng: -4.4,
+        points: [new SpotPoint({ lat: 47.8, lng: -4.4 })],
+      });
+      await state.saveSpot(spot);
+      return spot.uuidClient;
+    },
     seaMode: () => void pushRoute('seaMode'),
     planSession: async (localIso, title, spotName) => {
       const state = window.__ondalo!.state;

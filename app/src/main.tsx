@@ -33,6 +33,26 @@ async function start(): Promise<void> {
   if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());
   // Another tab may hold the database: start-up then waits, and says why instead of a blank page.
   let started = false;
+  // A page kept in the back/forward cache lets the database go, so the page shown in its place
+  // (an SOS link opened in the same tab) can open it; shown again, it takes it back and reads
+  // the lists anew, since that other page may have changed them.
+  // A start-up cut that way failed on the closed database: that page starts again instead.
+  let frozenBeforeStart = false;
+  platform.lifecycle.onCached(
+    () => {
+      frozenBeforeStart = !started;
+      LocalDb.suspend();
+    },
+    () => {
+      if (frozenBeforeStart) {
+        window.location.reload();
+        return;
+      }
+      LocalDb.resume()
+        .then(() => state.reloadSpots())
+        .catch(() => {});
+    },
+  );
   LocalDb.onBlocked((notice) => {
     dbBusyNotice.value = notice?.message ?? null;
     if (!started && notice) root.render(<BlockedStartup message={notice.message} />);

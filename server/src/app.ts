@@ -15,6 +15,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { Redis } from 'ioredis';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
 import { createBackground } from './background.ts';
@@ -22,8 +23,10 @@ import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { pruneHits } from './db/rate_hits.ts';
+import { raiseBase } from './db/sync_counter.ts';
 import { HttpError } from './errors.ts';
-import { extraLimit, TOO_MANY } from './limits.ts';
+import { databaseRateStore, extraLimit, shedOverload, TOO_MANY } from './limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { pageHeaders } from './page_headers.ts';
@@ -69,6 +72,7 @@ export async function buildApp(
   const db = opts.db ?? openDatabase(settings);
   await ensureSchema(db, settings);
   await migrateToLatest(db);
+  await raiseBase(db.kysely);
   const ctx: AppContext = {
     db,
     settings,
@@ -94,6 +98,7 @@ export async function buildApp(
       ),
     },
   });
+  shedOverload(app, settings.maxPendingRequests);
   const serveApp =
     settings.staticDir !== undefined && existsSync(join(settings.staticDir, 'index.html'));
   app.decorate('ctx', ctx);
@@ -112,6 +117,16 @@ export async function buildApp(
     // Old notices go hourly; the first run waits so a starting server answers at once.
     const prune = () => ctx.background.run(() => pruneSyncNotices(ctx, settings.noticeRetentionMs));
     const timer = setInterval(prune, 3600_000);
+    timer.unref();
+    app.addHook('onClose', () => {
+      clearInterval(timer);
+      return Promise.resolve();
+    });
+  }
+
+  if (db.dialect === 'postgres') {
+    // Rate-limit counters of ended windows (limits.ts); any process may drop them.
+    const timer = setInterval(() => ctx.background.run(() => pruneHits(db)), 600_000);
     timer.unref();
     app.addHook('onClose', () => {
       clearInterval(timer);
@@ -163,11 +178,25 @@ export async function buildApp(
     return reply.code(404).send({ error: 'Introuvable' });
   });
 
+  const rateStore = () => {
+    if (settings.redisUrl !== undefined) {
+      const redis = new Redis(settings.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+      redis.on('error', (err) => app.log.error(err));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+      // Redis out of reach: requests are served unlimited rather than refused.
+      return { redis, nameSpace: 'ondalo-limite-', skipOnError: true };
+    }
+    return db.dialect === 'postgres' ? { store: databaseRateStore(db) } : {};
+  };
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimit.perIp,
     timeWindow: settings.rateLimit.windowMs,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+    // Several processes count as one: in Redis when set, else in a shared PostgreSQL database.
+    ...rateStore(),
     // The app's files and photos are cheap to serve and many phones share one address behind a
     // carrier's NAT: only the API is limited per address. The route the router matched decides,
     // never the raw URL: "/%61pi/..." reaches the same handler as "/api/...".
@@ -177,8 +206,10 @@ export async function buildApp(
     },
   });
   const headers = pageHeaders(settings);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // API replies hold a diver's data: no shared cache and no browser cache keeps them.
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     for (const [k, v] of headers) reply.header(k, v);
   });
   await app.register(fastifyMultipart, {

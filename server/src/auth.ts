@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, AuthUser } from './context.ts';
 import { unauthorized } from './errors.ts';
+import { deleteToken, touchToken } from './db/users.ts';
 import { localNow } from './time.ts';
 
 /** 256 random bits, URL-safe. */
@@ -22,6 +23,7 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
       user_id: userId,
       token_hash: hashToken(token),
       created_at: localNow(ctx.settings.tz),
+      used_at: Date.now(),
     })
     .execute();
   return token;
@@ -29,7 +31,8 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
 
 const TOKEN_SQL =
   'SELECT tokens.id, users.id, users.email, users.pseudo, users.color, users.avatar, ' +
-  'users.group_id, users.verified FROM tokens INNER JOIN users ON users.id = tokens.user_id ' +
+  'users.group_id, users.verified, tokens.used_at ' +
+  'FROM tokens INNER JOIN users ON users.id = tokens.user_id ' +
   'WHERE tokens.token_hash = ?';
 type TokenRow = [
   number,
@@ -40,7 +43,11 @@ type TokenRow = [
   string | null,
   number | null,
   number,
+  number | string,
 ];
+
+/** A token's last use is written again at most this often. */
+const TOUCH_EVERY_MS = 3600_000;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
@@ -52,6 +59,13 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   // Every request of a signed-in diver runs this: one fixed text, rows read as arrays.
   const row = (await ctx.db.rows(TOKEN_SQL, [hashToken(m[1])]))[0] as TokenRow | undefined;
   if (row === undefined || row[7] !== 1) throw unauthorized('Session expirée, reconnecte-toi');
+  // A token lives `tokenLifetimeMs` from its last use.
+  const idle = Date.now() - Number(row[8]);
+  if (idle > ctx.settings.tokenLifetimeMs) {
+    await deleteToken(ctx.db.kysely, row[0]);
+    throw unauthorized('Session expirée, reconnecte-toi');
+  }
+  if (idle > TOUCH_EVERY_MS) await touchToken(ctx.db.kysely, row[0], Date.now());
   return {
     id: row[1],
     email: row[2],

@@ -5,6 +5,7 @@ import { allGroups } from './db/groups.ts';
 import { userByEmail } from './db/users.ts';
 import { changeGroup, createGroup, findGroupByCode } from './services/groups.ts';
 import { resetSyncEpoch } from './db/sync_counter.ts';
+import { movePhotosToBucket } from './services/uploads.ts';
 import { normalizeEmail } from './services/users.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -13,7 +14,9 @@ const usage = `Commandes :
   list-groups                       liste les clubs et leurs codes
   set-group <e-mail> <code|aucun>   change le club d'un plongeur
   reset-sync                        après restauration d'une sauvegarde : chaque appli
-                                    retélécharge tout à sa prochaine synchronisation`;
+                                    retélécharge tout à sa prochaine synchronisation
+  move-photos                       déplace les photos du dossier local vers le stockage S3
+                                    (S3_BUCKET…) ; le serveur peut tourner pendant ce temps`;
 
 const [command, ...args] = process.argv.slice(2).filter((a) => a !== '--');
 const settings = { ...settingsFromEnv(process.env), logger: false, staticDir: undefined };
@@ -46,6 +49,11 @@ try {
     case 'reset-sync': {
       await resetSyncEpoch(ctx.db.kysely, randomBytes(4).toString('hex'));
       console.log('Marques de synchronisation remises à zéro.');
+      break;
+    }
+    case 'move-photos': {
+      const { moved } = await movePhotosToBucket(ctx, (line) => console.log(line));
+      console.log(`${moved} photo(s) déplacée(s) vers le stockage S3.`);
       break;
     }
     default:

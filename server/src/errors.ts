@@ -44,9 +44,18 @@ function sentence(text: string): string {
  * Validates outside input; a failure is a 400 (or `status`) with the first problem as a plain
  * French sentence. Wire field names stay out of it: the diver reads it as it comes.
  */
-export function parse<T extends z.ZodType>(schema: T, value: unknown, status = 400): z.infer<T> {
+export function parse<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  status = 400,
+  opts: { field?: boolean } = {},
+): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
-  const message = r.error.issues[0]?.message ?? '';
-  throw new HttpError(status, message === '' ? 'Requête invalide' : sentence(message));
+  const issue = r.error.issues[0];
+  const message = issue?.message ?? '';
+  // `field` (with opts.field): where the refused value sits ("catches.0.weight_kg"), for the
+  // app to show the reason at the field the diver can change.
+  const extra = opts.field === true && issue !== undefined ? { field: issue.path.join('.') } : {};
+  throw new HttpError(status, message === '' ? 'Requête invalide' : sentence(message), extra);
 }

@@ -4,9 +4,8 @@ import type { Settings } from './settings.ts';
 // (the SQLite worker needs WebAssembly), the pages are never framed, and other sites learn no
 // more than our origin from a link or a tile request.
 
-// A loopback stand-in of a service (browser tests) is written with its plain-http origin.
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
-const origin = (host: string): string => (LOOPBACK.test(host) ? host : `https://${host}`);
+// A full origin keeps its scheme (a plain-http stand-in of a service); a bare host is https.
+const origin = (host: string): string => (/^https?:\/\//.test(host) ? host : `https://${host}`);
 
 export function contentSecurityPolicy(settings: Settings): string {
   const tiles = settings.page.tileHosts.map(origin);

@@ -20,7 +20,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = makeSettings({ host: '127.0.0.1', port: 0, ...options });
   const app = await buildApp(settings);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({
+    port: settings.port,
+    host: settings.host,
+    // Connections waiting to be accepted; the kernel caps it (net.core.somaxconn).
+    backlog: settings.listenBacklog,
+  });
   const url = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://127.0.0.1:');
   return { url, app, settings, close: () => app.close() };
 }

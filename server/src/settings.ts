@@ -15,6 +15,16 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to use (tests isolate each file in its own schema). */
   databaseSchema: string | undefined;
+  /** PostgreSQL connections of this process. */
+  databasePoolSize: number;
+  /** Redis for the rate limits shared by several processes (else the database, or memory). */
+  redisUrl: string | undefined;
+  /** Photos in an S3-compatible bucket instead of `dataDir/uploads`. */
+  s3: S3Settings | undefined;
+  /** Connections the kernel queues before the server accepts them. */
+  listenBacklog: number;
+  /** Requests in progress past which new ones get a 503 at once; 0: no limit. */
+  maxPendingRequests: number;
   /** Public base address of the server, used in mails; no trailing slash. */
   publicUrl: string;
   smtpUrl: string | undefined;
@@ -36,6 +46,10 @@ export interface Settings {
   /** Whole request (headers and body) and headers-only time limits, ms. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A sign-in token ends this long after its last use, ms. */
+  tokenLifetimeMs: number;
+  /** About the most one page of a pull weighs, in bytes of record text. */
+  pullPageBytes: number;
   /** Sync notices older than this are pruned (hourly), ms; 0 turns the pruning off. */
   noticeRetentionMs: number;
   /** Hosts the app's pages may reach besides the server itself (Content-Security-Policy). */
@@ -44,7 +58,50 @@ export interface Settings {
   push: PushSettings;
   /** The marine chart relay at "/tiles/shom" (routes/tiles.ts). */
   tileRelay: TileRelaySettings;
+  /** Re-encoding of uploaded photos (services/image_queue.ts). */
+  images: ImageSettings;
+  /** What one account may store. */
+  quotas: QuotaSettings;
 }
+
+export interface S3Settings {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+export interface QuotaSettings {
+  /** Live spots, sessions and recipes of one account, together. */
+  recordsPerAccount: number;
+  /** Bytes of the photos of one account (its avatar included). */
+  photoBytesPerAccount: number;
+}
+
+export const defaultQuotas: QuotaSettings = {
+  recordsPerAccount: 20_000,
+  photoBytesPerAccount: 2048 * 1024 * 1024,
+};
+
+export interface ImageSettings {
+  /** Photos re-encoded at the same time. */
+  jobs: number;
+  /** Photos waiting for their turn before others are refused (503). */
+  maxWaiting: number;
+  /** Time limit of one photo's re-encoding, in seconds. */
+  timeoutSeconds: number;
+  /** Uploads one account may have in flight at once (429 beyond). */
+  inFlightPerAccount: number;
+}
+
+export const defaultImages: ImageSettings = {
+  jobs: 1,
+  maxWaiting: 32,
+  timeoutSeconds: 20,
+  inFlightPerAccount: 2,
+};
 
 export interface TileRelaySettings {
   /** Scheme and host of the marine chart WMTS service; no trailing slash. */
@@ -83,7 +140,7 @@ export interface RateLimitSettings {
 }
 
 export interface PageSettings {
-  /** Map tile servers (images). */
+  /** Map tile servers (images); a bare host name means https. */
   tileHosts: string[];
   /** Weather and sea forecast APIs (fetched by the app). */
   forecastHosts: string[];
@@ -103,9 +160,11 @@ export const defaultRateLimit: RateLimitSettings = {
   clubChangesPerDay: 10,
 };
 
-/** Settings to change from the defaults; the rate limits may be given in part. */
-export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit'>> & {
+/** Settings to change from the defaults; the rate limits and image settings may be given in part. */
+export type SettingsOverrides = Partial<Omit<Settings, 'rateLimit' | 'images' | 'quotas'>> & {
   rateLimit?: Partial<RateLimitSettings>;
+  images?: Partial<ImageSettings>;
+  quotas?: Partial<QuotaSettings>;
 };
 
 export function makeSettings(overrides: SettingsOverrides & { dataDir: string }): Settings {
@@ -114,6 +173,11 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     host: '0.0.0.0',
     databaseUrl: undefined,
     databaseSchema: undefined,
+    databasePoolSize: 10,
+    redisUrl: undefined,
+    s3: undefined,
+    listenBacklog: 2048,
+    maxPendingRequests: 1000,
     publicUrl: 'http://localhost:8080',
     smtpUrl: undefined,
     mailFrom: 'Ondalo <no-reply@localhost>',
@@ -129,11 +193,15 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 20_000,
     noticeRetentionMs: 30 * 24 * 3600_000,
+    pullPageBytes: 1_000_000,
+    tokenLifetimeMs: 90 * 24 * 3600_000,
     page: defaultPage,
     ...overrides,
     rateLimit: { ...defaultRateLimit, ...overrides.rateLimit },
     push: { ...defaultPushSettings, ...overrides.push },
     tileRelay: { ...defaultTileRelay, ...overrides.tileRelay },
+    images: { ...defaultImages, ...overrides.images },
+    quotas: { ...defaultQuotas, ...overrides.quotas },
   };
 }
 
@@ -146,7 +214,10 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return n;
 }
 
-/** A comma-separated list of host names. */
+/**
+ * A comma-separated list of hosts the pages may reach: a host name (https), or a full origin
+ * such as "http://127.0.0.1:8090" whose scheme is kept. Stored as origins, without a slash.
+ */
 function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[] {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -154,11 +225,11 @@ function hosts(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h !== '');
-  for (const h of list) {
-    if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h))
-      throw new Error(`${key} : nom d’hôte invalide « ${h} »`);
-  }
-  return list;
+  return list.map((h) => {
+    const m = /^(https?:\/\/)?((\*\.)?[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/?$/i.exec(h);
+    if (m === null) throw new Error(`${key} : hôte ou origine invalide « ${h} »`);
+    return `${(m[1] ?? 'https://').toLowerCase()}${m[2] ?? ''}${m[4] ?? ''}`;
+  });
 }
 
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -170,6 +241,25 @@ function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
 function origin(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   return (value.includes('://') ? value : `https://${value}`).replace(/\/+$/, '');
+}
+
+/** S3 settings when S3_BUCKET is set; the keys then are required. */
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) return undefined;
+  const need = (key: string): string => {
+    const v = text(env, key);
+    if (v === undefined) throw new Error(`${key} est requis avec S3_BUCKET`);
+    return v;
+  };
+  return {
+    endpoint: origin(text(env, 'S3_ENDPOINT')),
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: /^(1|true|oui|yes)$/i.test(text(env, 'S3_FORCE_PATH_STYLE') ?? ''),
+  };
 }
 
 /** Reads the documented environment variables (see README, "Server settings"). */
@@ -188,6 +278,11 @@ export function settingsFromEnv(
     dataDir: resolve(base, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
+    redisUrl: text(env, 'REDIS_URL'),
+    s3: s3FromEnv(env),
+    listenBacklog: int(env, 'LISTEN_BACKLOG', 2048),
+    maxPendingRequests: int(env, 'MAX_PENDING_REQUESTS', 1000),
     publicUrl: (text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ondalo <no-reply@localhost>',
@@ -210,11 +305,29 @@ export function settingsFromEnv(
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000),
     noticeRetentionMs: int(env, 'NOTICE_RETENTION_DAYS', 30) * 24 * 3600_000,
+    pullPageBytes: Math.max(10_000, int(env, 'PULL_PAGE_BYTES', 1_000_000)),
+    tokenLifetimeMs: Math.max(1, int(env, 'TOKEN_LIFETIME_DAYS', 90)) * 24 * 3600_000,
     page: {
       tileHosts: hosts(env, 'TILE_HOSTS', defaultPage.tileHosts),
       forecastHosts: hosts(env, 'FORECAST_HOSTS', defaultPage.forecastHosts),
     },
     push: pushSettingsFromEnv(env),
+    images: {
+      jobs: Math.max(1, int(env, 'IMAGE_JOBS', defaultImages.jobs)),
+      maxWaiting: defaultImages.maxWaiting,
+      timeoutSeconds: Math.max(1, int(env, 'IMAGE_TIMEOUT_S', defaultImages.timeoutSeconds)),
+      inFlightPerAccount: Math.max(
+        1,
+        int(env, 'UPLOADS_IN_FLIGHT_PER_ACCOUNT', defaultImages.inFlightPerAccount),
+      ),
+    },
+    quotas: {
+      recordsPerAccount: int(env, 'RECORDS_PER_ACCOUNT', defaultQuotas.recordsPerAccount),
+      photoBytesPerAccount:
+        int(env, 'PHOTO_MB_PER_ACCOUNT', defaultQuotas.photoBytesPerAccount / 1024 / 1024) *
+        1024 *
+        1024,
+    },
     tileRelay: {
       shomUrl: origin(text(env, 'SHOM_WMTS_URL')) ?? defaultTileRelay.shomUrl,
       referer: text(env, 'SHOM_REFERER') ?? defaultTileRelay.referer,

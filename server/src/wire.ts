@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { REV_MAX } from './record_limits.ts';
 
 // Wire rules: request shapes and text rules shared by the routes and the services that check
-// the same input. Imports nothing of ours, so any layer may use it.
+// the same input. Imports only the import-free record limits, so any layer may use it.
 
 // Control and invisible format characters (a newline, a bidi override, a zero-width space) have no
 // place in a name: they forge mail lines and disguise one name as another. The zero-width joiner
@@ -45,3 +46,9 @@ export const utcOffsetMin = z
 
 /** A record id in a path. */
 export const idParams = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
+
+/**
+ * The edit counter a pushed record carries: the app adds one on every local save, above every
+ * version it has seen. Apps of the previous version send none.
+ */
+export const editRev = z.number().int().min(1).max(REV_MAX).nullish();

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backfillUploads } from '../src/db/migrations/007_account_limits.ts';
 import {
   api,
   backends,
@@ -161,17 +165,77 @@ describe.each(backends)('access rules (%s)', (backend) => {
     const before = await pullAll(t(), w.users.member);
     const photo = await o.upload(`/spots/${w.spots.club!.id}/photos`, images.webp);
     expect(photo.status).toBe(200);
-    expect(photo.body.filename).toMatch(/^[0-9a-f]{32}\.webp$/);
+    const mine = photo.body.filename as string;
+    const stored = mine.slice(0, 32);
+    expect(mine).toMatch(new RegExp(`^${stored}-${w.users.owner.id}-[A-Za-z0-9_-]{22}\\.webp$`));
     expect((await o.delete(`/sessions/${w.session.id}`)).status).toBe(200);
     const after = await pullAll(t(), w.users.member, before.marks[0]);
-    expect(after.spots.find((s) => s.uuid_client === w.spots.club!.uuid)?.photos).toEqual([
-      photo.body.filename,
-    ]);
+    // Each diver gets a name of their own for the photo.
+    const theirs = after.spots.find((s) => s.uuid_client === w.spots.club!.uuid)
+      ?.photos as string[];
+    expect(theirs).toEqual([expect.stringMatching(new RegExp(`^${stored}-${w.users.member.id}-`))]);
     expect(dead(after.sessions)).toContain(w.session.uuid);
     // A first pull (no "since") has no use for tombstones.
     expect((await pullAll(t(), w.users.member)).sessions.map((s) => s.uuid_client)).not.toContain(
       w.session.uuid,
     );
+  });
+
+  it('still serves the photos and avatars stored before photo names were signed', async () => {
+    const w = await world(t());
+    const k = t().ctx.db.kysely;
+    const dir = join(t().settings.dataDir, 'uploads');
+    await mkdir(dir, { recursive: true });
+    const photo = `${randomBytes(16).toString('hex')}.jpg`;
+    const avatar = `${randomBytes(16).toString('hex')}.jpg`;
+    for (const name of [photo, avatar]) await writeFile(join(dir, name), images.jpg);
+    await k
+      .updateTable('spots')
+      .set({ photos_json: JSON.stringify([photo]) })
+      .where('id', '=', w.spots.club!.id)
+      .execute();
+    await k.updateTable('users').set({ avatar }).where('id', '=', w.users.owner.id).execute();
+    const get = (name: string) => t().app.inject({ url: `/uploads/${name}` });
+    expect((await get(avatar)).statusCode).toBe(404);
+    await backfillUploads(k);
+    const pulled = await pullAll(t(), w.users.member);
+    const theirs = pulled.spots.find((s) => s.uuid_client === w.spots.club!.uuid)
+      ?.photos as string[];
+    expect(theirs).toEqual([
+      expect.stringMatching(new RegExp(`^${photo.slice(0, 32)}-${w.users.member.id}-`)),
+    ]);
+    expect((await get(theirs[0]!)).statusCode).toBe(200);
+    expect((await get(photo)).statusCode).toBe(404);
+    expect((await get(avatar)).statusCode).toBe(200);
+  });
+
+  it('serves a photo only under a name signed for a diver who may still see its record', async () => {
+    const w = await world(t());
+    const o = api(t(), w.users.owner.token);
+    const mine = (await o.upload(`/spots/${w.spots.club!.id}/photos`, images.webp)).body
+      .filename as string;
+    const pulled = await pullAll(t(), w.users.member);
+    const theirs = (
+      pulled.spots.find((s) => s.uuid_client === w.spots.club!.uuid)?.photos as string[]
+    )[0]!;
+    const get = (name: string) => t().app.inject({ url: `/uploads/${name}` });
+    const ok = await get(theirs);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['cache-control']).toBe('private, max-age=86400');
+    const [file, , sig] = theirs.split(/[-.]/);
+    for (const forged of [
+      `${file}.webp`,
+      `${file}-${w.users.stranger.id}-${sig}.webp`,
+      `${file}-${w.users.member.id}-${'A'.repeat(22)}.webp`,
+    ]) {
+      expect((await get(forged)).statusCode).toBe(404);
+    }
+    // The member leaves the club: their name of the photo is dead, the owner's still serves.
+    expect((await api(t(), w.users.member.token).post('/groups/leave', {})).status).toBe(200);
+    expect((await get(theirs)).statusCode).toBe(404);
+    expect((await get(mine)).statusCode).toBe(200);
+    expect((await o.delete(`/spots/${w.spots.club!.id}`)).status).toBe(200);
+    expect((await get(mine)).statusCode).toBe(404);
   });
 
   it("participants may only be members of the owner's club (422)", async () => {

@@ -22,7 +22,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.ts';
-import { PushStandin } from './support/push_standin.ts';
+import { PushStandin } from '../../testing/standins/push_standin.ts';
 
 const MIN = 60_000;
 const pushSettings = {
@@ -116,7 +116,7 @@ describe.each(backends)('outing alerts (%s)', (backend) => {
     const pending = await createVerifiedUser(t());
     await makeBuddies(t(), diver.id, bob.id);
     await makeBuddies(t(), dave.id, diver.id);
-    await api(t(), diver.token).post('/buddies', { who: pending.email });
+    await api(t(), diver.token).post('/buddies', { who: pending.pseudo });
     await device(bob, 'bob-phone');
     await device(bob, 'bob-tablet');
     await device(pending, 'pending-phone');

@@ -9,6 +9,7 @@ import {
   useTestApp,
 } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
+import { FREE_LOGIN_FAILURES } from '../src/services/accounts.ts';
 
 let n = 0;
 const freshEmail = () => `diver${++n}-${Date.now()}@example.org`;
@@ -164,23 +165,112 @@ describe.each(backends)('accounts (%s)', (backend) => {
     expect(bad.body.error).toBe('Code de club inconnu');
   });
 
-  it('refuses a second account on one address; an unconfirmed one gets a fresh code', async () => {
-    const { email } = await registered(t());
+  it('answers a registration of a known address as a new one and tells its owner by mail', async () => {
+    const { email, password } = await registered(t());
+    const code = await lastCode(t(), email);
+    expect((await api(t()).post('/auth/verify', { email, code, password })).status).toBe(200);
+    const before = (await readOutbox(t(), email)).length;
     const again = await api(t()).post('/auth/register', {
       email,
       password: 'autre passe',
       pseudo: 'Y',
     });
-    expect(again.status).toBe(409);
-    expect(again.body.need_verification).toBe(true);
-    await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email) });
-    const third = await api(t()).post('/auth/register', {
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual({ pending: true });
+    const mails = await readOutbox(t(), email);
+    expect(mails).toHaveLength(before + 1);
+    expect(mails.at(-1)?.subject).toBe('Ondalo — ton adresse a servi à une inscription');
+    expect(mails.at(-1)?.text).not.toMatch(/\b\d{6}\b/);
+    // Nothing changed on the account.
+    expect((await api(t()).post('/auth/login', { email, password })).status).toBe(200);
+    expect((await api(t()).post('/auth/login', { email, password: 'autre passe' })).status).toBe(
+      401,
+    );
+  });
+
+  it('ends a token unused for its lifetime; a use renews it', async () => {
+    const { email, password } = await registered(t());
+    const v = await api(t()).post('/auth/verify', {
       email,
-      password: 'autre passe',
-      pseudo: 'Y',
+      code: await lastCode(t(), email),
+      password,
     });
-    expect(third.status).toBe(409);
-    expect(third.body.need_verification).toBeUndefined();
+    const token = v.body.token as string;
+    const k = t().ctx.db.kysely;
+    const lifetime = t().settings.tokenLifetimeMs;
+    const setUse = (at: number) =>
+      k.updateTable('tokens').set({ used_at: at }).where('user_id', '=', v.body.user.id).execute();
+    // Used two hours before the end of its life: still good, and its life starts again.
+    await setUse(Date.now() - lifetime + 2 * 3600_000);
+    expect((await api(t(), token).get('/users')).status).toBe(200);
+    const [row] = await k
+      .selectFrom('tokens')
+      .select('used_at')
+      .where('user_id', '=', v.body.user.id)
+      .execute();
+    expect(Date.now() - Number(row?.used_at)).toBeLessThan(60_000);
+    await setUse(Date.now() - lifetime - 1000);
+    const late = await api(t(), token).get('/users');
+    expect(late.status).toBe(401);
+    expect(late.body.error).toBe('Session expirée, reconnecte-toi');
+    expect(
+      await k.selectFrom('tokens').select('id').where('user_id', '=', v.body.user.id).execute(),
+    ).toEqual([]);
+  });
+
+  it('locks an address after repeated failed sign-ins, longer each time, and mails its owner once', async () => {
+    const { email, password } = await registered(t());
+    await api(t()).post('/auth/verify', { email, code: await lastCode(t(), email), password });
+    const mailsBefore = (await readOutbox(t(), email)).length;
+    const statuses: number[] = [];
+    for (let i = 0; i < FREE_LOGIN_FAILURES + 1; i++) {
+      statuses.push((await api(t()).post('/auth/login', { email, password: 'mauvais!' })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(FREE_LOGIN_FAILURES).fill(401), 429]);
+    // Locked even with the right password, and said in French with the wait.
+    const locked = await api(t()).post('/auth/login', { email, password });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(
+      /^Trop d’essais de mot de passe .* réessaie dans \d+ minutes?$/,
+    );
+    const mails = await readOutbox(t(), email);
+    expect(mails).toHaveLength(mailsBefore + 1);
+    expect(mails.at(-1)?.subject).toBe('Ondalo — essais de mot de passe sur ton compte');
+    // One minute, then twice as long at each failure past the free ones.
+    const lockLeft = async () =>
+      Number(
+        (
+          await t()
+            .ctx.db.kysely.selectFrom('login_failures')
+            .select('locked_until')
+            .where('email', '=', email)
+            .executeTakeFirstOrThrow()
+        ).locked_until,
+      ) - Date.now();
+    const unlock = () =>
+      t()
+        .ctx.db.kysely.updateTable('login_failures')
+        .set({ locked_until: 0 })
+        .where('email', '=', email)
+        .execute();
+    expect(await lockLeft()).toBeGreaterThan(50_000);
+    expect(await lockLeft()).toBeLessThanOrEqual(60_000);
+    await unlock();
+    expect((await api(t()).post('/auth/login', { email, password: 'mauvais!' })).status).toBe(401);
+    expect(await lockLeft()).toBeGreaterThan(110_000);
+    expect(await lockLeft()).toBeLessThanOrEqual(120_000);
+    expect(await readOutbox(t(), email)).toHaveLength(mailsBefore + 1);
+    // An unknown address locks the same way: the lock tells nothing of an account.
+    const unknown = freshEmail();
+    const other: number[] = [];
+    for (let i = 0; i < FREE_LOGIN_FAILURES + 1; i++) {
+      other.push((await api(t()).post('/auth/login', { email: unknown, password: 'x' })).status);
+    }
+    expect(other).toEqual(statuses);
+    // Once the lock is over, the right password signs in and clears the count.
+    await unlock();
+    expect((await api(t()).post('/auth/login', { email, password })).status).toBe(200);
+    expect((await api(t()).post('/auth/login', { email, password: 'mauvais!' })).status).toBe(401);
   });
 
   it.each([

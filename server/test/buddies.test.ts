@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { api, backends, createVerifiedUser, useTestApp, type TestUser } from './helpers.ts';
+import { MAX_PENDING_INVITATIONS } from '../src/services/buddies.ts';
+import {
+  api,
+  backends,
+  createVerifiedUser,
+  readOutbox,
+  useTestApp,
+  type TestUser,
+} from './helpers.ts';
 
 describe.each(backends)('buddies (%s)', (backend) => {
   const t = useTestApp(backend);
@@ -25,10 +33,73 @@ describe.each(backends)('buddies (%s)', (backend) => {
     expect(await list(alice)).toMatchObject([{ id, status: 'accepted', outgoing: true }]);
     expect(await list(bob)).toMatchObject([{ id, status: 'accepted', outgoing: false }]);
 
+    // By e-mail: the invitee sees it and gets a mail; the inviter sees nothing before an answer.
     const carol = await createVerifiedUser(t());
     const byMail = await invite(carol, `  ${alice.email.toUpperCase()} `);
     expect(byMail.status).toBe(200);
+    expect(byMail.body).toEqual({ ok: true });
     expect(await list(alice)).toHaveLength(2);
+    expect(await list(carol)).toEqual([]);
+    const [mail] = (await readOutbox(t(), alice.email)).slice(-1);
+    expect(mail?.subject).toBe(`Ondalo — ${carol.pseudo} t’invite comme binôme`);
+    const fromCarol = (await list(alice)).find(
+      (b) => (b as { user_id: number }).user_id === carol.id,
+    ) as { id: number };
+    expect((await api(t(), alice.token).post(`/buddies/${fromCarol.id}/accept`)).status).toBe(200);
+    expect(await list(carol)).toMatchObject([{ user_id: alice.id, pseudo: alice.pseudo }]);
+  });
+
+  it('answers an invitation by e-mail the same whatever the address', async () => {
+    const me = await createVerifiedUser(t());
+    const other = await createVerifiedUser(t());
+    const blocker = await createVerifiedUser(t());
+    const id = (await invite(blocker, me.pseudo)).body.id as number;
+    expect((await api(t(), me.token).post(`/buddies/${id}/accept`)).status).toBe(200);
+    expect((await api(t(), blocker.token).post(`/buddies/${id}/block`)).status).toBe(200);
+    for (const who of ['personne@example.org', me.email, other.email, other.email, blocker.email]) {
+      const r = await invite(me, who);
+      expect([who, r.status, r.body]).toEqual([who, 200, { ok: true }]);
+    }
+    // Only the real, unbarred address got an invitation.
+    expect(await list(other)).toMatchObject([{ user_id: me.id, status: 'pending' }]);
+    expect(await list(blocker)).toEqual([]);
+  });
+
+  it('pauses a refused or removed invitation, lets a diver block another, and caps pending ones', async () => {
+    const a = await createVerifiedUser(t());
+    const b = await createVerifiedUser(t());
+    const id = (await invite(a, b.pseudo)).body.id as number;
+    expect((await api(t(), b.token).delete(`/buddies/${id}`)).status).toBe(200);
+    const again = await invite(a, b.pseudo);
+    expect(again.status).toBe(429);
+    expect(again.body.error).toMatch(
+      new RegExp(`^Tu pourras réinviter ${b.pseudo} à partir du \\d+ `),
+    );
+    // The one who refused may still ask.
+    const back = await invite(b, a.pseudo);
+    expect(back.status).toBe(200);
+    // Blocked: the relation ends and no invitation of the blocked diver goes through.
+    expect((await api(t(), a.token).post(`/buddies/${back.body.id as number}/block`)).status).toBe(
+      200,
+    );
+    expect(await list(a)).toEqual([]);
+    const blocked = await invite(b, a.pseudo);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toBe(`Tu ne peux pas inviter ${a.pseudo} pour le moment`);
+    expect((await api(t(), a.token).get('/buddies/blocked')).body).toEqual({
+      blocked: [{ user_id: b.id, pseudo: b.pseudo }],
+    });
+    expect((await api(t(), a.token).delete(`/buddies/blocked/${b.id}`)).status).toBe(200);
+    expect((await api(t(), a.token).get('/buddies/blocked')).body).toEqual({ blocked: [] });
+    // Past the pending cap, a diver waits for answers.
+    const many = await createVerifiedUser(t());
+    for (let i = 0; i < MAX_PENDING_INVITATIONS; i++) {
+      const target = await createVerifiedUser(t());
+      expect((await invite(many, target.pseudo)).status).toBe(200);
+    }
+    const over = await invite(many, (await createVerifiedUser(t())).pseudo);
+    expect(over.status).toBe(429);
+    expect(over.body.error).toMatch(/^20 invitations au plus en attente/);
   });
 
   it.each([
@@ -37,20 +108,20 @@ describe.each(backends)('buddies (%s)', (backend) => {
   ] as const)('deletes a pending invitation when the diver %s', async (_label, who) => {
     const a = await createVerifiedUser(t());
     const b = await createVerifiedUser(t());
-    const id = (await invite(a, b.email)).body.id as number;
+    const id = (await invite(a, b.pseudo)).body.id as number;
     const actor = who === 'addressee' ? b : a;
     expect((await api(t(), actor.token).delete(`/buddies/${id}`)).status).toBe(200);
     expect(await list(a)).toEqual([]);
     expect(await list(b)).toEqual([]);
-    // Gone: it can be sent again.
-    expect((await invite(a, b.email)).status).toBe(200);
+    // Gone: a cancelled one can be sent again at once, a refused one after a pause.
+    expect((await invite(a, b.pseudo)).status).toBe(who === 'requester' ? 200 : 429);
   });
 
   it('lets either side remove an accepted buddy, and nobody else touch the relation', async () => {
     const a = await createVerifiedUser(t());
     const b = await createVerifiedUser(t());
     const stranger = await createVerifiedUser(t());
-    const id = (await invite(a, b.email)).body.id as number;
+    const id = (await invite(a, b.pseudo)).body.id as number;
     expect((await api(t(), stranger.token).post(`/buddies/${id}/accept`)).status).toBe(404);
     await api(t(), b.token).post(`/buddies/${id}/accept`);
     expect((await api(t(), stranger.token).delete(`/buddies/${id}`)).status).toBe(404);
@@ -64,7 +135,7 @@ describe.each(backends)('buddies (%s)', (backend) => {
   it('accepting twice is harmless', async () => {
     const a = await createVerifiedUser(t());
     const b = await createVerifiedUser(t());
-    const id = (await invite(a, b.email)).body.id as number;
+    const id = (await invite(a, b.pseudo)).body.id as number;
     expect((await api(t(), b.token).post(`/buddies/${id}/accept`)).status).toBe(200);
     expect((await api(t(), b.token).post(`/buddies/${id}/accept`)).status).toBe(200);
     expect(await list(b)).toMatchObject([{ status: 'accepted' }]);
@@ -77,8 +148,6 @@ describe.each(backends)('buddies (%s)', (backend) => {
     await createVerifiedUser(t(), { pseudo: 'jo le mérou' });
     const cases: [string, number, RegExp][] = [
       [me.pseudo, 422, /toi-même/],
-      [me.email, 422, /toi-même/],
-      ['personne@example.org', 404, /e-mail/],
       ['Inconnu du bataillon', 404, /pseudo/],
       ['   ', 422, /pseudo ou l’e-mail/],
       ['Jo le Mérou', 409, /e-mail/],
@@ -90,11 +159,11 @@ describe.each(backends)('buddies (%s)', (backend) => {
     }
     expect((await invite(me, twinA.email)).status).toBe(200);
 
-    expect((await invite(me, other.email)).status).toBe(200);
-    const again = await invite(me, other.email);
+    expect((await invite(me, other.pseudo)).status).toBe(200);
+    const again = await invite(me, other.pseudo);
     expect(again.status).toBe(409);
     expect(again.body.error).toMatch(/déjà envoyée/);
-    const reverse = await invite(other, me.email);
+    const reverse = await invite(other, me.pseudo);
     expect(reverse.status).toBe(409);
     expect(reverse.body.error).toMatch(/accepte sa demande/);
   });

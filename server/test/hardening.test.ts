@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/auth.ts';
 import type { Mail } from '../src/mail/mailer.ts';
 import { defaultPushSettings, vapidFile } from '../src/push/push_settings.ts';
-import { isPublicAddress } from '../src/push/public_host.ts';
+import { isPublicAddress, isPublicHost } from '../src/push/public_host.ts';
 import { pushRuntime } from '../src/push/runtime.ts';
+import { SESSION_LIMITS } from '../src/record_limits.ts';
 import { startServer } from '../src/server.ts';
 import { pruneSyncNotices } from '../src/services/sync_prune.ts';
 import { sessionBody, spotBody } from './fixtures.ts';
@@ -297,9 +299,19 @@ describe.each(backends)('hardening (%s)', (backend) => {
     ['fd12::1', false],
     ['2002:7f00:1::', false],
     ['ff02::1', false],
+    ['::7f00:1', false],
+    ['::ffff:0:7f00:1', false],
+    ['::102:304', false],
   ])('a delivery to %s is allowed: %s', (address, allowed) => {
     expect(isPublicAddress(address)).toBe(allowed);
   });
+
+  it.each(['[::127.0.0.1]', '[::ffff:0:127.0.0.1]', '[::1.2.3.4]', '[::ffff:127.0.0.1]'])(
+    'a push endpoint on %s is refused',
+    (host) => {
+      expect(isPublicHost(new URL(`https://${host}/push`).hostname)).toBe(false);
+    },
+  );
 
   it('deletes a replaced avatar and writes no photo past the limit', async () => {
     const u = await createVerifiedUser(t());
@@ -466,15 +478,76 @@ describe.each(backends)('hardening (%s)', (backend) => {
     ).not.toContain('Bcc');
   });
 
-  it('does not cancel the code of a pending account when its address is registered again', async () => {
-    const body = { email: 'pending@example.org', password: 'motdepasse', pseudo: 'Lou' };
-    expect((await api(t()).post('/auth/register', body)).status).toBe(200);
-    const code = await lastCode(t(), body.email);
-    const again = await api(t()).post('/auth/register', { ...body, pseudo: 'Intrus' });
-    expect(again.status).toBe(409);
-    expect(again.body.need_verification).toBe(true);
-    const ok = await api(t()).post('/auth/verify', { email: body.email, code });
+  it('gives an address registered first by someone else to whoever confirms it, with their own password and club', async () => {
+    const email = `victime-${randomUUID()}@example.org`;
+    const club = await createTestGroup(t(), 'Club de l’intrus');
+    const intruder = {
+      email,
+      password: 'passe de l’intrus',
+      pseudo: 'Intrus',
+      group_code: club.code,
+    };
+    const victim = { email, password: 'passe de la victime', pseudo: 'Lou' };
+    expect((await api(t()).post('/auth/register', intruder)).body).toEqual({ pending: true });
+    const intruderCode = await lastCode(t(), email);
+    const pending = await t()
+      .ctx.db.kysely.selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    const early = await issueToken(t().ctx, pending.id);
+    // The same reply as for a fresh address: nothing tells the victim it was taken.
+    expect((await api(t()).post('/auth/register', victim)).body).toEqual({ pending: true });
+    const victimCode = await lastCode(t(), email);
+    expect(victimCode).not.toBe(intruderCode);
+    // The intruder's code (mailed to the victim) does not go with the victim's password, and an
+    // older app sending no password cannot pick between the two registrations.
+    const wrongOne = await api(t()).post('/auth/verify', {
+      email,
+      code: intruderCode,
+      password: victim.password,
+    });
+    expect(wrongOne.status).toBe(400);
+    expect(wrongOne.body.error).toMatch(/^Ce code ne va pas avec ce mot de passe/);
+    expect((await api(t()).post('/auth/verify', { email, code: victimCode })).status).toBe(400);
+    const ok = await api(t()).post('/auth/verify', {
+      email,
+      code: victimCode,
+      password: victim.password,
+    });
     expect(ok.status).toBe(200);
+    expect(ok.body.user.pseudo).toBe('Lou');
+    const mine = api(t(), ok.body.token as string);
+    expect((await mine.get('/groups/me')).body.group).toBeNull();
+    expect((await api(t(), early).get('/users')).status).toBe(401);
+    expect(
+      (await api(t()).post('/auth/login', { email, password: intruder.password })).status,
+    ).toBe(401);
+    expect((await api(t()).post('/auth/login', { email, password: victim.password })).status).toBe(
+      200,
+    );
+    // Every other code of the account ended with the confirmation.
+    const left = await t()
+      .ctx.db.kysely.selectFrom('auth_codes')
+      .select('id')
+      .where('user_id', '=', pending.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['notes', (n: number) => ({ notes: 'n'.repeat(n) }), SESSION_LIMITS.notesMax],
+    [
+      'catch lines',
+      (n: number) => ({ catches: Array.from({ length: n }, (_, i) => ({ species_id: i })) }),
+      SESSION_LIMITS.catchesMax,
+    ],
+  ])('bounds the %s of a session at the shared limit', async (_what, make, max) => {
+    const a = api(t(), (await createVerifiedUser(t())).token);
+    expect((await a.post('/sessions', sessionBody(make(max)))).status).toBe(200);
+    const over = await a.post('/sessions', sessionBody(make(max + 1)));
+    expect(over.status).toBe(422);
+    expect(over.body.error).toEqual(expect.any(String));
   });
 
   it('bounds the quantity of a catch line', async () => {
@@ -528,7 +601,7 @@ describe.each(backends)('session pulls and client ids (%s)', (backend) => {
     const id = (await api(t(), ana.token).post('/spots', gone)).body.id as number;
     expect((await api(t(), ana.token).delete(`/spots/${id}`)).status).toBe(200);
     const mark = (await api(t(), ben.token).get('/spots')).body.server_time as string;
-    const invite = await api(t(), ana.token).post('/buddies', { who: ben.email });
+    const invite = await api(t(), ana.token).post('/buddies', { who: ben.pseudo });
     expect(invite.status).toBe(200);
     const accept = await api(t(), ben.token).post(`/buddies/${invite.body.id as number}/accept`);
     expect(accept.status).toBe(200);
@@ -619,6 +692,8 @@ describe('slow clients and page headers', () => {
         expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
         expect(r.headers['x-frame-options']).toBe('DENY');
       }
+      expect((await app.inject({ url: '/api/health' })).headers['cache-control']).toBe('no-store');
+      expect((await app.inject({ url: '/api/me' })).headers['cache-control']).toBe('no-store');
     } finally {
       await app.close();
       await cleanup();

@@ -21,7 +21,7 @@ import { issueToken } from '../src/auth.ts';
 import type { AppContext } from '../src/context.ts';
 import type { GroupRow } from '../src/db/schema.ts';
 import { outboxDir } from '../src/mail/mailer.ts';
-import { parseMail, type OutboxMail } from './support/outbox.ts';
+import { parseMail, type OutboxMail } from '../../testing/standins/outbox.ts';
 import { createGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
 import { bumpSeq } from '../src/db/sync_counter.ts';
@@ -182,7 +182,7 @@ export async function makeBuddies(t: TestCore, a: number, b: number): Promise<nu
   });
 }
 
-export type { OutboxMail } from './support/outbox.ts';
+export type { OutboxMail } from '../../testing/standins/outbox.ts';
 
 /** Mails written to DATA_DIR/outbox/, oldest first, optionally only those to `to`. */
 export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]> {

@@ -11,7 +11,7 @@ import {
   readOutbox,
   useTestApp,
 } from './helpers.ts';
-import { PushStandin } from './support/push_standin.ts';
+import { PushStandin } from '../../testing/standins/push_standin.ts';
 
 const MIN = 60_000;
 const wall = (ms: number): string => new Date(ms).toISOString().slice(0, -1);

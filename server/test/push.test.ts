@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushRuntime } from '../src/push/runtime.ts';
 import { defaultPushSettings } from '../src/push/push_settings.ts';
 import { api, backends, createVerifiedUser, useTestApp, type TestApp } from './helpers.ts';
-import { PushStandin, decryptAes128gcm, verifyVapid } from './support/push_standin.ts';
+import { PushStandin, decryptAes128gcm, verifyVapid } from '../../testing/standins/push_standin.ts';
 
 describe('push stand-in', () => {
   const ecdh = createECDH('prime256v1');

@@ -69,6 +69,7 @@ describe.each(backends)('record sync (%s)', (backend) => {
       level: 2,
       webcam_url: null,
       visibility: 'club',
+      rev: 1,
       updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/),
       deleted: false,
       points: [{ lat: 43.2101, lng: 5.3502, label: '' }],

@@ -1,12 +1,37 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/page_headers.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
 
 // The marine chart relay against a local stand-in of the chart service.
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+// A reply that never ends, chunked (no length), plain or gzip of zeros (a "bomb").
+function endless(res: ServerResponse, gzip: boolean): void {
+  const zeros = Buffer.alloc(64 * 1024);
+  const source = new Readable({
+    read() {
+      this.push(zeros);
+    },
+  });
+  res.writeHead(200, {
+    'content-type': 'image/png',
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+  });
+  const body = gzip ? source.pipe(createGzip()) : source;
+  body.pipe(res);
+  res.on('close', () => source.destroy());
+}
 
 let upstream: Server;
 let upstreamUrl: string;
@@ -19,6 +44,7 @@ beforeAll(async () => {
     if (row === '404') res.writeHead(404).end('absent');
     else if (row === '500') res.writeHead(500).end('panne');
     else if (row === '7') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
+    else if (row === '8' || row === '9') endless(res, row === '9');
     else res.writeHead(200, { 'content-type': 'image/png' }).end(png);
   });
   await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
@@ -104,6 +130,9 @@ describe('marine chart tile relay', () => {
     ['a missing tile', 404, 404],
     ['a failing service', 500, 502],
     ['an answer that is no picture', 7, 502],
+    // Read as it comes and given up at the cap, long before the time limit.
+    ['an endless reply without a length', 8, 502],
+    ['an endless gzip reply (counted decompressed)', 9, 502],
   ])('answers %s with a clear error', async (_name, row, status) => {
     const r = await t.app.inject({ url: tilePath(10, row, 1), remoteAddress: '10.3.0.1' });
     expect(r.statusCode).toBe(status);
@@ -144,4 +173,32 @@ describe('marine chart relay settings', () => {
   ])('from %j', (env, shomUrl, referer, userAgent) => {
     expect(settingsFromEnv(env).tileRelay).toMatchObject({ shomUrl, referer, userAgent });
   });
+});
+
+describe('page hosts settings', () => {
+  it('keeps the scheme of a full origin and makes a bare host https', () => {
+    const env = {
+      TILE_HOSTS: 'http://127.0.0.1:8090, tiles.example.org ,HTTPS://cartes.example.org/',
+      FORECAST_HOSTS: 'http://localhost:8091',
+    };
+    const settings = settingsFromEnv(env);
+    expect(settings.page).toEqual({
+      tileHosts: [
+        'http://127.0.0.1:8090',
+        'https://tiles.example.org',
+        'https://cartes.example.org',
+      ],
+      forecastHosts: ['http://localhost:8091'],
+    });
+    const csp = contentSecurityPolicy(settings);
+    expect(csp).toMatch(/img-src [^;]* http:\/\/127\.0\.0\.1:8090 https:\/\/tiles\.example\.org/);
+    expect(csp).toMatch(/connect-src [^;]* http:\/\/localhost:8091/);
+  });
+
+  it.each(['ftp://tiles.example.org', 'http://a.example.org/tiles', 'tiles example'])(
+    'refuses %s with the name of the setting',
+    (value) => {
+      expect(() => settingsFromEnv({ TILE_HOSTS: value })).toThrow(/^TILE_HOSTS : /);
+    },
+  );
 });

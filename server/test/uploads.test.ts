@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { api, backends, createVerifiedUser, images, useTestApp } from './helpers.ts';
+import { imageQueue } from '../src/services/uploads.ts';
 import { spotBody } from './fixtures.ts';
 
 describe.each(backends)('uploads and profile (%s)', (backend) => {
@@ -15,7 +17,10 @@ describe.each(backends)('uploads and profile (%s)', (backend) => {
       const { id } = (await api(t(), u.token).post('/spots', spotBody())).body as { id: number };
       const up = await api(t(), u.token).upload(`/spots/${id}/photos`, bytes, { filename: '../x' });
       expect(up.status).toBe(200);
-      expect(up.body.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      // The uploader's own signed name of the stored file.
+      expect(up.body.filename).toMatch(
+        new RegExp(`^[0-9a-f]{32}-${u.id}-[A-Za-z0-9_-]{22}\\.${ext}$`),
+      );
       const got = await t().app.inject({ method: 'GET', url: `/uploads/${up.body.filename}` });
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe(
@@ -123,5 +128,98 @@ describe.each(backends)('uploads and profile (%s)', (backend) => {
     const r = await api(t(), u.token).get('/users');
     expect(r.body.users).toEqual([{ id: u.id, pseudo: 'Seul', color: null, avatar: null }]);
     expect((await api(t(), u.token).get('/groups/me')).body).toEqual({ group: null, members: [] });
+  });
+});
+
+/** Noise (which no encoder can shrink) as a picture of that format. */
+async function noise(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'webp' | 'png',
+  quality = 1,
+): Promise<Buffer> {
+  const pixels = randomBytes(width * height);
+  const image = sharp(pixels, { raw: { width, height, channels: 1 } });
+  return format === 'png' ? image.png().toBuffer() : image[format]({ quality }).toBuffer();
+}
+
+describe('photo re-encoding limits', () => {
+  // A time limit no busy machine reaches for the cases that are not about time.
+  const t = useTestApp('sqlite', {
+    uploadMaxBytes: 6 * 1024 * 1024,
+    images: { jobs: 1, timeoutSeconds: 120, inFlightPerAccount: 2 },
+  });
+  const hurried = useTestApp('sqlite', {
+    uploadMaxBytes: 6 * 1024 * 1024,
+    images: { jobs: 1, timeoutSeconds: 1, inFlightPerAccount: 2 },
+  });
+
+  async function spotOf(token: string): Promise<number> {
+    return ((await api(t(), token).post('/spots', spotBody())).body as { id: number }).id;
+  }
+
+  it.each([
+    // The same noise re-encoded at a good quality weighs far more than sent.
+    [
+      'a picture that would grow past the limit once cleaned',
+      () => noise(4500, 4500, 'jpeg', 5),
+      /lourde/,
+    ],
+    [
+      'a picture over 25 megapixels',
+      () =>
+        sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#2a6' } })
+          .png({ palette: true })
+          .toBuffer(),
+      /mégapixels/,
+    ],
+    [
+      'a picture whose re-encoding outlasts the time limit',
+      () => noise(4000, 4000, 'webp', 1),
+      /longue/,
+      hurried,
+    ],
+  ])('refuses %s with a French 422 and stores nothing', async (_what, make, message, app = t) => {
+    const u = await createVerifiedUser(app());
+    const bytes = await make();
+    expect(bytes.length).toBeLessThan(app().settings.uploadMaxBytes);
+    const dir = join(app().settings.dataDir, 'uploads');
+    const before = await readdir(dir).catch(() => []);
+    const spot = (await api(app(), u.token).post('/spots', spotBody())).body as { id: number };
+    const r = await api(app(), u.token).upload(`/spots/${spot.id}/photos`, bytes);
+    expect(r.status).toBe(422);
+    expect(r.body.error).toMatch(message);
+    expect(await readdir(dir).catch(() => [])).toEqual(before);
+  });
+
+  it('re-encodes one photo at a time and caps the uploads one account has in flight', async () => {
+    const u = await createVerifiedUser(t());
+    const other = await createVerifiedUser(t());
+    const queue = imageQueue(t().ctx);
+    // A job in the queue's only place: every upload now waits its turn.
+    let release = () => {};
+    const holder = queue.run(() => new Promise<void>((ok) => (release = ok)));
+    const path = `/spots/${await spotOf(u.token)}/photos`;
+    const waiting = [
+      api(t(), u.token).upload(path, images.jpg),
+      api(t(), u.token).upload(path, images.jpg),
+    ];
+    await expect.poll(() => queue.load.waiting).toBe(2);
+    const third = await api(t(), u.token).upload(path, images.jpg);
+    expect(third.status).toBe(429);
+    expect(third.body.error).toMatch(/^2 photos au plus en cours d’envoi/);
+    // Another diver is not held by the first one's cap, only by the queue.
+    const theirs = api(t(), other.token).upload(
+      `/spots/${await spotOf(other.token)}/photos`,
+      images.png,
+    );
+    await expect.poll(() => queue.load.waiting).toBe(3);
+    expect(queue.load.running).toBe(1);
+    release();
+    await holder;
+    expect((await Promise.all([...waiting, theirs])).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+    // Places freed: the account may send again.
+    expect((await api(t(), u.token).upload(path, images.jpg)).status).toBe(200);
   });
 });

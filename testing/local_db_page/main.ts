@@ -4,6 +4,7 @@ import type { DbRow } from '../../app/src/models/db_row.ts';
 import { FishingSession, SessionCatch } from '../../app/src/models/session.ts';
 import { Spot } from '../../app/src/models/spot.ts';
 import { createWebDbFactory } from '../../app/src/services/db_factory_web.ts';
+import type { VfsKind } from '../../app/src/services/db_protocol.ts';
 import { LocalDb } from '../../app/src/services/local_db.ts';
 import { nowLocalIso } from '../../app/src/utils/local_time.ts';
 
@@ -98,8 +99,32 @@ function idbPut(
 
 const api = {
   notices,
-  async useVfs(kind: 'coop' | 'pool') {
+  async useVfs(kind: VfsKind) {
     await LocalDb.useFactory(createWebDbFactory(kind));
+  },
+  /** Where the open database lives, opening it first. */
+  async storage() {
+    await LocalDb.get();
+    return LocalDb.storage();
+  },
+  /** Plays a page frozen into the back/forward cache, then shown again. */
+  suspend: () => LocalDb.suspend(),
+  resume: () => LocalDb.resume(),
+  /** Records a storage choice the way an earlier run of the app would have. */
+  async recordStorage(kind: string) {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('ondalo-storage', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('choice');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error ?? new Error('idb'));
+    });
+    await new Promise<void>((ok, ko) => {
+      const tx = db.transaction('choice', 'readwrite');
+      tx.objectStore('choice').put(kind, 'storage');
+      tx.oncomplete = () => ok();
+      tx.onerror = () => ko(tx.error ?? new Error('idb'));
+    });
+    db.close();
   },
   setDiver: (id: number | null) => LocalDb.setDiver(id),
   /** Runs one statement on the open database (for measurements). */

@@ -21,13 +21,19 @@ export class BuddiesPage {
   get error(): Locator {
     return this.page.getByRole('alert');
   }
-  section(title: 'DEMANDES REÇUES' | 'BINÔMES' | 'INVITATIONS ENVOYÉES'): Locator {
+  section(title: 'DEMANDES REÇUES' | 'BINÔMES' | 'INVITATIONS ENVOYÉES' | 'BLOQUÉS'): Locator {
     return this.page.getByRole('heading', { name: title, exact: true });
   }
   tile(pseudo: string): Locator {
     return this.page.getByRole('group', { name: pseudo, exact: true });
   }
-  tileButton(pseudo: string, label: 'Accepter' | 'Refuser' | 'Retirer' | 'Annuler'): Locator {
+  get notice(): Locator {
+    return this.page.getByRole('status');
+  }
+  tileButton(
+    pseudo: string,
+    label: 'Accepter' | 'Refuser' | 'Bloquer' | 'Débloquer' | 'Retirer' | 'Annuler',
+  ): Locator {
     return this.tile(pseudo).getByRole('button', { name: label });
   }
 }

@@ -64,7 +64,19 @@ export class SessionEditPage {
   /** The catch lines as "name quantity". */
   async catches(): Promise<string[]> {
     const rows = this.page.getByRole('list', { name: 'Prises' }).getByRole('listitem');
-    return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    const out: string[] = [];
+    for (const row of await rows.all()) {
+      // The line's name and count, without its measure fields.
+      const measures = await row.locator('[data-measures]').innerText();
+      out.push((await row.innerText()).replace(measures, '').replace(/\s+/g, ' ').trim());
+    }
+    return out;
+  }
+
+  /** The field of one measure of a catch line ("Poids", "Bar commun"). */
+  measure(label: 'Taille' | 'Poids' | 'Profondeur', species: string): Locator {
+    const unit = { Taille: 'cm', Poids: 'kg', Profondeur: 'm' }[label];
+    return this.page.getByLabel(`${label} (${unit}) · ${species}`, { exact: true });
   }
 
   get gallery(): Locator {

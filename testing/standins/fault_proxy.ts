@@ -14,8 +14,11 @@ export type Fault =
   | { kind: FaultKind; after?: boolean }
   /** A canned reply, for exercising a client's decoding without a server. */
   | { kind: 'reply'; status: number; body?: string | Buffer; contentType?: string }
-  /** Holds the request until `until` settles, then forwards it unchanged. */
-  | { kind: 'hold'; until: Promise<unknown> }
+  /**
+   * Holds the request until `until` settles, then forwards it unchanged; `landed` hears the
+   * server's status once it has answered (whether the client still waits or gave up).
+   */
+  | { kind: 'hold'; until: Promise<unknown>; landed?: (status: number) => void }
   /** Forwards the request, then hands the client `edit` of the server's reply body. */
   | { kind: 'rewrite'; edit: (body: Buffer, status: number) => Buffer | string };
 
@@ -131,6 +134,7 @@ export async function startFaultProxy(target: string, rule?: FaultRule): Promise
           const body: Buffer[] = [];
           up.on('data', (c: Buffer) => body.push(c));
           up.on('end', () => {
+            if (fault?.kind === 'hold') fault.landed?.(up.statusCode ?? 502);
             if (fault && fault.kind !== 'hold' && fault.kind !== 'rewrite') {
               applyFault(fault);
               return;

@@ -11,7 +11,7 @@ import { issueToken } from '../../server/src/auth.ts';
 import { defaultPushSettings } from '../../server/src/push/push_settings.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
-import { PushStandin } from '../../server/test/support/push_standin.ts';
+import { PushStandin } from '../../testing/standins/push_standin.ts';
 
 const OUTINGS = 200;
 

@@ -12,6 +12,8 @@ export interface LoopDelay {
 
 export interface ServerProcess {
   url: string;
+  /** Process id of the server, to read its memory. */
+  pid: number;
   /**
    * Event-loop delay of the server while `fn` runs: `monitorEventLoopDelay`'s p99 and maximum,
    * and the longest stall a 5 ms timer saw.
@@ -38,7 +40,11 @@ function reply<T>(child: ChildProcess, msg: string): Promise<T> {
   });
 }
 
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/** `env` adds to or overrides the server's environment (a PostgreSQL database, WORKERS…). */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const root = join(import.meta.dirname, '..', '..');
   const child = spawn(
@@ -61,6 +67,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
         LOG: '0',
         RATE_LIMIT_PER_IP: '1000000000',
         RATE_LIMIT_PER_ACCOUNT: '1000000000',
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
@@ -87,6 +94,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async loopDelay(fn) {
       await reply(child, 'start');
       await fn();

@@ -1,7 +1,10 @@
 import type { DbRow } from './db_row.ts';
+import type { RecordRefusal } from './refusal.ts';
+import { refusalFromDb, refusalToDb } from './refusal.ts';
 import {
   arrayOr,
   asMap,
+  intOr,
   intList,
   jsonArrayColumn,
   optInt,
@@ -22,6 +25,8 @@ export interface RecipeInit {
   updatedAt?: string;
   deleted?: boolean;
   dirty?: boolean;
+  rev?: number;
+  refusal?: RecordRefusal;
 }
 
 /** A recipe shared within the group; it comes only from the server and the local database. */
@@ -36,6 +41,10 @@ export class Recipe {
   updatedAt: string;
   deleted: boolean;
   dirty: boolean;
+  /** Edit counter: one more on every local save than any version seen (ordered writes). */
+  rev: number;
+  /** The server's refusal, until the record is accepted. */
+  refusal: RecordRefusal | undefined;
 
   constructor(init: RecipeInit) {
     this.uuidClient = init.uuidClient;
@@ -48,6 +57,8 @@ export class Recipe {
     this.updatedAt = init.updatedAt ?? '';
     this.deleted = init.deleted ?? false;
     this.dirty = init.dirty ?? false;
+    this.rev = init.rev ?? 0;
+    this.refusal = init.refusal;
   }
 
   // Flat literals in one field order (the order their errors are checked in): spreading
@@ -66,6 +77,7 @@ export class Recipe {
       updatedAt: strOr(m, 'updated_at', ''),
       deleted: m.deleted === true,
       dirty: false,
+      rev: intOr(m, 'rev', 0),
     });
   }
 
@@ -81,6 +93,8 @@ export class Recipe {
       updatedAt: strOr(row, 'updated_at', ''),
       deleted: row.deleted === 1,
       dirty: row.dirty === 1,
+      rev: intOr(row, 'rev', 0),
+      refusal: refusalFromDb(row),
     });
   }
 
@@ -97,6 +111,8 @@ export class Recipe {
       updated_at: this.updatedAt,
       deleted: this.deleted ? 1 : 0,
       dirty: this.dirty ? 1 : 0,
+      rev: this.rev,
+      refusal: refusalToDb(this.refusal),
     };
   }
 
@@ -107,6 +123,7 @@ export class Recipe {
       title: this.title,
       steps: [...this.steps],
       species_ids: [...this.speciesIds],
+      ...(this.rev > 0 ? { rev: this.rev } : {}),
     };
   }
 }

@@ -1,5 +1,7 @@
 import { toLocalIso } from '../utils/local_time.ts';
 import type { DbRow } from './db_row.ts';
+import type { RecordRefusal } from './refusal.ts';
+import { refusalFromDb, refusalToDb } from './refusal.ts';
 import {
   arrayOr,
   asMap,
@@ -141,6 +143,8 @@ export interface FishingSessionInit {
   updatedAt?: string;
   deleted?: boolean;
   dirty?: boolean;
+  rev?: number;
+  refusal?: RecordRefusal;
   catches?: SessionCatch[];
   participants?: Participant[];
   photos?: string[];
@@ -173,6 +177,10 @@ export class FishingSession {
   updatedAt: string;
   deleted: boolean;
   dirty: boolean;
+  /** Edit counter: one more on every local save than any version seen (ordered writes). */
+  rev: number;
+  /** The server's refusal, until the record is accepted. */
+  refusal: RecordRefusal | undefined;
   catches: SessionCatch[];
   participants: Participant[];
   /** "local:" + absolute path until uploaded, then the server's file name. */
@@ -200,6 +208,8 @@ export class FishingSession {
     this.updatedAt = init.updatedAt ?? '';
     this.deleted = init.deleted ?? false;
     this.dirty = init.dirty ?? false;
+    this.rev = init.rev ?? 0;
+    this.refusal = init.refusal;
     this.catches = init.catches ?? [];
     this.participants = init.participants ?? [];
     this.photos = init.photos ?? [];
@@ -230,6 +240,8 @@ export class FishingSession {
       updatedAt: strOr(row, 'updated_at', ''),
       deleted: row.deleted === 1,
       dirty: row.dirty === 1,
+      rev: intOr(row, 'rev', 0),
+      refusal: refusalFromDb(row),
       catches: listOf(jsonArrayColumn(row, 'catches_json'), 'catches_json', SessionCatch.fromJson),
       participants: listOf(
         jsonArrayColumn(row, 'participants_json'),
@@ -267,6 +279,8 @@ export class FishingSession {
       participants_json: JSON.stringify(this.participants.map((p) => p.toJson())),
       photos_json: JSON.stringify(this.photos),
       dirty: this.dirty ? 1 : 0,
+      rev: this.rev,
+      refusal: refusalToDb(this.refusal),
     };
   }
 
@@ -295,6 +309,7 @@ export class FishingSession {
       updatedAt: strOr(m, 'updated_at', ''),
       deleted: m.deleted === true,
       dirty: false,
+      rev: intOr(m, 'rev', 0),
       catches: listOf(arrayOr(m, 'catches'), 'catches', SessionCatch.fromJson),
       participants: listOf(arrayOr(m, 'participants'), 'participants', Participant.fromJson),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
@@ -320,6 +335,9 @@ export class FishingSession {
       visibility_m: this.visibilityM ?? null,
       catches: this.catches.map((c) => c.toJson()),
       participant_ids: this.participants.map((p) => p.id),
+
+      // Records never saved on this version of the app have no counter: the server goes on from its own.
+      ...(this.rev > 0 ? { rev: this.rev } : {}),
     };
   }
 

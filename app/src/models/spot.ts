@@ -1,7 +1,10 @@
 import type { DbRow } from './db_row.ts';
+import type { RecordRefusal } from './refusal.ts';
+import { refusalFromDb, refusalToDb } from './refusal.ts';
 import {
   arrayOr,
   asMap,
+  intOr,
   dbOptReal,
   dbReal,
   intList,
@@ -127,6 +130,8 @@ export interface SpotInit {
   updatedAt?: string;
   deleted?: boolean;
   dirty?: boolean;
+  rev?: number;
+  refusal?: RecordRefusal;
   points?: SpotPoint[];
   speciesIds?: number[];
   photos?: string[];
@@ -154,6 +159,10 @@ export class Spot {
   updatedAt: string;
   deleted: boolean;
   dirty: boolean;
+  /** Edit counter: one more on every local save than any version seen (ordered writes). */
+  rev: number;
+  /** The server's refusal, until the record is accepted. */
+  refusal: RecordRefusal | undefined;
   points: SpotPoint[];
   speciesIds: number[];
   /** "local:" + absolute path until uploaded, then the server's file name. */
@@ -178,6 +187,8 @@ export class Spot {
     this.updatedAt = init.updatedAt ?? '';
     this.deleted = init.deleted ?? false;
     this.dirty = init.dirty ?? false;
+    this.rev = init.rev ?? 0;
+    this.refusal = init.refusal;
     this.points = init.points ?? [];
     this.speciesIds = init.speciesIds ?? [];
     this.photos = init.photos ?? [];
@@ -205,6 +216,8 @@ export class Spot {
       updatedAt: strOr(row, 'updated_at', ''),
       deleted: row.deleted === 1,
       dirty: row.dirty === 1,
+      rev: intOr(row, 'rev', 0),
+      refusal: refusalFromDb(row),
       points: listOf(jsonArrayColumn(row, 'points_json'), 'points_json', SpotPoint.fromJson),
       speciesIds: intList(jsonArrayColumn(row, 'species_json'), 'species_json'),
       photos: strList(jsonArrayColumn(row, 'photos_json'), 'photos_json'),
@@ -239,6 +252,8 @@ export class Spot {
       webcam_url: this.webcamUrl ?? null,
       visibility: this.visibility,
       dirty: this.dirty ? 1 : 0,
+      rev: this.rev,
+      refusal: refusalToDb(this.refusal),
     };
   }
 
@@ -263,6 +278,7 @@ export class Spot {
       updatedAt: strOr(m, 'updated_at', ''),
       deleted: m.deleted === true,
       dirty: false,
+      rev: intOr(m, 'rev', 0),
       points: listOf(arrayOr(m, 'points'), 'points', SpotPoint.fromJson),
       speciesIds: intList(arrayOr(m, 'species_ids'), 'species_ids'),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
@@ -285,6 +301,9 @@ export class Spot {
       visibility: this.visibility,
       points: this.points.map((p) => p.toJson()),
       species_ids: [...this.speciesIds],
+
+      // Records never saved on this version of the app have no counter: the server goes on from its own.
+      ...(this.rev > 0 ? { rev: this.rev } : {}),
     };
   }
 

@@ -99,8 +99,16 @@ export async function register(
   return false;
 }
 
-export async function verifyEmail(state: AppState, email: string, code: string): Promise<void> {
-  const reply = await Api.post('/auth/verify', { email, code });
+/** `password` is the one typed at registration or sign-in: the code confirms that registration. */
+export async function verifyEmail(
+  state: AppState,
+  email: string,
+  code: string,
+  password: string,
+): Promise<void> {
+  const body: JsonMap = { email, code };
+  if (password !== '') body.password = password;
+  const reply = await Api.post('/auth/verify', body);
   await state._storeSession(reply);
   const kept = registeredPassword;
   registeredPassword = null;
@@ -216,11 +224,41 @@ export async function loadUsers(state: AppState): Promise<Participant[]> {
   return state.users;
 }
 
+// The club and the buddies as last received, in the diver's own database: a start without
+// network shows them instead of "Rejoindre un club" and an empty list.
+const CACHED = { group: 'me:group', buddies: 'me:buddies' } as const;
+
+function keep(key: string, value: unknown): void {
+  LocalDb.setCache(key, JSON.stringify(value)).catch(() => {});
+}
+
+/** The club and buddies last received, until the server answers. */
+export async function restoreCachedCommunity(state: AppState): Promise<void> {
+  const [group, buddies] = await Promise.all([
+    LocalDb.getCache(CACHED.group),
+    LocalDb.getCache(CACHED.buddies),
+  ]);
+  try {
+    if (group !== undefined && state.group === null) {
+      const g: unknown = JSON.parse(group.json);
+      state.group = isMap(g) ? g : null;
+    }
+    if (buddies !== undefined && state.buddies.length === 0) {
+      const b: unknown = JSON.parse(buddies.json);
+      state.buddies = listOf({ buddies: b }, 'buddies', Buddy.fromJson, false);
+    }
+  } catch {
+    // An unreadable copy waits for the server's.
+  }
+  state.notifyListeners();
+}
+
 export async function loadGroup(state: AppState): Promise<void> {
   try {
     const reply = await Api.get('/groups/me');
     const group = reply.group;
     state.group = isMap(group) ? group : null;
+    keep(CACHED.group, state.group);
     state.notifyListeners();
   } catch {
     // Background load: the previous group stays.
@@ -234,6 +272,7 @@ export async function loadGroup(state: AppState): Promise<void> {
 export async function joinGroup(state: AppState, code: string): Promise<void> {
   const reply = await Api.post('/groups/join', { code: code.trim() });
   state.group = isMap(reply.group) ? reply.group : null;
+  keep(CACHED.group, state.group);
   state.notifyListeners();
   state.sync().catch(() => {});
   state.loadUsers().catch(() => {});
@@ -243,6 +282,7 @@ export async function loadBuddies(state: AppState): Promise<void> {
   try {
     const reply = await Api.get('/buddies');
     state.buddies = listOf(reply, 'buddies', Buddy.fromJson, false);
+    keep(CACHED.buddies, reply.buddies);
     state.notifyListeners();
   } catch {
     // Background load: the previous list stays.
@@ -256,6 +296,32 @@ export async function inviteBuddy(state: AppState, who: string): Promise<void> {
 
 export async function acceptBuddy(state: AppState, buddy: Buddy): Promise<void> {
   await Api.post(`/buddies/${buddy.id}/accept`, {});
+  await state.loadBuddies();
+}
+
+export interface BlockedDiver {
+  userId: number;
+  pseudo: string;
+}
+
+/** The divers whose invitations this diver refuses. */
+export async function loadBlocked(): Promise<BlockedDiver[]> {
+  const reply = await Api.get('/buddies/blocked');
+  const list = Array.isArray(reply.blocked) ? (reply.blocked as unknown[]) : [];
+  return list.flatMap((b) =>
+    isMap(b) && typeof b.user_id === 'number' && typeof b.pseudo === 'string'
+      ? [{ userId: b.user_id, pseudo: b.pseudo }]
+      : [],
+  );
+}
+
+export async function unblockDiver(userId: number): Promise<void> {
+  await Api.delete(`/buddies/blocked/${userId}`);
+}
+
+/** Ends the relation and refuses the other diver's invitations from then on. */
+export async function blockBuddy(state: AppState, buddy: Buddy): Promise<void> {
+  await Api.post(`/buddies/${buddy.id}/block`, {});
   await state.loadBuddies();
 }
 

@@ -34,7 +34,7 @@ export interface ApiTimings {
   requestMs: number;
   /** Limit of an upload until the reply starts. */
   uploadMs: number;
-  /** Waits before the second and the third attempt after a 429. */
+  /** Waits before the second and the third attempt after a 429 or a 503. */
   retryDelaysMs: readonly number[];
   sleep: (ms: number) => Promise<void>;
 }
@@ -59,7 +59,8 @@ let expiredHandler: (() => void) | null = null;
 let baseUrl = buildBaseUrl();
 let timings: ApiTimings = { ...defaultTimings };
 
-const RETRY_ON = 429;
+// Too many requests from us, or a server past its queue: both say "come back shortly".
+const RETRY_ON: ReadonlySet<number> = new Set([429, 503]);
 
 function headers(json: boolean): Record<string, string> {
   const h: Record<string, string> = {};
@@ -113,7 +114,8 @@ function decode(status: number, text: string): JsonMap {
   const error = body?.error;
   let message: string;
   if (typeof error === 'string') message = error;
-  else if (status === RETRY_ON) message = 'Serveur saturé (429) — réessaie dans une minute';
+  else if (status === 429) message = 'Serveur saturé (429) — réessaie dans une minute';
+  else if (status === 503) message = 'Serveur surchargé (503) — réessaie dans un instant';
   else message = `Erreur ${status}`;
   throw new ApiException(status, message, body);
 }
@@ -172,7 +174,7 @@ async function withRetry(make: () => Attempt): Promise<JsonMap> {
   for (let attempt = 0; ; attempt++) {
     const { status, text } = await exchange(make());
     const wait = timings.retryDelaysMs[attempt];
-    if (status !== RETRY_ON || wait === undefined) return decode(status, text);
+    if (!RETRY_ON.has(status) || wait === undefined) return decode(status, text);
     await timings.sleep(wait);
   }
 }

@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../ui/change_notifier.ts';
 import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
+import { LocalDb } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as LocalEdits from './local_edits.ts';
@@ -49,6 +50,8 @@ export class AppState extends ChangeNotifier {
   users: Participant[] = [];
   pendingCount = 0;
   syncing = false;
+  /** Records the server refused, kept until the diver mends them (logbook badge). */
+  refusedCount = 0;
   lockEnabled = true;
   unlocked = false;
   lastSync: Date | null = null;
@@ -74,6 +77,11 @@ export class AppState extends ChangeNotifier {
 
   get signedIn(): boolean {
     return this.userId !== null;
+  }
+
+  /** Where the local database lives on this device ("opfs", "idb"), null before it opened. */
+  get dbStorage(): string | null {
+    return LocalDb.storage();
   }
 
   // ---- Start-up ----
@@ -106,6 +114,11 @@ export class AppState extends ChangeNotifier {
 
     try {
       await this.reloadSpots();
+      if (this.signedIn) {
+        // What the screens show until the first pass and the server answer (none offline).
+        this.lastSync = await SyncPass.storedLastPass();
+        await AccountOps.restoreCachedCommunity(this);
+      }
     } catch (e) {
       this.startupError = e instanceof Error ? e.message : String(e);
     }
@@ -327,8 +340,8 @@ export class AppState extends ChangeNotifier {
     return AccountOps.register(this, email, password, pseudo, groupCode);
   }
 
-  verifyEmail(email: string, code: string): Promise<void> {
-    return AccountOps.verifyEmail(this, email, code);
+  verifyEmail(email: string, code: string, password: string): Promise<void> {
+    return AccountOps.verifyEmail(this, email, code, password);
   }
 
   resendCode(email: string): Promise<void> {
@@ -377,6 +390,18 @@ export class AppState extends ChangeNotifier {
 
   removeBuddy(buddy: Buddy): Promise<void> {
     return AccountOps.removeBuddy(this, buddy);
+  }
+
+  blockBuddy(buddy: Buddy): Promise<void> {
+    return AccountOps.blockBuddy(this, buddy);
+  }
+
+  loadBlocked(): Promise<AccountOps.BlockedDiver[]> {
+    return AccountOps.loadBlocked();
+  }
+
+  unblockDiver(userId: number): Promise<void> {
+    return AccountOps.unblockDiver(userId);
   }
 
   loadLeaderboard(period: string): Promise<LeaderRow[]> {

@@ -25,6 +25,8 @@ export interface DbConnection {
   /** Runs the statements in one transaction (all or nothing); the rows changed by each. */
   batch(statements: readonly SqlStatement[]): Promise<number[]>;
   close(): Promise<void>;
+  /** Where the file lives, when the engine says: "opfs" or "idb" (IndexedDB) in the browser. */
+  readonly storage?: string;
 }
 
 export interface OpenOptions {
@@ -41,6 +43,11 @@ export interface DbFactory {
    * ("onda_lo.db", "divers/12/onda_lo.db"). The connection is exclusive: it is the only one.
    */
   open(path: string, options?: OpenOptions): Promise<DbConnection>;
+  /**
+   * Lets go of every file at once, without waiting (the page is being frozen): open connections
+   * and calls in flight fail, and the next opening starts afresh.
+   */
+  suspend?(): void;
 }
 
 /** An engine error as it crosses the worker boundary: message plus SQLite result code. */

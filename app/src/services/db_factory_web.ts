@@ -1,10 +1,12 @@
-// The browser's `DbFactory`: one dedicated module worker per tab runs SQLite on OPFS; each call
-// is one message. The worker is started on the first opening, after the first paint.
+// The browser's `DbFactory`: one dedicated module worker per tab runs SQLite on OPFS or
+// IndexedDB; each call is one message. The worker is started on the first opening, after the
+// first paint, and ended when the page is frozen into the back/forward cache, which releases
+// its hold on the files for the page shown in its place.
 
 import type { DbConnection, DbFactory, DbRow, OpenOptions } from './db_driver.ts';
 import type { SqlStatement, SqlValue } from './db_driver.ts';
 import { SqlError } from './db_driver.ts';
-import type { VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
+import type { Opened, VfsKind, WorkerReply, WorkerRequest } from './db_protocol.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -59,6 +61,14 @@ class WorkerLink {
   private started = false;
   private broken: Error | undefined;
 
+  /** Ends the worker now; its locks go with it, and every call left fails. */
+  terminate(): void {
+    this.worker.terminate();
+    this.broken = new Error('La base locale a été fermée pendant que la page était en veille.');
+    for (const p of this.pending.values()) p.reject(this.broken);
+    this.pending.clear();
+  }
+
   call<T>(req: Request): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
@@ -73,6 +83,7 @@ class WorkerConnection implements DbConnection {
   constructor(
     private readonly link: WorkerLink,
     private readonly handle: number,
+    readonly storage: string,
   ) {}
 
   query(sql: string, params: readonly SqlValue[] = []) {
@@ -97,15 +108,46 @@ class WorkerConnection implements DbConnection {
   }
 }
 
-/** A factory with its own worker; `vfs` is for measurements, the app uses the default. */
-export function createWebDbFactory(vfs: VfsKind = 'coop'): DbFactory {
+// A tab keeps, for its life, the note that it held the database: after a reload it asks for it
+// back instead of queueing behind the tab that took it meanwhile.
+const HELD_KEY = 'ondalo-db-held';
+
+function heldBefore(): boolean {
+  try {
+    return sessionStorage.getItem(HELD_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markHeld(): void {
+  try {
+    sessionStorage.setItem(HELD_KEY, '1');
+  } catch {
+    // Without session storage a reload queues like a new tab.
+  }
+}
+
+/** A factory with its own worker; `vfs` is for measurements and tests, the app uses 'auto'. */
+export function createWebDbFactory(vfs: VfsKind = 'auto'): DbFactory {
   let link: WorkerLink | undefined;
   return {
     async open(path: string, options?: OpenOptions) {
       link ??= new WorkerLink();
-      link.onBlocked = options?.onBlocked;
-      const handle = await link.call<number>({ op: 'open', path, vfs });
-      return new WorkerConnection(link, handle);
+      const mine = link;
+      mine.onBlocked = options?.onBlocked;
+      const { handle, storage } = await mine.call<Opened>({
+        op: 'open',
+        path,
+        vfs,
+        reclaim: heldBefore(),
+      });
+      markHeld();
+      return new WorkerConnection(mine, handle, storage);
+    },
+    suspend() {
+      link?.terminate();
+      link = undefined;
     },
   };
 }

@@ -12,7 +12,9 @@ import { sqliteCode } from './db_driver.ts';
 import { webDbFactory } from './db_factory_web.ts';
 
 export const DB_FILE = 'onda_lo.db';
-export const SCHEMA_VERSION = 10;
+/** Cache keys of uploaded photos: this prefix and the "local:" reference. */
+const UPLOADED = 'uploaded:';
+export const SCHEMA_VERSION = 11;
 
 // ---------------------------------------------------------------------------------------------
 // Errors shown by the shell at start-up
@@ -57,7 +59,7 @@ export class DbBusyError extends LocalDbError {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Schema, version 10
+// Schema, version 11
 
 type Column = readonly [name: string, decl: string];
 
@@ -82,6 +84,8 @@ const SPOT_COLUMNS: readonly Column[] = [
   ['webcam_url', 'TEXT'],
   ['visibility', "TEXT NOT NULL DEFAULT 'private'"],
   ['dirty', 'INTEGER NOT NULL DEFAULT 0'],
+  ['rev', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refusal', 'TEXT'],
 ];
 
 const SESSION_COLUMNS: readonly Column[] = [
@@ -109,6 +113,8 @@ const SESSION_COLUMNS: readonly Column[] = [
   ['participants_json', "TEXT NOT NULL DEFAULT '[]'"],
   ['photos_json', "TEXT NOT NULL DEFAULT '[]'"],
   ['dirty', 'INTEGER NOT NULL DEFAULT 0'],
+  ['rev', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refusal', 'TEXT'],
 ];
 
 const RECIPE_COLUMNS: readonly Column[] = [
@@ -122,6 +128,8 @@ const RECIPE_COLUMNS: readonly Column[] = [
   ['updated_at', 'TEXT'],
   ['deleted', 'INTEGER NOT NULL DEFAULT 0'],
   ['dirty', 'INTEGER NOT NULL DEFAULT 0'],
+  ['rev', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refusal', 'TEXT'],
 ];
 
 export type RecordTable = 'spots' | 'sessions' | 'recipes';
@@ -149,7 +157,7 @@ export function creationStatements(): string[] {
   ];
 }
 
-/** The statements that bring a file of version `v` (1 to 9) to the current form, in order. */
+/** The statements that bring a file of version `v` (1 to 10) to the current form, in order. */
 export function upgradeStatements(v: number): string[] {
   const s: string[] = [];
   if (v < 2) s.push("ALTER TABLE spots ADD COLUMN comments_json TEXT NOT NULL DEFAULT '[]'");
@@ -171,6 +179,16 @@ export function upgradeStatements(v: number): string[] {
   if (v < 9) s.push('ALTER TABLE spots ADD COLUMN webcam_url TEXT');
   // Spots from before the visibility setting were shared with the club.
   if (v < 10) s.push("ALTER TABLE spots ADD COLUMN visibility TEXT NOT NULL DEFAULT 'club'");
+  if (v < 11) {
+    // The edit counter of ordered writes and the server's refusal of the record, if any.
+    const tables: RecordTable[] = ['spots'];
+    if (v >= 3) tables.push('sessions');
+    if (v >= 5) tables.push('recipes');
+    for (const t of tables) {
+      s.push(`ALTER TABLE ${t} ADD COLUMN rev INTEGER NOT NULL DEFAULT 0`);
+      s.push(`ALTER TABLE ${t} ADD COLUMN refusal TEXT`);
+    }
+  }
   return s;
 }
 
@@ -218,7 +236,9 @@ function saveSql(table: RecordTable): string {
 }
 
 // One statement, so a local save cannot slip between reading the dirty flag and writing the
-// pulled copy: the pulled copy lands only on a missing or clean row.
+// pulled copy: the pulled copy lands only on a missing or clean row that the server has not
+// refused (a refused edit stays until the diver mends it), and never over a newer version — a
+// page read before this device's last push was answered. Version 0 is a server that keeps none.
 const UPSERT_SQL: Record<RecordTable, string> = {
   spots: upsertSql('spots'),
   sessions: upsertSql('sessions'),
@@ -232,7 +252,8 @@ function upsertSql(table: RecordTable): string {
     .join(', ');
   return (
     `INSERT INTO ${table} (${names(table).join(', ')}) VALUES (${marks(table)}) ` +
-    `ON CONFLICT(uuid_client) DO UPDATE SET ${set} WHERE ${table}.dirty IS NOT 1`
+    `ON CONFLICT(uuid_client) DO UPDATE SET ${set} WHERE ${table}.dirty IS NOT 1 ` +
+    `AND ${table}.refusal IS NULL AND (excluded.rev = 0 OR excluded.rev >= ${table}.rev)`
   );
 }
 
@@ -258,6 +279,36 @@ function saveStatement(table: RecordTable, row: DbRow): SqlStatement {
   return { sql: SAVE_SQL[table], params: rowValues(table, row) };
 }
 
+// A local edit: the row with its edit counter one above both the copy's and the stored row's
+// (a pull may have raised it since the editor read the record), and no refusal: the diver
+// changed it, the server is asked again.
+const EDIT_SQL: Record<RecordTable, string> = {
+  spots: editSql('spots'),
+  sessions: editSql('sessions'),
+  recipes: editSql('recipes'),
+};
+
+function editSql(table: RecordTable): string {
+  const values = names(table).map((n) =>
+    n === 'rev' ? `max(?, coalesce((SELECT rev FROM ${table} WHERE uuid_client = ?), 0) + 1)` : '?',
+  );
+  return (
+    `INSERT OR REPLACE INTO ${table} (${names(table).join(', ')}) ` +
+    `VALUES (${values.join(', ')}) RETURNING rev`
+  );
+}
+
+function editStatement(table: RecordTable, row: DbRow): SqlStatement {
+  const params: SqlValue[] = [];
+  const values = rowValues(table, { ...row, refusal: null }, 1);
+  names(table).forEach((n, i) => {
+    const v = values[i]!;
+    if (n === 'rev') params.push(Number(v) + 1, String(row.uuid_client));
+    else params.push(v);
+  });
+  return { sql: EDIT_SQL[table], params };
+}
+
 function upsertStatement(table: RecordTable, row: DbRow): SqlStatement {
   // A pulled record is never dirty, whatever the conversion produced.
   return { sql: UPSERT_SQL[table], params: rowValues(table, row, 0) };
@@ -267,6 +318,10 @@ function upsertStatement(table: RecordTable, row: DbRow): SqlStatement {
 export interface PushedChanges {
   serverId?: number;
   photos?: readonly string[];
+  /** The server's refusal of the record (JSON), or null once it is accepted. */
+  refusal?: string | null;
+  /** The version the server now holds (it numbers the pushes of records without one). */
+  rev?: number;
   /** The flag after the write; false (clean) unless given. */
   dirty?: boolean;
 }
@@ -289,6 +344,7 @@ let current: Slot | undefined;
 // Closing of the previous connection; the next opening waits for it, so at most one is open.
 let retiring: Promise<void> = Promise.resolve();
 const blockedListeners = new Set<(notice: DbBusyError | null) => void>();
+let openedStorage: string | null = null;
 
 function pathFor(userId: number | null): string {
   if (userId === null) return DB_FILE;
@@ -306,12 +362,18 @@ function notifyBlocked(blocked: boolean): void {
 
 async function openDatabase(path: string): Promise<DbConnection> {
   const conn = await (factory ?? webDbFactory).open(path, { onBlocked: notifyBlocked });
+  openedStorage = conn.storage ?? null;
   try {
     const version = await readVersion(conn);
     if (version > SCHEMA_VERSION) throw new LocalDbTooNewError(version);
     // The connection is exclusive (the driver set locking_mode first), so WAL needs no shared
-    // memory; a commit then costs one append instead of a rollback-journal round trip.
-    await conn.query('PRAGMA journal_mode=WAL');
+    // memory; a commit then costs one append instead of a rollback-journal round trip. The
+    // IndexedDB storage writes each transaction's pages in one IndexedDB transaction (batch
+    // atomic), which needs the rollback-journal mode and no journal file at all; under WAL it
+    // failed writes after a reopening with a log left behind.
+    await conn.query(
+      conn.storage === 'idb' ? 'PRAGMA journal_mode=DELETE' : 'PRAGMA journal_mode=WAL',
+    );
     // Every commit reaches the disk before the save resolves: a saved catch survives a crash.
     await conn.run('PRAGMA synchronous=FULL');
     if (version < SCHEMA_VERSION) {
@@ -428,6 +490,30 @@ export class LocalDb {
     return () => blockedListeners.delete(listener);
   }
 
+  /** Where the last opened database lives ("opfs", "idb"), or null before the first opening. */
+  static storage(): string | null {
+    return openedStorage;
+  }
+
+  /**
+   * Lets go of the database at once (the page is frozen into the back/forward cache, and the
+   * page shown in its place needs it). Calls in flight fail; the next call opens it again.
+   */
+  static suspend(): void {
+    const f = factory ?? webDbFactory;
+    if (!f.suspend) return;
+    if (current) current.retired = true;
+    current = undefined;
+    // Nothing is left to close: the engine dropped every connection with the worker.
+    retiring = Promise.resolve();
+    f.suspend();
+  }
+
+  /** Takes the database back after `suspend` (the page is shown again). */
+  static async resume(): Promise<void> {
+    await withDb(() => Promise.resolve());
+  }
+
   /** Test hook: the engine to open databases with (null: the browser's). Closes the current one. */
   static async useFactory(f: DbFactory | null): Promise<void> {
     await LocalDb.close();
@@ -456,6 +542,45 @@ export class LocalDb {
   static async saveRecipe(recipe: Recipe): Promise<void> {
     const s = saveStatement('recipes', recipe.toDb());
     await withDb((db) => db.run(s.sql, s.params));
+  }
+
+  /**
+   * A local edit of a record: written dirty, its refusal cleared, its edit counter raised above
+   * every version this device holds (see `EDIT_SQL`). Returns the new counter.
+   */
+  static async saveEdit(table: RecordTable, row: DbRow): Promise<number> {
+    const s = editStatement(table, row);
+    const rows = await withDb((db) => db.query(s.sql, s.params));
+    return Number(rows[0]?.rev ?? 0);
+  }
+
+  /**
+   * Replaces a pushed row by the server's newer copy (`row`, clean) if the row is still the
+   * copy the pass read; an edit made meanwhile stays dirty, its counter raised above the
+   * server's so that it comes after it. True when the server's copy was written.
+   */
+  static async adoptServerCopy(
+    table: RecordTable,
+    expectedUpdatedAt: string,
+    row: DbRow,
+  ): Promise<boolean> {
+    const uuid = String(row.uuid_client);
+    const same = "WHERE uuid_client = ? AND dirty = 1 AND coalesce(updated_at, '') = ?";
+    const changes = await withDb((db) =>
+      db.batch([
+        {
+          sql:
+            `INSERT OR REPLACE INTO ${table} (${names(table).join(', ')}) ` +
+            `SELECT ${marks(table)} WHERE EXISTS (SELECT 1 FROM ${table} ${same})`,
+          params: [...rowValues(table, { ...row, refusal: null }, 0), uuid, expectedUpdatedAt],
+        },
+        {
+          sql: `UPDATE ${table} SET rev = max(rev, ?) + 1 WHERE uuid_client = ? AND dirty = 1`,
+          params: [Number(row.rev), uuid],
+        },
+      ]),
+    );
+    return changes[0]! > 0;
   }
 
   // --- loads --------------------------------------------------------------------------------
@@ -491,6 +616,18 @@ export class LocalDb {
     );
     const r = rows[0] ?? {};
     return { spots: Number(r.spots), sessions: Number(r.sessions), recipes: Number(r.recipes) };
+  }
+
+  /** Records the server refuses until the diver changes them (see `refusedRecords`). */
+  static async refusedCount(): Promise<number> {
+    const rows = await withDb((db) =>
+      db.query(
+        'SELECT (SELECT count(*) FROM spots WHERE refusal IS NOT NULL) + ' +
+          '(SELECT count(*) FROM sessions WHERE refusal IS NOT NULL) + ' +
+          '(SELECT count(*) FROM recipes WHERE refusal IS NOT NULL) AS n',
+      ),
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Dirty spots + sessions + recipes: the app's pending count. */
@@ -593,6 +730,14 @@ export class LocalDb {
       sets.push('photos_json = ?');
       params.push(JSON.stringify(changes.photos));
     }
+    if (changes.refusal !== undefined) {
+      sets.push('refusal = ?');
+      params.push(changes.refusal);
+    }
+    if (changes.rev !== undefined && Number.isSafeInteger(changes.rev)) {
+      sets.push('rev = max(rev, ?)');
+      params.push(changes.rev);
+    }
     sets.push('dirty = ?');
     params.push(changes.dirty === true ? 1 : 0);
     // Rows written before updated_at was always set hold NULL; fromDb reads that as "".
@@ -601,6 +746,78 @@ export class LocalDb {
       "WHERE uuid_client = ? AND dirty = 1 AND coalesce(updated_at, '') = ?";
     const n = await withDb((db) => db.run(sql, [...params, uuidClient, expectedUpdatedAt]));
     return n > 0;
+  }
+
+  /**
+   * Notes an uploaded photo in the record as it is now, whatever else was saved meanwhile: its
+   * "local:" entry becomes the server's file name, so no later pass uploads it again.
+   */
+  static async notePhotoUploaded(
+    table: 'spots' | 'sessions',
+    uuidClient: string,
+    localRef: string,
+    filename: string,
+  ): Promise<void> {
+    if (!Object.hasOwn(COLUMNS, table)) throw new Error(`Table inconnue « ${String(table)} »`);
+    // The entry is a whole JSON string of the array, quotes included: nothing else matches it.
+    // The name is also kept by reference, for an editor's copy read before the upload.
+    await withDb((db) =>
+      db.batch([
+        {
+          sql:
+            `UPDATE ${table} SET photos_json = replace(photos_json, json_quote(?), json_quote(?)) ` +
+            'WHERE uuid_client = ?',
+          params: [localRef, filename, uuidClient],
+        },
+        {
+          sql: 'INSERT OR REPLACE INTO cache (k, json, fetched_at) VALUES (?, ?, ?)',
+          params: [`${UPLOADED}${localRef}`, JSON.stringify(filename), nowLocalIso()],
+        },
+      ]),
+    );
+  }
+
+  /**
+   * The photo list with every "local:" entry already uploaded replaced by the server's name:
+   * a record saved from a copy read before its photos went up does not send them again.
+   */
+  static async withUploadedNames(photos: readonly string[]): Promise<string[]> {
+    const local = photos.filter((p) => p.startsWith('local:'));
+    if (local.length === 0) return [...photos];
+    const rows = await withDb((db) =>
+      db.query('SELECT k, json FROM cache WHERE k IN (SELECT ? || value FROM json_each(?))', [
+        UPLOADED,
+        JSON.stringify(local),
+      ]),
+    );
+    const names = new Map<string, string>();
+    for (const r of rows) {
+      try {
+        const name: unknown = JSON.parse(String(r.json));
+        if (typeof name === 'string') names.set(String(r.k).slice(UPLOADED.length), name);
+      } catch {
+        // Unreadable: the photo is sent again, which loses nothing.
+      }
+    }
+    return photos.map((p) => names.get(p) ?? p);
+  }
+
+  /** Records the server refuses, with the refusal, in table order. */
+  static async refusedRecords(): Promise<
+    { table: RecordTable; uuidClient: string; refusal: string }[]
+  > {
+    const rows = await withDb((db) =>
+      db.query(
+        "SELECT 'spots' AS t, uuid_client, refusal FROM spots WHERE refusal IS NOT NULL " +
+          "UNION ALL SELECT 'sessions', uuid_client, refusal FROM sessions WHERE refusal IS NOT NULL " +
+          "UNION ALL SELECT 'recipes', uuid_client, refusal FROM recipes WHERE refusal IS NOT NULL",
+      ),
+    );
+    return rows.map((r) => ({
+      table: String(r.t) as RecordTable,
+      uuidClient: String(r.uuid_client),
+      refusal: String(r.refusal),
+    }));
   }
 
   // --- meta and cache -----------------------------------------------------------------------

@@ -86,8 +86,10 @@ async function showSaved(state: AppState, p: ListPatch): Promise<void> {
   applyPatch(state, p);
   state.notifyListeners();
   const pending = await LocalDb.pendingCount();
-  if (pending !== state.pendingCount) {
+  const refused = await LocalDb.refusedCount();
+  if (pending !== state.pendingCount || refused !== state.refusedCount) {
     state.pendingCount = pending;
+    state.refusedCount = refused;
     state.notifyListeners();
   }
 }
@@ -104,9 +106,11 @@ export async function reloadSpots(state: AppState): Promise<void> {
     sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
     const later = u.patches.slice(from);
     if (later.length > 0) pending = await LocalDb.pendingCount();
+    const refused = await LocalDb.refusedCount();
     state.spots = spots;
     state.sessions = sessions;
     state.pendingCount = pending;
+    state.refusedCount = refused;
     for (const p of later) applyPatch(state, p);
   } finally {
     if (--u.reloads === 0) u.patches.length = 0;
@@ -119,23 +123,29 @@ export function startSync(state: AppState): void {
   state.sync().catch(() => {});
 }
 
+// Every save raises the record's edit counter above any version this device holds (ordered
+// writes: the server keeps the newest), clears its refusal (the server is asked again) and puts
+// back the server's names of photos already uploaded from an older copy.
+
 export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   spot.dirty = true;
   spot.updatedAt = editStamp();
+  spot.refusal = undefined;
   await openDiverDb(state);
-  const row = spot.toDb();
-  await LocalDb.saveSpot(spot);
-  await showSaved(state, { table: 'spots', row });
+  spot.photos = await LocalDb.withUploadedNames(spot.photos);
+  spot.rev = await LocalDb.saveEdit('spots', spot.toDb());
+  await showSaved(state, { table: 'spots', row: spot.toDb() });
   startSync(state);
 }
 
 export async function saveSession(state: AppState, session: FishingSession): Promise<void> {
   session.dirty = true;
   session.updatedAt = editStamp();
+  session.refusal = undefined;
   await openDiverDb(state);
-  const row = session.toDb();
-  await LocalDb.saveSession(session);
-  await showSaved(state, { table: 'sessions', row });
+  session.photos = await LocalDb.withUploadedNames(session.photos);
+  session.rev = await LocalDb.saveEdit('sessions', session.toDb());
+  await showSaved(state, { table: 'sessions', row: session.toDb() });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -147,10 +157,10 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.deleted = true;
   session.dirty = true;
   session.updatedAt = editStamp();
+  session.refusal = undefined;
   await openDiverDb(state);
-  const row = session.toDb();
-  await LocalDb.saveSession(session);
-  await showSaved(state, { table: 'sessions', row });
+  session.rev = await LocalDb.saveEdit('sessions', session.toDb());
+  await showSaved(state, { table: 'sessions', row: session.toDb() });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }

@@ -5,11 +5,12 @@ import { Recipe } from '../models/recipe.ts';
 import { Spot } from '../models/spot.ts';
 import { pathSegments } from '../platform/files.ts';
 import { platform } from '../platform/registry.ts';
-import { nowLocalIso } from '../utils/local_time.ts';
+import { nowLocalIso, toLocalIso, tryParseLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
+import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusal.ts';
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
@@ -24,6 +25,8 @@ export const MetaKeys = {
   refusals: 'sync_refusals',
   /** "1" while a first pull of the sessions (the whole history) is under way. */
   firstSessionsPull: 'first_pull_sessions',
+  /** Local time of the end of the last complete pass, for the screens after a restart. */
+  lastPass: 'last_pass_at',
 } as const;
 
 const MAX_REFUSALS = 100;
@@ -60,6 +63,8 @@ export interface SyncRefusal {
   message: string;
   /** Local time of the refusal, ISO-8601. */
   at: string;
+  /** The refused field as the server names it, "" when it names none. */
+  field?: string;
 }
 
 /** What one pass did. */
@@ -68,6 +73,8 @@ export interface SyncOutcome {
   pushed: number;
   /** Records refused with 403/422, marked clean and logged. */
   refused: number;
+  /** Pushes older than the server's version: the server's copy was taken instead. */
+  stale: number;
   /** Records left dirty for the next pass (another server error, or edited during the push). */
   kept: number;
   /** Pulled records written locally. */
@@ -148,20 +155,36 @@ async function logRefusal(ctx: PassContext, kind: RecordKind, uuid: string, e: A
   await LocalDb.setMeta(MetaKeys.refusals, JSON.stringify(list.slice(-MAX_REFUSALS)));
 }
 
-/** The refusals kept in the current diver's database, oldest first. */
+const KIND_OF: Record<RecordTable, RecordKind> = {
+  spots: 'spot',
+  sessions: 'session',
+  recipes: 'recipe',
+};
+
+/**
+ * The records the server still refuses, oldest refusal first: a record accepted since, or
+ * changed by the diver (and so asked again), is no longer one.
+ */
 export async function syncRefusals(): Promise<SyncRefusal[]> {
-  const text = await LocalDb.getMeta(MetaKeys.refusals);
-  if (text === undefined) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as SyncRefusal[]) : [];
-  } catch {
-    return [];
-  }
+  const rows = await LocalDb.refusedRecords();
+  return rows
+    .map((r) => {
+      const refusal = refusalFromDb({ refusal: r.refusal })!;
+      return {
+        kind: KIND_OF[r.table],
+        uuid_client: r.uuidClient,
+        status: refusal.status,
+        message: refusal.message,
+        at: refusal.at,
+        field: refusal.field,
+      };
+    })
+    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 }
 
 interface Pushable {
   uuidClient: string;
+  rev: number;
   serverId: number | undefined;
   userId: number;
   updatedAt: string;
@@ -172,6 +195,7 @@ interface Pushable {
 interface KindOps<T extends Pushable> {
   kind: RecordKind;
   table: RecordTable;
+  fromServer: (json: unknown) => T & { toDb(): DbRow };
   /** Path of the collection under the API root ("/spots"). */
   path: string;
   dirty: () => Promise<T[]>;
@@ -188,10 +212,19 @@ function isFilePath(path: string): boolean {
   }
 }
 
-/** Uploads the "local:" photos of a pushed record; missing files are dropped. */
-async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): Promise<string[]> {
+/**
+ * Uploads the "local:" photos of a pushed record; missing files are dropped. Each upload is
+ * noted in the record at once, so a save made meanwhile or a pass cut short never sends the
+ * same photo twice.
+ */
+async function uploadPhotos(
+  ctx: PassContext,
+  record: { table: 'spots' | 'sessions'; uuid: string },
+  path: string,
+  photos: string[],
+): Promise<string[]> {
   const out: string[] = [];
-  for (const p of photos) {
+  for (const p of await LocalDb.withUploadedNames(photos)) {
     if (!p.startsWith('local:')) {
       out.push(p);
       continue;
@@ -200,7 +233,10 @@ async function uploadPhotos(ctx: PassContext, path: string, photos: string[]): P
     // A reference that cannot name a file of ours has no file: dropped like a missing one.
     if (!isFilePath(file) || !(await platform.files.exists(file))) continue;
     check(ctx);
-    out.push(readFilename(await Api.uploadPhoto(path, file)));
+    const filename = readFilename(await Api.uploadPhoto(path, file));
+    check(ctx);
+    await LocalDb.notePhotoUploaded(record.table, record.uuid, p, filename);
+    out.push(filename);
   }
   return out;
 }
@@ -230,16 +266,29 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       }
     } else {
       check(ctx);
-      const id = readId(await Api.post(ops.path, r.toPush()));
+      const reply = await Api.post(ops.path, r.toPush());
+      const id = readId(reply);
       const uploads = ops.photos?.(r).some((p) => p.startsWith('local:')) ?? false;
       // With uploads still to come, the id is worth keeping before them.
       if (id !== serverId && uploads) await keepServerId(id);
+      if (reply.stale === true) {
+        await adoptNewer(ctx, ops, r, id, reply.record);
+        return;
+      }
       let photos: string[] | undefined;
-      if (ops.photos) photos = await uploadPhotos(ctx, `${ops.path}/${id}/photos`, ops.photos(r));
+      if (ops.photos)
+        photos = await uploadPhotos(
+          ctx,
+          photoTarget(ops, r),
+          `${ops.path}/${id}/photos`,
+          ops.photos(r),
+        );
       check(ctx);
       const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         serverId: id,
         ...(photos ? { photos } : {}),
+        ...(typeof reply.rev === 'number' ? { rev: reply.rev } : {}),
+        refusal: null,
         dirty: false,
       });
       if (done) ctx.outcome.pushed++;
@@ -249,6 +298,7 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
     check(ctx);
     const done = await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
       ...(serverId !== undefined ? { serverId } : {}),
+      refusal: null,
       dirty: false,
     });
     if (done) ctx.outcome.pushed++;
@@ -256,9 +306,18 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
   } catch (e) {
     if (isRefusal(e)) {
       check(ctx);
-      // Given up: not sent again, but the refusal is kept. An edit made meanwhile stays dirty.
+      // Given up: not sent again until the diver changes it; the refusal stays on the record
+      // (badge, field) and in the log. An edit made meanwhile stays dirty.
+      const field = typeof e.body?.field === 'string' ? e.body.field : '';
+      const refusal: RecordRefusal = {
+        field,
+        message: e.message,
+        status: e.statusCode,
+        at: nowLocalIso(),
+      };
       await LocalDb.markPushed(ops.table, r.uuidClient, r.updatedAt, {
         ...(serverId !== undefined ? { serverId } : {}),
+        refusal: refusalToDb(refusal),
         dirty: false,
       });
       await logRefusal(ctx, ops.kind, r.uuidClient, e);
@@ -270,6 +329,43 @@ async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r:
       throw e;
     }
   }
+}
+
+function photoTarget<T extends Pushable>(ops: KindOps<T>, r: T) {
+  if (ops.table === 'recipes') throw new Error('Une recette n’a pas de photos');
+  return { table: ops.table, uuid: r.uuidClient };
+}
+
+/**
+ * The server holds a newer version than the one pushed (another phone's edit, or this phone's
+ * own later one when an older push arrives late): its copy replaces the pushed row, unless the
+ * diver saved the record meanwhile — that edit stays dirty, numbered after the server's. Local
+ * photos still go up first: the server adds them to whatever version it holds.
+ */
+async function adoptNewer<T extends Pushable>(
+  ctx: PassContext,
+  ops: KindOps<T>,
+  r: T,
+  id: number,
+  record: unknown,
+): Promise<void> {
+  const newer = ops.fromServer(record);
+  const uploaded =
+    ops.photos && !newer.deleted
+      ? (
+          await uploadPhotos(ctx, photoTarget(ops, r), `${ops.path}/${id}/photos`, ops.photos(r))
+        ).filter((p) => !ops.photos!(newer).includes(p))
+      : [];
+  const row = newer.toDb();
+  if (uploaded.length > 0) {
+    row.photos_json = JSON.stringify([
+      ...ops.photos!(newer),
+      ...uploaded.filter((p) => !p.startsWith('local:')),
+    ]);
+  }
+  check(ctx);
+  if (await LocalDb.adoptServerCopy(ops.table, r.updatedAt, row)) ctx.outcome.stale++;
+  else ctx.outcome.kept++;
 }
 
 async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): Promise<void> {
@@ -356,6 +452,12 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
   }
 }
 
+/** The end of the last complete pass kept in the diver's database, if any. */
+export async function storedLastPass(): Promise<Date | null> {
+  const text = await LocalDb.getMeta(MetaKeys.lastPass);
+  return text === undefined ? null : tryParseLocalIso(text);
+}
+
 /** A stable notification id for a session: a 31-multiplier string hash, low 27 bits. */
 export function noticeId(uuidClient: string): number {
   let h = 0;
@@ -388,6 +490,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'spot',
     table: 'spots',
     path: '/spots',
+    fromServer: Spot.fromServer,
     dirty: () => LocalDb.dirtySpots(),
     photos: (s) => s.photos,
     pauseAfterPush: true,
@@ -396,6 +499,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'session',
     table: 'sessions',
     path: '/sessions',
+    fromServer: FishingSession.fromServer,
     dirty: () => LocalDb.dirtySessions(),
     photos: (s) => s.photos,
     pauseAfterPush: false,
@@ -404,6 +508,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     kind: 'recipe',
     table: 'recipes',
     path: '/recipes',
+    fromServer: Recipe.fromServer,
     dirty: () => LocalDb.dirtyRecipes(),
     pauseAfterPush: false,
   });
@@ -437,16 +542,31 @@ async function runPass(ctx: PassContext): Promise<void> {
     toDb: (r) => r.toDb(),
   });
 
+  // Buddy requests accepted since and club changes reach the planner and the profile.
+  await Promise.all([ctx.state.loadBuddies(), ctx.state.loadGroup()]);
   check(ctx);
-  ctx.state.lastSync = new Date();
+  const end = new Date();
+  await LocalDb.setMeta(MetaKeys.lastPass, toLocalIso(end));
+  ctx.state.lastSync = end;
   ctx.outcome.completed = true;
 }
 
-/** One sync pass; returns at once when one is running or nobody is signed in. */
+// A pass asked for while one runs: one more follows it, so a save or a network return that
+// came too late for the running pass is not left for some later trigger.
+const again = new WeakSet<AppState>();
+
+/**
+ * One sync pass; returns at once when nobody is signed in, and when one is running (which is
+ * then followed by one more).
+ */
 export async function sync(state: AppState): Promise<void> {
   const me = state.userId;
   // An ended session sends nothing until the diver signs in again; the records keep waiting.
-  if (state.syncing || me === null || state.sessionExpired) return;
+  if (me === null || state.sessionExpired) return;
+  if (state.syncing) {
+    again.add(state);
+    return;
+  }
   state.syncing = true;
   state.notifyListeners();
   const ctx: PassContext = {
@@ -455,6 +575,7 @@ export async function sync(state: AppState): Promise<void> {
     outcome: {
       pushed: 0,
       refused: 0,
+      stale: 0,
       kept: 0,
       pulled: 0,
       skipped: 0,
@@ -477,11 +598,22 @@ export async function sync(state: AppState): Promise<void> {
       state.notifyListeners();
     }
   }
+  if (again.delete(state) && !state.syncing) startSync(state);
 }
 
-/** A pass whenever connectivity returns while a diver is signed in. */
+/**
+ * A pass whenever connectivity returns and whenever the app comes back to the foreground, while
+ * a diver is signed in.
+ */
 export function installConnectivityTrigger(state: AppState): () => void {
-  return platform.connectivity.onChange((kinds) => {
+  const stopNetwork = platform.connectivity.onChange((kinds) => {
     if (state.userId !== null && !kinds.includes('none')) startSync(state);
   });
+  const stopResume = platform.lifecycle.onResumed(() => {
+    if (state.userId !== null) startSync(state);
+  });
+  return () => {
+    stopNetwork();
+    stopResume();
+  };
 }

@@ -18,6 +18,7 @@ const loaders = {
   sessionEdit: () =>
     import('../screens/logbook/session_edit_screen.tsx').then((m) => m.SessionEditScreen),
   species: () => import('../screens/logbook/species_screen.tsx').then((m) => m.SpeciesScreen),
+  stats: () => import('../screens/logbook/stats_screen.tsx').then((m) => m.StatsScreen),
   outingLive: () =>
     import('../screens/safety/outing_live_screen.tsx').then((m) => m.OutingLiveScreen),
   planOuting: () =>

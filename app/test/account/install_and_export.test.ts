@@ -119,7 +119,15 @@ describe('refusals on the sync screen', () => {
   });
 
   it('a pass that stopped early says so; a completed one, or none, says nothing', () => {
-    const outcome = { pushed: 0, refused: 0, kept: 1, pulled: 0, skipped: 0, error: null };
+    const outcome = {
+      pushed: 0,
+      refused: 0,
+      stale: 0,
+      kept: 1,
+      pulled: 0,
+      skipped: 0,
+      error: null,
+    };
     expect(outcomeNote(undefined)).toBeNull();
     expect(outcomeNote({ ...outcome, completed: true })).toBeNull();
     expect(outcomeNote({ ...outcome, completed: false })).toMatch(/arrêtée en route/);

@@ -49,7 +49,8 @@ describe('registration and sign-in', () => {
       'group_code',
     ]);
 
-    await s.verifyEmail(mail, await srv.mailedCode(mail));
+    await s.verifyEmail(mail, await srv.mailedCode(mail), 'mot-de-passe-solide');
+    expect(sentBodies('/auth/verify')[0]).toMatchObject({ password: 'mot-de-passe-solide' });
     expect(s.userId).toBeGreaterThan(0);
     expect(s.pseudo).toBe('Léa');
     expect(Api.token).toBe(device.store.data.get('token'));

@@ -134,13 +134,20 @@ describe('retry on overload', () => {
     expect(proxy.log).toHaveLength(2);
   });
 
-  it('three 429 give the overload message after waits of 1.2 s and 2.4 s', async () => {
-    proxy.setRule(() => ({ kind: '429' }));
+  it('a 503 from a server past its queue is retried the same way', async () => {
+    proxy.faultAt(0, reply(503, '{"error":"Serveur surchargé"}'));
+    const got = (await Api.get('/spots?since=y')) as unknown as Echo;
+    expect(got.url).toBe('/api/spots?since=y');
+    expect(sleeps).toEqual([1200]);
+  });
+
+  it.each([
+    [429, 'Serveur saturé (429) — réessaie dans une minute'],
+    [503, 'Serveur surchargé (503) — réessaie dans un instant'],
+  ])('three %i give the overload message after waits of 1.2 s and 2.4 s', async (code, text) => {
+    proxy.setRule(() => reply(code, ''));
     const e = (await Api.post('/sessions', { a: 1 }).catch((x: unknown) => x)) as ApiException;
-    expect([e.statusCode, e.message]).toEqual([
-      429,
-      'Serveur saturé (429) — réessaie dans une minute',
-    ]);
+    expect([e.statusCode, e.message]).toEqual([code, text]);
     expect(sleeps).toEqual([1200, 2400]);
     expect(proxy.log.map((l) => l.req.body.toString())).toEqual(Array(3).fill('{"a":1}'));
   });

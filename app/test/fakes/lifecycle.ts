@@ -11,6 +11,11 @@ export class FakeLifecycle implements Lifecycle {
     };
   }
 
+  // The back/forward cache is a browser's; the unit tests have no page to freeze.
+  onCached(): () => void {
+    return () => {};
+  }
+
   resume(): void {
     for (const h of [...this.handlers]) h();
   }

@@ -29,6 +29,7 @@ const SPOT_COLUMNS_BY_VERSION: [number, string][] = [
   [6, 'max_depth REAL'],
   [6, 'level INTEGER'],
   [9, 'webcam_url TEXT'],
+  [10, "visibility TEXT NOT NULL DEFAULT 'club'"],
 ];
 
 /** "sessions" appeared at version 3. */
@@ -69,7 +70,7 @@ const upTo = (cols: [number, string][], v: number) =>
   cols.filter(([since]) => since <= v).map(([, decl]) => decl);
 
 /**
- * Writes at `file` a database of version `v` (1 to 9) with one spot, one dirty session (from
+ * Writes at `file` a database of version `v` (1 to 10) with one spot, one dirty session (from
  * version 3), one recipe (from 5), a "meta" key and a "cache" entry.
  */
 export function writeOldVersionFile(file: string, v: number): void {

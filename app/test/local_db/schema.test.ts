@@ -31,6 +31,8 @@ const SPOTS = [
   'user_id INTEGER NOT NULL',
   'uuid_client TEXT PRIMARY KEY',
   'webcam_url TEXT',
+  'rev INTEGER NOT NULL DEFAULT 0',
+  'refusal TEXT',
 ];
 const spotsWith = (visibilityDefault: string) =>
   [...SPOTS, `visibility TEXT NOT NULL DEFAULT '${visibilityDefault}'`].sort();
@@ -60,6 +62,8 @@ const SESSIONS = [
   'water_temp REAL',
   'wave_m REAL',
   'wind_kn REAL',
+  'rev INTEGER NOT NULL DEFAULT 0',
+  'refusal TEXT',
 ].sort();
 
 const RECIPES = [
@@ -73,6 +77,8 @@ const RECIPES = [
   'updated_at TEXT',
   'user_id INTEGER NOT NULL',
   'uuid_client TEXT PRIMARY KEY',
+  'rev INTEGER NOT NULL DEFAULT 0',
+  'refusal TEXT',
 ].sort();
 
 const TABLES = ['cache', 'meta', 'recipes', 'sessions', 'spots'];
@@ -94,10 +100,10 @@ afterEach(async () => {
 });
 
 describe('a new file', () => {
-  it('is created at version 10 with the five tables in their current form', async () => {
+  it('is created at version 11 with the five tables in their current form', async () => {
     await LocalDb.get();
     await LocalDb.close();
-    expect(userVersion(file)).toBe(10);
+    expect(userVersion(file)).toBe(11);
     expect(tableNames(file)).toEqual(TABLES);
     expect(describeTable(file, 'spots')).toEqual(spotsWith('private'));
     expect(describeTable(file, 'sessions')).toEqual(SESSIONS);
@@ -118,13 +124,13 @@ describe('a new file', () => {
   });
 });
 
-describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('a version %i file', (v) => {
+describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('a version %i file', (v) => {
   beforeEach(() => writeOldVersionFile(file, v));
 
   it('is upgraded to the current columns, each exactly once', async () => {
     await LocalDb.get();
     await LocalDb.close();
-    expect(userVersion(file)).toBe(10);
+    expect(userVersion(file)).toBe(11);
     expect(tableNames(file)).toEqual(TABLES);
     // Spots that existed before version 10 are visible to the club.
     expect(describeTable(file, 'spots')).toEqual(spotsWith('club'));
@@ -194,14 +200,14 @@ describe('a file that cannot be used', () => {
   it('from a later version fails with a French error and is not touched', async () => {
     const db = new Database(file);
     db.exec('CREATE TABLE spots (uuid_client TEXT PRIMARY KEY, future TEXT)');
-    db.pragma('user_version = 11');
+    db.pragma('user_version = 12');
     db.close();
     const before = readFileSync(file);
 
     const err = await LocalDb.loadSpots().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LocalDbTooNewError);
     expect((err as Error).message).toBe(
-      "La base locale est plus récente que cette version de l'application (version 11) : mettez l'application à jour.",
+      "La base locale est plus récente que cette version de l'application (version 12) : mettez l'application à jour.",
     );
     await LocalDb.close();
     expect(readFileSync(file).equals(before)).toBe(true);

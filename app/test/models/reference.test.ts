@@ -107,6 +107,8 @@ describe('Recipe', () => {
     updated_at: '2026-07-01 10:00:00',
     deleted: 0,
     dirty: 1,
+    rev: 2,
+    refusal: null,
   };
 
   it('round-trips a row with every column in table order', () => {
@@ -148,10 +150,10 @@ describe('Recipe', () => {
     expect(() => Recipe.fromServer({ ...base, ...patch })).toThrow(new ConversionError(key));
   });
 
-  it('pushes its four keys in order', () => {
+  it('pushes its five keys in order', () => {
     expect(JSON.stringify(Recipe.fromDb(row).toPush())).toBe(
       '{"uuid_client":"r-1","title":"Bar en croûte de sel",' +
-        '"steps":["Vider sans écailler","Four 30 min"],"species_ids":[1]}',
+        '"steps":["Vider sans écailler","Four 30 min"],"species_ids":[1],"rev":2}',
     );
   });
 });

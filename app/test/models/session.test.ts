@@ -33,6 +33,8 @@ const SESSION_COLUMNS = [
   'participants_json',
   'photos_json',
   'dirty',
+  'rev',
+  'refusal',
 ];
 
 const fullRow: DbRow = {
@@ -61,6 +63,8 @@ const fullRow: DbRow = {
   participants_json: '[{"id":9,"pseudo":"Yann","color":"#0B7C78","avatar":null}]',
   photos_json: '["local:/p/1.jpg"]',
   dirty: 1,
+  rev: 7,
+  refusal: null,
 };
 
 const serverSession = {
@@ -193,7 +197,7 @@ describe('SessionCatch and Participant', () => {
 });
 
 describe('FishingSession push body', () => {
-  it('has exactly the sixteen keys in order; participants as ids; no photos, owner or flags', () => {
+  it('has exactly the seventeen keys in order; participants as ids; no photos, owner or flags', () => {
     const body = FishingSession.fromDb(fullRow).toPush();
     expect(Object.keys(body)).toEqual([
       'uuid_client',
@@ -212,11 +216,13 @@ describe('FishingSession push body', () => {
       'visibility_m',
       'catches',
       'participant_ids',
+      'rev',
     ]);
     expect(body).toMatchObject({
       session_at: '2026-07-05T14:07:00.000',
       water_temp_c: 17,
       participant_ids: [9],
+      rev: 7,
       catches: [
         { species_id: 1, qty: 2, size_cm: 48, weight_kg: 1.3, depth_m: 6 },
         { species_id: 5, qty: 1 },

@@ -23,6 +23,8 @@ const SPOT_COLUMNS = [
   'webcam_url',
   'visibility',
   'dirty',
+  'rev',
+  'refusal',
 ];
 
 const fullRow: DbRow = {
@@ -48,6 +50,9 @@ const fullRow: DbRow = {
   webcam_url: 'https://example.org/cam',
   visibility: 'buddies',
   dirty: 1,
+  rev: 4,
+  refusal:
+    '{"field":"name","message":"Texte trop long","status":422,"at":"2026-07-05T18:00:00.000"}',
 };
 
 const serverSpot = {
@@ -232,7 +237,7 @@ describe('Spot from the server', () => {
 });
 
 describe('Spot push body', () => {
-  it('has exactly the twelve keys in order, and no photos, comments, owner, id or flags', () => {
+  it('has exactly the thirteen keys in order, and no photos, comments, owner, id or flags', () => {
     const body = Spot.fromDb(fullRow).toPush();
     expect(Object.keys(body)).toEqual([
       'uuid_client',
@@ -247,13 +252,14 @@ describe('Spot push body', () => {
       'visibility',
       'points',
       'species_ids',
+      'rev',
     ]);
     expect(JSON.stringify(body)).toBe(
       '{"uuid_client":"6f1c2c4e-3f7b-4d7e-9a51-2b0f4c8d9e10","name":"Pointe du Grouin",' +
         '"description":"Mise à l’eau par la cale","type":"bateau","lat":48.7156,"lng":-1.8432,' +
         '"max_depth_m":12.5,"level":2,"webcam_url":"https://example.org/cam","visibility":"buddies",' +
         '"points":[{"lat":48.7156,"lng":-1.8432,"label":""},{"lat":48.7161,"lng":-1.844,' +
-        '"label":"Mise à l\'eau"}],"species_ids":[1,5]}',
+        '"label":"Mise à l\'eau"}],"species_ids":[1,5],"rev":4}',
     );
   });
 

@@ -8,6 +8,7 @@ import { AppState, formatThreshold, parseThreshold } from '../../src/services/ap
 import { LocalDb } from '../../src/services/local_db.ts';
 import { FakeAssets } from '../fakes/assets.ts';
 import { FakeConnectivity } from '../fakes/connectivity.ts';
+import { FakeLifecycle } from '../fakes/lifecycle.ts';
 import { FakeLaunchChannel } from '../fakes/launch_channel.ts';
 import { FakeSecureStore } from '../fakes/secure_store.ts';
 import { createNodeDbFactory } from '../support/db_factory_node.ts';
@@ -23,6 +24,7 @@ function install(initial: Record<string, string> = {}, assets: Record<string, st
     assets: new FakeAssets(assets),
     launchChannel: channel,
     connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
   });
 }
 

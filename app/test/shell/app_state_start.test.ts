@@ -11,6 +11,7 @@ import { LocalDb } from '../../src/services/local_db.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { FakeAssets } from '../fakes/assets.ts';
 import { FakeConnectivity } from '../fakes/connectivity.ts';
+import { FakeLifecycle } from '../fakes/lifecycle.ts';
 import { FakeLaunchChannel } from '../fakes/launch_channel.ts';
 import { FakeSecureStore } from '../fakes/secure_store.ts';
 import { createNodeDbFactory } from '../support/db_factory_node.ts';
@@ -27,6 +28,7 @@ beforeEach(async () => {
     assets: new FakeAssets(),
     launchChannel: new FakeLaunchChannel(),
     connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
   });
   // Nobody answers on the network: the background loads of a signed-in start fail quietly.
   vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('réseau coupé'));

@@ -40,7 +40,7 @@ afterAll(async () => {
 async function signUp(device: Device, email: string, pseudo: string): Promise<void> {
   const s = await device.use();
   expect(await s.register(email, 'mot-de-passe-solide', pseudo, club)).toBe(true);
-  await s.verifyEmail(email, await srv.mailedCode(email));
+  await s.verifyEmail(email, await srv.mailedCode(email), 'mot-de-passe-solide');
   await device.idle();
 }
 

@@ -65,40 +65,63 @@ describe('an edit made while its record is being pushed', () => {
   it.each([
     ['the record itself', (r: ProxiedRequest) => r.method === 'POST' && r.path === '/api/sessions'],
     ['its photo', (r: ProxiedRequest) => r.path.endsWith('/photos')],
-  ])('during the upload of %s stays dirty, then goes up', async (_n, match) => {
+  ])(
+    'during the upload of %s stays dirty, goes up in the pass that follows, its photo once',
+    async (_n, match) => {
+      await phone.signInAs(anne);
+      await phone.idle();
+      const s = phone.state;
+      await phone.files.write('/photos/a.jpg', TINY_JPEG);
+      const x = newSession(anne, 'avant');
+      x.photos = ['local:/photos/a.jpg'];
+      await saveOffline(x);
+
+      const g = gate(match);
+      const pass = s.sync();
+      await g.held;
+      const edited = s.sessions.find((r) => r.uuidClient === x.uuidClient)!;
+      edited.title = 'après';
+      await s.saveSession(edited);
+      g.open();
+      await pass;
+      expect(lastSyncOutcome(s)?.kept).toBe(1);
+
+      // The save asked for a pass while this one ran: it follows by itself.
+      await phone.idle();
+      const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
+      expect([row.title, row.dirty, row.photos[0]?.startsWith('local:')]).toEqual([
+        'après',
+        false,
+        false,
+      ]);
+      const onServer = (await srv.serverRecords('sessions', anne.token)).get(x.uuidClient);
+      expect(onServer?.title).toBe('après');
+      expect(onServer?.photos).toEqual(row.photos);
+      expect(srv.proxy.log.filter((l) => l.req.path.endsWith('/photos'))).toHaveLength(1);
+    },
+  );
+
+  it('saved from a copy read before its photo went up, sends the photo no second time', async () => {
     await phone.signInAs(anne);
     await phone.idle();
     const s = phone.state;
-    await phone.files.write('/photos/a.jpg', TINY_JPEG);
+    await phone.files.write('/photos/b.jpg', TINY_JPEG);
     const x = newSession(anne, 'avant');
-    x.photos = ['local:/photos/a.jpg'];
+    x.photos = ['local:/photos/b.jpg'];
     await saveOffline(x);
-
-    const g = gate(match);
-    const pass = s.sync();
-    await g.held;
-    const edited = s.sessions.find((r) => r.uuidClient === x.uuidClient)!;
-    edited.title = 'après';
-    await s.saveSession(edited);
-    g.open();
-    await pass;
-
-    const rowOf = async () =>
-      (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
-    let row = await rowOf();
-    expect([row.title, row.dirty]).toEqual(['après', true]);
-    expect(lastSyncOutcome(s)?.kept).toBe(1);
-
-    srv.proxy.reset();
+    // An editor opens the record, a pass sends it with its photo, then the editor saves.
+    const editor = s.sessions.find((r) => r.uuidClient === x.uuidClient)!.copy();
     await s.sync();
-    row = await rowOf();
-    expect([row.title, row.dirty, row.photos[0]?.startsWith('local:')]).toEqual([
-      'après',
-      false,
-      false,
-    ]);
-    const onServer = await srv.serverRecords('sessions', boris.token);
-    expect(onServer.get(x.uuidClient)?.title).toBe('après');
+    editor.title = 'après';
+    await s.saveSession(editor);
+    await phone.idle();
+
+    const row = (await localRows('sessions')).find((r) => r.uuidClient === x.uuidClient)!;
+    expect([row.title, row.dirty, row.photos.length]).toEqual(['après', false, 1]);
+    expect(row.photos[0]?.startsWith('local:')).toBe(false);
+    const onServer = (await srv.serverRecords('sessions', anne.token)).get(x.uuidClient);
+    expect([onServer?.title, onServer?.photos]).toEqual(['après', row.photos]);
+    expect(srv.proxy.log.filter((l) => l.req.path.endsWith('/photos'))).toHaveLength(1);
   });
 
   it('during the pull is not overwritten by the older server copy', async () => {

@@ -71,7 +71,11 @@ interface Expected {
   photos: string[];
 }
 
-const pushOf = (r: AnyRecord): string => JSON.stringify(r.toPush());
+// The content a record carries, its edit counter aside (bookkeeping of the ordered writes).
+const pushOf = (r: AnyRecord): string => {
+  const { rev: _rev, ...content } = r.toPush();
+  return JSON.stringify(content);
+};
 const photosOf = (r: AnyRecord): string[] => ('photos' in r ? r.photos : []);
 
 export async function snapshot(userId: number): Promise<Map<string, Expected>> {

@@ -14,6 +14,7 @@ import { Api, type JsonMap } from '../../src/services/api.ts';
 import { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { FakeConnectivity } from '../fakes/connectivity.ts';
+import { FakeLifecycle } from '../fakes/lifecycle.ts';
 import { FakeFiles } from '../fakes/files.ts';
 import { createNodeDbFactory, type NodeDbFactory } from '../support/db_factory_node.ts';
 
@@ -100,6 +101,7 @@ export class Device {
   readonly store = new MemorySecureStore();
   readonly files = new FakeFiles();
   readonly connectivity = new FakeConnectivity();
+  readonly lifecycle = new FakeLifecycle();
   readonly state = new AppState();
   private token: string | null = null;
 
@@ -115,6 +117,7 @@ export class Device {
       secureStore: this.store,
       files: this.files,
       connectivity: this.connectivity,
+      lifecycle: this.lifecycle,
       assets: noAssets,
     });
     await LocalDb.useFactory(this.factory);
@@ -241,7 +244,8 @@ export class TestServer {
       return json;
     };
     await post('/auth/register', { email, password, pseudo, group_code: clubCode });
-    const reply = await post('/auth/verify', { email, code: await this.mailedCode(email) });
+    const code = await this.mailedCode(email);
+    const reply = await post('/auth/verify', { email, code, password });
     return { email, password, token: reply.token as string, user: reply.user as Account['user'] };
   }
 

@@ -3,6 +3,7 @@ import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { Outing } from '../../src/models/outing.ts';
 import { Api } from '../../src/services/api.ts';
+import { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
 import { lastSyncOutcome, setSyncTimings, syncRefusals } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, localRows, type Account } from './harness.ts';
@@ -85,7 +86,7 @@ describe('quick catch entry', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 5, 10, 0) });
     const s = device.state;
     await s.addCatch(7, null, 8, 40);
-    const write = vi.spyOn(LocalDb, 'saveSession').mockRejectedValueOnce(new Error('disque plein'));
+    const write = vi.spyOn(LocalDb, 'saveEdit').mockRejectedValueOnce(new Error('disque plein'));
     try {
       await expect(s.addCatch(7, 1.5, 9, 42)).rejects.toThrow('disque plein');
     } finally {
@@ -260,7 +261,7 @@ describe('refusals and server errors', () => {
     expect(lastSyncOutcome(s)?.completed).toBe(false);
   });
 
-  it('a second sync while one runs returns at once and does nothing', async () => {
+  it('a second sync while one runs returns at once; one more pass follows the running one', async () => {
     const s = device.state;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -269,12 +270,22 @@ describe('refusals and server errors', () => {
     expect(s.syncing).toBe(true);
     await expect.poll(() => srv.proxy.log.length).toBe(1);
     await s.sync();
+    await s.sync();
     expect(srv.proxy.log).toHaveLength(1);
     release();
     await first;
+    await device.idle();
     expect(s.syncing).toBe(false);
-    // One pass: the three pulls, nothing more.
-    expect(paths()).toEqual(['GET /api/spots', 'GET /api/sessions', 'GET /api/recipes']);
+    // Two passes, however many asked during the first: the three pulls and the refresh of the
+    // buddies and the club, twice.
+    const pass = [
+      'GET /api/spots',
+      'GET /api/sessions',
+      'GET /api/recipes',
+      'GET /api/buddies',
+      'GET /api/groups/me',
+    ];
+    expect(paths()).toEqual([...pass, ...pass]);
   });
 });
 
@@ -389,7 +400,68 @@ describe('connectivity and start-up', () => {
     d.connectivity.emit(['mobile']);
     expect(d.state.syncing).toBe(true);
     await d.idle();
+    // Back in the foreground: a pass too.
+    d.lifecycle.resume();
+    expect(d.state.syncing).toBe(true);
+    await d.idle();
     d.dispose();
     await device.use();
+  });
+
+  it('after a start with no network, the network coming back sends what was saved offline', async () => {
+    const d = new Device();
+    await d.use();
+    await d.store.write('token', diver.token);
+    await d.store.write('user', JSON.stringify(diver.user));
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    await d.state.init();
+    await d.idle();
+    await d.state.addCatch(3, null, 8, 41);
+    await d.idle();
+    expect(d.state.pendingCount).toBe(1);
+    srv.proxy.reset();
+    d.connectivity.emit(['wifi']);
+    await d.idle();
+    expect(d.state.pendingCount).toBe(0);
+    d.dispose();
+    await device.use();
+  });
+
+  it('a start without network shows the club and the last pass kept by the previous run', async () => {
+    const d = new Device();
+    await d.use();
+    await d.store.write('token', diver.token);
+    await d.store.write('user', JSON.stringify(diver.user));
+    await d.state.init();
+    await d.idle();
+    await expect.poll(() => d.state.group?.name).toBe('Club des Glénan');
+    const last = d.state.lastSync;
+    expect(last).not.toBeNull();
+
+    // The app restarts at sea.
+    srv.proxy.setRule(() => ({ kind: 'drop' }));
+    const again = new AppState();
+    await again.init();
+    while (again.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(again.group?.name).toBe('Club des Glénan');
+    expect(again.lastSync?.getTime()).toBe(last!.getTime());
+    srv.proxy.reset();
+    d.dispose();
+    await device.use();
+  });
+});
+
+describe('buddies', () => {
+  it('a request the other diver accepted reaches the sender at his next pass', async () => {
+    const s = device.state;
+    const { id } = await srv.direct('/buddies', diver.token, {
+      method: 'POST',
+      body: JSON.stringify({ who: String(mate.user.pseudo) }),
+    });
+    await s.loadBuddies();
+    expect(s.buddies.map((b) => [b.pseudo, b.status])).toEqual([['Maïwenn', 'pending']]);
+    await srv.direct(`/buddies/${String(id)}/accept`, mate.token, { method: 'POST', body: '{}' });
+    await s.sync();
+    expect(s.buddies.map((b) => [b.pseudo, b.status])).toEqual([['Maïwenn', 'accepted']]);
   });
 });

@@ -12,6 +12,7 @@ export interface BuddyRelation {
 export interface BuddyListRow extends BuddyRelation {
   other_id: number;
   other_pseudo: string;
+  invited_as: string | null;
 }
 
 /** Every relation of a user, with the other side's id and pseudo, oldest first. */
@@ -26,6 +27,7 @@ export async function relationsOf(db: Db, userId: number): Promise<BuddyListRow[
         'buddies.requester_id',
         'buddies.addressee_id',
         'buddies.status',
+        'buddies.invited_as',
         'users.id as other_id',
         'users.pseudo as other_pseudo',
       ])
@@ -116,6 +118,7 @@ export async function insertInvitation(
   requesterId: number,
   addresseeId: number,
   createdAt: string,
+  invitedAs: string | null = null,
 ): Promise<number> {
   const row = await db
     .insertInto('buddies')
@@ -124,6 +127,7 @@ export async function insertInvitation(
       addressee_id: addresseeId,
       status: 'pending',
       created_at: createdAt,
+      invited_as: invitedAs,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -174,4 +178,89 @@ export async function acceptedBuddyIdsOutside(db: Db, userId: number): Promise<n
     ids.add(a === userId ? b : a);
   }
   return [...ids];
+}
+
+export type BarKind = 'block' | 'pause';
+
+export interface BuddyBarsTable {
+  /** The diver who refused, removed or blocked. */
+  user_id: number;
+  /** The diver who may not invite `user_id` (before `until`, for a pause). */
+  other_id: number;
+  kind: BarKind;
+  /** Milliseconds since the epoch. */
+  until: number;
+}
+
+declare module './schema.ts' {
+  interface Database {
+    buddy_bars: BuddyBarsTable;
+  }
+  interface BuddiesTable {
+    /** The address an invitation by e-mail was sent to; null for one by pseudo. */
+    invited_as: string | null;
+  }
+}
+
+/** The bar `userId` holds against invitations from `otherId`, if still in force. */
+export async function barAgainst(
+  db: Executor,
+  userId: number,
+  otherId: number,
+  now: number,
+): Promise<{ kind: BarKind; until: number } | undefined> {
+  const row = await db
+    .selectFrom('buddy_bars')
+    .select(['kind', 'until'])
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId)
+    .where('until', '>', now)
+    .orderBy('until', 'desc')
+    .executeTakeFirst();
+  return row === undefined ? undefined : { kind: row.kind, until: Number(row.until) };
+}
+
+export async function setBar(
+  db: Executor,
+  userId: number,
+  otherId: number,
+  kind: BarKind,
+  until: number,
+): Promise<void> {
+  await db
+    .insertInto('buddy_bars')
+    .values({ user_id: userId, other_id: otherId, kind, until })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id', 'kind']).doUpdateSet({ until }))
+    .execute();
+}
+
+export async function removeBlock(db: Executor, userId: number, otherId: number): Promise<void> {
+  await db
+    .deleteFrom('buddy_bars')
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId)
+    .where('kind', '=', 'block')
+    .execute();
+}
+
+export async function blockedBy(db: Executor, userId: number) {
+  return db
+    .selectFrom('buddy_bars')
+    .innerJoin('users', 'users.id', 'buddy_bars.other_id')
+    .select(['users.id as user_id', 'users.pseudo'])
+    .where('buddy_bars.user_id', '=', userId)
+    .where('buddy_bars.kind', '=', 'block')
+    .orderBy('users.pseudo')
+    .execute();
+}
+
+/** Invitations a diver sent that wait for an answer. */
+export async function pendingSentCount(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('buddies')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('requester_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

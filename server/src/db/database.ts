@@ -12,7 +12,7 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /**
-   * Rows of one read-only statement as arrays of values in column order, for the hot paths
+   * Rows of one statement (read-only but for the rate-limit counters) as arrays of values in column order, for the hot paths
    * (the pulls, authentication): no query building, no object per row from the driver. `sql`
    * uses `?` placeholders on both databases (see db/raw.ts for the texts that differ). Outside
    * any transaction.
@@ -44,6 +44,11 @@ function textCache<T>(make: (text: string) => T): { get(text: string): T; clear(
   };
 }
 
+const INT8 = 20;
+const int8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === INT8 && format !== 'binary'
+    ? Number
+    : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens SQLite (WAL) in `dataDir`, or PostgreSQL when `databaseUrl` is set. */
@@ -55,7 +60,9 @@ export function openDatabase(settings: Settings): Db {
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePoolSize,
+      // Change numbers are 64-bit (db/sync_counter.ts) and stay far below 2^53: read as numbers.
+      types: { getTypeParser: int8AsNumber },
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

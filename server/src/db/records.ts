@@ -14,9 +14,21 @@ export interface BaseRow {
   deleted: Flag;
   seq: number;
   updated_at: string;
+  /** The version held (services/record_versions.ts). */
+  rev: number;
+  rev_tag: string;
 }
 
-const BASE_COLUMNS = ['id', 'uuid_client', 'user_id', 'deleted', 'seq', 'updated_at'] as const;
+const BASE_COLUMNS = [
+  'id',
+  'uuid_client',
+  'user_id',
+  'deleted',
+  'seq',
+  'updated_at',
+  'rev',
+  'rev_tag',
+] as const;
 
 export async function baseRowById(
   db: Executor,

@@ -18,6 +18,7 @@ export interface Database {
   job_deliveries: JobDeliveriesTable;
   account_events: AccountEventsTable;
   sync_prune_checkpoints: SyncPruneCheckpointsTable;
+  rate_hits: RateHitsTable;
 }
 
 /** The database or an open transaction on it. */
@@ -94,6 +95,8 @@ export interface SyncCounterTable {
   epoch: string;
   /** Notices numbered up to this were pruned: a "since" below it gets a full pull. */
   notices_floor: number;
+  /** PostgreSQL: added to transaction ids to make change numbers (db/sync_counter.ts). */
+  xid_base: number;
 }
 
 export type RecordKind = 'spot' | 'session' | 'recipe';
@@ -116,6 +119,10 @@ interface SyncedColumns {
   seq: number;
   created_at: string;
   updated_at: string;
+  /** The version held (see services/record_versions.ts): the app's edit counter... */
+  rev: Generated<number>;
+  /** ...and a digest of the content, which orders two versions of the same counter. */
+  rev_tag: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
@@ -233,7 +240,8 @@ export function num(v: Big | null): number | null {
 
 // Per-day caps on account actions, and the sync notice pruning marks.
 
-export type AccountEventKind = 'code' | 'club';
+// 'notice': mails telling an owner their address was used (not a code).
+export type AccountEventKind = 'code' | 'club' | 'notice';
 
 export interface AccountEventsTable {
   id: Generated<number>;
@@ -247,4 +255,12 @@ export interface SyncPruneCheckpointsTable {
   /** The last change number when the prune run started. */
   seq: number;
   at: number;
+}
+
+/** A rate-limit counter (PostgreSQL, shared by the server processes). */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  window_end: Big;
 }

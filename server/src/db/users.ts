@@ -61,6 +61,17 @@ export async function resetPasswordRow(
   });
 }
 
+declare module './schema.ts' {
+  interface TokensTable {
+    /** Last use, in milliseconds since the epoch (written at most hourly). */
+    used_at: number;
+  }
+}
+
+export async function touchToken(db: Executor, tokenId: number, at: number): Promise<void> {
+  await db.updateTable('tokens').set({ used_at: at }).where('id', '=', tokenId).execute();
+}
+
 export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
   await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
 }
@@ -79,4 +90,22 @@ export async function participantRows(db: Db, ids: number[]): Promise<Participan
 
 export async function allUserIds(db: Executor): Promise<number[]> {
   return (await db.selectFrom('users').select('id').execute()).map((r) => r.id);
+}
+
+/** What the access rules need of a diver named by id (a photo name carries it). */
+export async function viewerRow(db: Executor, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'group_id', 'verified'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function emailOf(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.email;
 }

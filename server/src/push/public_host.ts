@@ -24,10 +24,11 @@ for (const [net, bits] of [
 ] as const)
   blocked4.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  // IPv4-mapped, IPv4-translated, 6to4 and Teredo forms all wrap an IPv4 address.
+  // "::", "::1" and the old IPv4-compatible form ("::1.2.3.4"); IPv4-mapped, IPv4-translated
+  // ("::ffff:0:1.2.3.4"), NAT64, 6to4 and Teredo forms all wrap an IPv4 address too.
+  ['::', 96],
   ['::ffff:0:0', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],

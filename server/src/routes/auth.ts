@@ -12,7 +12,8 @@ const registerBody = z.object({
   pseudo,
   group_code: z.string().trim().max(40).optional(),
 });
-const verifyBody = z.object({ email, code });
+// The password typed at registration ties the code to that registration (older apps send none).
+const verifyBody = z.object({ email, code, password: z.string().min(1).max(256).optional() });
 const emailBody = z.object({ email });
 const loginBody = z.object({ email, password: z.string().min(1).max(256) });
 const resetBody = z.object({ email, code, password });

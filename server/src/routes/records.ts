@@ -5,14 +5,8 @@ import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
 import type { BaseRow } from '../db/records.ts';
 import type { Resource } from '../services/records.ts';
-import {
-  addPhoto,
-  isContinuation,
-  MAX_PAGE,
-  pull,
-  pullPage,
-  removeRecord,
-} from '../services/records.ts';
+import { addPhoto, MAX_PAGE, pullPage, removeRecord } from '../services/records.ts';
+import type { PushReply } from '../services/record_versions.ts';
 import { pullViewer } from '../services/sync_access.ts';
 import { idParams } from '../wire.ts';
 
@@ -33,7 +27,7 @@ export function recordRoutes<B extends z.ZodType>(
     listKey: string;
     resource: Resource<BaseRow>;
     body: B;
-    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<{ id: number }>;
+    push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<PushReply>;
     photos: boolean;
   },
 ): void {
@@ -44,22 +38,21 @@ export function recordRoutes<B extends z.ZodType>(
   // instead of sending it again on every pass; a body that is not a record at all stays a 400.
   app.post(path, (req) => {
     const isRecord = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body);
-    return opts.push(ctx, req.user, parse(opts.body, req.body, isRecord ? 422 : 400));
+    return opts.push(
+      ctx,
+      req.user,
+      parse(opts.body, req.body, isRecord ? 422 : 400, { field: isRecord }),
+    );
   });
 
   app.get(path, async (req) => {
     const { since, limit } = parse(pullQuery, req.query);
     const viewer = await pullViewer(ctx.db, req.user);
-    if (limit === undefined && !isContinuation(since)) {
-      const { items, server_time } = await pull(ctx, resource, viewer, since);
-      return { [opts.listKey]: items, server_time };
-    }
-    // A continuation without a limit finishes the pull it belongs to in one reply.
-    const size = limit === undefined ? 2_147_483_647 : Math.min(Number(limit), MAX_PAGE);
+    // Always paged, by count and by weight: an app that asks for no limit and knows nothing of
+    // "more" still gets everything, a page per sync, each "server_time" leading to the next.
+    const size = limit === undefined ? MAX_PAGE : Math.min(Number(limit), MAX_PAGE);
     const page = await pullPage(ctx, resource, viewer, since, size);
-    return limit === undefined
-      ? { [opts.listKey]: page.items, server_time: page.server_time }
-      : { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
+    return { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
   });
 
   app.delete(`${path}/:id`, (req) =>

@@ -53,6 +53,33 @@ export function parseTileQuery(query: unknown): TileKey {
   return { z, x, y };
 }
 
+/**
+ * The reply's body, read as it comes (decompressed, as fetch hands it) and given up at `cap`
+ * bytes: a reply without a length, or one that swells once decompressed, never fills memory.
+ */
+export async function readCapped(res: Response, cap: number): Promise<Buffer> {
+  const reader = (res.body as ReadableStream<Uint8Array> | null)?.getReader();
+  if (reader === undefined) return Buffer.alloc(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > cap) {
+        await reader.cancel().catch(() => {});
+        throw new HttpError(502, 'Réponse du service de carte marine illisible');
+      }
+      parts.push(value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(504, 'Service de carte marine injoignable');
+  }
+  return Buffer.concat(parts, size);
+}
+
 export function tileRoutes(app: FastifyInstance): void {
   const relay = app.ctx.settings.tileRelay;
   // Its own limiter: the plugin's default one lets every path outside "/api" through.
@@ -100,14 +127,7 @@ export function tileRoutes(app: FastifyInstance): void {
       await res.body?.cancel().catch(() => {});
       throw new HttpError(502, 'Réponse du service de carte marine illisible');
     }
-    let body: Buffer;
-    try {
-      body = Buffer.from(await res.arrayBuffer());
-    } catch {
-      throw new HttpError(504, 'Service de carte marine injoignable');
-    }
-    if (body.length > MAX_TILE_BYTES)
-      throw new HttpError(502, 'Réponse du service de carte marine illisible');
+    const body = await readCapped(res, MAX_TILE_BYTES);
     return reply.header('Content-Type', type).header('Cache-Control', 'no-store').send(body);
   });
 }

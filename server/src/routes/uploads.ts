@@ -1,28 +1,31 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
-import { CONTENT_TYPES, UPLOAD_NAME, uploadsDir } from '../services/uploads.ts';
-import type { ImageType } from '../services/uploads.ts';
+import { mayServe } from '../services/photo_access.ts';
+import { openUpload } from '../services/uploads.ts';
 
 /** Uploaded pictures and the Android package. Only names we generated are ever opened. */
 export function fileRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (!UPLOAD_NAME.test(name)) throw notFound();
-    const path = join(uploadsDir(ctx), name);
-    const info = await stat(path).catch(() => null);
-    if (info?.isFile() !== true) throw notFound();
-    const type = name.slice(name.lastIndexOf('.') + 1) as ImageType;
-    return reply
-      .header('Content-Type', CONTENT_TYPES[type])
-      .header('Content-Length', info.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+    // Checked against the records first; then from the local folder or streamed from the S3
+    // bucket (services/uploads.ts).
+    const stored = await mayServe(ctx, request.params.name);
+    if (stored === null) throw notFound();
+    const found = await openUpload(ctx, stored);
+    if (found === null) throw notFound();
+    return (
+      reply
+        .header('Content-Type', found.contentType)
+        .header('Content-Length', found.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // The diver's own device keeps it; no shared cache does, and access is checked again
+        // once it is stale.
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(found.stream)
+    );
   });
 
   app.get('/app/Ondalo.apk', async (_request, reply) => {

@@ -4,15 +4,19 @@ import { issueToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { takeDailyAllowance } from '../db/account_events.ts';
 import {
+  addRegistrationCode,
+  confirmRegistration,
   countAttempt,
   deleteCode,
-  hasCodeValidAt,
   latestCode,
+  liveCodes,
   replaceCode,
+  type Registration,
 } from '../db/auth_codes.ts';
-import { deleteToken, insertUser, resetPasswordRow, updateUser, userByEmail } from '../db/users.ts';
+import { clearLoginFailures, loginFailures, saveLoginFailures } from '../db/login_failures.ts';
+import { deleteToken, insertUser, resetPasswordRow, userByEmail } from '../db/users.ts';
 import type { CodePurpose, UserRow } from '../db/schema.ts';
-import { HttpError, badRequest, conflict, unauthorized, unprocessable } from '../errors.ts';
+import { HttpError, badRequest, unauthorized, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { findGroupByCode } from './groups.ts';
 import { normalizeEmail, userJson } from './users.ts';
@@ -40,14 +44,16 @@ async function session(ctx: AppContext, user: UserRow): Promise<SessionReply> {
   return { token: await issueToken(ctx, user.id), user: userJson(user) };
 }
 
-function codeMail(user: UserRow, purpose: CodePurpose, code: string) {
+function codeMail(user: UserRow, purpose: CodePurpose, code: string, reg?: Registration) {
   return purpose === 'verify'
     ? {
         subject: `Ondalo — ton code de confirmation : ${code}`,
         text:
-          `Bonjour ${user.pseudo},\n\n` +
+          `Bonjour ${reg?.pseudo ?? user.pseudo},\n\n` +
           `Voici ton code pour confirmer ton adresse e-mail : ${code}\n\n` +
-          `Il est valable 24 heures. Si tu n'as pas créé de compte Ondalo, ignore ce message.\n`,
+          `Il ne vaut qu'avec le mot de passe choisi à l'inscription du pseudo ` +
+          `« ${reg?.pseudo ?? user.pseudo} ». Il est valable 24 heures. ` +
+          `Si tu n'as pas créé de compte Ondalo, ignore ce message.\n`,
       }
     : {
         subject: `Ondalo — ton code de réinitialisation : ${code}`,
@@ -80,14 +86,28 @@ function oneAtATime<T>(ctx: AppContext, userId: number, task: () => Promise<T>):
  * Makes a fresh six-digit code (voiding the previous one of that purpose) and mails it; false
  * when the account already had its codes of the day (the current code then stays as it is).
  */
-function sendCode(ctx: AppContext, user: UserRow, purpose: CodePurpose): Promise<boolean> {
-  return oneAtATime(ctx, user.id, () => makeAndMailCode(ctx, user, purpose));
+function sendCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+  reg?: Registration,
+): Promise<boolean> {
+  return oneAtATime(ctx, user.id, () => makeAndMailCode(ctx, user, purpose, reg));
+}
+
+/** The registration a new confirmation code of the account belongs to, if none is given. */
+async function currentRegistration(ctx: AppContext, user: UserRow): Promise<Registration> {
+  const [last] = await liveCodes(ctx.db.kysely, user.id, 'verify', Date.now());
+  return last?.password_hash != null && last.pseudo !== null
+    ? { password_hash: last.password_hash, pseudo: last.pseudo, group_id: last.group_id }
+    : { password_hash: user.password_hash, pseudo: user.pseudo, group_id: user.group_id };
 }
 
 async function makeAndMailCode(
   ctx: AppContext,
   user: UserRow,
   purpose: CodePurpose,
+  given?: Registration,
 ): Promise<boolean> {
   const db = ctx.db.kysely;
   if (!(await takeDailyAllowance(db, user.id, 'code', ctx.settings.rateLimit.codesPerDay))) {
@@ -96,29 +116,27 @@ async function makeAndMailCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Hashed before the transaction: on SQLite it holds the only connection.
   const codeHash = await hash(code);
-  await replaceCode(db, {
+  const row = {
     user_id: user.id,
-    purpose,
     code_hash: codeHash,
     expires_at: Date.now() + CODE_TTL_MS[purpose],
     created_at: localNow(ctx.settings.tz),
-  });
+  };
+  let reg: Registration | undefined;
+  if (purpose === 'verify') {
+    // Each confirmation code confirms the registration that asked for it, and no other.
+    reg = given ?? (await currentRegistration(ctx, user));
+    await addRegistrationCode(db, row, reg);
+  } else {
+    await replaceCode(db, { ...row, purpose });
+  }
   try {
-    await ctx.mailer.send({ to: user.email, ...codeMail(user, purpose, code) });
+    await ctx.mailer.send({ to: user.email, ...codeMail(user, purpose, code, reg) });
   } catch {
     // The code stays valid: "/auth/resend" or a new request sends another one.
     throw new HttpError(503, 'L’e-mail n’a pas pu être envoyé : réessaie dans un moment');
   }
   return true;
-}
-
-/** True while the user holds an unexpired code of that purpose. */
-async function hasLiveCode(
-  ctx: AppContext,
-  userId: number,
-  purpose: CodePurpose,
-): Promise<boolean> {
-  return hasCodeValidAt(ctx.db.kysely, userId, purpose, Date.now());
 }
 
 const INVALID_CODE = 'Code invalide ou expiré';
@@ -150,6 +168,79 @@ async function checkCode(
   if (!(await deleteCode(db, row.id))) throw badRequest(INVALID_CODE);
 }
 
+/**
+ * Spends one attempt on each confirmation code of the account and returns the registration of
+ * the one typed. With a password (the app sends the one typed at registration), the code only
+ * counts for the registration made with that password; without one (an older app), only while
+ * the codes all belong to one registration.
+ */
+async function checkRegistrationCode(
+  ctx: AppContext,
+  user: UserRow,
+  code: string,
+  password: string | undefined,
+): Promise<Registration> {
+  const db = ctx.db.kysely;
+  const rows = await liveCodes(db, user.id, 'verify', Date.now());
+  if (rows.length === 0) throw badRequest(INVALID_CODE);
+  let left = 0;
+  let counted = 0;
+  let found: (typeof rows)[number] | undefined;
+  for (const row of rows) {
+    // Counted before comparing, atomically, so parallel guesses cannot pass the limit.
+    if (!(await countAttempt(db, row.id, MAX_CODE_ATTEMPTS))) {
+      await deleteCode(db, row.id);
+      continue;
+    }
+    counted++;
+    if (found === undefined && (await verify(row.code_hash, code))) {
+      found = row;
+      continue;
+    }
+    const rowLeft = MAX_CODE_ATTEMPTS - (row.attempts + 1);
+    if (rowLeft <= 0) await deleteCode(db, row.id);
+    left = Math.max(left, rowLeft);
+  }
+  const reg: Registration | undefined =
+    found === undefined
+      ? undefined
+      : {
+          password_hash: found.password_hash ?? user.password_hash,
+          pseudo: found.pseudo ?? user.pseudo,
+          group_id: found.password_hash === null ? user.group_id : found.group_id,
+        };
+  if (counted === 0) throw badRequest('Trop d’essais : demande un nouveau code');
+  const registrations = new Set(rows.map((r) => r.password_hash ?? user.password_hash));
+  const matches =
+    reg !== undefined &&
+    (password === undefined ? registrations.size === 1 : await verify(reg.password_hash, password));
+  if (reg === undefined || !matches) {
+    if (left <= 0) throw badRequest('Code incorrect : demande un nouveau code');
+    throw badRequest(
+      reg === undefined
+        ? `Code incorrect (encore ${left} essai${left > 1 ? 's' : ''})`
+        : 'Ce code ne va pas avec ce mot de passe : saisis le code du dernier e-mail reçu',
+    );
+  }
+  // Single use: only the request that deletes the row wins.
+  if (!(await deleteCode(db, found!.id))) throw badRequest(INVALID_CODE);
+  return reg;
+}
+
+/** Mails telling an owner that their address was used (registration), per 24 hours. */
+const NOTICE_MAILS_PER_DAY = 3;
+
+function takenMail(user: UserRow) {
+  return {
+    subject: 'Ondalo — ton adresse a servi à une inscription',
+    text:
+      `Bonjour ${user.pseudo},\n\n` +
+      `Quelqu'un vient de demander un compte Ondalo avec ton adresse, qui en a déjà un.\n` +
+      `Si c'était toi, connecte-toi avec ton mot de passe, ou choisis-en un nouveau avec ` +
+      `« Mot de passe oublié ». Sinon, ignore ce message : rien n'a changé sur ton compte.\n`,
+  };
+}
+
 export async function register(
   ctx: AppContext,
   input: { email: string; password: string; pseudo: string; group_code?: string | undefined },
@@ -162,30 +253,35 @@ export async function register(
     if (group === undefined) throw unprocessable('Code de club inconnu');
     groupId = group.id;
   }
+  // Hashed whatever the case, so the reply takes the same time whether the address is known.
+  const reg: Registration = {
+    password_hash: await hash(input.password),
+    pseudo: input.pseudo.trim(),
+    group_id: groupId,
+  };
   const existing = await findUser(ctx, email);
   if (existing !== undefined) {
-    if (existing.verified === 1) throw conflict('Un compte existe déjà avec cette adresse e-mail');
-    // Whoever registers the address again must not void the code its owner is about to type.
-    if (await hasLiveCode(ctx, existing.id, 'verify')) {
-      throw conflict('Ce compte attend sa confirmation : saisis le code reçu par e-mail', {
-        need_verification: true,
+    // The same answer as for a new address: the mailbox learns of it, the caller does not.
+    if (existing.verified === 1) {
+      ctx.background.run(async () => {
+        if (
+          // Counted apart from the codes, so that nobody can spend the owner's reset codes.
+          await takeDailyAllowance(ctx.db.kysely, existing.id, 'notice', NOTICE_MAILS_PER_DAY)
+        )
+          await ctx.mailer.send({ to: existing.email, ...takenMail(existing) });
       });
+    } else {
+      // A code for this registration; the codes of the others stay valid.
+      ctx.background.run(() => sendCode(ctx, existing, 'verify', reg));
     }
-    const sent = await sendCode(ctx, existing, 'verify');
-    throw conflict(
-      sent
-        ? 'Ce compte attend sa confirmation : un nouveau code vient d’être envoyé'
-        : 'Ce compte attend sa confirmation : saisis le dernier code reçu par e-mail',
-      { need_verification: true },
-    );
+    return { pending: true };
   }
-  const passwordHash = await hash(input.password);
   let user: UserRow;
   try {
     user = await insertUser(ctx.db.kysely, {
       email,
-      password_hash: passwordHash,
-      pseudo: input.pseudo.trim(),
+      password_hash: reg.password_hash,
+      pseudo: reg.pseudo,
       color: null,
       avatar: null,
       group_id: groupId,
@@ -195,21 +291,23 @@ export async function register(
     });
   } catch {
     // Two registrations of one address at once: the unique index keeps only one.
-    throw conflict('Un compte existe déjà avec cette adresse e-mail');
+    const winner = await findUser(ctx, email);
+    if (winner?.verified === 0) ctx.background.run(() => sendCode(ctx, winner, 'verify', reg));
+    return { pending: true };
   }
-  await sendCode(ctx, user, 'verify');
+  await sendCode(ctx, user, 'verify', reg);
   return { pending: true };
 }
 
 export async function verifyEmail(
   ctx: AppContext,
-  input: { email: string; code: string },
+  input: { email: string; code: string; password?: string | undefined },
 ): Promise<SessionReply> {
   const user = await findUser(ctx, input.email);
-  if (user === undefined) throw badRequest(INVALID_CODE);
-  await checkCode(ctx, user, 'verify', input.code);
-  await updateUser(ctx.db.kysely, user.id, { verified: 1 });
-  return session(ctx, { ...user, verified: 1 });
+  if (user === undefined || user.verified === 1) throw badRequest(INVALID_CODE);
+  const reg = await checkRegistrationCode(ctx, user, input.code, input.password);
+  await confirmRegistration(ctx.db.kysely, user.id, reg);
+  return session(ctx, { ...user, ...reg, verified: 1 });
 }
 
 /** Same reply, in the same time, whether or not the account exists. */
@@ -221,14 +319,74 @@ export function resendCode(ctx: AppContext, input: { email: string }): { ok: tru
   return { ok: true };
 }
 
+/** Failed sign-ins of an address allowed before it is locked. */
+export const FREE_LOGIN_FAILURES = 5;
+const LOCK_BASE_MS = 60_000;
+const LOCK_MAX_MS = 3600_000;
+
+function minutes(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return `${n} minute${n > 1 ? 's' : ''}`;
+}
+
+function lockMail(user: UserRow, failures: number, lockMs: number) {
+  return {
+    subject: 'Ondalo — essais de mot de passe sur ton compte',
+    text:
+      `Bonjour ${user.pseudo},\n\n` +
+      `${failures} essais de connexion à ton compte ont échoué d'affilée : la connexion est ` +
+      `bloquée ${minutes(lockMs)}, un peu plus à chaque nouvel échec.\n` +
+      `Si ce n'était pas toi, choisis un nouveau mot de passe avec « Mot de passe oublié ».\n`,
+  };
+}
+
+/**
+ * Counts a failed sign-in of the address: past the free ones, the address is locked for a
+ * time that doubles at each failure (1 minute to 1 hour); the owner is told by mail once a day.
+ */
+async function countLoginFailure(ctx: AppContext, email: string, user: UserRow | undefined) {
+  const db = ctx.db.kysely;
+  const now = Date.now();
+  const before = await loginFailures(db, email);
+  const failures = (before?.failures ?? 0) + 1;
+  const over = failures - FREE_LOGIN_FAILURES;
+  const lockMs = over < 0 ? 0 : Math.min(LOCK_MAX_MS, LOCK_BASE_MS * 2 ** over);
+  const mail = user !== undefined && lockMs > 0 && now - (before?.mailed_at ?? 0) > 24 * 3600_000;
+  await saveLoginFailures(db, {
+    email,
+    failures,
+    locked_until: lockMs > 0 ? now + lockMs : 0,
+    mailed_at: mail ? now : (before?.mailed_at ?? 0),
+  });
+  if (mail) {
+    ctx.background.run(() =>
+      ctx.mailer.send({ to: user.email, ...lockMail(user, failures, lockMs) }),
+    );
+  }
+}
+
 export async function login(
   ctx: AppContext,
   input: { email: string; password: string },
 ): Promise<SessionReply> {
-  const user = await findUser(ctx, input.email);
+  const email = normalizeEmail(input.email);
+  // Locked whatever the password: the lock is kept per address, known or not.
+  const failures = await loginFailures(ctx.db.kysely, email);
+  const wait = (failures?.locked_until ?? 0) - Date.now();
+  if (wait > 0) {
+    throw new HttpError(
+      429,
+      `Trop d’essais de mot de passe pour cette adresse : réessaie dans ${minutes(wait)}`,
+    );
+  }
+  const user = await findUser(ctx, email);
   dummyHash ??= hash('mot de passe de comparaison');
   const ok = await verify(user?.password_hash ?? (await dummyHash), input.password);
-  if (user === undefined || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+  if (user === undefined || !ok) {
+    await countLoginFailure(ctx, email, user);
+    throw unauthorized('E-mail ou mot de passe incorrect');
+  }
+  if (failures !== undefined) await clearLoginFailures(ctx.db.kysely, email);
   if (user.verified === 0) {
     const sent = await sendCode(ctx, user, 'verify');
     throw new HttpError(
@@ -261,6 +419,7 @@ export async function resetPassword(
   const passwordHash = await hash(input.password);
   // A new password ends every session opened with the old one; the code proved the mailbox.
   await resetPasswordRow(ctx.db.kysely, user.id, passwordHash);
+  await clearLoginFailures(ctx.db.kysely, user.email);
   return session(ctx, { ...user, verified: 1 });
 }
 

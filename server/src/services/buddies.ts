@@ -3,14 +3,20 @@
 import type { AppContext } from '../context.ts';
 import {
   acceptInvitation,
+  barAgainst,
+  blockedBy,
   deleteRelation,
   findUsersByLogin,
   insertInvitation,
+  pendingSentCount,
   relationBetween,
   relationById,
   relationsOf,
+  removeBlock,
+  setBar,
 } from '../db/buddies.ts';
-import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
+import { emailOf } from '../db/users.ts';
+import { HttpError, conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
 import { noticeBuddyChange } from './sync_access.ts';
 import { bumpSeq } from '../db/sync_counter.ts';
@@ -29,36 +35,70 @@ export async function listBuddies(
 ): Promise<{ buddies: BuddyJson[] }> {
   const rows = await relationsOf(ctx.db, userId);
   return {
-    buddies: rows.map((r) => ({
-      id: r.id,
-      user_id: r.other_id,
-      pseudo: r.other_pseudo,
-      status: r.status,
-      outgoing: r.requester_id === userId,
-    })),
+    // An invitation sent by e-mail shows nothing until accepted: neither the pseudo behind the
+    // address nor whether the address has an account.
+    buddies: rows
+      .filter(
+        (r) => !(r.requester_id === userId && r.status === 'pending' && r.invited_as !== null),
+      )
+      .map((r) => ({
+        id: r.id,
+        user_id: r.other_id,
+        pseudo: r.other_pseudo,
+        status: r.status,
+        outgoing: r.requester_id === userId,
+      })),
+  };
+}
+
+/** Invitations one diver may have waiting for an answer. */
+export const MAX_PENDING_INVITATIONS = 20;
+/** After a refusal or a removal, the other side may not invite again before this. */
+export const BUDDY_PAUSE_MS = 7 * 24 * 3600_000;
+const FOREVER = 8_640_000_000_000_000;
+
+function invitationMail(from: string) {
+  return {
+    subject: `Ondalo — ${from} t’invite comme binôme`,
+    text:
+      `Bonjour,\n\n${from} t’invite comme binôme sur Ondalo. Ouvre l’appli, onglet des ` +
+      `binômes, pour accepter ou refuser. Tu peux aussi y bloquer ses demandes.\n`,
   };
 }
 
 export async function inviteBuddy(
   ctx: AppContext,
-  userId: number,
+  user: { id: number; pseudo: string },
   who: string,
-): Promise<{ id: number }> {
+): Promise<{ id: number } | { ok: true }> {
+  const userId = user.id;
   const text = who.trim();
   if (text === '') throw unprocessable('Indique le pseudo ou l’e-mail de ton binôme');
-  const found = (await findUsersByLogin(ctx.db, text)).filter((u) => u.verified === 1);
-  if (found.length === 0) {
-    throw notFound(
-      text.includes('@')
-        ? 'Aucun plongeur inscrit avec cette adresse e-mail'
-        : 'Aucun plongeur inscrit avec ce pseudo',
+  if ((await pendingSentCount(ctx.db.kysely, userId)) >= MAX_PENDING_INVITATIONS) {
+    throw new HttpError(
+      429,
+      `${MAX_PENDING_INVITATIONS} invitations au plus en attente de réponse : ` +
+        'annule-en une ou attends les réponses',
     );
   }
+  const found = (await findUsersByLogin(ctx.db, text)).filter((u) => u.verified === 1);
+  if (text.includes('@')) return inviteByEmail(ctx, user, text, found[0]);
+  if (found.length === 0) throw notFound('Aucun plongeur inscrit avec ce pseudo');
   if (found.length > 1) {
     throw conflict('Plusieurs plongeurs portent ce pseudo : invite ton binôme par son e-mail');
   }
   const other = found[0]!;
   if (other.id === userId) throw unprocessable('Tu ne peux pas t’inviter toi-même');
+  const bar = await barAgainst(ctx.db.kysely, other.id, userId, Date.now());
+  if (bar !== undefined) {
+    // A block reads as a pause that does not end: the blocked diver learns no more.
+    throw new HttpError(
+      429,
+      bar.kind === 'pause'
+        ? `Tu pourras réinviter ${other.pseudo} à partir du ${frenchDate(bar.until, ctx)}`
+        : `Tu ne peux pas inviter ${other.pseudo} pour le moment`,
+    );
+  }
   const existing = await relationBetween(ctx.db, userId, other.id);
   if (existing) {
     if (existing.status === 'accepted') throw conflict(`${other.pseudo} est déjà ton binôme`);
@@ -75,6 +115,67 @@ export async function inviteBuddy(
     // Both invited each other at the same moment, or a double tap: the pair is unique.
     throw conflict(`Une relation existe déjà avec ${other.pseudo}`);
   }
+}
+
+/**
+ * An invitation by e-mail answers the same whatever the address: known or not, barred, already
+ * a buddy. Only the address's owner hears of it, by mail, and sees it in the app.
+ */
+async function inviteByEmail(
+  ctx: AppContext,
+  user: { id: number; pseudo: string },
+  email: string,
+  other: { id: number; pseudo: string } | undefined,
+): Promise<{ ok: true }> {
+  if (other === undefined || other.id === user.id) return { ok: true };
+  const db = ctx.db.kysely;
+  if ((await barAgainst(db, other.id, user.id, Date.now())) !== undefined) return { ok: true };
+  if ((await relationBetween(ctx.db, user.id, other.id)) !== undefined) return { ok: true };
+  try {
+    await insertInvitation(db, user.id, other.id, localNow(ctx.settings.tz), email.toLowerCase());
+  } catch {
+    return { ok: true };
+  }
+  const to = await emailOf(db, other.id);
+  if (to !== undefined) {
+    ctx.background.run(() => ctx.mailer.send({ to, ...invitationMail(user.pseudo) }));
+  }
+  return { ok: true };
+}
+
+function frenchDate(ms: number, ctx: AppContext): string {
+  return new Date(ms).toLocaleDateString('fr-FR', {
+    day: 'numeric',
+    month: 'long',
+    timeZone: ctx.settings.tz,
+  });
+}
+
+/** Blocks the other side of a relation: it ends, and its invitations are refused from then on. */
+export async function blockBuddy(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+): Promise<{ ok: true }> {
+  const rel = await ownRelation(ctx, userId, id, 'Relation de binôme introuvable');
+  const other = rel.requester_id === userId ? rel.addressee_id : rel.requester_id;
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    const seq = await bumpSeq(trx);
+    await setBar(trx, userId, other, 'block', FOREVER);
+    if ((await deleteRelation(trx, id)) && rel.status === 'accepted') {
+      await noticeBuddyChange(trx, seq, rel.requester_id, rel.addressee_id);
+    }
+  });
+  return { ok: true };
+}
+
+export async function listBlocked(ctx: AppContext, userId: number) {
+  return { blocked: await blockedBy(ctx.db.kysely, userId) };
+}
+
+export async function unblock(ctx: AppContext, userId: number, otherId: number) {
+  await removeBlock(ctx.db.kysely, userId, otherId);
+  return { ok: true as const };
 }
 
 /** A relation the user is a side of; 404 otherwise, so others' relations stay unseen. */
@@ -110,9 +211,15 @@ export async function removeBuddy(
   id: number,
 ): Promise<{ ok: true }> {
   const rel = await ownRelation(ctx, userId, id, 'Relation de binôme introuvable');
+  // A refused request or an ended relation: the other side waits before asking again (a
+  // request its own sender cancels leaves no pause).
+  const other = rel.requester_id === userId ? rel.addressee_id : rel.requester_id;
+  const pause = rel.status === 'accepted' || rel.addressee_id === userId;
   await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
-    if ((await deleteRelation(trx, id)) && rel.status === 'accepted') {
+    const gone = await deleteRelation(trx, id);
+    if (gone && pause) await setBar(trx, userId, other, 'pause', Date.now() + BUDDY_PAUSE_MS);
+    if (gone && rel.status === 'accepted') {
       await noticeBuddyChange(trx, seq, rel.requester_id, rel.addressee_id);
     }
   });

@@ -92,13 +92,14 @@ export async function changeGroup(
   perDay?: number,
 ): Promise<void> {
   await ctx.db.kysely.transaction().execute(async (trx) => {
+    // Taken before the first write (db/sync_counter.ts).
+    const seq = await bumpSeq(trx);
     const before = await groupIdOf(trx, userId);
     if (before === undefined) throw notFound('Plongeur introuvable');
     if (before === groupId) return;
     if (perDay !== undefined && !(await takeDailyAllowance(trx, userId, 'club', perDay))) {
       throw new HttpError(429, 'Trop de changements de club aujourd’hui : réessaie demain');
     }
-    const seq = await bumpSeq(trx);
     await setGroupId(trx, userId, groupId);
     await noticeGroupChange(trx, seq, userId, before, groupId);
   });

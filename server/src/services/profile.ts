@@ -22,7 +22,7 @@ export async function updateProfile(
 }
 
 export async function setAvatar(ctx: AppContext, request: FastifyRequest) {
-  const filename = await receivePhoto(ctx, request);
+  const filename = await receivePhoto(ctx, request, { kind: 'avatar', recordId: null });
   const old = await swapAvatar(ctx.db.kysely, request.user.id, filename);
   // The replaced picture is referred to by nothing else.
   if (old !== null && old !== filename) await removeUploads(ctx, [old]);

@@ -1,12 +1,14 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { RecipeRow } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars } from '../wire.ts';
+import { editRev, hasNoHiddenChars, noHiddenChars } from '../wire.ts';
+import { RECIPE_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
 
 type Row = RecipeRow & OwnerColumns;
@@ -22,10 +24,11 @@ export const recipePushBody = z.object({
     .string()
     .trim()
     .min(1, { error: 'le titre est obligatoire' })
-    .max(200)
+    .max(L.titleMax)
     .refine(hasNoHiddenChars, noHiddenChars),
-  steps: z.array(z.string().max(5000)).max(100).nullish(),
-  species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(500).nullish(),
+  steps: z.array(z.string().max(L.stepMax)).max(L.stepsMax).nullish(),
+  species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(L.speciesMax).nullish(),
+  rev: editRev,
 });
 export type RecipePush = z.infer<typeof recipePushBody>;
 
@@ -38,6 +41,8 @@ const RECIPE_COLUMNS = Object.keys({
   seq: 0,
   created_at: 0,
   updated_at: 0,
+  rev: 0,
+  rev_tag: 0,
   title: 0,
   steps_json: 0,
   species_json: 0,
@@ -60,6 +65,7 @@ export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
         steps: JSON.parse(r.steps_json) as unknown,
         species_ids: JSON.parse(r.species_json) as unknown,
         updated_at: r.updated_at,
+        rev: r.rev,
         deleted: false,
       })),
     ),
@@ -72,6 +78,7 @@ export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
     steps: [],
     species_ids: [],
     updated_at: r.updated_at,
+    rev: r.rev,
     deleted: true,
   }),
 };
@@ -80,7 +87,7 @@ export async function pushRecipe(
   ctx: AppContext,
   user: AuthUser,
   body: RecipePush,
-): Promise<{ id: number }> {
+): Promise<PushReply> {
   const now = localNow(ctx.settings.tz);
   const values = {
     title: body.title,
@@ -89,5 +96,7 @@ export async function pushRecipe(
     deleted: 0 as const,
     updated_at: now,
   };
-  return upsertPushed(ctx, recipeResource, user.id, body.uuid_client, values, { created_at: now });
+  return upsertPushed(ctx, recipeResource, user, body.uuid_client, body.rev, values, {
+    created_at: now,
+  });
 }

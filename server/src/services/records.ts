@@ -1,10 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Insertable, Updateable } from 'kysely';
-import type { AppContext } from '../context.ts';
+import type { AppContext, AuthUser } from '../context.ts';
 import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { PHOTOS_MAX } from '../record_limits.ts';
 import { localNow } from '../time.ts';
+import type { PushReply } from './record_versions.ts';
+import { compareVersions, pushedVersion, versionTag } from './record_versions.ts';
+import { pullViewer } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Mark } from '../db/sync_counter.ts';
 import { bumpSeq, currentMark } from '../db/sync_counter.ts';
@@ -19,7 +23,9 @@ import {
   updateRecord,
 } from '../db/records.ts';
 import { markText, parseSince } from './sync.ts';
-import { receivePhoto, removeUploads } from './uploads.ts';
+import { liveRecordsOf } from '../db/uploads.ts';
+import { photoNamer } from './photo_names.ts';
+import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
@@ -95,6 +101,25 @@ export async function pull<R extends BaseRow>(
 
 /** The most records a page may hold, whatever the request asks. */
 export const MAX_PAGE = 1000;
+/** Rows read at a time by a page. */
+const ROW_CHUNK = 100;
+
+/** Roughly what a row weighs once sent: its texts and a fixed share for the other fields. */
+function rowWeight(row: object): number {
+  let n = 64;
+  for (const v of Object.values(row)) n += typeof v === 'string' ? v.length + 16 : 16;
+  return n;
+}
+
+/** How many of `rows`, in order, fit in `budget` bytes (at least one when `atLeastOne`). */
+function fitByWeight(rows: readonly object[], budget: number, atLeastOne = true): number {
+  let used = 0;
+  for (let i = 0; i < rows.length; i++) {
+    used += rowWeight(rows[i]!);
+    if (used > budget && (i > 0 || !atLeastOne)) return i;
+  }
+  return rows.length;
+}
 // Ids are 32-bit on PostgreSQL: a bound that cannot be exceeded and still binds as an integer.
 const AFTER_EVERY_ID = 2_147_483_647;
 
@@ -162,24 +187,43 @@ export async function pullPage<R extends BaseRow>(
   const live: (R & OwnerColumns)[] = [];
   const gone: (R & OwnerColumns)[] = [];
   let budget = limit;
+  // About the most a page may weigh: it stops before the record that would take it past this.
+  let bytes = ctx.settings.pullPageBytes;
   let more = false;
   if (cur.phase === 'rows') {
-    const rows = await res.selectPage(db, viewer, {
-      full: cur.origin === null,
-      upTo: cur.upTo,
-      afterSeq: cur.seq,
-      afterId: cur.id,
-      limit,
-    });
-    for (const r of rows) (r.deleted === 0 ? live : gone).push(r);
-    budget -= rows.length;
-    const last = rows[rows.length - 1];
-    if (last !== undefined && rows.length === limit) {
-      cur = { ...cur, seq: last.seq, id: last.id };
-      more = true;
-    } else if (cur.origin !== null) {
+    // Read in chunks, other requests served in between; the page ends at its count or at its
+    // weight, whichever comes first.
+    let ended = false;
+    for (;;) {
+      const want = Math.min(budget, ROW_CHUNK);
+      const fetched = await res.selectPage(db, viewer, {
+        full: cur.origin === null,
+        upTo: cur.upTo,
+        afterSeq: cur.seq,
+        afterId: cur.id,
+        limit: want,
+      });
+      const fit = fitByWeight(fetched, bytes, live.length + gone.length === 0);
+      for (const r of fetched.slice(0, fit)) {
+        (r.deleted === 0 ? live : gone).push(r);
+        bytes -= rowWeight(r);
+      }
+      budget -= fit;
+      const last = fetched[fit - 1];
+      if (last !== undefined) cur = { ...cur, seq: last.seq, id: last.id };
+      if (fit < fetched.length || budget === 0) {
+        more = true;
+        break;
+      }
+      if (fetched.length < want) {
+        ended = true;
+        break;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (ended && cur.origin !== null) {
       cur = { ...cur, phase: 'notices', seq: 0, id: 0 };
-      more = budget === 0;
+      more = bytes <= 0;
     }
   }
   if (cur.phase === 'notices' && !more) {
@@ -190,19 +234,31 @@ export async function pullPage<R extends BaseRow>(
       afterId: cur.id,
       limit: budget,
     });
-    for (const part of chunks(ids)) {
-      for (const row of await res.selectByIds(db, part)) {
-        if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-        else gone.push(row);
-      }
+    const rows: (R & OwnerColumns)[] = [];
+    for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, part)));
+    rows.sort((a, b) => a.id - b.id);
+    const fit = fitByWeight(rows, bytes, live.length + gone.length === 0);
+    for (const row of rows.slice(0, fit)) {
+      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      else gone.push(row);
     }
     const last = ids[ids.length - 1];
-    if (last !== undefined && ids.length === budget) {
+    if (fit < rows.length) {
+      // Cut by weight: the next page starts after the last record sent.
+      cur = { ...cur, id: rows[fit - 1]?.id ?? cur.id };
+      more = true;
+    } else if (last !== undefined && ids.length === budget) {
       cur = { ...cur, id: last };
       more = true;
     }
   }
-  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
+  // Turned into JSON a chunk at a time too, other requests served in between.
+  const items: unknown[] = [];
+  for (const part of chunks(live, ROW_CHUNK)) {
+    items.push(...(await res.toJson(ctx, part, viewer)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  items.push(...gone.map((r) => res.tombstone(r)));
   const serverTime = more
     ? cursorText(cur, mark.epoch)
     : markText({ value: cur.upTo, epoch: mark.epoch });
@@ -229,20 +285,31 @@ export async function removeRecord(
   id: number,
   userId: number,
 ): Promise<{ ok: true; id: number }> {
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  const photos = await ctx.db.kysely.transaction().execute(async (trx) => {
     const seq = await bumpSeq(trx);
     const row = await ownedRow(trx, res, id, userId);
-    if (row.deleted === 1) return;
-    await updateRecord(trx, res.table, id, {
+    if (row.deleted === 1) return [];
+    const updated_at = localNow(ctx.settings.tz);
+    if (res.table === 'recipes') {
+      await updateRecord(trx, 'recipes', id, { deleted: 1, seq, rev: row.rev + 1, updated_at });
+      return [];
+    }
+    const kept = await photosOf(trx, res.table, id);
+    await updateRecord(trx, res.table as 'spots', id, {
       deleted: 1,
       seq,
-      updated_at: localNow(ctx.settings.tz),
+      rev: row.rev + 1,
+      updated_at,
+      photos_json: '[]',
     });
+    return kept;
   });
+  // The photos of a deleted record are nobody's any more: gone from the disk and the quota.
+  await removeUploads(ctx, photos);
   return { ok: true, id };
 }
 
-const MAX_PHOTOS = 50;
+const MAX_PHOTOS = PHOTOS_MAX;
 
 /** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
 export async function addPhoto(
@@ -258,7 +325,10 @@ export async function addPhoto(
   if (before.deleted === 1) throw notFound(`Introuvable : ${res.label} a été supprimé`);
   if ((await photosOf(db, res.table, id)).length >= MAX_PHOTOS)
     throw unprocessable(`${MAX_PHOTOS} photos au plus`);
-  const filename = await receivePhoto(ctx, request);
+  const filename = await receivePhoto(ctx, request, {
+    kind: res.table === 'spots' ? 'spot' : 'session',
+    recordId: id,
+  });
   try {
     await db.transaction().execute(async (trx) => {
       const seq = await bumpSeq(trx);
@@ -276,7 +346,9 @@ export async function addPhoto(
     await removeUploads(ctx, [filename]);
     throw err;
   }
-  return { filename };
+  // The uploader's own name of the photo, as its pulls will give it.
+  const sign = await photoNamer(ctx);
+  return { filename: String(sign(filename, request.user.id)) };
 }
 
 /** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */
@@ -296,33 +368,79 @@ export async function existingForPush(
 type Table = Resource<BaseRow>['table'];
 
 /**
- * Writes a push in its own transaction: inserts the caller's new record (with `insertOnly` added)
- * or updates theirs; `beforeUpdate` runs first on an update, with the new sequence number.
+ * Writes a push in its own transaction when it is newer than what the server holds (see
+ * services/record_versions.ts): inserts the caller's new record (with `insertOnly` added) or
+ * updates theirs; `beforeUpdate` runs first on an update, with the new sequence number. An older
+ * push changes nothing and is answered "stale" with the server's copy.
  */
 export async function upsertPushed<T extends Table>(
   ctx: AppContext,
   res: Resource<BaseRow> & { table: T },
-  userId: number,
+  user: AuthUser,
   uuid: string,
+  rev: number | null | undefined,
   values: Updateable<Database[T]>,
   insertOnly: Partial<Insertable<Database[T]>>,
   beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
-): Promise<{ id: number }> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+): Promise<PushReply> {
+  const tag = versionTag(values);
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // Taken first: it also queues every other write, so the version read below stays the one
+    // held until this transaction ends.
     const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, res, uuid, userId);
+    const existing = await existingForPush(trx, res, uuid, user.id);
+    const held = existing && { rev: existing.rev, tag: existing.rev_tag };
+    const version = pushedVersion(rev, tag, held);
     if (existing === undefined) {
+      // Exact: the change counter taken above orders every write transaction.
+      const quota = ctx.settings.quotas.recordsPerAccount;
+      if ((await liveRecordsOf(trx, user.id)) >= quota) {
+        throw unprocessable(
+          `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
+            'compte ; supprimes-en pour en ajouter',
+        );
+      }
       const id = await insertRecord(trx, res.table, {
         ...values,
         ...insertOnly,
         uuid_client: uuid,
-        user_id: userId,
+        user_id: user.id,
         seq,
+        rev: version.rev,
+        rev_tag: version.tag,
       } as Insertable<Database[T]>);
-      return { id };
+      return { id, rev: version.rev, stale: false };
     }
+    const order = held === undefined ? 1 : compareVersions(version, held);
+    if (existing.deleted === 1 || order < 0) {
+      return { id: existing.id, rev: existing.rev, stale: true };
+    }
+    // The same version again (a retry whose first answer was lost): already stored.
+    if (order === 0) return { id: existing.id, rev: existing.rev, stale: false };
     await beforeUpdate?.(trx, existing.id, seq);
-    await updateRecord(trx, res.table, existing.id, { ...values, seq } as Updateable<Database[T]>);
-    return { id: existing.id };
+    await updateRecord(trx, res.table, existing.id, {
+      ...values,
+      seq,
+      rev: version.rev,
+      rev_tag: version.tag,
+    } as Updateable<Database[T]>);
+    return { id: existing.id, rev: version.rev, stale: false };
   });
+  if (!outcome.stale) return { id: outcome.id, rev: outcome.rev };
+  const record = await ownCopy(ctx, res, user, outcome.id);
+  return { id: outcome.id, rev: outcome.rev, stale: true, record };
+}
+
+/** The owner's copy of a record as a pull gives it (a tombstone once deleted). */
+async function ownCopy(
+  ctx: AppContext,
+  res: Resource<BaseRow>,
+  user: AuthUser,
+  id: number,
+): Promise<unknown> {
+  const [row] = await res.selectByIds(ctx.db, [id]);
+  if (row === undefined) return null;
+  if (row.deleted !== 0) return res.tombstone(row);
+  const [json] = await res.toJson(ctx, [row], await pullViewer(ctx.db, user));
+  return json ?? null;
 }

@@ -6,14 +6,18 @@ import { spotNameRows } from '../db/spots.ts';
 import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
-import { plainText } from '../wire.ts';
+import type { Range } from '../record_limits.ts';
+import { CATCH_LIMITS as C, SESSION_LIMITS as L, SPOT_LIMITS } from '../record_limits.ts';
+import { editRev, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
 import type { OwnerColumns } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
+import { photoNamer } from './photo_names.ts';
 import { canSeeSpot } from './spots.ts';
+import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
 import { participantJson } from './users.ts';
 
@@ -25,15 +29,14 @@ export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Vie
   return ownerOrClubMate(s, v);
 }
 
-const optNum = (min: number, max: number) => z.number().finite().min(min).max(max).nullish();
+const optNum = (r: Range) => z.number().finite().min(r.min).max(r.max).nullish();
 
 const catchSchema = z.object({
   species_id: z.number().int().min(0).max(1_000_000),
-  // A line counts fish of one species: a few hundred at most, however the leaderboard adds them.
-  qty: z.number().int().min(1).max(999).nullish(),
-  size_cm: optNum(0, 10_000),
-  weight_kg: optNum(0, 10_000),
-  depth_m: optNum(0, 2000),
+  qty: z.number().int().min(C.qty.min).max(C.qty.max).nullish(),
+  size_cm: optNum(C.sizeCm),
+  weight_kg: optNum(C.weightKg),
+  depth_m: optNum(C.depthM),
 });
 
 // ISO-8601 date and time, a space allowed for the "T", zone suffix optional.
@@ -42,24 +45,28 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]
 export const sessionPushBody = z.object({
   uuid_client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, { error: 'identifiant client invalide' }),
   spot_uuid: z.string().max(64).nullish(),
-  title: plainText(200).nullish(),
+  title: plainText(L.titleMax).nullish(),
   status: z.enum(['planned', 'done']).nullish(),
   session_at: z
     .string()
     .regex(DATE_TIME, { error: 'date et heure ISO-8601 attendues' })
     // Date.parse takes 30 February for 2 March; the calendar must agree.
     .refine((s) => instantOf(s, 'UTC') !== undefined, { error: 'date impossible' }),
-  notes: z.string().max(20_000).nullish(),
-  coef: z.union([z.string().max(20), z.number().finite()]).nullish(),
-  wind_kn: optNum(0, 1000),
-  gust_kn: optNum(0, 1000),
-  wave_m: optNum(0, 100),
-  water_temp_c: optNum(-10, 60),
-  lat: optNum(-90, 90),
-  lng: optNum(-180, 180),
-  visibility_m: optNum(0, 1000),
-  catches: z.array(catchSchema).max(500).nullish(),
-  participant_ids: z.array(z.number().int().positive().max(2_147_483_647)).max(200).nullish(),
+  notes: z.string().max(L.notesMax).nullish(),
+  coef: z.union([z.string().max(L.coefTextMax), z.number().finite()]).nullish(),
+  wind_kn: optNum(L.windKn),
+  gust_kn: optNum(L.gustKn),
+  wave_m: optNum(L.waveM),
+  water_temp_c: optNum(L.waterTempC),
+  lat: optNum(SPOT_LIMITS.lat),
+  lng: optNum(SPOT_LIMITS.lng),
+  visibility_m: optNum(L.visibilityM),
+  catches: z.array(catchSchema).max(L.catchesMax).nullish(),
+  participant_ids: z
+    .array(z.number().int().positive().max(2_147_483_647))
+    .max(L.participantsMax)
+    .nullish(),
+  rev: editRev,
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
 
@@ -88,6 +95,8 @@ const SESSION_COLUMNS = Object.keys({
   seq: 0,
   created_at: 0,
   updated_at: 0,
+  rev: 0,
+  rev_tag: 0,
   spot_uuid: 0,
   title: 0,
   status: 0,
@@ -114,6 +123,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
   ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
   async toJson(ctx, rows, v) {
     const db = ctx.db;
+    const sign = await photoNamer(ctx);
     const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
     const people = await participantsByIds(db, ids.flat());
     const names = await spotNames(
@@ -145,13 +155,14 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
         lng: own ? r.lng : null,
         visibility_m: r.visibility_m,
         updated_at: r.updated_at,
+        rev: r.rev,
         deleted: false,
         catches: JSON.parse(r.catches_json) as unknown,
         participants: (ids[i] ?? []).flatMap((id) => {
           const p = people.get(id);
           return p === undefined ? [] : [p];
         }),
-        photos: JSON.parse(r.photos_json) as unknown,
+        photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
       };
     });
   },
@@ -175,6 +186,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
     lng: null,
     visibility_m: null,
     updated_at: r.updated_at,
+    rev: r.rev,
     deleted: true,
     catches: [],
     participants: [],
@@ -196,7 +208,7 @@ export async function pushSession(
   ctx: AppContext,
   user: AuthUser,
   body: SessionPush,
-): Promise<{ id: number }> {
+): Promise<PushReply> {
   const now = localNow(ctx.settings.tz);
   const participants = [...new Set(body.participant_ids ?? [])];
   const catches = (body.catches ?? []).map((c) => ({
@@ -226,7 +238,7 @@ export async function pushSession(
     updated_at: now,
   };
   await checkParticipants(ctx.db.kysely, user, participants);
-  return upsertPushed(ctx, sessionResource, user.id, body.uuid_client, values, {
+  return upsertPushed(ctx, sessionResource, user, body.uuid_client, body.rev, values, {
     created_at: now,
     photos_json: '[]',
   });

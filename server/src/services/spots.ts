@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Executor, SpotRow, SpotVisibility } from '../db/schema.ts';
-import { hasNoHiddenChars, noHiddenChars, plainText } from '../wire.ts';
+import { editRev, hasNoHiddenChars, noHiddenChars, plainText } from '../wire.ts';
+import { SPOT_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
@@ -14,6 +15,8 @@ import { groupIdOf, memberIds } from '../db/groups.ts';
 import { spotVisibility } from '../db/spots.ts';
 import { allUserIds } from '../db/users.ts';
 import { addNotices } from '../db/sync_notices.ts';
+import type { PushReply } from './record_versions.ts';
+import { photoNamer } from './photo_names.ts';
 import type { Viewer } from './sync_access.ts';
 
 type Row = SpotRow & OwnerColumns;
@@ -64,6 +67,8 @@ const SPOT_COLUMNS = Object.keys({
   seq: 0,
   created_at: 0,
   updated_at: 0,
+  rev: 0,
+  rev_tag: 0,
   name: 0,
   description: 0,
   type: 0,
@@ -80,9 +85,9 @@ const SPOT_COLUMNS = Object.keys({
 
 const num = z.number().finite();
 const pointSchema = z.object({
-  lat: num.min(-90).max(90),
-  lng: num.min(-180).max(180),
-  label: plainText(200).nullish(),
+  lat: num.min(L.lat.min).max(L.lat.max),
+  lng: num.min(L.lng.min).max(L.lng.max),
+  label: plainText(L.pointLabelMax).nullish(),
 });
 
 export const spotPushBody = z.object({
@@ -91,23 +96,24 @@ export const spotPushBody = z.object({
     .string()
     .trim()
     .min(1, { error: 'le nom est obligatoire' })
-    .max(120)
+    .max(L.nameMax)
     .refine(hasNoHiddenChars, noHiddenChars),
-  description: z.string().max(10_000).nullish(),
+  description: z.string().max(L.descriptionMax).nullish(),
   type: z.enum(['bord', 'bateau']).nullish(),
-  lat: num.min(-90).max(90),
-  lng: num.min(-180).max(180),
-  max_depth_m: num.min(0).max(2000).nullish(),
-  level: z.number().int().min(1).max(4).nullish(),
+  lat: num.min(L.lat.min).max(L.lat.max),
+  lng: num.min(L.lng.min).max(L.lng.max),
+  max_depth_m: num.min(L.maxDepthM.min).max(L.maxDepthM.max).nullish(),
+  level: z.number().int().min(L.level.min).max(L.level.max).nullish(),
   // Opened by the app in the browser: only web addresses.
   webcam_url: z
     .string()
-    .max(2000)
+    .max(L.webcamUrlMax)
     .regex(/^(https?:\/\/\S+)?$/i, { error: 'adresse web attendue (http ou https)' })
     .nullish(),
   visibility: z.enum(['private', 'buddies', 'club', 'community']).nullish(),
-  points: z.array(pointSchema).max(500).nullish(),
-  species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(500).nullish(),
+  points: z.array(pointSchema).max(L.pointsMax).nullish(),
+  species_ids: z.array(z.number().int().min(0).max(1_000_000)).max(L.speciesMax).nullish(),
+  rev: editRev,
 });
 export type SpotPush = z.infer<typeof spotPushBody>;
 
@@ -117,30 +123,30 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
   label: 'ce spot',
   canSee: canSeeSpot,
   ...ownedSelects<SpotRow, Viewer>('spots', SPOT_COLUMNS, visibleSql),
-  toJson(_ctx, rows) {
-    return Promise.resolve(
-      rows.map((r) => ({
-        id: r.id,
-        uuid_client: r.uuid_client,
-        user_id: r.user_id,
-        creator_pseudo: r.owner_pseudo,
-        name: r.name,
-        description: r.description,
-        type: r.type,
-        lat: r.lat,
-        lng: r.lng,
-        max_depth_m: r.max_depth_m,
-        level: r.level,
-        webcam_url: r.webcam_url,
-        visibility: r.visibility,
-        updated_at: r.updated_at,
-        deleted: false,
-        points: JSON.parse(r.points_json) as unknown,
-        species_ids: JSON.parse(r.species_json) as unknown,
-        photos: JSON.parse(r.photos_json) as unknown,
-        comments: [],
-      })),
-    );
+  async toJson(ctx, rows, v) {
+    const sign = await photoNamer(ctx);
+    return rows.map((r) => ({
+      id: r.id,
+      uuid_client: r.uuid_client,
+      user_id: r.user_id,
+      creator_pseudo: r.owner_pseudo,
+      name: r.name,
+      description: r.description,
+      type: r.type,
+      lat: r.lat,
+      lng: r.lng,
+      max_depth_m: r.max_depth_m,
+      level: r.level,
+      webcam_url: r.webcam_url,
+      visibility: r.visibility,
+      updated_at: r.updated_at,
+      rev: r.rev,
+      deleted: false,
+      points: JSON.parse(r.points_json) as unknown,
+      species_ids: JSON.parse(r.species_json) as unknown,
+      photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
+      comments: [],
+    }));
   },
   tombstone: (r) => ({
     id: r.id,
@@ -157,6 +163,7 @@ export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
     webcam_url: null,
     visibility: 'private',
     updated_at: r.updated_at,
+    rev: r.rev,
     deleted: true,
     points: [],
     species_ids: [],
@@ -192,7 +199,7 @@ export async function pushSpot(
   ctx: AppContext,
   user: AuthUser,
   body: SpotPush,
-): Promise<{ id: number }> {
+): Promise<PushReply> {
   const now = localNow(ctx.settings.tz);
   const points = (body.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label ?? '' }));
   const values = {
@@ -214,8 +221,9 @@ export async function pushSpot(
   return upsertPushed(
     ctx,
     spotResource,
-    user.id,
+    user,
     body.uuid_client,
+    body.rev,
     values,
     insertOnly,
     async (trx, id, seq) => {

@@ -17,7 +17,7 @@ export async function loadViewer(db: Executor, user: AuthUser): Promise<Viewer> 
 }
 
 /** `loadViewer` outside a transaction, on the pulls' fast path. */
-export async function pullViewer(db: Db, user: AuthUser): Promise<Viewer> {
+export async function pullViewer(db: Db, user: Pick<AuthUser, 'id' | 'groupId'>): Promise<Viewer> {
   return {
     id: user.id,
     groupId: user.groupId,

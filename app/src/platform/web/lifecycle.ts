@@ -16,4 +16,19 @@ export const webLifecycle = {
       window.removeEventListener('pageshow', restored);
     };
   },
+  onCached(handler: () => void, restored: () => void): () => void {
+    // Handlers of pagehide must finish at once: the page is frozen right after.
+    const hidden = (event: PageTransitionEvent) => {
+      if (event.persisted) handler();
+    };
+    const shown = (event: PageTransitionEvent) => {
+      if (event.persisted) restored();
+    };
+    window.addEventListener('pagehide', hidden);
+    window.addEventListener('pageshow', shown);
+    return () => {
+      window.removeEventListener('pagehide', hidden);
+      window.removeEventListener('pageshow', shown);
+    };
+  },
 } satisfies Lifecycle;

@@ -106,7 +106,7 @@ export function AuthScreen({
 
   const verify = () =>
     run(async () => {
-      await appState().verifyEmail(pendingEmail ?? '', code.trim());
+      await appState().verifyEmail(pendingEmail ?? '', code.trim(), password);
       signedIn();
     });
 

@@ -74,6 +74,7 @@ export function ProfileTab() {
           value={String(figures.privateSpots)}
           onTap={() => goHomeTab(1)}
         />
+        <_Link label="Mes statistiques" onTap={() => void pushRoute('stats')} />
         <_Link label="Exporter mon carnet" value="CSV" onTap={() => void exportCsv(appState())} />
         <_Link label="Mode mer" onTap={() => void pushRoute('seaMode')} />
         <_Link label="Classement du club" onTap={() => void pushRoute('leaderboard')} />

@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import lockOpenIcon from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import personAddIcon from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import personRemoveIcon from '@material-symbols/svg-400/outlined/person_remove.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import type { Buddy } from '../../models/buddy.ts';
+import type { BlockedDiver } from '../../services/account_ops.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
@@ -15,21 +18,32 @@ import { cardClass, cx } from '../../ui/card.tsx';
 /** How far the list must be pulled down, in CSS pixels, to reload it. */
 const PULL_PX = 72;
 
-/** The diver's buddy relations: invite, accept or refuse, cancel, remove. */
+/** The diver's buddy relations: invite, accept, refuse or block, cancel, remove, unblock. */
 export function BuddiesScreen() {
   const buddies = useAppSelect((s) => s.buddies);
   const [who, setWho] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [blocked, setBlocked] = useState<BlockedDiver[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const pullStart = useRef<number | null>(null);
+
+  const loadBlocked = () =>
+    appState()
+      .loadBlocked()
+      .then((list) => {
+        if (shown.current) setBlocked(list);
+      })
+      .catch(() => {});
 
   useEffect(() => {
     shown.current = true;
     appState()
       .loadBuddies()
       .catch(() => {});
+    void loadBlocked();
     return () => {
       shown.current = false;
     };
@@ -38,6 +52,7 @@ export function BuddiesScreen() {
   const _run = async (action: () => Promise<void>) => {
     setBusy(true);
     setError(null);
+    setNotice(null);
     try {
       await action();
       if (shown.current) setWho('');
@@ -47,7 +62,17 @@ export function BuddiesScreen() {
       if (shown.current) setBusy(false);
     }
   };
-  const invite = () => void _run(() => appState().inviteBuddy(who.trim()));
+  const invite = () => {
+    const text = who.trim();
+    void _run(async () => {
+      await appState().inviteBuddy(text);
+      // The server says nothing of an address: the invitee alone sees the invitation.
+      if (text.includes('@') && shown.current)
+        setNotice(
+          'Invitation envoyée : ton binôme la verra dans l’appli si cette adresse a un compte.',
+        );
+    });
+  };
 
   const refresh = async () => {
     setRefreshing(true);
@@ -126,12 +151,27 @@ export function BuddiesScreen() {
             {error}
           </div>
         )}
+        {notice !== null && (
+          <p className={css.intro} role="status">
+            {notice}
+          </p>
+        )}
 
         {groups.received.length > 0 && (
           <>
             <h2 className={css.heading}>DEMANDES REÇUES</h2>
             {groups.received.map((b) => (
               <_BuddyTile key={b.id} buddy={b}>
+                <_TileButton
+                  label="Bloquer"
+                  icon={blockIcon}
+                  onPressed={() =>
+                    void _run(async () => {
+                      await appState().blockBuddy(b);
+                      await loadBlocked();
+                    })
+                  }
+                />
                 <_TileButton
                   label="Refuser"
                   icon={closeIcon}
@@ -163,6 +203,30 @@ export function BuddiesScreen() {
           ))
         )}
 
+        {blocked.length > 0 && (
+          <>
+            <h2 className={css.heading}>BLOQUÉS</h2>
+            {blocked.map((d) => (
+              <_BuddyTile
+                key={d.userId}
+                buddy={{ pseudo: d.pseudo }}
+                subtitle="Ses invitations sont refusées"
+              >
+                <_TileButton
+                  label="Débloquer"
+                  icon={lockOpenIcon}
+                  onPressed={() =>
+                    void _run(async () => {
+                      await appState().unblockDiver(d.userId);
+                      await loadBlocked();
+                    })
+                  }
+                />
+              </_BuddyTile>
+            ))}
+          </>
+        )}
+
         {groups.sent.length > 0 && (
           <>
             <h2 className={css.heading}>INVITATIONS ENVOYÉES</h2>
@@ -187,7 +251,7 @@ function _BuddyTile({
   subtitle,
   children,
 }: {
-  buddy: Buddy;
+  buddy: Pick<Buddy, 'pseudo'>;
   subtitle?: string;
   children: ReactNode;
 }) {

@@ -1,3 +1,6 @@
+import { plural } from '../../utils/french.ts';
+import { fieldLabel } from '../../models/record_checks.ts';
+import type { RecordRefusal } from '../../models/refusal.ts';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import fishIcon from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
 import syncIcon from '@material-symbols/svg-400/outlined/sync.svg?raw';
@@ -28,6 +31,7 @@ export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
   const userId = useAppSelect((s) => s.userId);
   const pendingCount = useAppSelect((s) => s.pendingCount);
+  const refusedCount = useAppSelect((s) => s.refusedCount);
   const outing = useAppSelect((s) => s.outing);
   const spots = useAppSelect((s) => s.spots);
   const forecasts = useAppSelect((s) => s.forecasts);
@@ -62,7 +66,7 @@ export function CarnetScreen() {
           <div className={styles.season}>Saison {now.getFullYear()}</div>
           <OlScreenTitle title="Mon carnet" size={28} />
         </div>
-        <_SyncButton pendingCount={pendingCount} />
+        <_SyncButton pendingCount={pendingCount} refusedCount={refusedCount} />
       </div>
       <StatGrid
         className={styles.stats}
@@ -72,6 +76,9 @@ export function CarnetScreen() {
           { label: 'Prof. max', value: figures.profMax },
         ]}
       />
+      <button type="button" className={styles.statsLink} onClick={() => void pushRoute('stats')}>
+        Mes statistiques
+      </button>
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
         when={outing === null && next !== null ? nextOutingWhen(next.sessionAt, now) : null}
@@ -108,20 +115,29 @@ export function CarnetScreen() {
   );
 }
 
-function _SyncButton({ pendingCount }: { pendingCount: number }) {
-  const label =
-    pendingCount >= 1 ? `Synchronisation, ${pendingCount} en attente` : 'Synchronisation';
+function _SyncButton({
+  pendingCount,
+  refusedCount,
+}: {
+  pendingCount: number;
+  refusedCount: number;
+}) {
+  const parts = ['Synchronisation'];
+  if (pendingCount >= 1) parts.push(`${pendingCount} en attente`);
+  if (refusedCount >= 1) parts.push(`${plural(refusedCount, 'refusé')} par le serveur`);
+  const count = pendingCount + refusedCount;
   return (
     <button
       type="button"
       className={cx(cardClass('small'), styles.syncButton)}
-      aria-label={label}
+      aria-label={parts.join(', ')}
+      // The sync screen lists the refusals with their "Corriger" buttons.
       onClick={() => void pushRoute('sync')}
     >
       <Icon svg={syncIcon} size={20} />
-      {pendingCount >= 1 && (
+      {count >= 1 && (
         <Badge className={styles.badge} hidden>
-          {pendingCount}
+          {refusedCount >= 1 ? `!${count}` : count}
         </Badge>
       )}
     </button>
@@ -182,6 +198,12 @@ function _Cond({ text }: { text: string }) {
   return <span className={styles.cond}>{text}</span>;
 }
 
+/** "Refusé par le serveur — Prise 1 · Poids : Au plus 10 000". */
+function refusalLine(r: RecordRefusal): string {
+  const field = fieldLabel(r.field);
+  return `Refusé par le serveur — ${field === '' ? '' : `${field} : `}${r.message}`;
+}
+
 function _CatchRow({ entry }: { entry: CatchEntry }) {
   const sp = appState().speciesById(entry.catch.speciesId);
   return (
@@ -200,6 +222,9 @@ function _CatchRow({ entry }: { entry: CatchEntry }) {
       <span className={styles.rowText}>
         <span className={styles.rowName}>{speciesName(sp, entry.catch.speciesId)}</span>
         <span className={styles.rowDetail}>{catchRowDetail(entry)}</span>
+        {entry.session.refusal !== undefined && (
+          <span className={styles.rowRefused}>{refusalLine(entry.session.refusal)}</span>
+        )}
       </span>
       <span className={styles.rowDate}>{dayMonth(entry.session.sessionAt)}</span>
       <Icon svg={chevronRight} size={20} color="var(--ol-on-surface-variant)" />

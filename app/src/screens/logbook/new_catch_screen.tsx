@@ -1,3 +1,4 @@
+import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
 import cameraIcon from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
@@ -18,7 +19,6 @@ import { AppHeader } from '../../ui/app_header.tsx';
 import {
   clamp,
   DEPTH_RANGE,
-  parseWeight,
   quickSpecies,
   SIZE_RANGE,
   tooSmallMinimum,
@@ -45,6 +45,8 @@ export function NewCatchScreen() {
   const saved = useRef<FishingSession | null>(null);
   const mounted = useMounted();
   const weightId = useId();
+  // Refused where it is typed, with the server's limit: nothing out of range is ever saved.
+  const weightRead = readMeasure(weight, CATCH_LIMITS.weightKg);
 
   const quick = quickSpecies(sessions, userId, allSpecies);
   const extra = species !== null && !quick.some((s) => s.id === species.id) ? species : null;
@@ -73,12 +75,16 @@ export function NewCatchScreen() {
 
   const save = async () => {
     if (species === null) return;
+    if (weightRead.problem !== null) {
+      document.getElementById(weightId)?.focus();
+      return;
+    }
     setSaving(true);
     const state = appState();
     try {
       let session = saved.current;
       if (session === null) {
-        session = await state.addCatch(species.id, parseWeight(weight), depthM, sizeCm);
+        session = await state.addCatch(species.id, weightRead.value, depthM, sizeCm);
         saved.current = session;
       }
       if (photoPath !== null) {
@@ -156,8 +162,17 @@ export function NewCatchScreen() {
           autoComplete="off"
           placeholder="ex. 1,2"
           value={weight}
+          aria-invalid={weightRead.problem !== null}
+          aria-describedby={weightRead.problem === null ? undefined : `${weightId}-problem`}
           onChange={(e) => setWeight(e.target.value)}
         />
+        <span
+          id={`${weightId}-problem`}
+          className={styles.problem}
+          role={weightRead.problem === null ? undefined : 'alert'}
+        >
+          {weightRead.problem}
+        </span>
         <_PhotoButton photoPath={photoPath} onPressed={() => void pickPhoto()} />
       </div>
       <div className={styles.band}>

@@ -1,5 +1,6 @@
 // What the session editor derives from its state, kept apart from the view so it is tested as
 // tables: texts, the nearest spot, the catch list edits and the conditions of the session's time.
+import { CATCH_LIMITS } from '../../models/record_checks.ts';
 import { Geodesic } from 'geographiclib-geodesic';
 import { SessionCatch, type FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
@@ -128,6 +129,32 @@ export function stepCatch(
   if (delta < 0 && line.qty <= 1) return catches.filter((_, i) => i !== index);
   const next = new SessionCatch({ ...line, qty: line.qty + delta });
   return catches.map((c, i) => (i === index ? next : c));
+}
+
+/** The measures of a catch line the editor lets the diver change, with their limits. */
+export const CATCH_MEASURES = [
+  { key: 'sizeCm', label: 'Taille', unit: 'cm', range: CATCH_LIMITS.sizeCm },
+  { key: 'weightKg', label: 'Poids', unit: 'kg', range: CATCH_LIMITS.weightKg },
+  { key: 'depthM', label: 'Profondeur', unit: 'm', range: CATCH_LIMITS.depthM },
+] as const;
+
+export type CatchMeasure = (typeof CATCH_MEASURES)[number]['key'];
+
+/** A measure as the field shows it: "1,5", or "" when there is none. */
+export function measureText(value: number | undefined): string {
+  return value === undefined ? '' : String(value).replace('.', ',');
+}
+
+/** Line `index` with `key` set to `value` (none when null). */
+export function withMeasure(
+  catches: readonly SessionCatch[],
+  index: number,
+  key: CatchMeasure,
+  value: number | null,
+): SessionCatch[] {
+  return catches.map((c, i) =>
+    i === index ? new SessionCatch({ ...c, [key]: value ?? undefined }) : c,
+  );
 }
 
 /** Copies of the lines, so the edited session never shares them with the editor's state. */

@@ -29,10 +29,13 @@ import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { fieldLabel, readMeasure, sessionProblems } from '../../models/record_checks.ts';
 import {
+  CATCH_MEASURES,
   copyCatches,
   dateInputValue,
   dateRange,
+  measureText,
   mergeCatches,
   nearestSpot,
   nearestSpotMessage,
@@ -45,6 +48,7 @@ import {
   timeInputValue,
   visibilityText,
   withDay,
+  withMeasure,
   withTime,
 } from './session_edit_logic.ts';
 import { saveEdits } from './session_edit_save.ts';
@@ -118,6 +122,22 @@ export function SessionEditScreen({
   const [lat, setLat] = useState(session.lat);
   const [lng, setLng] = useState(session.lng);
   const [saving, setSaving] = useState(false);
+  // The measures typed in the catch lines, as typed: an out-of-range one is kept to be mended.
+  const [measureDrafts, setMeasureDrafts] = useState<ReadonlyMap<string, string>>(new Map());
+  // Every measure as shown, typed or stored: one the server would refuse (an older record) is
+  // flagged too.
+  const measureProblems = catches.flatMap((c, index) =>
+    CATCH_MEASURES.flatMap((m) => {
+      const text = measureDrafts.get(`${index}:${m.key}`) ?? measureText(c[m.key]);
+      const problem = readMeasure(text, m.range).problem;
+      return problem === null ? [] : [{ index, key: m.key, problem }];
+    }),
+  );
+  const changeCatches = (next: (list: SessionCatch[]) => SessionCatch[]) => {
+    // Lines move when one goes: what was typed in them is already kept or shown refused.
+    setMeasureDrafts(new Map());
+    setCatches(next);
+  };
   const [locating, setLocating] = useState(false);
 
   const shown = useMounted();
@@ -139,6 +159,7 @@ export function SessionEditScreen({
     visiHelp: useId(),
     date: useId(),
     time: useId(),
+    measure: useId(),
   };
   const dateInput = useRef<HTMLInputElement>(null);
   const range = dateRange(new Date());
@@ -211,7 +232,7 @@ export function SessionEditScreen({
       latest.current.catches.map((c) => c.speciesId),
     );
     if (picked === undefined || !shown.current) return;
-    setCatches(mergeCatches(latest.current.catches, picked));
+    changeCatches(() => mergeCatches(latest.current.catches, picked));
   };
 
   const _addPhoto = async (source: PhotoSource) => {
@@ -225,6 +246,16 @@ export function SessionEditScreen({
   const _save = async () => {
     if (done && spotUuid === undefined) {
       _snack('Choisis le spot du retour de pêche');
+      return;
+    }
+    const refused = measureProblems[0];
+    if (refused !== undefined) {
+      document.getElementById(`${ids.measure}-${refused.index}-${refused.key}`)?.focus();
+      return;
+    }
+    const other = sessionProblems({ title, notes, catches })[0];
+    if (other !== undefined) {
+      _snack(`${fieldLabel(other.field)} : ${other.message}`);
       return;
     }
     setSaving(true);
@@ -478,7 +509,7 @@ export function SessionEditScreen({
                     <IconButton
                       className={css.iconButton}
                       label={`Une prise de moins : ${name}`}
-                      onPress={() => setCatches((list) => stepCatch(list, i, -1))}
+                      onPress={() => changeCatches((list) => stepCatch(list, i, -1))}
                     >
                       <Icon svg={minusCircleIcon} size={24} />
                     </IconButton>
@@ -488,10 +519,50 @@ export function SessionEditScreen({
                     <IconButton
                       className={css.iconButton}
                       label={`Une prise de plus : ${name}`}
-                      onPress={() => setCatches((list) => stepCatch(list, i, 1))}
+                      onPress={() => changeCatches((list) => stepCatch(list, i, 1))}
                     >
                       <Icon svg={addCircleIcon} size={24} />
                     </IconButton>
+                    <div className={css.measures} data-measures>
+                      {CATCH_MEASURES.map((m) => {
+                        const key = `${i}:${m.key}`;
+                        const fieldId = `${ids.measure}-${i}-${m.key}`;
+                        const text = measureDrafts.get(key) ?? measureText(c[m.key]);
+                        const problem = measureProblems.find(
+                          (p) => p.index === i && p.key === m.key,
+                        )?.problem;
+                        return (
+                          <div key={m.key} className={css.measure}>
+                            <label htmlFor={fieldId}>
+                              {m.label} ({m.unit})
+                            </label>
+                            <input
+                              id={fieldId}
+                              inputMode="decimal"
+                              autoComplete="off"
+                              value={text}
+                              aria-label={`${m.label} (${m.unit}) · ${name}`}
+                              aria-invalid={problem !== undefined}
+                              aria-describedby={
+                                problem === undefined ? undefined : `${fieldId}-problem`
+                              }
+                              onChange={(e) => {
+                                const typed = e.target.value;
+                                setMeasureDrafts((d) => new Map(d).set(key, typed));
+                                const read = readMeasure(typed, m.range);
+                                if (read.problem === null)
+                                  setCatches((list) => withMeasure(list, i, m.key, read.value));
+                              }}
+                            />
+                            {problem !== undefined && (
+                              <span id={`${fieldId}-problem`} className={css.problem} role="alert">
+                                {problem}
+                              </span>
+                            )}
+                          </div>
+                        );
+                      })}
+                    </div>
                   </li>
                 );
               })}

@@ -15,6 +15,7 @@ import {
 } from './forecast_views.ts';
 import css from './weather_screen.module.css';
 import { dayKey } from '../../utils/verdicts.ts';
+import { ConditionsWorkedCard } from './conditions_worked_card.tsx';
 import { Chip } from '../../ui/chip.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 
@@ -32,6 +33,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
   const forecasts = useAppSelect((s) => s.forecasts);
   const waveMax = useAppSelect((s) => s.waveMax);
   const windMax = useAppSelect((s) => s.windMax);
+  const userId = useAppSelect((s) => s.userId);
 
   useEffect(() => {
     let shown = true;
@@ -143,6 +145,14 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
               )}
             </div>
           </>
+        )}
+        {spot && (
+          <ConditionsWorkedCard
+            sessions={sessions}
+            userId={userId}
+            spotUuid={spot.uuidClient}
+            forecast={forecast}
+          />
         )}
       </div>
       <div className={css.bottom}>

@@ -1,16 +1,21 @@
 import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import type { SyncOutcome, SyncRefusal } from '../../services/sync_pass.ts';
+import { fieldLabel } from '../../models/record_checks.ts';
 import { tryParseLocalIso } from '../../utils/local_time.ts';
 import { plural } from '../../utils/french.ts';
 
 export interface ShownRefusal {
   key: string;
+  kind: SyncRefusal['kind'];
+  uuid: string;
   /** "Spot « Pointe du Raz »", "Sortie « Matinée »", or the kind alone when unnamed. */
   what: string;
   message: string;
   /** "05/07 14:07", or "" when the time cannot be read. */
   when: string;
+  /** The record can be opened in its editor (a spot or a session still on the phone). */
+  mendable: boolean;
 }
 
 const kindLabels: Record<SyncRefusal['kind'], string> = {
@@ -28,18 +33,23 @@ export function shownRefusals(
 ): ShownRefusal[] {
   return refusals
     .map((r, i) => {
-      const name =
-        r.kind === 'spot'
-          ? lists.spots.find((s) => s.uuidClient === r.uuid_client)?.name
-          : r.kind === 'session'
-            ? lists.sessions.find((s) => s.uuidClient === r.uuid_client)?.title
-            : undefined;
+      const spot =
+        r.kind === 'spot' ? lists.spots.find((s) => s.uuidClient === r.uuid_client) : undefined;
+      const session =
+        r.kind === 'session'
+          ? lists.sessions.find((s) => s.uuidClient === r.uuid_client)
+          : undefined;
+      const name = spot?.name ?? session?.title;
+      const field = typeof r.field === 'string' ? fieldLabel(r.field) : '';
       const label = kindLabels[r.kind] ?? 'Enregistrement';
       const at = typeof r.at === 'string' ? tryParseLocalIso(r.at) : null;
       return {
         key: `${i}-${r.uuid_client}`,
+        kind: r.kind,
+        uuid: r.uuid_client,
         what: name !== undefined && name !== '' ? `${label} « ${name} »` : label,
-        message: String(r.message),
+        message: field === '' ? String(r.message) : `${field} : ${String(r.message)}`,
+        mendable: spot !== undefined || session !== undefined,
         when:
           at === null
             ? ''
@@ -86,4 +96,11 @@ export function syncHeadline(now: {
       lead: 'Ces modifications partiront à la prochaine synchronisation.',
     };
   return { title: 'Carnet à jour', lead: 'Tout ce que tu as noté est sur le serveur du club.' };
+}
+
+/** The local storage as the sync details name it; "—" before the database has opened. */
+export function storageLabel(storage: string | null): string {
+  if (storage === 'opfs') return 'fichiers du navigateur (OPFS)';
+  if (storage === 'idb') return 'IndexedDB du navigateur';
+  return storage ?? '—';
 }

@@ -11,7 +11,14 @@ import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, pendingLine, shownRefusals, syncHeadline } from './sync_rows.ts';
+import {
+  outcomeNote,
+  pendingLine,
+  shownRefusals,
+  storageLabel,
+  syncHeadline,
+  type ShownRefusal,
+} from './sync_rows.ts';
 import { isOlder, megabytes } from '../../services/server_version.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { cardClass, cx } from '../../ui/card.tsx';
@@ -166,6 +173,7 @@ function _StatusView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
+          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
@@ -180,6 +188,16 @@ function _StatusView({
                     <span>{r.when}</span>
                   </div>
                   <div>{r.message}</div>
+                  {r.mendable && (
+                    <button
+                      type="button"
+                      className={`ol-btn ${css.outlined} ${css.mend}`}
+                      aria-label={`Corriger : ${r.what}`}
+                      onClick={() => void mend(r)}
+                    >
+                      Corriger
+                    </button>
+                  )}
                 </li>
               ))}
             </ul>
@@ -205,6 +223,18 @@ function _StatusView({
       </div>
     </>
   );
+}
+
+/** Opens the refused record in the screen where it can be changed. */
+async function mend(r: ShownRefusal): Promise<void> {
+  const state = appState();
+  if (r.kind === 'session') {
+    const session = state.sessions.find((s) => s.uuidClient === r.uuid);
+    if (session) await pushRoute('sessionEdit', { session: session.copy() });
+  } else if (r.kind === 'spot') {
+    const spot = state.spots.find((s) => s.uuidClient === r.uuid);
+    if (spot) await pushRoute('spotCreate', { spot: spot.copy() });
+  }
 }
 
 /** The refusals kept in the local database, read again after each pass. */

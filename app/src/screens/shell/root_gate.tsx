@@ -76,24 +76,41 @@ function nextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
-/** Chooses the top-level screen from the state: splash, sign-in, lock, onboarding or home. */
-export function RootGate() {
-  const state = useAppState();
-  const [authChoice, setAuthChoice] = useState<0 | 1 | null>(null);
-  const mounted = useRef(false);
-
+/**
+ * Opens the emergency sheet for an SOS launch (the notification, the shortcut, "?action=sos"),
+ * the one of this page load and those delivered while it runs. Used by every top-level screen,
+ * the waiting one included: no database is needed to call for help.
+ */
+function useSosLaunch(): void {
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
     const handleAction = (action: string) => {
-      if (!action.includes('sos') || !mounted.current) return;
+      if (!action.includes('sos') || !mounted) return;
       nextFrame(() => {
-        if (mounted.current) void showEmergencySheet();
+        if (mounted) void showEmergencySheet();
       });
     };
     const stopListening = LaunchActionService.listen(handleAction);
     void LaunchActionService.initial().then((action) => {
       if (action !== null) handleAction(action);
     });
+    return () => {
+      mounted = false;
+      stopListening();
+    };
+  }, []);
+}
+
+/** Chooses the top-level screen from the state: splash, sign-in, lock, onboarding or home. */
+export function RootGate() {
+  const state = useAppState();
+  const [authChoice, setAuthChoice] = useState<0 | 1 | null>(null);
+  const mounted = useRef(false);
+
+  useSosLaunch();
+
+  useEffect(() => {
+    mounted.current = true;
     const stopLifecycle = platform.lifecycle.onResumed(() => {
       appState()
         .refreshSosNotification()
@@ -101,7 +118,6 @@ export function RootGate() {
     });
     return () => {
       mounted.current = false;
-      stopListening();
       stopLifecycle();
     };
   }, []);
@@ -143,6 +159,7 @@ export function RootGate() {
 
 /** The waiting screen of a start-up blocked by another tab, with the emergency sheet reachable. */
 export function BlockedStartup({ message }: { message: string }) {
+  useSosLaunch();
   return (
     <PageStackHost
       root={<StartupMessageScreen title="Ondalo est ouvert ailleurs" message={message} />}

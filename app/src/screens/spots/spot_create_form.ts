@@ -1,3 +1,9 @@
+import {
+  lengthProblem,
+  nameProblem,
+  readMeasure,
+  SPOT_LIMITS,
+} from '../../models/record_checks.ts';
 import { Spot, SpotPoint } from '../../models/spot.ts';
 
 export const levelChoices: readonly { value: number | null; text: string }[] = [
@@ -73,12 +79,48 @@ export interface SpotForm {
   routeMapPath: string | null;
 }
 
+/** The French reason each field would be refused for by the server, or null. */
+export interface FieldProblems {
+  name: string | null;
+  description: string | null;
+  depth: string | null;
+  webcam: string | null;
+}
+
+/** What the server would refuse in the fields as typed (an empty name is asked for at save). */
+export function fieldProblems(
+  form: Partial<Pick<SpotForm, 'name' | 'description' | 'depth' | 'webcam'>>,
+): FieldProblems {
+  const name = form.name ?? '';
+  return {
+    name: name.trim() === '' ? null : nameProblem(name),
+    description: lengthProblem((form.description ?? '').trim(), SPOT_LIMITS.descriptionMax),
+    depth: readMeasure(form.depth ?? '', SPOT_LIMITS.maxDepthM).problem,
+    webcam: lengthProblem((form.webcam ?? '').trim(), SPOT_LIMITS.webcamUrlMax),
+  };
+}
+
+const FIELD_NAMES: Record<keyof FieldProblems, string> = {
+  name: 'Nom du spot',
+  description: 'Description',
+  depth: 'Profondeur maxi',
+  webcam: 'Webcam',
+};
+
 /** What keeps the form from being saved, with the step to go back to; null when it can be. */
-export function formProblem(form: Pick<SpotForm, 'name' | 'points'>): {
+export function formProblem(
+  form: Pick<SpotForm, 'name' | 'points'> &
+    Partial<Pick<SpotForm, 'description' | 'depth' | 'webcam'>>,
+): {
   step: number;
   message: string;
 } | null {
   if (form.name.trim() === '') return { step: 0, message: 'Donne un nom au spot' };
+  const fields = fieldProblems(form);
+  for (const key of Object.keys(FIELD_NAMES) as (keyof FieldProblems)[]) {
+    const reason = fields[key];
+    if (reason !== null) return { step: 0, message: `${FIELD_NAMES[key]} : ${reason}` };
+  }
   if (form.points.length === 0)
     return { step: 1, message: 'Ajoute au moins un point (le spot lui-même)' };
   return null;

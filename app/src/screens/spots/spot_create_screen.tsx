@@ -28,7 +28,7 @@ import { BaseMap, baseMapInfo, nextBaseMap } from '../../components/base_map.ts'
 import type { RouteMapHandle } from '../../components/route_map.tsx';
 import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
 import { SpotPhoto } from '../../components/spot_photo.tsx';
-import { SpotPoint } from '../../models/spot.ts';
+import { type Spot, SpotPoint } from '../../models/spot.ts';
 import { DOCUMENTS_DIR, type PhotoSource } from '../../platform/photo_picker.ts';
 import { platform } from '../../platform/registry.ts';
 import { Api } from '../../services/api.ts';
@@ -40,7 +40,9 @@ import { AppHeader } from '../../ui/app_header.tsx';
 import {
   applyMapTap,
   buildSpot,
+  fieldProblems,
   formProblem,
+  type FieldProblems,
   levelChoices,
   pointHint,
   stepTitles,
@@ -65,18 +67,21 @@ let nextKey = 1;
 const item = (point: SpotPoint): PointItem => ({ key: `p${nextKey++}`, point });
 
 /** Creates a spot in three steps: its details, its position and route on a map, its species. */
-export function SpotCreateScreen() {
+/** A new spot, or `spot` (a copy) to mend, such as one the server refused. */
+export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
   const [step, setStep] = useState(0);
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [depth, setDepth] = useState('');
-  const [webcam, setWebcam] = useState('');
-  const [type, setType] = useState('bord');
-  const [level, setLevel] = useState<number | null>(null);
-  const [visibility, setVisibility] = useState('private');
-  const [items, setItems] = useState<PointItem[]>([]);
-  const [speciesIds, setSpeciesIds] = useState<number[]>([]);
-  const [photos, setPhotos] = useState<string[]>([]);
+  const [name, setName] = useState(editing?.name ?? '');
+  const [description, setDescription] = useState(editing?.description ?? '');
+  const [depth, setDepth] = useState(
+    editing?.maxDepthM === undefined ? '' : String(editing.maxDepthM).replace('.', ','),
+  );
+  const [webcam, setWebcam] = useState(editing?.webcamUrl ?? '');
+  const [type, setType] = useState(editing?.type ?? 'bord');
+  const [level, setLevel] = useState<number | null>(editing?.level ?? null);
+  const [visibility, setVisibility] = useState(editing?.visibility ?? 'private');
+  const [items, setItems] = useState<PointItem[]>(() => (editing?.points ?? []).map(item));
+  const [speciesIds, setSpeciesIds] = useState<number[]>(() => [...(editing?.speciesIds ?? [])]);
+  const [photos, setPhotos] = useState<string[]>(() => [...(editing?.photos ?? [])]);
   const [baseMap, setBaseMap] = useState<BaseMap>(BaseMap.satellite);
   const [saving, setSaving] = useState(false);
   const [movingIndex, setMovingIndex] = useState<number | null>(null);
@@ -117,7 +122,7 @@ export function SpotCreateScreen() {
   };
 
   const save = async () => {
-    const problem = formProblem({ name, points });
+    const problem = formProblem({ name, points, description, depth, webcam });
     if (problem) {
       setStep(problem.step);
       showSnack(problem.message);
@@ -139,8 +144,16 @@ export function SpotCreateScreen() {
         photos,
         routeMapPath: routeMapPath.current,
       },
-      { uuidClient: crypto.randomUUID(), userId: state.userId ?? 0, creator: state.pseudo },
+      editing
+        ? { uuidClient: editing.uuidClient, userId: editing.userId, creator: editing.creator }
+        : { uuidClient: crypto.randomUUID(), userId: state.userId ?? 0, creator: state.pseudo },
     );
+    if (editing) {
+      // The same record, changed: its server id, counter and comments stay.
+      spot.serverId = editing.serverId;
+      spot.rev = editing.rev;
+      spot.comments = editing.comments;
+    }
     try {
       await state.saveSpot(spot);
     } catch (e) {
@@ -154,6 +167,20 @@ export function SpotCreateScreen() {
   };
 
   const onContinue = () => {
+    // What the server would refuse is mended on this step before going on.
+    if (step === 0) {
+      const problem = formProblem({
+        name: name.trim() === '' ? '-' : name,
+        points: [],
+        description,
+        depth,
+        webcam,
+      });
+      if (problem !== null && problem.step === 0) {
+        showSnack(problem.message);
+        return;
+      }
+    }
     if (step === 1) void captureRouteMap();
     if (step > 1) void save();
     else setStep(step + 1);
@@ -207,7 +234,7 @@ export function SpotCreateScreen() {
 
   return (
     <div className={styles.screen}>
-      <AppHeader title="Nouveau spot" size={24} bordered />
+      <AppHeader title={editing ? 'Modifier le spot' : 'Nouveau spot'} size={24} bordered />
       <_Stepper step={step} onStep={goTo} />
       <div className={styles.body}>
         <section hidden={step !== 0} aria-label="Infos" className={styles.step}>
@@ -226,6 +253,7 @@ export function SpotCreateScreen() {
             setVisibility={setVisibility}
             webcam={webcam}
             setWebcam={setWebcam}
+            problems={fieldProblems({ name, description, depth, webcam })}
             photos={photos}
             onRemovePhoto={(i) => setPhotos((list) => list.filter((_, j) => j !== i))}
             onPick={(source) => void pickPhoto(source)}
@@ -360,6 +388,20 @@ function _Stepper({ step, onStep }: { step: number; onStep: (k: number) => void 
   );
 }
 
+/** The attributes of a field the server would refuse: marked invalid, with the reason read. */
+function invalid(problem: string | null, problemId: string) {
+  return problem === null ? {} : { 'aria-invalid': true as const, 'aria-describedby': problemId };
+}
+
+/** The French reason under a field, announced as it appears. */
+function _Problem({ id, text }: { id: string; text: string | null }) {
+  return (
+    <span id={id} className={styles.problem} role={text === null ? undefined : 'alert'}>
+      {text}
+    </span>
+  );
+}
+
 function InfoStep(p: {
   name: string;
   setName: (v: string) => void;
@@ -375,6 +417,7 @@ function InfoStep(p: {
   setVisibility: (v: string) => void;
   webcam: string;
   setWebcam: (v: string) => void;
+  problems: FieldProblems;
   photos: string[];
   onRemovePhoto: (i: number) => void;
   onPick: (source: PhotoSource) => void;
@@ -382,18 +425,27 @@ function InfoStep(p: {
   const id = useId();
   return (
     <div className={styles.fields}>
-      <label className={styles.field}>
-        <span>Nom du spot</span>
-        <input value={p.name} onChange={(e) => p.setName(e.target.value)} />
-      </label>
-      <label className={styles.field}>
-        <span>Description (accès, fond, courant…)</span>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-name`}>Nom du spot</label>
+        <input
+          id={`${id}-name`}
+          value={p.name}
+          {...invalid(p.problems.name, `${id}-name-problem`)}
+          onChange={(e) => p.setName(e.target.value)}
+        />
+        <_Problem id={`${id}-name-problem`} text={p.problems.name} />
+      </div>
+      <div className={styles.field}>
+        <label htmlFor={`${id}-description`}>Description (accès, fond, courant…)</label>
         <textarea
+          id={`${id}-description`}
           rows={3}
           value={p.description}
+          {...invalid(p.problems.description, `${id}-description-problem`)}
           onChange={(e) => p.setDescription(e.target.value)}
         />
-      </label>
+        <_Problem id={`${id}-description-problem`} text={p.problems.description} />
+      </div>
       <Segmented
         label="Accès"
         options={[
@@ -410,10 +462,12 @@ function InfoStep(p: {
             id={`${id}-depth`}
             inputMode="decimal"
             value={p.depth}
+            {...invalid(p.problems.depth, `${id}-depth-problem`)}
             onChange={(e) => p.setDepth(e.target.value)}
           />
           <span aria-hidden="true">m</span>
         </span>
+        <_Problem id={`${id}-depth-problem`} text={p.problems.depth} />
       </div>
       <div className={styles.field}>
         <label htmlFor={`${id}-level`}>Niveau du spot</label>
@@ -450,12 +504,14 @@ function InfoStep(p: {
           type="url"
           inputMode="url"
           value={p.webcam}
-          aria-describedby={`${id}-webcam`}
+          aria-describedby={`${id}-webcam${p.problems.webcam === null ? '' : ` ${id}-webcam-problem`}`}
+          aria-invalid={p.problems.webcam !== null}
           onChange={(e) => p.setWebcam(e.target.value)}
         />
         <small id={`${id}-webcam`} className={styles.hint}>
           Lien d'une webcam qui montre le coin (Viewsurf, mairie, office de tourisme…)
         </small>
+        <_Problem id={`${id}-webcam-problem`} text={p.problems.webcam} />
       </div>
       {p.photos.length > 0 && (
         <ul className={styles.photos} aria-label="Photos">
