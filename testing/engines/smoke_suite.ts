@@ -156,7 +156,7 @@ export function smokeSuite({ engine, launch, storage, keptInCache }: SmokeOption
     for (let i = 0; i < 8; i++) await app.click('button', 'Augmenter la taille');
     await app.shot('new_catch');
     await app.click('button', /^Enregistrer la prise/);
-    await app.waitForText('Bar commun ajouté au carnet');
+    await app.waitForText('Prise notée dans le carnet : Bar commun');
     await carnetRow();
     await app.shot('carnet');
   });
