@@ -131,7 +131,33 @@ const post = async (path: string, body: unknown, token?: string) => {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 
+const putJson = async (path: string, body: unknown, token: string) => {
+  const res = await fetch(`${srv.server.url}/api${path}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 400) throw new Error(`${path}: ${res.status}`);
+};
+
 describe.concurrent('a new diver', () => {
+  it('types a first name that matches nobody and still reaches the home', async ({ expect }) => {
+    const acc = await srv.account(email('prenom'), 'Nolwenn', club);
+    await withPhone(null, async ({ page }) => {
+      await restartWith(page, signedInStore(acc, { lock_enabled: '0' }));
+      const onboarding = new OnboardingPage(page);
+      await onboarding.button('Continuer').click();
+      await onboarding.buddyField.fill('Jean-Michel');
+      expect(await onboarding.buddyHint.textContent()).toMatch(/^Personne de ton club/);
+      await onboarding.button('Continuer').click();
+      await onboarding.consent.click();
+      await onboarding.button('Commencer').click();
+      await page.locator('.ol-home-shell').waitFor();
+      const invites = await srv.direct('/buddies', acc.token);
+      expect(invites.buddies).toEqual([]);
+    });
+  });
+
   it('registers with the club code, confirms the mailed code, passes the lock, onboards, signs out and in again', async ({
     expect,
   }) => {
@@ -154,6 +180,10 @@ describe.concurrent('a new diver', () => {
       };
       for (const [label, value] of Object.entries(fields))
         expect(await auth.field(label).getAttribute('autocomplete')).toBe(value);
+      // The server's limits, so nothing typed is refused for its length after the tap.
+      const limits = { Email: '254', 'Mot de passe': '256', Pseudo: '40' };
+      for (const [label, max] of Object.entries(limits))
+        expect(await auth.field(label).getAttribute('maxlength')).toBe(max);
       await shot(page, 'auth_registration');
       await expectAccessible(page);
 
@@ -170,6 +200,9 @@ describe.concurrent('a new diver', () => {
       expect(await auth.field('Code reçu par e-mail').getAttribute('autocomplete')).toBe(
         'one-time-code',
       );
+      // Digits only, six at most, whatever is typed or pasted.
+      await auth.field('Code reçu par e-mail').fill('12a3-4 5x67');
+      expect(await auth.field('Code reçu par e-mail').inputValue()).toBe('123456');
       await shot(page, 'auth_verification');
       await expectAccessible(page);
       await auth.enterCode(await srv.mailedCode(mail), 'Activer mon compte');
@@ -186,8 +219,13 @@ describe.concurrent('a new diver', () => {
       await onboarding.button('Continuer').click();
 
       await expect.poll(() => onboarding.stepLine.textContent()).toBe('Étape 2 sur 3');
-      await onboarding.field('Prénom').fill(String(buddy.user.pseudo));
-      await onboarding.field('Téléphone').fill('06 12 34 56 78');
+      // A few letters offer the club mate; picking him names the invitation.
+      await onboarding.buddyField.fill(String(buddy.user.pseudo).slice(0, -1).toLowerCase());
+      await onboarding.suggestion(String(buddy.user.pseudo)).click();
+      expect(await onboarding.buddyField.inputValue()).toBe(buddy.user.pseudo);
+      expect(await onboarding.buddyHint.textContent()).toBe(
+        `Une invitation sera envoyée à ${String(buddy.user.pseudo)}.`,
+      );
       await shot(page, 'onboarding_2');
       await expectAccessible(page);
       await onboarding.button('Continuer').click();
@@ -263,17 +301,14 @@ describe.concurrent('a new diver', () => {
       const onboarding = new OnboardingPage(page);
       await onboarding.root.waitFor();
 
-      // A buddy the server does not know: the refusal is shown and the diver stays to mend it.
+      // Skipping the buddy step drops what was typed there: nothing is sent.
       await onboarding.button('Continuer').click();
-      await onboarding.field('Prénom').fill('Personne-Inconnue');
+      await onboarding.buddyField.fill('Personne-Inconnue');
       await onboarding.button('Je le ferai plus tard').click();
-      await onboarding.consent.click();
-      await onboarding.button('Commencer').click();
-      await expect.poll(() => onboarding.errorLine.textContent()).toMatch(/^Aucun plongeur/);
-      expect((await state(page)).onboarded).toBe(false);
       await onboarding.button('Retour').click();
-      await onboarding.field('Prénom').fill('');
+      expect(await onboarding.buddyField.inputValue()).toBe('');
       await onboarding.button('Continuer').click();
+      await onboarding.consent.click();
       await onboarding.button('Commencer').click();
       await page.locator('.ol-home-shell').waitFor();
     });
@@ -359,20 +394,59 @@ describe.concurrent('the lock', () => {
     });
   });
 
-  it('a platform fault shows its text', async ({ expect }) => {
+  it('on an IP address the lock says why in French and opens with the password, online then offline', async ({
+    expect,
+  }) => {
     const acc = await srv.account(email('ip'), 'Erwan', club);
+    await putJson('/me/onboarding', { coast: 'manche' }, acc.token);
     // Served by its IP address, the page is refused by the platform itself.
     await withPhone(
       true,
-      async ({ page }) => {
-        await restartWith(page, signedInStore(acc, { onboarded: '1' }));
+      async ({ page, auth }) => {
+        await auth.splash.signIn.click();
+        await auth.signIn(acc.email, PASSWORD);
+        const lock = new LockPage(page);
         await expect
-          .poll(() => new LockPage(page).errorLine.textContent())
-          .toMatch(/^Erreur d'authentification : \S/);
+          .poll(() => lock.errorLine.textContent())
+          .toBe(
+            "Erreur d'authentification : Ce navigateur refuse le déverrouillage de l’appareil à cette adresse (connexion non sécurisée ou adresse IP).",
+          );
+        await lock.password.fill('pas-le-bon');
+        await lock.submitPassword.click();
+        await expect.poll(() => lock.passwordError.textContent()).toBe('Mot de passe incorrect');
+        await shot(page, 'lock_password');
+        await expectAccessible(page);
+        await lock.password.fill(PASSWORD);
+        await lock.submitPassword.click();
+        // The server knows the diver chose his coast: no onboarding on this new device.
+        await page.locator('.ol-home-shell').waitFor();
+
+        // Offline, the hash kept at sign-in checks the password.
+        await page.reload();
+        await lock.errorLine.waitFor();
+        await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+        await lock.password.fill('pas-le-bon');
+        await lock.submitPassword.click();
+        await expect.poll(() => lock.passwordError.textContent()).toBe('Mot de passe incorrect');
+        await lock.password.fill(PASSWORD);
+        await lock.submitPassword.click();
+        await page.locator('.ol-home-shell').waitFor();
       },
       '/',
       srv.server.url,
     );
+  });
+
+  it('a lock that cannot open lets the diver sign out to the splash', async ({ expect }) => {
+    const acc = await srv.account(email('sortie'), 'Goulven', club);
+    await withPhone(false, async ({ page, auth }) => {
+      await restartWith(page, signedInStore(acc, { onboarded: '1' }));
+      const lock = new LockPage(page);
+      await expect.poll(() => lock.errorLine.textContent()).toBe('Authentification annulée');
+      await lock.signOut.click();
+      await auth.splash.root.waitFor();
+      expect((await state(page)).userId).toBeNull();
+    });
   });
 });
 

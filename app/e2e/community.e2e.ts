@@ -1,7 +1,9 @@
 // The profile, community and settings screens in Chromium against the real server, which also
 // serves the built app. Divers are registered through the API (code read from the outbox) and
 // signed in through the app's secure store.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from '../../testing/pages/axe.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,10 +95,12 @@ describe('profile', () => {
     await expect.poll(() => tab.title.innerText()).toBe('LOU KERJEAN');
     await tab.root.getByText('Club Les Mérous de Sein').waitFor();
     expect(await tab.root.getByText('LK', { exact: true }).count()).toBe(1);
-    await tab.root.getByText('[N h]').waitFor();
-    expect(await tab.footer.innerText()).toMatch(
-      /^Synchronisé (à l'instant|il y a 1 min) · v0\.1\.0/,
-    );
+    await tab.root
+      .getByText(/^Barres : comparées à ta saison \d{4} \(0 sortie, 0 prise\)$/)
+      .waitFor();
+    await expect
+      .poll(() => tab.footer.innerText())
+      .toMatch(/^Synchronisé (à l'instant|il y a 1 min) · v0\.1\.0 · Synchronisation$/);
     expect(await tab.link('Rejoindre un club').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'profile_tab');
@@ -230,11 +234,12 @@ describe('buddies and leaderboard', () => {
     await tab.link('Classement du club').click();
     const board = new LeaderboardPage(louPage);
     await board.heading.waitFor();
-    await louPage.getByText('Club de la Pointe · concours [nom]').waitFor();
+    await louPage.getByText('Club de la Pointe', { exact: true }).first().waitFor();
+    await louPage.getByText(/^Classement : prises à la taille minimale ou plus/).waitFor();
     await expect.poll(() => board.rows.count()).toBe(2);
     expect(await board.rows.allInnerTexts()).toEqual([
-      expect.stringMatching(/^1\s+MA\s+Maël\s+5 prises · 1 sorties\s+5 pts$/),
-      expect.stringMatching(/^2\s+LO\s+Toi\s+2 prises · 1 sorties\s+2 pts$/),
+      expect.stringMatching(/^1\s+MA\s+Maël\s+1 sortie\s+5 prises$/),
+      expect.stringMatching(/^2\s+LO\s+Toi\s+1 sortie\s+2 prises$/),
     ]);
     expect(await board.podium.innerText()).toMatch(/^LO\s+2\s+MA\s+1\s+—\s+3$/);
     expect(await board.tab('Saison').getAttribute('aria-selected')).toBe('true');
@@ -450,14 +455,14 @@ describe('settings', () => {
     const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toMatch(/^Date,Spot,Titre,Statut,Espèce,Quantité,Taille \(cm\),/);
-    expect(lines[1]).toMatch(/,Retour de pêche,Bar commun,1,45,,6,/);
-    await page.getByRole('status').getByText('✓ Carnet exporté : 1 ligne(s)').waitFor();
+    expect(lines[0]).toMatch(/^Date;Spot;Titre;Statut;Espèce;Quantité;Taille \(cm\);/);
+    expect(lines[1]).toMatch(/;Retour de pêche;Bar commun;1;45;;6;/);
+    await page.getByRole('status').getByText('✓ Carnet exporté : 1 ligne').waitFor();
 
     await settings.row('Se déconnecter').click();
     await settings.signOutDialog.waitFor();
     expect(await settings.signOutDialog.innerText()).toContain(
-      '1 modification(s) pas encore envoyée(s) : elles seront envoyées à ta prochaine connexion.',
+      '1 modification pas encore envoyée : elle sera envoyée à ta prochaine connexion.',
     );
     await settings.signOutDialog.getByRole('button', { name: 'Annuler' }).click();
     await settings.signOutDialog.waitFor({ state: 'detached' });
@@ -466,10 +471,9 @@ describe('settings', () => {
     await settings.row('Se déconnecter').click();
     await settings.signOutDialog.getByRole('button', { name: 'Déconnexion' }).click();
     await expect.poll(async () => (await stateOf(page)).userId).toBeNull();
-    // The settings page stays on top; under it the gate is back on the splash.
-    await settings.heading.waitFor();
-    await page.getByRole('button', { name: 'Retour' }).click();
+    // No page of the diver stays on top: straight back to the splash.
     await page.locator('.ol-splash').waitFor();
+    expect(await settings.heading.count()).toBe(0);
     await page.getByRole('button', { name: /Créer un compte/ }).waitFor();
   });
 
@@ -579,18 +583,12 @@ describe('sync and install', () => {
     const tab = new ProfileTabPage(page);
     await tab.open();
     await tab.footer.click();
+    // Status first, titled by the real state; no update notice while the version is supported.
     const sync = new SyncPage(page);
-    expect(await sync.tab('Mise à jour').getAttribute('aria-selected')).toBe('true');
-    await page.getByText('Mise à jour nécessaire'.toUpperCase()).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await screenshot(page, 'sync_update');
-    const popup = page.context().waitForEvent('page');
-    await page.getByRole('button', { name: 'Mettre à jour' }).click();
-    expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
-
-    await sync.tab('Hors-ligne').click();
+    await expect.poll(() => sync.title.innerText()).toBe('REFUS DU SERVEUR');
+    expect(await page.getByText('Mise à jour nécessaire', { exact: false }).count()).toBe(0);
     expect(await sync.status.innerText()).toMatch(
-      /0 prise\(s\) en attente\s+Dernière synchro (à l'instant|il y a 1 min)/,
+      /Aucune modification en attente\s+Dernière synchro (à l'instant|il y a 1 min)/,
     );
     await sync.refusals.waitFor();
     const refused = await sync.refusals.innerText();
@@ -598,7 +596,35 @@ describe('sync and install', () => {
     expect(refused).toMatch(/Seul son auteur peut modifier/);
     expect(await sync.retry.isEnabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
-    await screenshot(page, 'sync_offline');
+    await screenshot(page, 'sync_status');
+
+    // The server stops supporting this version and serves a package: the update notice.
+    const settings = srv.server.settings;
+    const apk = join(tmpdir(), `ondalo-${Date.now()}.apk`);
+    writeFileSync(apk, Buffer.alloc(2_450_000));
+    Object.assign(settings, { minAppVersion: '9.0.0', apkFile: apk });
+    try {
+      await page.goBack();
+      await tab.footer.click();
+      await page.getByText('Mise à jour nécessaire'.toUpperCase()).waitFor();
+      const card = await page.locator('main, body').first().innerText();
+      expect(card).toMatch(/Version installée\s+v0\.1\.0/);
+      expect(card).toMatch(/Version minimale\s+v9\.0\.0/);
+      expect(card).toMatch(/Taille du téléchargement\s+2,5 Mo/);
+      expect(await seriousViolations(page)).toEqual([]);
+      await screenshot(page, 'sync_update');
+      const fetched = page
+        .context()
+        .waitForEvent('request', (r) => r.url() === `${srv.server.url}/app/Ondalo.apk`);
+      await page.getByRole('button', { name: 'Mettre à jour' }).click();
+      await fetched;
+    } finally {
+      Object.assign(settings, { minAppVersion: '0.0.0', apkFile: undefined });
+      rmSync(apk, { force: true });
+    }
+    await page.goBack();
+    await tab.footer.click();
+    await sync.status.waitFor();
 
     // The view follows a running pass: held at the server's door, it shows the spinner.
     let release = () => {};
@@ -613,7 +639,7 @@ describe('sync and install', () => {
     release();
     await sync.status.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await sync.retry.isEnabled()).toBe(true);
-    expect(await sync.status.innerText()).toMatch(/^0 prise\(s\) en attente/);
+    expect(await sync.status.innerText()).toMatch(/^Aucune modification en attente/);
     await page.unroute('**/api/spots**');
   });
 
@@ -626,12 +652,29 @@ describe('sync and install', () => {
     const install = new InstallPage(page);
     await install.sheet.waitFor();
     expect(await install.tab('Android').getAttribute('aria-selected')).toBe('true');
+    // No package on this server and no browser offer: no button that can only fail.
+    await install.sheet.getByText(/^Dans Chrome, ouvre le menu/).waitFor();
+    expect([await install.install.count(), await install.apk.count()]).toEqual([0, 0]);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'install');
+    await install.later.click();
+    await install.sheet.waitFor({ state: 'detached' });
 
-    const popup = page.context().waitForEvent('page');
-    await install.install.click();
-    expect((await popup).url()).toBe(`${srv.server.url}/app/Ondalo.apk`);
+    const apk = join(tmpdir(), `ondalo-${Date.now()}.apk`);
+    writeFileSync(apk, Buffer.alloc(1000));
+    srv.server.settings.apkFile = apk;
+    try {
+      await settings.row(/^Installer sur l’écran d’accueil/).click();
+      await install.apk.waitFor();
+      const fetched = page
+        .context()
+        .waitForEvent('request', (r) => r.url() === `${srv.server.url}/app/Ondalo.apk`);
+      await install.install.click();
+      await fetched;
+    } finally {
+      srv.server.settings.apkFile = undefined;
+      rmSync(apk, { force: true });
+    }
 
     await install.tab('iPhone').click();
     expect(await install.steps.allInnerTexts()).toEqual([
@@ -704,7 +747,7 @@ describe('dark theme', () => {
     await check('leaderboard');
     await back();
     await tab.footer.click();
-    await new SyncPage(page).tab('Hors-ligne').click();
+    await new SyncPage(page).status.waitFor();
     await check('sync_offline');
     await page.goBack();
     await tab.gear.click();

@@ -76,6 +76,7 @@ it('starts on an empty logbook', async () => {
   expect(await carnet.figure('Sorties').innerText()).toBe('0');
   expect(await carnet.figure('Prof. max').innerText()).toBe('—');
   await expect(carnet.nextOuting.innerText()).resolves.toContain('Pas de sortie prévue');
+  expect(await carnet.planOuting.isVisible()).toBe(true);
   await expect(carnet.syncButton.getAttribute('aria-label')).resolves.toBe('Synchronisation');
   await lookAt('carnet_empty');
 });
@@ -107,7 +108,7 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await lookAt('new_catch_recfishing');
   await entry.recFishing.getByRole('button', { name: 'Plus tard' }).click();
 
-  await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.row('Bar commun').waitFor();
   expect(await carnet.row('Bar commun').innerText()).toContain('42 cm · 2.5 kg · −12 m');
   expect(await carnet.figure('Sorties').innerText()).toBe('1');
@@ -147,7 +148,7 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
   await entry.saveDeclared();
-  await shell.page.getByText('Bar commun ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.latest.waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('2');
   expect(await carnet.rows.count()).toBe(1);
@@ -187,7 +188,7 @@ it('finds an accented species typed without accents in the picker', async () => 
   // Étrille is not among the quick species: it comes as an extra selected chip.
   await expect(entry.chip('Étrille').getAttribute('aria-pressed')).resolves.toBe('true');
   await entry.save.click();
-  await shell.page.getByText('Étrille ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Étrille').waitFor();
   await expect.poll(() => carnet.figure('Prises').innerText()).toBe('3');
   expect(await carnet.rows.allInnerTexts()).toEqual([
     expect.stringContaining('Bar commun'),
@@ -222,7 +223,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   await detail.title('Bar commun').click();
   const speciesPage = new SpeciesPage(shell.page);
   await speciesPage.myCatches.waitFor();
-  expect(await speciesPage.myCatches.innerText()).toBe('Mes 2 prises');
+  expect(await speciesPage.myCatches.innerText()).toBe('Mes prises · 2');
   expect(await speciesPage.section('Taille minimale de capture').innerText()).toContain('42 cm');
   await lookAt('species');
 
@@ -231,7 +232,7 @@ it('opens the catch detail with its photo, then the species page and the gallery
   const entry = new NewCatchPage(shell.page);
   await entry.chip('Bar commun').click();
   await entry.saveDeclared();
-  await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes 3 prises');
+  await expect.poll(() => speciesPage.myCatches.innerText()).toBe('Mes prises · 3');
 
   await speciesPage.myCatches.click();
   const gallery = new GalleryPage(shell.page);
@@ -365,9 +366,10 @@ it('pulling the list down waits for a sync; the sync button opens the sync scree
     state.sync = Object.getPrototypeOf(state).sync as () => Promise<void>;
   });
 
+  // The sync button opens the status, not an update notice.
   await carnet.syncButton.click();
-  await page.getByRole('tablist', { name: 'Synchronisation' }).waitFor();
-  await new SyncPage(page).tab('Hors-ligne').click();
+  await new SyncPage(page).status.waitFor();
+  expect(await page.getByText(/mise à jour nécessaire/i).count()).toBe(0);
   // Chromium has synchronous OPFS access: the database lives there.
   await page.getByText('Stockage local : fichiers du navigateur (OPFS)').waitFor();
   // The sync screen has no back button of its own: the phone's back action closes it.
@@ -402,7 +404,7 @@ it('a diver of the Mediterranean is warned before saving a dusky grouper', async
   expect(await entry.title.isVisible()).toBe(true);
   await entry.save.click();
   await entry.banned.getByRole('button', { name: 'Enregistrer quand même' }).click();
-  await shell.page.getByText('Mérou brun ajouté au carnet').waitFor();
+  await shell.page.getByText('Prise notée dans le carnet : Mérou brun').waitFor();
   await carnet.row('Mérou brun').waitFor();
   expect(Number(await carnet.figure('Prises').innerText())).toBe(Number(caught) + 1);
 });

@@ -80,15 +80,18 @@ async function signedIn(
   options: {
     geolocation?: { latitude: number; longitude: number };
     store?: Record<string, string>;
+    notifications?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: ZONE,
     locale: 'fr-FR',
-    ...(options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: [
+      ...(options.geolocation ? ['geolocation'] : []),
+      ...(options.notifications ? ['notifications'] : []),
+    ],
   });
   await enableTestHook(context);
   const page = await context.newPage();
@@ -436,6 +439,96 @@ describe('weather page', () => {
   });
 });
 
+describe('planning ahead', () => {
+  it('a day chosen on the weather page becomes a planned outing on the logbook card, reminded the evening before', async () => {
+    const katell = await diver('Katell');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', katell.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Pointe de Beg Meil',
+        lat: 47.86,
+        lng: -3.98,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(katell, { notifications: true });
+    try {
+      await pulled(page, 'spots', 1);
+      // The empty card offers to plan.
+      await page.getByText('Pas de sortie prévue').waitFor();
+      await page.getByRole('button', { name: 'Planifier une sortie', exact: true }).waitFor();
+
+      const weather = await WeatherPage.open(page, 'Pointe de Beg Meil');
+      await weather.dayCard.waitFor();
+      const chips = page.getByRole('group', { name: 'Jours' }).getByRole('button');
+      await chips.nth(3).click();
+      const chosen = phoneToday(8);
+      const day = new Date(chosen.instant.getTime() + 3 * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const dayText = (d: TZDate) =>
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      const plannedDay = dayText(new TZDate(day.getTime(), ZONE));
+      const eve = dayText(new TZDate(day.getTime() - 86_400_000, ZONE));
+      await weather.plan.click();
+
+      const editor = new SessionEditPage(page);
+      await editor.title.waitFor();
+      expect(await editor.spot.inputValue()).toBe(spotUuid);
+      expect(await editor.date.inputValue()).toBe(plannedDay);
+      expect(await editor.time.inputValue()).toBe('08:00');
+      expect(await editor.status('Prochaine pêche').getAttribute('aria-checked')).toBe('true');
+      await page.screenshot({ path: join(shots, 'session_planned_from_weather.png') });
+      await axe(page);
+      const scheduled = page.waitForRequest(
+        (r) => r.url().endsWith('/api/push/schedule') && r.method() === 'POST',
+      );
+      await editor.save.click();
+      const body = (await scheduled).postDataJSON() as { at: string; title: string };
+      expect(body).toMatchObject({ at: `${eve}T19:00:00.000`, title: '🎣 Pêche demain !' });
+
+      // Back from the weather page, the logbook's card shows it, with its day.
+      await weather.plan.waitFor();
+      await page.goBack();
+      await weather.plan.waitFor({ state: 'detached' });
+      await page.getByText('Prochaine sortie · Pointe de Beg Meil').waitFor();
+      await page.getByText(/ · 08:00$/).waitFor();
+      await page.screenshot({ path: join(shots, 'carnet_next_outing.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("today's choice goes on to the live planner with the spot selected", async () => {
+    const katell = await diver('Katell');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', katell.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Anse de Kerler',
+        lat: 47.8,
+        lng: -3.9,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const { context, page } = await signedIn(katell);
+    try {
+      await pulled(page, 'spots', 1);
+      const weather = await WeatherPage.open(page, 'Anse de Kerler');
+      await weather.dayCard.waitFor();
+      await weather.plan.click();
+      await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
+      expect(await page.getByLabel('Spot', { exact: true }).inputValue()).toBe(spotUuid);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('sea mode', () => {
   it("counts today's catches and switches the whole app's theme", async () => {
     const gwen = await diver('Gwen');
@@ -462,7 +555,10 @@ describe('sea mode', () => {
       await pulled(page, 'sessions', 3);
       const sea = await SeaModePage.open(page);
       expect(await sea.figure("Prises aujourd'hui")).toBe('5');
-      expect(await sea.figure("Dans l'eau")).toBe('[1h12]');
+      // No outing and no position: nothing is made up.
+      expect(await sea.figure("Dans l'eau")).toBe('—');
+      await page.getByText('Aucun spot : pas de sortie en cours ni de position').waitFor();
+      expect(await sea.metrics()).toEqual({ Houle: '—', Vent: '—', Eau: '—', 'Pleine mer': '—' });
       expect(await sea.toggle.getAttribute('aria-checked')).toBe('false');
       await page.screenshot({ path: join(shots, 'sea_mode_light.png') });
       await axe(page);
@@ -485,17 +581,65 @@ describe('sea mode', () => {
       await sea.toggle.click();
       await expect.poll(look).toEqual({ stored: '0', theme: 'light', page: 'rgb(245, 249, 248)' });
 
-      // The big buttons open the quick catch entry and the running outing (the planner when none).
+      // The big buttons open the quick catch entry and, with no outing running, the planner.
       await sea.newCatch.click();
       await page.getByRole('heading', { name: 'NOUVELLE PRISE' }).waitFor();
       await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
-      await sea.outing.click();
+      expect(await sea.outing.count()).toBe(0);
+      await sea.plan.click();
       await page.getByRole('heading', { name: 'PLANIFIER UNE SORTIE' }).waitFor();
       await page.getByRole('button', { name: 'Retour', exact: true }).last().click();
 
       await sea.back.click();
       await page.locator('.ol-home-shell').waitFor();
       expect(await sea.toggle.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('during an outing reads its spot: the forecast, the next high water and the time in the water', async () => {
+    const soizic = await diver('Soizic');
+    const spotUuid = crypto.randomUUID();
+    await srv.direct('/spots', soizic.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'Les Bluiniers',
+        lat: 47.72,
+        lng: -3.98,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: TZDate) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+    const started = new TZDate(Date.now() - 65 * 60_000, ZONE);
+    const back = new TZDate(Date.now() + 2 * 3_600_000, ZONE);
+    const outing = {
+      uuid: crypto.randomUUID(),
+      server_id: null,
+      spot_uuid: spotUuid,
+      spot_name: 'Les Bluiniers',
+      started_at: local(started),
+      return_at: local(back),
+      alert_delay_min: 30,
+    };
+    const { context, page } = await signedIn(soizic, { store: { outing: JSON.stringify(outing) } });
+    try {
+      await pulled(page, 'spots', 1);
+      const sea = await SeaModePage.open(page);
+      await page.getByText('Les Bluiniers · sortie en cours').waitFor();
+      expect(await sea.figure("Dans l'eau")).toMatch(/^1h0[5-6]$/);
+      await expect.poll(async () => (await sea.metrics()).Vent).toMatch(/^\d+$/);
+      const figures = await sea.metrics();
+      expect(figures.Houle).toMatch(/^\d,\d$/);
+      expect(figures.Eau).toMatch(/^\d+$/);
+      expect(figures['Pleine mer']).toMatch(/^(demain )?\d{2}:\d{2}$/);
+      expect(await sea.outing.isVisible()).toBe(true);
+      await page.screenshot({ path: join(shots, 'sea_mode_outing.png') });
+      await axe(page);
     } finally {
       await context.close();
     }
@@ -536,7 +680,7 @@ describe('quick catch', () => {
         .getByRole('button', { name: 'Bar moucheté', exact: true })
         .click();
       await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
-      await page.getByText('Bar moucheté ajouté au carnet').waitFor();
+      await page.getByText('Prise notée dans le carnet : Bar moucheté').waitFor();
       const placed = () =>
         page.evaluate(() => {
           const s = window.__ondalo!.state.sessions[0];
@@ -563,7 +707,7 @@ describe('quick catch', () => {
         .getByRole('button', { name: 'Bar moucheté', exact: true })
         .click();
       await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
-      await page.getByText('Bar moucheté ajouté au carnet').waitFor();
+      await page.getByText('Prise notée dans le carnet : Bar moucheté').waitFor();
     } finally {
       await context.close();
     }

@@ -126,7 +126,7 @@ describe('a record the server refuses', () => {
     const carnet = new CarnetPage(page);
     await expect
       .poll(() => carnet.syncButton.getAttribute('aria-label'))
-      .toBe('Synchronisation, 1 refusé(s) par le serveur');
+      .toBe('Synchronisation, 1 refusé par le serveur');
     expect(await carnet.syncButton.innerText()).toContain('!1');
     await page.getByText('Refusé par le serveur — Prise 1 · Poids : Valeur trop grande').waitFor();
     await screenshot(page, 'refused_badge');

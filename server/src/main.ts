@@ -3,7 +3,7 @@
 // the first process then only starts and restarts them.
 import cluster from 'node:cluster';
 import { join } from 'node:path';
-import { startServer } from './server.ts';
+import { startServer, startupAddress } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv(process.env, join(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -38,7 +38,8 @@ if (workers > 1 && cluster.isPrimary) {
   }
 } else {
   const server = await startServer(settings);
-  server.app.log.info(`Ondalo sur ${server.url} (données : ${settings.dataDir})`);
+  const address = startupAddress(process.env.PUBLIC_URL, server.url);
+  server.app.log.info(`Ondalo sur ${address} (données : ${settings.dataDir})`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void server.close().then(() => process.exit(0));

@@ -85,3 +85,14 @@ export async function startServer(
     },
   };
 }
+
+/**
+ * The address the start-up line prints: PUBLIC_URL when one is set, otherwise the listening
+ * address under "localhost", which browsers take as a secure site (the device lock and the
+ * service worker refuse a bare IP address over http).
+ */
+export function startupAddress(publicUrlSet: string | undefined, listenUrl: string): string {
+  const set = publicUrlSet?.trim();
+  if (set) return set.replace(/\/+$/, '');
+  return listenUrl.replace(/:\/\/(127\.0\.0\.1|\[::1\]|0\.0\.0\.0):/, '://localhost:');
+}

@@ -35,6 +35,8 @@ export interface Settings {
   staticDir: string | undefined;
   /** Android package served at "/app/Ondalo.apk" (absent: 404). */
   apkFile: string | undefined;
+  /** The oldest app version the server still syncs with ("0.1.0"); older apps are told to update. */
+  minAppVersion: string;
   /** Number of proxy hops to trust for the client address (X-Forwarded-For). */
   trustProxy: number;
   logger: boolean;
@@ -188,6 +190,7 @@ export function makeSettings(overrides: SettingsOverrides & { dataDir: string })
     tz: 'Europe/Paris',
     staticDir: undefined,
     apkFile: undefined,
+    minAppVersion: '0.0.0',
     trustProxy: 0,
     logger: false,
     bodyLimitBytes: 1024 * 1024,
@@ -322,6 +325,7 @@ export function settingsFromEnv(
     tz: text(env, 'TZ') ?? 'Europe/Paris',
     staticDir: staticEnv === undefined ? staticDir : resolve(base, staticEnv),
     apkFile: apk === undefined ? undefined : resolve(base, apk),
+    minAppVersion: text(env, 'MIN_APP_VERSION') ?? '0.0.0',
     trustProxy: int(env, 'TRUST_PROXY', 0),
     logger: env.LOG !== '0',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),

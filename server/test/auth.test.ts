@@ -45,6 +45,7 @@ describe.each(backends)('accounts (%s)', (backend) => {
     expect(Object.keys(v.body as object).sort()).toEqual(['token', 'user']);
     expect(Object.keys(v.body.user as object).sort()).toEqual([
       'avatar',
+      'coast',
       'color',
       'email',
       'id',

@@ -4,11 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/server.ts';
+import { startServer, startupAddress } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { backends, testSettings } from './helpers.ts';
 
 const run = promisify(execFile);
+
+describe('the start-up line', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:8080', 'http://localhost:8080'],
+    ['', 'http://127.0.0.1:8080', 'http://localhost:8080'],
+    ['https://club.exemple.fr/', 'http://127.0.0.1:8080', 'https://club.exemple.fr'],
+    [undefined, 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('PUBLIC_URL %j, listening on %s: prints %s', (publicUrl, listening, printed) => {
+    expect(startupAddress(publicUrl, listening)).toBe(printed);
+  });
+});
 
 describe.each(backends)('one process serves the app, the API and the files (%s)', (backend) => {
   let server: RunningServer;
@@ -66,12 +77,14 @@ describe.each(backends)('one process serves the app, the API and the files (%s)'
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await fetch(`${server.url}/app/Autre.apk`)).status).toBe(404);
+    const version = await fetch(`${server.url}/api/version`);
+    expect(await version.json()).toEqual({ min_version: '0.0.0', apk: { size_bytes: 10 } });
   });
 });
 
 describe('without a package or a built app', () => {
   it('answers 404 for the package and for pages', async () => {
-    const s = await testSettings('sqlite');
+    const s = await testSettings('sqlite', { minAppVersion: '0.1.0' });
     const server = await startServer({ ...s.settings, port: 0 });
     try {
       const apk = await fetch(`${server.url}/app/Ondalo.apk`);
@@ -79,6 +92,8 @@ describe('without a package or a built app', () => {
         404,
         { error: 'Aucun paquet Android disponible' },
       ]);
+      const version = await fetch(`${server.url}/api/version`);
+      expect(await version.json()).toEqual({ min_version: '0.1.0', apk: null });
       expect((await fetch(`${server.url}/`)).status).toBe(404);
     } finally {
       await server.close();

@@ -95,6 +95,7 @@ describe.each(backends)('uploads and profile (%s)', (backend) => {
       pseudo: 'Après',
       color: '#00558C',
       avatar: null,
+      coast: null,
     });
     expect((await a.put('/me', { pseudo: 'Après', color: null })).body.user.color).toBeNull();
     for (const bad of [

@@ -156,14 +156,13 @@ export function smokeSuite({ engine, launch, storage, keptInCache }: SmokeOption
     for (let i = 0; i < 8; i++) await app.click('button', 'Augmenter la taille');
     await app.shot('new_catch');
     await app.click('button', /^Enregistrer la prise/);
-    await app.waitForText('Bar commun ajouté au carnet');
+    await app.waitForText('Prise notée dans le carnet : Bar commun');
     await carnetRow();
     await app.shot('carnet');
   });
 
   it(`keeps the database on "${storage}", as the sync details say`, async () => {
     await app.click('button', /^Synchronisation/);
-    await app.click('tab', 'Hors-ligne');
     await app.waitForText(`Stockage local : ${storage}`);
     await app.shot('sync_details');
     await phone.back();
@@ -230,7 +229,6 @@ export function smokeSuite({ engine, launch, storage, keptInCache }: SmokeOption
     // go, shown again, and it took it back (the sync details below read it).
     if (keptInCache) expect(kept).toBe(true);
     await app.click('button', /^Synchronisation/);
-    await app.click('tab', 'Hors-ligne');
     await app.waitForText(`Stockage local : ${storage}`);
   });
 }

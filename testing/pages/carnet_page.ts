@@ -39,9 +39,14 @@ export class CarnetPage {
     return this.root.getByRole('button', { name: /^Synchronisation/ });
   }
 
+  /** The next-outing card: a button when there is one, a region offering to plan otherwise. */
   get nextOuting(): Locator {
-    return this.root.getByRole('button', {
-      name: /Pas de sortie prévue|Prochaine sortie|Sortie en cours/,
-    });
+    return this.root
+      .getByRole('button', { name: /Prochaine sortie|Sortie en cours/ })
+      .or(this.root.getByRole('region', { name: 'Prochaine sortie' }));
+  }
+
+  get planOuting(): Locator {
+    return this.root.getByRole('button', { name: 'Planifier une sortie', exact: true });
   }
 }

@@ -44,7 +44,7 @@ export class SpeciesPage {
   constructor(readonly page: Page) {}
 
   get myCatches(): Locator {
-    return this.page.getByRole('button', { name: /^Mes \d+ prises$/ });
+    return this.page.getByRole('button', { name: /^Mes prises · \d+$/ });
   }
 
   get declare(): Locator {

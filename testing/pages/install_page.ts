@@ -12,7 +12,7 @@ export class InstallPage {
     return this.sheet.getByRole('button', { name: "Installer l'application" });
   }
   get apk(): Locator {
-    return this.sheet.getByRole('button', { name: "Télécharger l'APK" });
+    return this.sheet.getByRole('button', { name: /^Télécharger l'APK/ });
   }
   get steps(): Locator {
     return this.sheet.getByRole('listitem');

@@ -18,8 +18,20 @@ export class OnboardingPage {
     });
   }
 
-  field(label: 'Prénom' | 'Téléphone'): Locator {
-    return this.root.getByLabel(label, { exact: true });
+  get buddyField(): Locator {
+    return this.root.getByLabel('Pseudo ou e-mail', { exact: true });
+  }
+
+  /** A club mate offered while the pseudo is typed. */
+  suggestion(pseudo: string): Locator {
+    return this.root
+      .getByRole('list', { name: 'Membres du club' })
+      .getByRole('button', { name: pseudo, exact: true });
+  }
+
+  /** The line under the buddy field saying what "Commencer" will send. */
+  get buddyHint(): Locator {
+    return this.root.getByText(/^(Tape son pseudo|Une invitation sera|Personne de ton club)/);
   }
 
   get consent(): Locator {

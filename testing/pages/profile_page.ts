@@ -24,7 +24,7 @@ export class ProfileTabPage {
     return this.root.getByRole('button', { name: new RegExp(`^${label}`) });
   }
   get footer(): Locator {
-    return this.root.getByRole('button', { name: /Mises à jour$/ });
+    return this.root.getByRole('button', { name: / · Synchronisation$/ });
   }
 }
 

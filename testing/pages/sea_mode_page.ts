@@ -22,12 +22,29 @@ export class SeaModePage {
     return (await card.innerText()).replace(label, '').trim();
   }
 
+  /** The conditions card's figures by label ("Houle", "Vent", "Eau", "Pleine mer"). */
+  async metrics(): Promise<Record<string, string>> {
+    const card = this.page.getByRole('region', { name: 'Conditions' });
+    const out: Record<string, string> = {};
+    for (const label of ['Houle', 'Vent', 'Eau']) {
+      const box = card.getByText(label, { exact: true }).locator('..');
+      out[label] = (await box.locator(':scope > :nth-child(2)').innerText()).trim();
+    }
+    const tide = card.getByText('Pleine mer', { exact: true }).locator('..');
+    out['Pleine mer'] = (await tide.locator(':scope > :nth-child(2)').innerText()).trim();
+    return out;
+  }
+
   get newCatch(): Locator {
     return this.page.getByRole('button', { name: 'Nouvelle prise' });
   }
 
   get outing(): Locator {
     return this.page.getByRole('button', { name: 'Voir la sortie en cours' });
+  }
+
+  get plan(): Locator {
+    return this.page.getByRole('button', { name: 'Préparer une sortie' });
   }
 
   get back(): Locator {

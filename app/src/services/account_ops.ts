@@ -10,6 +10,7 @@ import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import { StoreKeys } from './store_keys.ts';
 import { LocalDb } from './local_db.ts';
+import { matchesVerifier, passwordVerifier } from './lock_password.ts';
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -42,6 +43,11 @@ export async function storeSession(state: AppState, reply: unknown): Promise<voi
   state.sessionExpired = false;
   await platform.secureStore.write(StoreKeys.token, token);
   await platform.secureStore.write(StoreKeys.user, JSON.stringify(user));
+  // A diver who chose his coast on another device has been through onboarding already.
+  if (typeof user.coast === 'string' && user.coast !== '') {
+    state.onboarded = true;
+    await platform.secureStore.write(StoreKeys.onboarded, '1');
+  }
   try {
     // Each diver keeps his own local database: the lists shown are now his.
     await LocalDb.setDiver(id);
@@ -52,9 +58,22 @@ export async function storeSession(state: AppState, reply: unknown): Promise<voi
   }
 }
 
+/** Keeps the lock's offline check of `password`; a failure only leaves the lock online-only. */
+async function keepPasswordCheck(verifier: Promise<string>): Promise<void> {
+  try {
+    await platform.secureStore.write(StoreKeys.lockPassword, await verifier);
+  } catch {
+    // Without it the lock's password check needs the server.
+  }
+}
+
+/** Hash of the password typed at registration, until the mailed code signs the diver in. */
+let registeredPassword: { email: string; verifier: Promise<string> } | null = null;
+
 export async function login(state: AppState, email: string, password: string): Promise<void> {
   const reply = await Api.post('/auth/login', { email, password });
   await state._storeSession(reply);
+  await keepPasswordCheck(passwordVerifier(password));
   afterSignIn(state);
 }
 
@@ -68,8 +87,14 @@ export async function register(
   const body: JsonMap = { email, password, pseudo };
   if (groupCode !== '') body.group_code = groupCode;
   const reply = await Api.post('/auth/register', body);
-  if (reply.pending === true) return true;
+  const verifier = passwordVerifier(password);
+  verifier.catch(() => {});
+  if (reply.pending === true) {
+    registeredPassword = { email, verifier };
+    return true;
+  }
   await state._storeSession(reply);
+  await keepPasswordCheck(verifier);
   afterSignIn(state);
   return false;
 }
@@ -85,6 +110,9 @@ export async function verifyEmail(
   if (password !== '') body.password = password;
   const reply = await Api.post('/auth/verify', body);
   await state._storeSession(reply);
+  const kept = registeredPassword;
+  registeredPassword = null;
+  if (kept !== null && kept.email === email) await keepPasswordCheck(kept.verifier);
   afterSignIn(state);
 }
 
@@ -104,7 +132,47 @@ export async function resetPassword(
 ): Promise<void> {
   const reply = await Api.post('/auth/reset', { email, code, password });
   await state._storeSession(reply);
+  await keepPasswordCheck(passwordVerifier(password));
   afterSignIn(state);
+}
+
+/**
+ * The lock's way in when the device's own check fails or is refused: the account password,
+ * checked by the server when it answers (a fresh token comes back), otherwise against the hash
+ * kept at sign-in. Null when it opened, else the French reason it did not.
+ */
+export async function unlockWithPassword(
+  state: AppState,
+  password: string,
+): Promise<string | null> {
+  if (password === '') return 'Saisis ton mot de passe';
+  let email: string | null = null;
+  try {
+    const user = JSON.parse((await platform.secureStore.read(StoreKeys.user)) ?? '{}') as unknown;
+    if (isMap(user) && typeof user.email === 'string') email = user.email;
+  } catch {
+    // No readable e-mail: only the kept hash can check the password.
+  }
+  if (email !== null) {
+    try {
+      const reply = await Api.post('/auth/login', { email, password });
+      await state._storeSession(reply);
+      await keepPasswordCheck(passwordVerifier(password));
+      state.unlock();
+      return null;
+    } catch (e) {
+      if (e instanceof ApiException) {
+        return e.statusCode === 401 || e.statusCode === 400 ? 'Mot de passe incorrect' : e.message;
+      }
+      // Out of reach: the kept hash decides.
+    }
+  }
+  const verifier = await platform.secureStore.read(StoreKeys.lockPassword);
+  if (verifier === null)
+    return 'Serveur injoignable et mot de passe jamais vérifié sur cet appareil : réessaie en ligne, ou déconnecte-toi.';
+  if (!(await matchesVerifier(password, verifier))) return 'Mot de passe incorrect';
+  state.unlock();
+  return null;
 }
 
 /**
@@ -285,22 +353,36 @@ export async function updateProfile(
 }
 
 /**
- * Sends the coast and the first buddy's invitation, then marks the diver onboarded. A refusal of
- * the server (an unknown buddy, a wrong coast) fails with its message and leaves the diver on the
- * onboarding to mend it; without network the diver goes on all the same, nothing sent.
+ * Sends the coast and the first buddy's invitation, then marks the diver onboarded. Only a
+ * refusal of the coast keeps the diver on the onboarding; an invitation that fails is returned
+ * as a message to show, and without network the diver goes on all the same, nothing sent.
  */
 export async function completeOnboarding(
   state: AppState,
   buddy: string | null,
   coast: string,
-): Promise<void> {
+): Promise<string | null> {
+  let online = true;
   try {
     await Api.put('/me/onboarding', { coast });
-    const who = (buddy ?? '').trim();
-    if (who !== '') await state.inviteBuddy(who);
   } catch (e) {
     if (e instanceof ApiException) throw e;
     // Offline or timed out: the coast and the invitation are not sent and not retried.
+    online = false;
+  }
+  let inviteFailure: string | null = null;
+  const who = (buddy ?? '').trim();
+  if (who !== '' && online) {
+    try {
+      await state.inviteBuddy(who);
+    } catch (e) {
+      // A buddy who cannot be invited never keeps the diver out: he is told, and can invite
+      // from the buddies page later.
+      inviteFailure =
+        e instanceof ApiException
+          ? `Invitation non envoyée : ${e.message}`
+          : 'Invitation non envoyée : réseau indisponible. Tu pourras la refaire depuis Binômes.';
+    }
   }
   state.onboarded = true;
   // Kept on the phone: the legal warnings of the catch entry work offline.
@@ -308,4 +390,5 @@ export async function completeOnboarding(
   await platform.secureStore.write(StoreKeys.coast, coast);
   await platform.secureStore.write(StoreKeys.onboarded, '1');
   state.notifyListeners();
+  return inviteFailure;
 }

@@ -18,6 +18,7 @@ import * as SyncPass from './sync_pass.ts';
 import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
+import { fetchServerVersion, type ServerVersion } from './server_version.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;
@@ -64,6 +65,8 @@ export class AppState extends ChangeNotifier {
   onboarded = false;
   /** The coast chosen at the onboarding (its key), null when none was. */
   coast: string | null = null;
+  /** What the server said of the app versions it supports; null until it answered. */
+  serverVersion: ServerVersion | null = null;
   buddies: Buddy[] = [];
   outing: Outing | null = null;
   /** Stages of the running outing's alert, as the server last reported them. */
@@ -247,6 +250,10 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  unlockWithPassword(password: string): Promise<string | null> {
+    return AccountOps.unlockWithPassword(this, password);
+  }
+
   async refreshSosNotification(): Promise<void> {
     if (this.sosNotifEnabled) await LaunchActionService.setSosNotification(true);
   }
@@ -329,6 +336,16 @@ export class AppState extends ChangeNotifier {
     edit: { fish: CatchFish } | 'remove',
   ): Promise<FishingSession | null> {
     return LocalEdits.editFish(this, uuidClient, speciesId, index, edit);
+  }
+
+  /** Asks the server which app versions it supports; an unreadable answer keeps the last one. */
+  async loadServerVersion(): Promise<ServerVersion | null> {
+    const found = await fetchServerVersion();
+    if (found !== null) {
+      this.serverVersion = found;
+      this.notifyListeners();
+    }
+    return this.serverVersion;
   }
 
   sync(): Promise<void> {
@@ -437,7 +454,7 @@ export class AppState extends ChangeNotifier {
     return AccountOps.updateProfile(this, color, pseudo);
   }
 
-  completeOnboarding(buddy: string | null, coast: string): Promise<void> {
+  completeOnboarding(buddy: string | null, coast: string): Promise<string | null> {
     return AccountOps.completeOnboarding(this, buddy, coast);
   }
 

@@ -1,6 +1,7 @@
 // The diver's logbook as a CSV file, built on the phone from the records it holds: one line per
 // catch line, one line for an outing without catch. UTF-8 with a byte-order mark so spreadsheet
-// programs read the accents; RFC 4180 quoting; numbers with a point.
+// programs read the accents; cells separated by ";" and numbers with a decimal comma, as a
+// spreadsheet set to French opens them in columns; RFC 4180 quoting.
 import type { FishingSession } from '../models/session.ts';
 
 export const CSV_HEADER: readonly string[] = [
@@ -33,7 +34,7 @@ function dateCell(d: Date): string {
 }
 
 function numberCell(n: number | undefined): string {
-  return n === undefined || !Number.isFinite(n) ? '' : String(n);
+  return n === undefined || !Number.isFinite(n) ? '' : String(n).replace('.', ',');
 }
 
 function statusCell(status: string): string {
@@ -50,9 +51,9 @@ export function textCell(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-/** RFC 4180: a cell holding a comma, a quote or a line break is quoted, its quotes doubled. */
+/** RFC 4180 with ";": a cell holding a ";", a quote or a line break is quoted, quotes doubled. */
 export function quoteCell(cell: string): string {
-  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+  return /[";\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
 }
 
 /** The cells of the export, header excluded: the diver's own live outings, oldest first. */
@@ -105,7 +106,7 @@ export function logbookCsv(
   speciesName: (id: number) => string | undefined,
 ): string {
   const lines = [CSV_HEADER, ...logbookRows(sessions, userId, speciesName)].map((cells) =>
-    cells.map(quoteCell).join(','),
+    cells.map(quoteCell).join(';'),
   );
   return BOM + lines.join('\r\n') + '\r\n';
 }

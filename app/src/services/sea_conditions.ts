@@ -9,6 +9,8 @@ export interface TideEvent {
   time: string;
   /** The coefficient as text ("95"), "---" when there is none. */
   coef: string;
+  /** High water; false for a low water, undefined when the reply does not say. */
+  high?: boolean;
 }
 
 /** One forecast hour. */
@@ -170,7 +172,9 @@ export function _parse(document: Json): SeaConditions {
       if (!Array.isArray(e) || typeof e[1] !== 'string')
         throw new TypeError(`Marée illisible : ${day}`);
       if (e[1] === '--:--') continue;
-      list.push({ time: e[1], coef: String(e[3]) });
+      const event: TideEvent = { time: e[1], coef: String(e[3]) };
+      if (e[0] === 'tide.high' || e[0] === 'tide.low') event.high = e[0] === 'tide.high';
+      list.push(event);
     }
     tides.set(day, list);
   }

@@ -11,4 +11,6 @@ export const StoreKeys = {
   outing: 'outing',
   token: 'token',
   user: 'user',
+  /** Hash of the account password, for the lock's offline check. */
+  lockPassword: 'lock_password',
 } as const;

@@ -14,6 +14,7 @@ import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusa
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
+import { plural } from '../utils/french.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -474,7 +475,7 @@ function communityNotices(ctx: PassContext, sessions: FishingSession[]): void {
     if (s.spotName !== '') parts.push(s.spotName);
     if (s.catches.length > 0) {
       const fish = s.catches.reduce((n, c) => n + c.qty, 0);
-      parts.push(`${fish} prise(s)`);
+      parts.push(plural(fish, 'prise'));
     }
     NotificationService.showNow(
       noticeId(s.uuidClient),

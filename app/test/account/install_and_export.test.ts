@@ -27,20 +27,21 @@ afterEach(() => installAdapters(saved));
 
 describe('installing the app', () => {
   it.each([
-    ['no browser prompt: the package opens', false, 'accepted', [Api.apkUrl], 0],
-    ['the browser prompt, accepted', true, 'accepted', [], 1],
-    ['the browser prompt, dismissed: the answer is final', true, 'dismissed', [], 1],
-  ] as const)('%s', async (_name, offered, answer, opened, prompts) => {
+    ['no browser prompt: the package opens', false, true, 'accepted', [Api.apkUrl], 0],
+    ['no browser prompt and no package: nothing opens', false, false, 'accepted', [], 0],
+    ['the browser prompt, accepted', true, true, 'accepted', [], 1],
+    ['the browser prompt, dismissed: the answer is final', true, true, 'dismissed', [], 1],
+  ] as const)('%s', async (_name, offered, hasPackage, answer, opened, prompts) => {
     prompt.offer(offered);
     prompt.answer = answer;
-    await _install();
+    await _install(hasPackage);
     expect(launcher.opened).toEqual(opened);
     expect(prompt.prompts).toBe(prompts);
   });
 
   it('a launcher that cannot open the package is not reported', async () => {
     launcher.works = false;
-    await expect(_install()).resolves.toBeUndefined();
+    await expect(_install(true)).resolves.toBeUndefined();
   });
 });
 
@@ -70,7 +71,7 @@ describe('logbook export', () => {
     ]);
     const text = new TextDecoder().decode(await files.saved[0]!.data.arrayBuffer());
     expect(text.split('\r\n')[1]).toBe(
-      '2026-07-05 19:00,Île Vierge,Soir,Retour de pêche,Bar commun,2,52,,,,,,,,',
+      '2026-07-05 19:00;Île Vierge;Soir;Retour de pêche;Bar commun;2;52;;;;;;;;',
     );
 
     files.works = false;

@@ -7,6 +7,7 @@ import {
   _ago,
   _initials,
   clubName,
+  barFill,
   seasonFigures,
   syncAge,
 } from '../../src/screens/account/profile_figures.ts';
@@ -111,7 +112,23 @@ describe('season figures', () => {
       },
       new Date(2026, 6, 5),
     );
-    expect(figures).toEqual({ sessions: 2, kept: 6, acceptedBuddies: 2, privateSpots: 2 });
+    expect(figures).toEqual({
+      sessions: 2,
+      kept: 6,
+      previousSessions: 1,
+      previousKept: 9,
+      acceptedBuddies: 2,
+      privateSpots: 2,
+    });
+  });
+
+  it.each([
+    [0, 0, 0],
+    [3, 0, 1],
+    [3, 6, 0.5],
+    [6, 3, 1],
+  ])('this season %i against %i fills %f of the bar', (current, previous, fill) => {
+    expect(barFill(current, previous)).toBe(fill);
   });
 
   it.each([
@@ -139,8 +156,8 @@ describe('leaderboard rows and podium', () => {
         rank: 1,
         initials: 'JM',
         name: 'Jean Marc',
-        detail: '5 prises · 2 sorties',
-        points: '5 pts',
+        detail: '2 sorties',
+        points: '5 prises',
         marked: false,
       },
       {
@@ -148,8 +165,8 @@ describe('leaderboard rows and podium', () => {
         rank: 2,
         initials: 'LO',
         name: 'Toi',
-        detail: '4 prises · 3 sorties',
-        points: '4 pts',
+        detail: '3 sorties',
+        points: '4 prises',
         marked: true,
       },
       {
@@ -157,8 +174,8 @@ describe('leaderboard rows and podium', () => {
         rank: 3,
         initials: 'LO',
         name: 'Lou',
-        detail: '0 prises · 1 sorties',
-        points: '0 pts',
+        detail: '1 sortie',
+        points: '0 prise',
         marked: false,
       },
     ]);
@@ -175,8 +192,9 @@ describe('leaderboard rows and podium', () => {
   });
 
   it('the subtitle falls back to "[Club]"', () => {
-    expect(leaderboardSubtitle(null)).toBe('[Club] · concours [nom]');
-    expect(leaderboardSubtitle({ name: 'Club de Sein' })).toBe('Club de Sein · concours [nom]');
+    expect(leaderboardSubtitle(null)).toBe('Ton club');
+    expect(leaderboardSubtitle({ name: 'Club de Sein' })).toBe('Club de Sein');
+    expect(leaderboardSubtitle({ name: 'Les Mérous' })).toBe('Club Les Mérous');
   });
 });
 
@@ -209,7 +227,10 @@ describe('buddy groups', () => {
 
   it('an error line is the server message, or the text without "Exception: "', () => {
     expect(buddyError(new ApiException(404, 'Plongeur introuvable'))).toBe('Plongeur introuvable');
-    expect(buddyError(new TypeError('Exception: hors réseau'))).toBe('hors réseau');
+    expect(buddyError(new Error('Exception: hors réseau'))).toBe('hors réseau');
+    expect(buddyError(new TypeError('Failed to fetch'))).toBe(
+      'Serveur injoignable : vérifie ta connexion et réessaie.',
+    );
     expect(buddyError('Exception: délai')).toBe('délai');
   });
 });

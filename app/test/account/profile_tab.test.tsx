@@ -22,15 +22,16 @@ describe('profile tab', () => {
     const shown = text(renderToStaticMarkup(<ProfileTab />));
     expect(shown).toMatch(/^\? MON PROFIL Ma saison/);
     expect(shown).not.toContain('Club ');
-    expect(shown).toContain('Remises à l’eau [N]');
-    expect(shown).toContain('Heures dans l’eau [N h]');
-    expect(shown).toMatch(/Jamais synchronisé · v0\.1\.0 · Mises à jour$/);
+    expect(shown).toContain('Remises à l’eau —');
+    expect(shown).toContain('Heures dans l’eau —');
+    expect(shown).toContain('Barres : comparées à ta saison');
+    expect(shown).toMatch(/Jamais synchronisé · v\S+ · Synchronisation$/);
   });
 
   it('a signed-in diver of a club: initials, name, club; no join link', () => {
     Object.assign(state, { userId: 3, pseudo: 'Lou Kerjean', group: { name: 'Club de Sein' } });
     const shown = text(renderToStaticMarkup(<ProfileTab />));
-    expect(shown).toMatch(/^LK LOU KERJEAN Club Club de Sein Ma saison/);
+    expect(shown).toMatch(/^LK LOU KERJEAN Club de Sein Ma saison/);
     expect(shown).not.toContain('Rejoindre un club');
   });
 

@@ -55,14 +55,8 @@ describe('settings rows', () => {
   it.each([
     [0, null],
     [-1, null],
-    [
-      1,
-      '1 modification(s) pas encore envoyée(s) : elles seront envoyées à ta prochaine connexion.',
-    ],
-    [
-      3,
-      '3 modification(s) pas encore envoyée(s) : elles seront envoyées à ta prochaine connexion.',
-    ],
+    [1, '1 modification pas encore envoyée : elle sera envoyée à ta prochaine connexion.'],
+    [3, '3 modifications pas encore envoyées : elles seront envoyées à ta prochaine connexion.'],
   ])('the sign-out dialog with %i waiting says %j', (pending, text) => {
     expect(signOutMessage(pending)).toBe(text);
   });
@@ -187,11 +181,11 @@ describe('logbook CSV', () => {
         'Bar commun',
         '2',
         '48',
-        '1.4',
+        '1,4',
         '8',
         '12',
-        '18.5',
-        '0.8',
+        '18,5',
+        '0,8',
         '17',
         '95',
         'Eau trouble, "visi" 3 m\nretour tôt',
@@ -207,8 +201,8 @@ describe('logbook CSV', () => {
         '',
         '',
         '12',
-        '18.5',
-        '0.8',
+        '18,5',
+        '0,8',
         '17',
         '95',
         'Eau trouble, "visi" 3 m\nretour tôt',
@@ -216,7 +210,7 @@ describe('logbook CSV', () => {
     ]);
   });
 
-  it('the file has a BOM, CRLF lines and RFC 4180 quoting; formulas are defused', () => {
+  it('the file has a BOM, CRLF lines, ";" cells with RFC 4180 quoting; formulas are defused', () => {
     const text = logbookCsv(
       [
         session({
@@ -228,13 +222,13 @@ describe('logbook CSV', () => {
       me,
       species,
     );
-    expect(text.startsWith('\uFEFFDate,Spot,Titre,Statut,Espèce,Quantité,')).toBe(true);
+    expect(text.startsWith('\uFEFFDate;Spot;Titre;Statut;Espèce;Quantité;')).toBe(true);
     const lines = text.slice(1).split('\r\n');
     expect(lines).toHaveLength(3);
     expect(lines[2]).toBe('');
     expect(lines[1]).toBe(
-      '2026-07-05 08:07,Pointe du Van,"\'=HYPERLINK(""http://x"")",Retour de pêche,' +
-        'Daurade royale,1,,,0,,,,,,"Sars, mulets; ""gros"" banc"',
+      '2026-07-05 08:07;Pointe du Van;"\'=HYPERLINK(""http://x"")";Retour de pêche;' +
+        'Daurade royale;1;;;0;;;;;;"Sars, mulets; ""gros"" banc"',
     );
     // Bytes as written to the file: UTF-8, the accents intact.
     const bytes = new TextEncoder().encode(text);

@@ -127,8 +127,9 @@ describe('registration and sign-in', () => {
 });
 
 describe('signed in', () => {
+  let acc: Awaited<ReturnType<TestServer['account']>>;
   beforeEach(async () => {
-    const acc = await srv.account(email(), 'Yann', club);
+    acc = await srv.account(email(), 'Yann', club);
     await device.signInAs(acc);
     await device.idle();
     srv.proxy.reset();
@@ -215,7 +216,7 @@ describe('signed in', () => {
     srv.proxy.setRule((r) =>
       r.path === '/api/buddies' && r.method === 'POST' ? { kind: 'reply', status: 200 } : null,
     );
-    await device.state.completeOnboarding(buddy, 'manche');
+    await expect(device.state.completeOnboarding(buddy, 'manche')).resolves.toBeNull();
     expect(device.state.onboarded).toBe(true);
     expect(device.store.data.get('onboarded')).toBe('1');
     expect(sentBodies('/me/onboarding')).toEqual([{ coast: 'manche' }]);
@@ -225,26 +226,36 @@ describe('signed in', () => {
 
   it('onboarding offline is done all the same, and the invitation is skipped', async () => {
     srv.proxy.setRule(() => ({ kind: 'drop' }));
-    await expect(device.state.completeOnboarding('Léa', 'mediterranee')).resolves.toBeUndefined();
+    await expect(device.state.completeOnboarding('Léa', 'mediterranee')).resolves.toBeNull();
     expect(device.state.onboarded).toBe(true);
     expect(srv.proxy.log.map((l) => l.req.path)).toEqual(['/api/me/onboarding']);
   });
 
-  it.each([
-    [
-      'a refused coast',
-      () => srv.proxy.faultAt(0, { kind: 'reply', status: 400, body: '{"error":"Côte inconnue"}' }),
-      'Léa',
-      'Côte inconnue',
-    ],
-    ['an unknown buddy (the real server)', () => {}, 'Personne-de-connu', /./],
-  ])('%s is shown and leaves the diver on the onboarding', async (_n, fault, buddy, message) => {
-    fault();
-    await expect(device.state.completeOnboarding(buddy, 'atlantique')).rejects.toMatchObject({
-      message,
+  it('a refused coast is shown and leaves the diver on the onboarding', async () => {
+    srv.proxy.faultAt(0, { kind: 'reply', status: 400, body: '{"error":"Côte inconnue"}' });
+    await expect(device.state.completeOnboarding('Léa', 'atlantique')).rejects.toMatchObject({
+      message: 'Côte inconnue',
     });
     expect(device.state.onboarded).toBe(false);
     expect(device.store.data.get('onboarded')).toBeUndefined();
+  });
+
+  it('an unknown buddy (the real server) never blocks: the diver is in, and told why', async () => {
+    const told = await device.state.completeOnboarding('Personne-de-connu', 'atlantique');
+    expect(told).toBe('Invitation non envoyée : Aucun plongeur inscrit avec ce pseudo');
+    expect(device.state.onboarded).toBe(true);
+    expect(device.store.data.get('onboarded')).toBe('1');
+  });
+
+  it('a diver whose coast the server knows is not onboarded again on a new device', async () => {
+    await device.state.completeOnboarding(null, 'manche');
+    const other = new Device();
+    await other.use();
+    await other.state.login(acc.email, acc.password);
+    expect(other.state.onboarded).toBe(true);
+    expect(other.store.data.get('onboarded')).toBe('1');
+    await other.idle();
+    await device.use();
   });
 
   it('signs out at once: the server ends the token when reachable, the local database stays', async () => {

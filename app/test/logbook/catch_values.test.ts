@@ -50,11 +50,11 @@ describe('values of a catch', () => {
     });
     expect(conditionRows(s)).toEqual([
       { label: 'Marée', value: 'Coeff. 85/88' },
-      { label: 'Houle · vent', value: '1.2 m · 13 nd' },
+      { label: 'Houle · vent', value: '1.2 m · 13 kn' },
       { label: 'Eau · visibilité', value: '18 °C · 8 m' },
     ]);
     Object.assign(s, { coef: '', waveM: undefined, visibilityM: undefined });
-    expect(conditionRows(s).map((r) => r.value)).toEqual(['—', '13 nd', '18 °C']);
+    expect(conditionRows(s).map((r) => r.value)).toEqual(['—', '13 kn', '18 °C']);
   });
 
   it('blank notes and advice give their fixed texts', () => {

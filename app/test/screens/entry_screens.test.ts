@@ -5,7 +5,14 @@ import {
   failureMessage,
   needsVerification,
 } from '../../src/screens/account/auth_forms.ts';
-import { canFinish, filledBars, stepLine } from '../../src/screens/account/onboarding_steps.ts';
+import {
+  buddyChoice,
+  buddySuggestions,
+  canFinish,
+  filledBars,
+  invitationOf,
+  stepLine,
+} from '../../src/screens/account/onboarding_steps.ts';
 import { unlockError } from '../../src/screens/account/lock_outcome.ts';
 import { ApiException, ApiTimeoutError } from '../../src/services/api.ts';
 
@@ -42,7 +49,16 @@ describe('account screen', () => {
   it.each([
     [new ApiException(400, 'Adresse e-mail invalide'), 'Adresse e-mail invalide'],
     [new ApiTimeoutError(15_000), 'Délai dépassé (15 s) — serveur injoignable'],
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new TypeError('Failed to fetch'), 'Serveur injoignable : vérifie ta connexion et réessaie.'],
+    [
+      new DOMException('The operation is insecure.', 'SecurityError'),
+      'Une erreur inattendue est survenue : réessaie.',
+    ],
+    [new TypeError('Réponse de connexion sans jeton'), 'Réponse de connexion sans jeton'],
+    [
+      new Error('Clé de l’authentificateur non prise en charge'),
+      'Clé de l’authentificateur non prise en charge',
+    ],
     ['texte', 'texte'],
   ])('the error line for %o', (e, line) => {
     expect(failureMessage(e)).toBe(line);
@@ -67,12 +83,50 @@ describe('onboarding', () => {
   });
 });
 
+describe('onboarding buddy step', () => {
+  const users = [
+    { id: 1, pseudo: 'Moi' },
+    { id: 2, pseudo: 'Léa' },
+    { id: 3, pseudo: 'Aléa' },
+    { id: 4, pseudo: 'Marc' },
+  ];
+
+  it.each([
+    ['lea', ['Léa', 'Aléa']],
+    ['  MA ', ['Marc']],
+    ['moi', []],
+    ['', []],
+    ['lea@exemple.fr', []],
+  ])('typing %j offers %j', (typed, offered) => {
+    expect(buddySuggestions(typed, users, 1).map((u) => u.pseudo)).toEqual(offered);
+  });
+
+  it.each([
+    ['', null, null],
+    ['Jean-Michel', null, null],
+    ['léa', null, 'Léa'],
+    ['lé', 'Aléa', 'Aléa'],
+    [' lea@exemple.fr ', null, 'lea@exemple.fr'],
+    ['lea@', null, null],
+  ])('typed %j, picked %j: invites %j', (typed, picked, invited) => {
+    expect(invitationOf(buddyChoice(typed, picked, users))).toBe(invited);
+  });
+});
+
 describe('lock screen', () => {
   it.each([
     [{ passed: false } as const, 'Authentification annulée'],
     [
       { thrown: new Error('Aucune empreinte enregistrée') },
       "Erreur d'authentification : Aucune empreinte enregistrée",
+    ],
+    [
+      { thrown: new DOMException('This is an invalid domain.', 'SecurityError') },
+      "Erreur d'authentification : Ce navigateur refuse le déverrouillage de l’appareil à cette adresse (connexion non sécurisée ou adresse IP).",
+    ],
+    [
+      { thrown: new TypeError('Failed to execute create on CredentialsContainer') },
+      "Erreur d'authentification : Le déverrouillage de l’appareil a échoué.",
     ],
     [{ thrown: 'verrouillé' }, "Erreur d'authentification : verrouillé"],
   ])('%o shows %j', (outcome, line) => {

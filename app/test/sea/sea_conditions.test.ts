@@ -237,10 +237,10 @@ describe('_parse', () => {
     const c = _parse(doc(null));
     expect([...c.tides.keys()]).toEqual(['2026-07-05', '2026-07-06']);
     expect(c.tides.get('2026-07-05')).toEqual([
-      { time: '02:01', coef: '---' },
-      { time: '08:14', coef: '85' },
-      { time: '14:20', coef: '---' },
-      { time: '20:32', coef: '88' },
+      { time: '02:01', coef: '---', high: false },
+      { time: '08:14', coef: '85', high: true },
+      { time: '14:20', coef: '---', high: false },
+      { time: '20:32', coef: '88', high: true },
     ]);
     expect(c.tides.get('2026-07-06')).toEqual([]);
     expect(dayCoefficients(c, '2026-07-06')).toBeNull();

@@ -86,6 +86,21 @@ describe('userMessage', () => {
     [new ApiException(409, 'Code de club inconnu'), 'Code de club inconnu'],
     ['Photo introuvable', 'Photo introuvable'],
     [42, '42'],
+    // The browser's English gets a French sentence.
+    [new TypeError('Failed to fetch'), 'Serveur injoignable : vérifie ta connexion et réessaie.'],
+    [
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'Serveur injoignable : vérifie ta connexion et réessaie.',
+    ],
+    [
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      'Une erreur inattendue est survenue : réessaie.',
+    ],
+    [
+      new DOMException('The operation is insecure.', 'SecurityError'),
+      'Une erreur inattendue est survenue : réessaie.',
+    ],
+    [new TypeError('Réponse sans « users »'), 'Réponse sans « users »'],
   ])('%s → %s', (error, text) => {
     expect(userMessage(error)).toBe(text);
   });

@@ -152,7 +152,7 @@ describe('two divers of one club', () => {
     const first = show.mock.calls.find((c) => c[0] === noticeId(made[0]!.uuidClient))!;
     expect(first.slice(1)).toEqual([
       '🎣 Alice a publié un retour de pêche',
-      'Pointe du Conguel · 3 prise(s)',
+      'Pointe du Conguel · 3 prises',
     ]);
     const other = show.mock.calls.find((c) => c[0] === noticeId(made[1]!.uuidClient));
     if (other) expect(other[2]).toBe('');

@@ -43,6 +43,8 @@ export class MemorySecureStore implements SecureStore {
 interface RunningServer {
   url: string;
   app: { ctx: { background: { idle(): Promise<void> } } };
+  /** The running settings; a test may change the few read on each request. */
+  settings: Record<string, unknown>;
   close(): Promise<void>;
 }
 interface ServerModules {

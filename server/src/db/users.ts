@@ -14,7 +14,7 @@ export async function updateUser(db: Executor, userId: number, set: UserChanges)
 export async function profileRow(db: Executor, userId: number) {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'pseudo', 'color', 'avatar'])
+    .select(['id', 'email', 'pseudo', 'color', 'avatar', 'coast'])
     .where('id', '=', userId)
     .executeTakeFirst();
 }

@@ -13,13 +13,14 @@ import { spotRoutes } from './spots.ts';
 import { tideRoutes } from './tides.ts';
 import { tileRoutes } from './tiles.ts';
 import { userRoutes } from './users.ts';
+import { versionRoutes } from './version.ts';
 
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
 
 // Route plugins mounted under "/api". Add a resource with one line in the right list.
 
 /** Open to anybody (each route applies its own limits). */
-export const publicApiRoutes: RoutePlugin[] = [authRoutes, alertActionRoutes];
+export const publicApiRoutes: RoutePlugin[] = [authRoutes, alertActionRoutes, versionRoutes];
 
 /** Signed in only: `request.user` is the caller; per-account rate limit applies. */
 export const userApiRoutes: RoutePlugin[] = [

@@ -1,4 +1,5 @@
 import { ApiException } from '../../services/api.ts';
+import { userMessage } from '../../ui/user_message.ts';
 
 /** The three forms of the account screen. */
 export type AuthForm = 'reset' | 'verify' | 'signIn';
@@ -21,10 +22,9 @@ export function needsVerification(e: unknown): boolean {
   return e instanceof ApiException && e.body?.need_verification === true;
 }
 
-/** What the error line shows: the server's own French message, or the failure's text. */
+/** What the error line shows: the server's own French message, or a French sentence. */
 export function failureMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
+  return userMessage(e);
 }
 
 export const FORGOT_NEEDS_EMAIL = "Saisis d'abord ton email ci-dessus";

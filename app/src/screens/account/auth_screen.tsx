@@ -18,6 +18,9 @@ import {
 } from './auth_forms.ts';
 import styles from './auth_screen.module.css';
 
+/** The server's limits on the account fields (server/src/wire.ts and routes/auth.ts). */
+const FIELD_MAX = { email: 254, password: 256, pseudo: 40, groupCode: 40 } as const;
+
 const accountKinds: readonly SegmentedOption<'signIn' | 'register'>[] = [
   { value: 'signIn', label: 'Connexion' },
   { value: 'register', label: 'Inscription' },
@@ -175,6 +178,7 @@ export function AuthScreen({
               autoComplete="new-password"
               autoCorrect="off"
               spellCheck={false}
+              maxLength={FIELD_MAX.password}
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
@@ -246,6 +250,7 @@ export function AuthScreen({
               autoComplete="email"
               autoCapitalize="none"
               spellCheck={false}
+              maxLength={FIELD_MAX.email}
               value={email}
               onChange={(e) => setEmail(e.target.value)}
             />
@@ -259,6 +264,7 @@ export function AuthScreen({
               autoComplete={registerMode ? 'new-password' : 'current-password'}
               autoCorrect="off"
               spellCheck={false}
+              maxLength={FIELD_MAX.password}
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
@@ -271,6 +277,7 @@ export function AuthScreen({
                 <input
                   id={id}
                   autoComplete="nickname"
+                  maxLength={FIELD_MAX.pseudo}
                   value={pseudo}
                   onChange={(e) => setPseudo(e.target.value)}
                 />
@@ -289,6 +296,7 @@ export function AuthScreen({
                   autoComplete="off"
                   spellCheck={false}
                   aria-describedby={hintId}
+                  maxLength={FIELD_MAX.groupCode}
                   value={groupCode}
                   onChange={(e) => setGroupCode(e.target.value)}
                 />
@@ -400,11 +408,13 @@ function _CodeField({
           id={id}
           className={styles.code}
           inputMode="numeric"
+          pattern="[0-9]*"
           autoComplete="one-time-code"
-          maxLength={6}
           placeholder="· · · · · ·"
           value={value}
-          onChange={(e) => onChange(e.target.value)}
+          // The mailed code is six digits: anything else typed or pasted ("123 456") is dropped;
+          // no maxLength, which would cut a pasted code before its spaces are taken out.
+          onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
         />
       )}
     </_Field>

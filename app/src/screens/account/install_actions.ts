@@ -11,12 +11,12 @@ export function _downloadApk(): Promise<void> {
 
 /**
  * Where the browser offers its own install prompt, it is used (and the diver's answer is final);
- * otherwise the package opens.
+ * otherwise the package opens, when the server has one.
  */
-export async function _install(): Promise<void> {
+export async function _install(hasPackage: boolean): Promise<void> {
   if (platform.installPrompt.available()) {
     const outcome = await platform.installPrompt.prompt().catch(() => 'unavailable' as const);
     if (outcome !== 'unavailable') return;
   }
-  await _downloadApk();
+  if (hasPackage) await _downloadApk();
 }

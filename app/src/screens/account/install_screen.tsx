@@ -1,4 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { platform } from '../../platform/registry.ts';
+import { megabytes } from '../../services/server_version.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
 import { _downloadApk, _install } from './install_actions.ts';
@@ -15,6 +18,13 @@ const systems: readonly SegmentedOption<Os>[] = [
 /** How to put the app on the phone's home screen: iPhone steps or the Android package. */
 export function InstallScreen() {
   const [os, setOs] = useState<Os>('android');
+  const apkBytes = useAppSelect((s) => s.serverVersion?.apkBytes ?? null);
+  const prompt = useInstallPrompt();
+  useEffect(() => {
+    appState()
+      .loadServerVersion()
+      .catch(() => {});
+  }, []);
   return (
     <div className={css.screen}>
       <_Skeleton />
@@ -32,7 +42,11 @@ export function InstallScreen() {
         </div>
         <_OsTabs current={os} onChange={setOs} />
         <div id="install-panel" role="tabpanel" aria-labelledby={`install-tab-${os}`}>
-          {os === 'ios' ? <_IosSteps /> : <_AndroidActions onDownload={_downloadApk} />}
+          {os === 'ios' ? (
+            <_IosSteps />
+          ) : (
+            <_AndroidActions apkBytes={apkBytes} prompt={prompt} onDownload={_downloadApk} />
+          )}
         </div>
         <button
           type="button"
@@ -80,24 +94,51 @@ function _Step({ n, text }: { n: number; text: string }) {
   );
 }
 
-function _AndroidActions({ onDownload }: { onDownload: () => Promise<void> }) {
+/** Whether the browser offers its own install prompt now. */
+function useInstallPrompt(): boolean {
+  const [available, setAvailable] = useState(() => platform.installPrompt.available());
+  useEffect(
+    () => platform.installPrompt.onChange(() => setAvailable(platform.installPrompt.available())),
+    [],
+  );
+  return available;
+}
+
+/** Only what can work: the browser's prompt where offered, the package where the server has one. */
+function _AndroidActions({
+  apkBytes,
+  prompt,
+  onDownload,
+}: {
+  apkBytes: number | null;
+  prompt: boolean;
+  onDownload: () => Promise<void>;
+}) {
   return (
     <div className={css.actions}>
-      <button
-        type="button"
-        className={`ol-btn ol-btn-block ${css.orange}`}
-        onClick={() => void _install()}
-      >
-        Installer l&apos;application
-      </button>
-      <button
-        type="button"
-        className={`ol-btn ol-btn-block ${css.outlined}`}
-        onClick={() => void onDownload()}
-      >
-        Télécharger l&apos;APK
-      </button>
-      <p className={css.store}>Ou depuis le Play Store · [lien à venir]</p>
+      {(prompt || apkBytes !== null) && (
+        <button
+          type="button"
+          className={`ol-btn ol-btn-block ${css.orange}`}
+          onClick={() => void _install(apkBytes !== null)}
+        >
+          Installer l&apos;application
+        </button>
+      )}
+      {apkBytes !== null && (
+        <button
+          type="button"
+          className={`ol-btn ol-btn-block ${css.outlined}`}
+          onClick={() => void onDownload()}
+        >
+          Télécharger l&apos;APK · {megabytes(apkBytes)}
+        </button>
+      )}
+      {!prompt && apkBytes === null && (
+        <p className={css.store}>
+          Dans Chrome, ouvre le menu ⋮ puis « Ajouter à l&apos;écran d&apos;accueil ».
+        </p>
+      )}
     </div>
   );
 }

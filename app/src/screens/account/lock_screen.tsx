@@ -1,18 +1,42 @@
 import fingerprintIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { EmergencyButton } from '../../components/emergency_sheet.tsx';
 import { platform } from '../../platform/registry.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo, OlWordmark } from '../../ui/logo.tsx';
 import { OlSpinner } from '../../ui/spinner.tsx';
 import { appState } from '../../ui/use_app_state.ts';
+import { failureMessage } from './auth_forms.ts';
 import { UNLOCK_REASON, unlockError } from './lock_outcome.ts';
 import styles from './lock_screen.module.css';
 
-/** Asks the device's own check once per run; the emergency sheet stays reachable without it. */
+/**
+ * Asks the device's own check once per run; the emergency sheet stays reachable without it. When
+ * the check fails or the platform refuses it, the account password opens as well, and signing
+ * out is always there: the lock never traps the diver.
+ */
 export function LockScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const passwordId = useId();
+  const passwordErrorId = useId();
+
+  const tryPassword = async () => {
+    if (checking) return;
+    setChecking(true);
+    setPasswordError(null);
+    try {
+      const refused = await appState().unlockWithPassword(password);
+      if (shown.current && refused !== null) setPasswordError(refused);
+    } catch (e) {
+      if (shown.current) setPasswordError(failureMessage(e));
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
   const running = useRef(false);
   const shown = useRef(true);
 
@@ -76,6 +100,49 @@ export function LockScreen() {
       >
         {busy ? <OlSpinner size={20} /> : <Icon svg={fingerprintIcon} size={22} />}
         Déverrouiller
+      </button>
+      {error !== null && (
+        <form
+          className={styles.password}
+          aria-label="Déverrouiller avec le mot de passe"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void tryPassword();
+          }}
+        >
+          <label htmlFor={passwordId}>Ou ton mot de passe</label>
+          <input
+            id={passwordId}
+            type="password"
+            autoComplete="current-password"
+            maxLength={256}
+            value={password}
+            aria-invalid={passwordError !== null}
+            aria-describedby={passwordError !== null ? passwordErrorId : undefined}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          {passwordError !== null && (
+            <p id={passwordErrorId} className={styles.error} role="alert">
+              {passwordError}
+            </p>
+          )}
+          <button
+            type="submit"
+            className={`ol-btn ${styles.passwordButton}`}
+            disabled={checking}
+            aria-busy={checking}
+          >
+            {checking && <OlSpinner size={20} />}
+            Valider le mot de passe
+          </button>
+        </form>
+      )}
+      <button
+        type="button"
+        className={`ol-btn ol-btn-text ${styles.signOut}`}
+        onClick={() => void appState().logout()}
+      >
+        Se déconnecter
       </button>
       <div className={styles.gap} />
       <EmergencyButton />

@@ -1,15 +1,20 @@
 import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
-import { useId, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { appState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { showSnack } from '../../ui/snack_bar.tsx';
 import { failureMessage } from './auth_forms.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
+  buddyChoice,
+  buddyHint,
+  buddySuggestions,
   canFinish,
   COASTS,
   DEFAULT_COAST,
   filledBars,
+  invitationOf,
   SAFETY_RULES,
   stepLine,
 } from './onboarding_steps.ts';
@@ -23,9 +28,25 @@ export function OnboardingScreen() {
   const [coast, setCoast] = useState<string>(DEFAULT_COAST);
   const [consent, setConsent] = useState(false);
   const [finishing, setFinishing] = useState(false);
-  const [buddyName, setBuddyName] = useState('');
-  const [buddyPhone, setBuddyPhone] = useState('');
+  const [buddyTyped, setBuddyTyped] = useState('');
+  const [buddyPicked, setBuddyPicked] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const users = useAppSelect((s) => s.users);
+  const selfId = useAppSelect((s) => s.userId);
+  const choice = useMemo(
+    () => buddyChoice(buddyTyped, buddyPicked, users),
+    [buddyTyped, buddyPicked, users],
+  );
+  const suggestions = useMemo(
+    () => (buddyPicked === null ? buddySuggestions(buddyTyped, users, selfId) : []),
+    [buddyTyped, buddyPicked, users, selfId],
+  );
+  useEffect(() => {
+    // The club list the suggestions come from; offline the step still works by e-mail or skip.
+    appState()
+      .loadUsers()
+      .catch(() => {});
+  }, []);
   const shown = useMounted();
 
   const finish = async () => {
@@ -33,7 +54,8 @@ export function OnboardingScreen() {
     setError(null);
     try {
       // Once it succeeds the root gate shows the home shell in place of this screen.
-      await appState().completeOnboarding(buddyName, coast);
+      const told = await appState().completeOnboarding(invitationOf(choice), coast);
+      if (told !== null) showSnack(told, 8000);
     } catch (e) {
       if (!shown.current) return;
       setError(failureMessage(e));
@@ -43,8 +65,8 @@ export function OnboardingScreen() {
 
   const next = () => setStep((s) => Math.min(3, s + 1));
   const previous = () => setStep((s) => Math.max(1, s - 1));
-  const nameId = useId();
-  const phoneId = useId();
+  const buddyId = useId();
+  const hintId = useId();
 
   return (
     <main className={`ol-onboarding ${styles.screen}`}>
@@ -75,32 +97,52 @@ export function OnboardingScreen() {
           <>
             <OlScreenTitle title="Ton binôme" size={32} />
             <p className={styles.text}>
-              Il sera prévenu si tu ne pointes pas ton retour. Tu pourras en ajouter d’autres plus
-              tard.
+              Ton binôme est prévenu si tu ne pointes pas ton retour. Tu pourras en ajouter d’autres
+              plus tard.
             </p>
             <div className="ol-field">
-              <label htmlFor={nameId}>Prénom</label>
+              <label htmlFor={buddyId}>Pseudo ou e-mail</label>
               <input
-                id={nameId}
-                placeholder="ex. Prénom"
+                id={buddyId}
                 autoComplete="off"
-                value={buddyName}
-                onChange={(e) => setBuddyName(e.target.value)}
+                autoCapitalize="none"
+                spellCheck={false}
+                maxLength={254}
+                aria-describedby={hintId}
+                value={buddyPicked ?? buddyTyped}
+                onChange={(e) => {
+                  setBuddyPicked(null);
+                  setBuddyTyped(e.target.value);
+                }}
               />
             </div>
-            <div className="ol-field">
-              <label htmlFor={phoneId}>Téléphone</label>
-              <input
-                id={phoneId}
-                type="tel"
-                inputMode="tel"
-                autoComplete="off"
-                placeholder="06 00 00 00 00"
-                value={buddyPhone}
-                onChange={(e) => setBuddyPhone(e.target.value)}
-              />
-            </div>
-            <button type="button" className={`ol-btn ol-btn-text ${styles.later}`} onClick={next}>
+            {suggestions.length > 0 && (
+              <ul className={styles.suggestions} aria-label="Membres du club">
+                {suggestions.map((u) => (
+                  <li key={u.id}>
+                    <button
+                      type="button"
+                      className={styles.suggestion}
+                      onClick={() => setBuddyPicked(u.pseudo)}
+                    >
+                      {u.pseudo}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <p id={hintId} className={styles.hint} aria-live="polite">
+              {buddyHint(choice)}
+            </p>
+            <button
+              type="button"
+              className={`ol-btn ol-btn-text ${styles.later}`}
+              onClick={() => {
+                setBuddyPicked(null);
+                setBuddyTyped('');
+                next();
+              }}
+            >
               Je le ferai plus tard
             </button>
           </>

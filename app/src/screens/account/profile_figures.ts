@@ -36,6 +36,9 @@ export interface SeasonFigures {
   sessions: number;
   /** Fish kept over those outings. */
   kept: number;
+  /** The same two over the previous calendar year: the scale of the bars. */
+  previousSessions: number;
+  previousKept: number;
   acceptedBuddies: number;
   privateSpots: number;
 }
@@ -50,16 +53,23 @@ export function seasonFigures(
   now: Date,
 ): SeasonFigures {
   const year = now.getFullYear();
-  const season = input.sessions.filter(
-    (s) =>
-      s.userId === input.userId &&
-      !s.deleted &&
-      s.status === 'done' &&
-      s.sessionAt.getFullYear() === year,
-  );
+  const seasonOf = (y: number) =>
+    input.sessions.filter(
+      (s) =>
+        s.userId === input.userId &&
+        !s.deleted &&
+        s.status === 'done' &&
+        s.sessionAt.getFullYear() === y,
+    );
+  const kept = (list: readonly FishingSession[]) =>
+    list.reduce((sum, s) => sum + s.catches.reduce((n, c) => n + c.qty, 0), 0);
+  const season = seasonOf(year);
+  const previous = seasonOf(year - 1);
   return {
     sessions: season.length,
-    kept: season.reduce((sum, s) => sum + s.catches.reduce((n, c) => n + c.qty, 0), 0),
+    kept: kept(season),
+    previousSessions: previous.length,
+    previousKept: kept(previous),
     acceptedBuddies: input.buddies.filter((b) => b.status === 'accepted').length,
     privateSpots: input.spots.filter((s) => !s.deleted && s.visibility === 'private').length,
   };
@@ -69,4 +79,13 @@ export function seasonFigures(
 export function clubName(group: Record<string, unknown> | null): string | null {
   const name = group?.name;
   return typeof name === 'string' && name !== '' ? name : null;
+}
+
+/**
+ * A bar's length: this season against the previous one, the longer of the two filling the bar.
+ * Nothing to compare with (both zero) is an empty bar.
+ */
+export function barFill(current: number, previous: number): number {
+  const scale = Math.max(current, previous);
+  return scale <= 0 ? 0 : current / scale;
 }

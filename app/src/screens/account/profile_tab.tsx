@@ -1,4 +1,4 @@
-import { useMemo, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
@@ -6,11 +6,14 @@ import { showDialog, OlDialogContent } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
-import { _ago, _initials, clubName, seasonFigures } from './profile_figures.ts';
+import { _ago, _initials, barFill, clubName, seasonFigures } from './profile_figures.ts';
+import { useAppVersion } from '../../ui/use_app_version.ts';
 import css from './profile_tab.module.css';
+import { clubLine, plural } from '../../utils/french.ts';
+import { exportCsv } from '../logbook/export_action.ts';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { Field } from '../../ui/field.tsx';
@@ -19,44 +22,46 @@ import { useMounted } from '../../ui/use_mounted.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
-  const pseudo = useAppSelect((s) => s.pseudo);
-  const group = useAppSelect((s) => s.group);
-  const userId = useAppSelect((s) => s.userId);
-  const sessions = useAppSelect((s) => s.sessions);
-  const buddies = useAppSelect((s) => s.buddies);
-  const spots = useAppSelect((s) => s.spots);
-  const lastSync = useAppSelect((s) => s.lastSync);
+  const state = useAppState();
   const now = new Date();
-  const year = new Date().getFullYear();
-  // The state replaces a list on every change: the figures follow the lists' identity.
-  const figures = useMemo(
-    () => seasonFigures({ userId, sessions, buddies, spots }, new Date(year, 0, 1)),
-    [userId, sessions, buddies, spots, year],
-  );
-  const club = clubName(group);
+  const figures = seasonFigures(state, now);
+  const club = clubName(state.group);
+  const version = useAppVersion();
   return (
     <section className={css.screen} aria-label="Profil">
       <div className={css.band}>
         <div className={css.avatar} aria-hidden="true">
-          {_initials(pseudo)}
+          {_initials(state.pseudo)}
         </div>
         <div className={css.identity}>
-          <OlScreenTitle title={pseudo === '' ? 'Mon profil' : pseudo} size={26} />
-          {club !== null && <div className={css.club}>Club {club}</div>}
+          <OlScreenTitle title={state.pseudo === '' ? 'Mon profil' : state.pseudo} size={26} />
+          {club !== null && <div className={css.club}>{clubLine(club)}</div>}
         </div>
         <_GearButton onPressed={() => void pushRoute('settings')} />
       </div>
 
       <div className={cx(cardClass('large'), css.card)}>
         <h2 className={css.cardTitle}>Ma saison</h2>
-        <_Bar label="Sorties" value={String(figures.sessions)} fill={0.7} />
-        <_Bar label="Prises gardées" value={String(figures.kept)} fill={0.45} />
-        <_Bar label="Remises à l’eau" value="[N]" fill={0.3} accent />
-        <_Bar label="Heures dans l’eau" value="[N h]" fill={0.6} />
+        <_Bar
+          label="Sorties"
+          value={String(figures.sessions)}
+          fill={barFill(figures.sessions, figures.previousSessions)}
+        />
+        <_Bar
+          label="Prises gardées"
+          value={String(figures.kept)}
+          fill={barFill(figures.kept, figures.previousKept)}
+        />
+        {/* The logbook keeps neither released fish nor time in the water yet: no figure. */}
+        <_Bar label="Remises à l’eau" value="—" fill={0} accent />
+        <_Bar label="Heures dans l’eau" value="—" fill={0} />
+        <p className={css.scale}>
+          {`Barres : comparées à ta saison ${now.getFullYear() - 1} (${plural(figures.previousSessions, 'sortie')}, ${plural(figures.previousKept, 'prise')})`}
+        </p>
       </div>
 
       <div className={cx(cardClass('large'), css.card, css.links)}>
-        {group === null && userId !== null && (
+        {state.group === null && state.signedIn && (
           <_Link label="Rejoindre un club" value="Code" onTap={() => void showJoinClubDialog()} />
         )}
         <_Link
@@ -70,13 +75,13 @@ export function ProfileTab() {
           onTap={() => goHomeTab(1)}
         />
         <_Link label="Mes statistiques" onTap={() => void pushRoute('stats')} />
-        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void pushRoute('gallery')} />
+        <_Link label="Exporter mon carnet" value="CSV" onTap={() => void exportCsv(appState())} />
         <_Link label="Mode mer" onTap={() => void pushRoute('seaMode')} />
         <_Link label="Classement du club" onTap={() => void pushRoute('leaderboard')} />
         <_Link label="Consignes de sécurité" onTap={() => void showSafetyDialog()} />
       </div>
 
-      <_SyncFooter text={`${_ago(lastSync, now)} · v0.1.0 · Mises à jour`} />
+      <_SyncFooter text={`${_ago(state.lastSync, now)} · v${version ?? '—'} · Synchronisation`} />
     </section>
   );
 }

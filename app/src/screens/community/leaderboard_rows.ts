@@ -1,5 +1,6 @@
 import type { LeaderRow } from '../../models/leader_row.ts';
 import { _initials } from '../account/profile_figures.ts';
+import { clubLine, plural } from '../../utils/french.ts';
 
 export interface ShownRow {
   key: number;
@@ -21,8 +22,8 @@ export function shownRows(rows: readonly LeaderRow[], userId: number | null): Sh
       rank: i + 1,
       initials: _initials(r.pseudo),
       name: mine ? 'Toi' : r.pseudo,
-      detail: `${r.catches} prises · ${r.outings} sorties`,
-      points: `${r.catches} pts`,
+      detail: plural(r.outings, 'sortie'),
+      points: plural(r.catches, 'prise'),
       marked: mine,
     };
   });
@@ -49,5 +50,9 @@ export function podiumColumns(rows: readonly LeaderRow[]): PodiumColumn[] {
 /** The subtitle of the header. */
 export function leaderboardSubtitle(group: Record<string, unknown> | null): string {
   const name = group?.name;
-  return `${typeof name === 'string' && name !== '' ? name : '[Club]'} · concours [nom]`;
+  return typeof name === 'string' && name !== '' ? clubLine(name) : 'Ton club';
 }
+
+/** How the server ranks the club, as it counts. */
+export const RANKING_RULE =
+  'Classement : prises à la taille minimale ou plus, puis nombre de sorties · prises sous la taille exclues';

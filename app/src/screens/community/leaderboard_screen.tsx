@@ -6,6 +6,7 @@ import { AppHeader } from '../../ui/app_header.tsx';
 import { OlBottomNav } from '../../ui/bottom_nav.tsx';
 import {
   leaderboardSubtitle,
+  RANKING_RULE,
   podiumColumns,
   shownRows,
   type ShownRow,
@@ -80,9 +81,7 @@ export function LeaderboardScreen() {
           />
           <_Podium rows={podiumRows} />
         </div>
-        <p className={css.rule}>
-          Points : [règle de calcul du concours à définir] · prises sous la taille exclues
-        </p>
+        <p className={css.rule}>{RANKING_RULE}</p>
         {rows.state === 'loading' && (
           <div className={css.spinner} role="progressbar" aria-label="Chargement du classement" />
         )}

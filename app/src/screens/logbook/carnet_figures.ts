@@ -154,3 +154,36 @@ export function catchRowDetail(entry: CatchEntry): string {
   if (c.depthM !== undefined) parts.push(depthText(c.depthM));
   return parts.length > 0 ? parts.join(' · ') : entry.session.spotName;
 }
+
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** When the planned outing is: "aujourd’hui · 08:00", "demain · 08:00", "jeudi 24 décembre · 08:00". */
+export function nextOutingWhen(at: Date, now: Date): string {
+  const hm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const days = Math.round(
+    (new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime() -
+      new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()) /
+      86_400_000,
+  );
+  const day =
+    days === 0
+      ? 'aujourd’hui'
+      : days === 1
+        ? 'demain'
+        : `${WEEKDAYS[at.getDay()]} ${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return `${day} · ${hm}`;
+}

@@ -1,3 +1,4 @@
+import { plural } from '../../utils/french.ts';
 import { fieldLabel } from '../../models/record_checks.ts';
 import type { RecordRefusal } from '../../models/refusal.ts';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -13,13 +14,13 @@ import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
   catchRowDetail,
   nextOutingHeadline,
+  nextOutingWhen,
   plannedSessions,
   seasonSummary,
 } from './carnet_figures.ts';
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
-import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { Badge } from '../../ui/badge.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { StatGrid } from '../../ui/stat_grid.tsx';
@@ -86,10 +87,16 @@ export function CarnetScreen() {
       </button>
       <_NextOutingCard
         headline={nextOutingHeadline(outing, next)}
+        when={outing === null && next !== null ? nextOutingWhen(next.sessionAt, now) : null}
         verdict={cardConditions.verdict}
         conds={cardConditions.conds}
-        // A running outing opens its live page; otherwise the spots and their forecasts.
-        onPressed={() => (outing ? void pushRoute('outingLive') : goHomeTab(1))}
+        onPressed={
+          outing !== null
+            ? () => void pushRoute('outingLive')
+            : next !== null
+              ? () => void pushRoute('sessionEdit', { session: next })
+              : null
+        }
       />
       <div className={styles.latestHead}>
         <h2 className={styles.latestTitle}>Dernières prises</h2>
@@ -123,15 +130,15 @@ function _SyncButton({
 }) {
   const parts = ['Synchronisation'];
   if (pendingCount >= 1) parts.push(`${pendingCount} en attente`);
-  if (refusedCount >= 1) parts.push(`${refusedCount} refusé(s) par le serveur`);
+  if (refusedCount >= 1) parts.push(`${plural(refusedCount, 'refusé')} par le serveur`);
   const count = pendingCount + refusedCount;
   return (
     <button
       type="button"
       className={cx(cardClass('small'), styles.syncButton)}
       aria-label={parts.join(', ')}
-      // A refused record is mended from the offline tab, where the refusals are listed.
-      onClick={() => void pushRoute('sync', refusedCount >= 1 ? { tab: 'off' } : {})}
+      // The sync screen lists the refusals with their "Corriger" buttons.
+      onClick={() => void pushRoute('sync')}
     >
       <Icon svg={syncIcon} size={20} />
       {count >= 1 && (
@@ -145,21 +152,25 @@ function _SyncButton({
 
 function _NextOutingCard({
   headline,
+  when,
   verdict,
   conds,
   onPressed,
 }: {
   headline: string;
+  when: string | null;
   verdict: OlVerdict | null;
   conds: string[];
-  onPressed: () => void;
+  /** Null when nothing is planned: the card offers to plan instead. */
+  onPressed: (() => void) | null;
 }) {
-  return (
-    <button type="button" className={styles.nextCard} onClick={onPressed}>
+  const body = (
+    <>
       <span className={styles.nextRow}>
         <span className={styles.headline}>{headline}</span>
         {verdict && <OlBadge verdict={verdict} />}
       </span>
+      {when !== null && <span className={styles.when}>{when}</span>}
       {conds.length > 0 && (
         <span className={styles.conds}>
           {conds.map((text) => (
@@ -167,7 +178,25 @@ function _NextOutingCard({
           ))}
         </span>
       )}
-    </button>
+    </>
+  );
+  if (onPressed !== null)
+    return (
+      <button type="button" className={styles.nextCard} onClick={onPressed}>
+        {body}
+      </button>
+    );
+  return (
+    <section className={styles.nextCard} aria-label="Prochaine sortie">
+      {body}
+      <button
+        type="button"
+        className={styles.planButton}
+        onClick={() => void pushRoute('sessionEdit', { session: null, plan: {} })}
+      >
+        Planifier une sortie
+      </button>
+    </section>
   );
 }
 

@@ -136,7 +136,7 @@ function _RoundIcon({
 }
 
 function _Chip() {
-  return <span className={styles.chip}>[Photo de la prise]</span>;
+  return <span className={styles.chip}>Pas de photo</span>;
 }
 
 /** Each fish of the line with its own measures, each one editable or removable. */

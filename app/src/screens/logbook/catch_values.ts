@@ -68,7 +68,7 @@ export function conditionRows(session: FishingSession): { label: string; value: 
       label: 'Houle · vent',
       value: joined([
         session.waveM === undefined ? null : `${session.waveM.toFixed(1)} m`,
-        session.windKn === undefined ? null : `${session.windKn.toFixed(0)} nd`,
+        session.windKn === undefined ? null : `${session.windKn.toFixed(0)} kn`,
       ]),
     },
     {

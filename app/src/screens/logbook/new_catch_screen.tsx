@@ -147,7 +147,7 @@ export function NewCatchScreen() {
     }
     placeAndFill(saved.current, fix);
     if (!mounted.current) return;
-    showSnack(`${species.commonName} ajouté au carnet`);
+    showSnack(`Prise notée dans le carnet : ${species.commonName}`);
     // Declared within the day: said where the fish is entered, as the editor does.
     if (species.declareRecfishing) await showRecFishingDialog([species.commonName]);
     popPage();

@@ -59,22 +59,45 @@ import { useMounted } from '../../ui/use_mounted.ts';
 type Status = 'planned' | 'done';
 
 /** A new outing of the signed-in diver, planned for now. */
-function newSession(state: AppState): FishingSession {
+/** What a new planned outing starts from: a spot and a day chosen elsewhere (the weather page). */
+export interface PlanStart {
+  spotUuid?: string;
+  /** The day; the outing starts at 08:00 that day. */
+  day?: Date;
+}
+
+const PLANNED_HOUR = 8;
+
+function newSession(state: AppState, plan: PlanStart | undefined): FishingSession {
+  const spot = state.spots.find((s) => !s.deleted && s.uuidClient === plan?.spotUuid);
+  const day = plan?.day;
   return new FishingSession({
     uuidClient: crypto.randomUUID(),
     userId: state.userId ?? 0,
     creator: state.pseudo,
-    spotUuid: null,
-    spotName: '',
+    spotUuid: spot?.uuidClient ?? null,
+    spotName: spot?.name ?? '',
     title: '',
     status: 'planned',
-    sessionAt: new Date(),
+    sessionAt:
+      day === undefined
+        ? new Date()
+        : new Date(day.getFullYear(), day.getMonth(), day.getDate(), PLANNED_HOUR, 0),
   });
 }
 
-/** Edits one outing (null: a new one); the edits reach the session only when saved. */
-export function SessionEditScreen({ session: given }: { session: FishingSession | null }) {
-  const [session] = useState(() => given ?? newSession(appState()));
+/**
+ * Edits one outing (null: a new one, planned from `plan` when given); the edits reach the
+ * session only when saved.
+ */
+export function SessionEditScreen({
+  session: given,
+  plan,
+}: {
+  session: FishingSession | null;
+  plan?: PlanStart;
+}) {
+  const [session] = useState(() => given ?? newSession(appState(), plan));
   const spots = useAppSelect((s) => s.spots);
   const species = useAppSelect((s) => s.species);
   const userId = useAppSelect((s) => s.userId);

@@ -7,7 +7,7 @@ import { pageStack, popPage } from '../../ui/navigator.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
-import { orPlaceholder, sizeText, speciesCatchCount } from './catch_values.ts';
+import { sizeText, speciesCatchCount } from './catch_values.ts';
 import styles from './species_screen.module.css';
 import { cardClass, cx } from '../../ui/card.tsx';
 
@@ -26,7 +26,12 @@ const MONTH_NAMES = [
   'novembre',
   'décembre',
 ];
-const UNKNOWN_SIZE = '[__ cm]';
+/** Where the sizes of species.json come from (its README says more). */
+const SIZE_SOURCE =
+  'Source : arrêté du 26 octobre 2012 modifié (pêche de loisir, Manche / Atlantique) · vérifie la réglementation locale avant de chasser';
+
+const hasText = (text: string | undefined): text is string =>
+  text !== undefined && text.trim() !== '';
 
 export function SpeciesScreen({ species }: { species: Species }) {
   const sessions = useAppSelect((s) => s.sessions);
@@ -40,31 +45,34 @@ export function SpeciesScreen({ species }: { species: Species }) {
           <_Section title="Taille minimale de capture">
             <_Line
               label="Atlantique / Manche"
-              value={species.minSizeCm === undefined ? UNKNOWN_SIZE : sizeText(species.minSizeCm)}
+              value={
+                species.minSizeCm === undefined
+                  ? 'Pas de taille nationale'
+                  : sizeText(species.minSizeCm)
+              }
             />
-            <hr className={styles.divider} />
-            <_Line label="Méditerranée" value={UNKNOWN_SIZE} />
             <p className={styles.small}>
-              Source : [arrêté de référence] · vérifie la réglementation locale avant de chasser
+              {species.minSizeCm === undefined
+                ? 'Aucune taille minimale nationale pour cette espèce · vérifie la réglementation locale avant de chasser'
+                : SIZE_SOURCE}
             </p>
           </_Section>
           <_Section title="Période">
             <_MonthStrip />
-            <p className={styles.small}>[Période de fermeture éventuelle à compléter]</p>
           </_Section>
-          <_Section title="Conseils">
-            <p className={styles.advice}>
-              {orPlaceholder(species.recipe, '[Où le trouver : à compléter]')}
-            </p>
-            <p className={`${styles.advice} ${styles.adviceNext}`}>
-              {orPlaceholder(species.quotaNote, '[Meilleure marée et technique : à compléter]')}
-            </p>
-          </_Section>
+          {(hasText(species.recipe) || hasText(species.quotaNote)) && (
+            <_Section title="Conseils">
+              {hasText(species.recipe) && <p className={styles.advice}>{species.recipe}</p>}
+              {hasText(species.quotaNote) && (
+                <p className={`${styles.advice} ${styles.adviceNext}`}>{species.quotaNote}</p>
+              )}
+            </_Section>
+          )}
         </div>
       </div>
       <div className={styles.band}>
         <button type="button" className={styles.outlined} onClick={() => void pushRoute('gallery')}>
-          Mes {count} prises
+          Mes prises · {count}
         </button>
         <button type="button" className={styles.filled} onClick={() => void pushRoute('newCatch')}>
           Déclarer une prise

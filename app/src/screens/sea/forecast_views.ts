@@ -64,6 +64,8 @@ export interface WeatherSlotView {
 
 export interface WeatherDayView {
   key: string;
+  /** Local midnight of the day. */
+  date: Date;
   long: string;
   name: string;
   num: string;
@@ -131,6 +133,7 @@ export function weatherDays(
         .join(' · ') || NONE;
     return {
       key: day.key,
+      date: day.date,
       long: LONG_DAYS[day.date.getDay()] ?? '',
       name: SHORT_DAYS[day.date.getDay()] ?? '',
       num: String(day.date.getDate()),
@@ -234,4 +237,28 @@ export function outingConditions(
   const visi = spotVisibility(sessions, place.uuidClient, now);
   if (visi !== null) conds.push(`Visi ${visibilityShort(visi)}`);
   return { verdict, conds };
+}
+
+/** Why the outlook is missing, for the line that says so. */
+export function missingForecastText(spotKnown: boolean, online: boolean | null): string {
+  if (!spotKnown) return 'Prévisions indisponibles : aucun de tes spots ne porte ce nom.';
+  if (online === false)
+    return 'Prévisions indisponibles : pas de réseau, et aucune prévision gardée pour ce spot.';
+  return 'Prévisions indisponibles : le service météo ne répond pas.';
+}
+
+/** Today's high and low waters from what the server last gave, or null when it gave none. */
+export function todayTides(
+  forecast: SpotForecast | undefined,
+  now: Date,
+): { highs: string; lows: string } | null {
+  const key = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const events = forecast?.tides.get(key) ?? [];
+  if (events.length === 0) return null;
+  const times = (high: boolean) =>
+    events
+      .filter((e) => e.high === high)
+      .map((e) => e.time)
+      .join(' · ') || NONE;
+  return { highs: times(true), lows: times(false) };
 }

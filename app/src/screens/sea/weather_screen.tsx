@@ -1,16 +1,20 @@
 import { useEffect, useState } from 'react';
 import { OlBadge, verdictLook } from '../../ui/elements.tsx';
 import { pushRoute } from '../../ui/routes.ts';
+import { useOnline } from '../../ui/use_online.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import {
   forecastAgeText,
   hasForecast,
+  missingForecastText,
+  todayTides,
   spotVisibilityText,
   weatherDays,
   type WeatherDayView,
 } from './forecast_views.ts';
 import css from './weather_screen.module.css';
+import { dayKey } from '../../utils/verdicts.ts';
 import { ConditionsWorkedCard } from './conditions_worked_card.tsx';
 import { Chip } from '../../ui/chip.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
@@ -22,6 +26,8 @@ import { cardClass, cx } from '../../ui/card.tsx';
 export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUuid?: string }) {
   const [_day, setDay] = useState(0);
   const [asked, setAsked] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const online = useOnline();
   const spots = useAppSelect((s) => s.spots);
   const sessions = useAppSelect((s) => s.sessions);
   const forecasts = useAppSelect((s) => s.forecasts);
@@ -52,6 +58,7 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
       : [];
   const day = days[_day] ?? days[0];
   const visi = spot ? spotVisibilityText(sessions, spot.uuidClient, now) : '—';
+  const tidesNow = day === undefined ? todayTides(forecast, now) : null;
 
   return (
     <div className={css.screen}>
@@ -63,9 +70,39 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
           </p>
         )}
         {day === undefined ? (
-          <p className={cx(cardClass(), css.none)} role="status">
-            {asked ? 'Prévisions indisponibles' : 'Chargement des prévisions…'}
-          </p>
+          <>
+            <div className={cx(cardClass(), css.none)}>
+              <p role="status">
+                {asked
+                  ? missingForecastText(spot !== undefined, online)
+                  : 'Chargement des prévisions…'}
+              </p>
+              {asked && spot !== undefined && (
+                <button
+                  type="button"
+                  className="ol-btn ol-btn-outlined"
+                  disabled={retrying}
+                  onClick={() => {
+                    setRetrying(true);
+                    void appState()
+                      .refreshForecasts()
+                      .finally(() => setRetrying(false));
+                  }}
+                >
+                  Réessayer
+                </button>
+              )}
+            </div>
+            {tidesNow !== null && (
+              <>
+                <h2 className={css.section}>Marées d’aujourd’hui</h2>
+                <div className={css.minis}>
+                  <_MiniCard label="Pleine mer" value={tidesNow.highs} />
+                  <_MiniCard label="Basse mer" value={tidesNow.lows} />
+                </div>
+              </>
+            )}
+          </>
         ) : (
           <>
             <div className={css.chips} role="group" aria-label="Jours">
@@ -119,7 +156,20 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
         )}
       </div>
       <div className={css.bottom}>
-        <button type="button" className={css.plan} onClick={() => void pushRoute('planOuting')}>
+        <button
+          type="button"
+          className={css.plan}
+          onClick={() => {
+            // Today goes on to the live safety planner; another day is a planned outing.
+            if (day === undefined || day.key === dayKey(now))
+              void pushRoute('planOuting', { spot: spot ?? null });
+            else
+              void pushRoute('sessionEdit', {
+                session: null,
+                plan: { spotUuid: spot?.uuidClient, day: day.date },
+              });
+          }}
+        >
           Planifier une sortie ce jour-là
         </button>
       </div>

@@ -25,7 +25,9 @@ export function thresholdsSubtitle(waveMax: number, windMax: number): string {
 /** The body of the sign-out dialog; it warns of records that have not gone up yet. */
 export function signOutMessage(pendingCount: number): string | null {
   if (pendingCount <= 0) return null;
-  return `${pendingCount} modification(s) pas encore envoyée(s) : elles seront envoyées à ta prochaine connexion.`;
+  return pendingCount === 1
+    ? '1 modification pas encore envoyée : elle sera envoyée à ta prochaine connexion.'
+    : `${pendingCount} modifications pas encore envoyées : elles seront envoyées à ta prochaine connexion.`;
 }
 
 export interface ThresholdPreset {

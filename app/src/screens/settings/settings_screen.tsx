@@ -17,7 +17,7 @@ import sosIcon from '@material-symbols/svg-400/outlined/sos.svg?raw';
 import wavesIcon from '@material-symbols/svg-400/outlined/waves.svg?raw';
 import { showThresholdsDialog } from '../../components/thresholds_dialog.tsx';
 import type { AppState } from '../../services/app_state.ts';
-import { exportLogbook } from '../../services/logbook_export.ts';
+import { exportCsv } from '../logbook/export_action.ts';
 import { endOutingForSignOut, outingEndUnsent } from '../../services/sign_out.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -158,17 +158,6 @@ export function SettingsScreen() {
       </div>
     </>
   );
-}
-
-async function exportCsv(state: AppState): Promise<void> {
-  try {
-    const lines = await exportLogbook(state);
-    if (lines === null) showSnack("Échec : le fichier n'a pas pu être enregistré");
-    else if (lines === 0) showSnack('Carnet vide : le fichier ne contient que les titres');
-    else showSnack(`✓ Carnet exporté : ${lines} ligne(s)`);
-  } catch (e) {
-    showSnack(`Échec : ${userMessage(e)}`);
-  }
 }
 
 async function downloadData(state: AppState): Promise<void> {

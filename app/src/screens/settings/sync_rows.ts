@@ -3,6 +3,7 @@ import type { Spot } from '../../models/spot.ts';
 import type { SyncOutcome, SyncRefusal } from '../../services/sync_pass.ts';
 import { fieldLabel } from '../../models/record_checks.ts';
 import { tryParseLocalIso } from '../../utils/local_time.ts';
+import { plural } from '../../utils/french.ts';
 
 export interface ShownRefusal {
   key: string;
@@ -62,6 +63,39 @@ export function shownRefusals(
 export function outcomeNote(outcome: SyncOutcome | undefined): string | null {
   if (outcome === undefined || outcome.completed) return null;
   return 'La dernière synchro s’est arrêtée en route : elle reprendra au retour du réseau.';
+}
+
+/** "Aucune modification en attente", "1 modification en attente", "3 modifications en attente". */
+export function pendingLine(count: number): string {
+  if (count === 0) return 'Aucune modification en attente';
+  return `${plural(count, 'modification')} en attente`;
+}
+
+/** The screen's title and first line, from what is true now. */
+export function syncHeadline(now: {
+  online: boolean | null;
+  syncing: boolean;
+  pendingCount: number;
+  refused: number;
+}): { title: string; lead: string } {
+  if (now.online === false)
+    return {
+      title: 'Hors-ligne',
+      lead: 'Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.',
+    };
+  if (now.syncing)
+    return { title: 'Synchronisation…', lead: 'Ton carnet part vers le serveur du club.' };
+  if (now.refused > 0)
+    return {
+      title: 'Refus du serveur',
+      lead: 'Certains enregistrements ont été refusés : corrige-les pour qu’ils repartent.',
+    };
+  if (now.pendingCount > 0)
+    return {
+      title: 'En attente d’envoi',
+      lead: 'Ces modifications partiront à la prochaine synchronisation.',
+    };
+  return { title: 'Carnet à jour', lead: 'Tout ce que tu as noté est sur le serveur du club.' };
 }
 
 /** The local storage as the sync details name it; "—" before the database has opened. */

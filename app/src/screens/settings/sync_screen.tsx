@@ -6,60 +6,62 @@ import { Api } from '../../services/api.ts';
 import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/sync_pass.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
-import type { AppState } from '../../services/app_state.ts';
-import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { useOnline } from '../../ui/use_online.ts';
+import { appState, useAppState } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
-import { outcomeNote, shownRefusals, storageLabel, type ShownRefusal } from './sync_rows.ts';
-import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
+import {
+  outcomeNote,
+  pendingLine,
+  shownRefusals,
+  storageLabel,
+  syncHeadline,
+  type ShownRefusal,
+} from './sync_rows.ts';
+import { isOlder, megabytes } from '../../services/server_version.ts';
+import { useAppVersion } from '../../ui/use_app_version.ts';
 import { cardClass, cx } from '../../ui/card.tsx';
-
-type Tab = 'maj' | 'off';
-
-const tabs: readonly SegmentedOption<Tab>[] = [
-  { value: 'maj', label: 'Mise à jour' },
-  { value: 'off', label: 'Hors-ligne' },
-];
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
 function _update(): void {
   platform.launcher.openUrl(Api.apkUrl).catch(() => false);
 }
 
-/** The update notice and the offline status, on two tabs; the system back closes it. */
-/** `tab`: the tab to open on ("off" from the logbook when the server refused a record). */
-export function SyncScreen({ tab: first = 'maj' }: { tab?: Tab }) {
-  const [tab, setTab] = useState<Tab>(first);
-  const pendingCount = useAppSelect((s) => s.pendingCount);
-  const lastSync = useAppSelect((s) => s.lastSync);
-  const syncing = useAppSelect((s) => s.syncing);
-  const refusals = useRefusals(lastSync, syncing);
-  const spots = useAppSelect((s) => s.spots);
-  const sessions = useAppSelect((s) => s.sessions);
-  const dbStorage = useAppSelect((s) => s.dbStorage);
+/**
+ * The sync status, titled by what is true now; the update notice only when the server says this
+ * version is no longer supported. The system back closes it.
+ */
+export function SyncScreen() {
+  const state = useAppState();
+  const refusals = useRefusals(state.lastSync, state.syncing);
+  const online = useOnline();
+  const installed = useAppVersion();
+  useEffect(() => {
+    appState()
+      .loadServerVersion()
+      .catch(() => {});
+  }, []);
+  const server = state.serverVersion;
+  const unsupported =
+    server !== null && installed !== null && isOlder(installed, server.minVersion);
   return (
     <div className={css.screen}>
-      <SegmentedTabs
-        label="Synchronisation"
-        options={tabs}
-        value={tab}
-        onChange={setTab}
-        idPrefix="sync-tab-"
-        panelId="sync-panel"
-        className={css.segments}
-      />
-      <div id="sync-panel" role="tabpanel" aria-labelledby={`sync-tab-${tab}`} className={css.view}>
-        {tab === 'maj' ? (
-          <_UpdateView onUpdate={_update} />
+      <div className={css.view}>
+        {unsupported ? (
+          <_UpdateView
+            installed={installed}
+            minimum={server.minVersion}
+            apkBytes={server.apkBytes}
+            onUpdate={_update}
+          />
         ) : (
-          <_OfflineView
-            pendingCount={pendingCount}
-            lastSync={lastSync}
-            syncing={syncing}
+          <_StatusView
+            online={online}
+            pendingCount={state.pendingCount}
+            lastSync={state.lastSync}
+            syncing={state.syncing}
             refusals={refusals}
-            lists={{ spots, sessions }}
-            dbStorage={dbStorage}
             onSync={() =>
               void appState()
                 .sync()
@@ -72,7 +74,17 @@ export function SyncScreen({ tab: first = 'maj' }: { tab?: Tab }) {
   );
 }
 
-function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
+function _UpdateView({
+  installed,
+  minimum,
+  apkBytes,
+  onUpdate,
+}: {
+  installed: string;
+  minimum: string;
+  apkBytes: number | null;
+  onUpdate: () => void;
+}) {
   return (
     <>
       <div className={css.centre}>
@@ -85,17 +97,24 @@ function _UpdateView({ onUpdate }: { onUpdate: () => void }) {
           synchroniser ton carnet.
         </p>
         <div className={cx(cardClass('large'), css.card)}>
-          <_KV label="Version installée" value="v[0.0.9]" hot />
-          <_KV label="Version minimale" value="v[0.1.0]" />
-          <_KV label="Taille du téléchargement" value="[N] Mo" />
+          <_KV label="Version installée" value={`v${installed}`} hot />
+          <_KV label="Version minimale" value={`v${minimum}`} />
+          {apkBytes !== null && (
+            <_KV label="Taille du téléchargement" value={megabytes(apkBytes)} />
+          )}
         </div>
         <p className={css.note}>Tes prises non synchronisées sont conservées.</p>
+        {apkBytes === null && (
+          <p className={css.note}>Ferme puis rouvre l&apos;app pour charger la nouvelle version.</p>
+        )}
       </div>
-      <div className={css.actions}>
-        <button type="button" className={`ol-btn ol-btn-block ${css.orange}`} onClick={onUpdate}>
-          Mettre à jour
-        </button>
-      </div>
+      {apkBytes !== null && (
+        <div className={css.actions}>
+          <button type="button" className={`ol-btn ol-btn-block ${css.orange}`} onClick={onUpdate}>
+            Mettre à jour
+          </button>
+        </div>
+      )}
     </>
   );
 }
@@ -109,36 +128,33 @@ function _KV({ label, value, hot = false }: { label: string; value: string; hot?
   );
 }
 
-function _OfflineView({
+function _StatusView({
+  online,
   pendingCount,
   lastSync,
   syncing,
   refusals,
-  lists,
-  dbStorage,
   onSync,
 }: {
+  online: boolean | null;
   pendingCount: number;
   lastSync: Date | null;
   syncing: boolean;
   refusals: readonly SyncRefusal[];
-  lists: Parameters<typeof shownRefusals>[1];
-  dbStorage: AppState['dbStorage'];
   onSync: () => void;
 }) {
-  const shown = shownRefusals(refusals, lists);
-  // Kept by the pass when it ends, as `syncing` clears.
-  const note = outcomeNote(lastSyncOutcome(appState()));
+  const state = appState();
+  const shown = shownRefusals(refusals, state);
+  const note = outcomeNote(lastSyncOutcome(state));
+  const headline = syncHeadline({ online, syncing, pendingCount, refused: shown.length });
   return (
     <>
       <div className={css.centre}>
         <div className={css.disc}>
-          <Icon svg={wifiOffIcon} size={56} />
+          <Icon svg={online === false ? wifiOffIcon : syncIcon} size={56} />
         </div>
-        <OlScreenTitle title="Hors-ligne" size={30} />
-        <p className={css.lead}>
-          Pas de réseau : continue à noter tes prises, tout sera envoyé au retour à terre.
-        </p>
+        <OlScreenTitle title={headline.title} size={30} />
+        <p className={css.lead}>{headline.lead}</p>
         <div className={cx(cardClass('large'), css.card)}>
           <div className={css.status} role="status">
             {syncing ? (
@@ -153,11 +169,11 @@ function _OfflineView({
               </span>
             )}
             <div>
-              <div className={css.pending}>{pendingCount} prise(s) en attente</div>
+              <div className={css.pending}>{pendingLine(pendingCount)}</div>
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
-          <p className={css.storage}>Stockage local : {storageLabel(dbStorage)}</p>
+          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
@@ -192,17 +208,17 @@ function _OfflineView({
         <button
           type="button"
           className={`ol-btn ol-btn-block ${css.turquoise}`}
-          onClick={() => void pushRoute('newCatch')}
+          disabled={syncing || online === false}
+          onClick={onSync}
         >
-          Noter une prise
+          Synchroniser
         </button>
         <button
           type="button"
           className={`ol-btn ol-btn-block ${css.outlined}`}
-          disabled={syncing}
-          onClick={onSync}
+          onClick={() => void pushRoute('newCatch')}
         >
-          Réessayer la synchronisation
+          Noter une prise
         </button>
       </div>
     </>

@@ -4,7 +4,7 @@ import { platform } from '../../platform/registry.ts';
 import { LaunchActionService } from '../../services/launch_action.ts';
 import { ValueNotifier } from '../../ui/change_notifier.ts';
 import { OlLogo } from '../../ui/logo.tsx';
-import { PageStackHost } from '../../ui/navigator.tsx';
+import { PageStackHost, popToFirst } from '../../ui/navigator.tsx';
 import { renderOverlay } from '../../ui/overlay.tsx';
 import { SnackBarHost } from '../../ui/snack_bar.tsx';
 import { useSystemDark } from '../../ui/system_theme.ts';
@@ -125,6 +125,12 @@ export function RootGate() {
     };
   }, []);
 
+  // A sign-out (from the settings, the lock) leaves no page of the diver above the splash.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) popToFirst();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
   // After a sign-in the pending choice is forgotten, so a later sign-out shows the splash again.
   useEffect(() => {
     if (!signedIn || authChoice === null) return;

@@ -124,7 +124,6 @@ function _MapHeader({
           <Icon svg={addIcon} size={26} />
         </button>
       </div>
-      <span className={styles.chip}>Carte [fond marin / IGN]</span>
     </div>
   );
 }
