@@ -157,6 +157,8 @@ export function smokeSuite({ engine, launch, storage, keptInCache }: SmokeOption
     await app.shot('new_catch');
     await app.click('button', /^Enregistrer la prise/);
     await app.waitForText('Prise notée dans le carnet : Bar commun');
+    // A species to declare: the reminder comes right after the catch.
+    await app.click('button', 'Plus tard');
     await carnetRow();
     await app.shot('carnet');
   });
