@@ -11,7 +11,12 @@ import { PushStandin } from '../../server/test/support/push_standin.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
-import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
+import {
+  deliverPush,
+  deliverUntilShown,
+  shownTitles,
+  tapNotification,
+} from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { screensLoaded } from '../../testing/pages/phone.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
@@ -216,12 +221,7 @@ describe('the alert chain', () => {
       expect(JSON.stringify(pulled)).not.toContain(spot);
 
       // Lou's phone shows it; her "Je m'en occupe" goes from the lock screen.
-      await deliverPush(lou.page, url(), standin.for(lou.device)[0]!.payload);
-      await until(
-        () => shownTitles(lou.page),
-        (t) => t.includes(alert!.title),
-        'alerte affichée',
-      );
+      await deliverUntilShown(lou.page, url(), standin.for(lou.device)[0]!.payload, alert!.title);
       await tapNotification(lou.context, alert!.title, 'ack');
       await until(
         () => shownTitles(lou.page),

@@ -16,7 +16,11 @@ import { CarnetPage } from '../../testing/pages/carnet_page.ts';
 import { ProfileTabPage } from '../../testing/pages/profile_page.ts';
 import { SettingsPage } from '../../testing/pages/settings_page.ts';
 import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts';
-import { deliverPush, shownTitles, tapNotification } from '../../testing/pages/notifications.ts';
+import {
+  deliverPush,
+  deliverUntilShown,
+  tapNotification,
+} from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
 import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
@@ -605,12 +609,7 @@ describe('outings', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      await deliverPush(page, url(), payload);
-      await until(
-        () => shownTitles(page),
-        (t) => t.includes('Tu es rentré ?'),
-        'notification affichée',
-      );
+      await deliverUntilShown(page, url(), payload, 'Tu es rentré ?');
       // The lock screen's "Je suis rentré".
       await tapNotification(context, 'Tu es rentré ?', 'end');
       await until(

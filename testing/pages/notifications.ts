@@ -66,3 +66,27 @@ export async function deliverPush(page: Page, origin: string, payload: string): 
     await cdp.detach().catch(() => undefined);
   }
 }
+
+/**
+ * Delivers a push until the page's registration shows a notification titled `title`: a push
+ * service delivers again when the worker did not take the message, and a worker restarting
+ * under load can miss one.
+ */
+export async function deliverUntilShown(
+  page: Page,
+  origin: string,
+  payload: string,
+  title: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await deliverPush(page, origin, payload);
+    const retryAt = Date.now() + 4_000;
+    while (Date.now() < retryAt) {
+      if ((await shownTitles(page)).includes(title)) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (Date.now() > deadline) throw new Error(`notification « ${title} » jamais affichée`);
+  }
+}
