@@ -5,7 +5,6 @@
 
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { seriousViolations } from '../../testing/pages/axe.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
@@ -15,7 +14,7 @@ import {
   GalleryPage,
   SpeciesPage,
 } from '../../testing/pages/catch_detail_page.ts';
-import { PHONE, screenshot } from '../../testing/pages/logbook_support.ts';
+import { PHONE, lookInBothThemes, screenshot } from '../../testing/pages/logbook_support.ts';
 import { NewCatchPage } from '../../testing/pages/new_catch_page.ts';
 import { ShellPage } from '../../testing/pages/shell_page.ts';
 import { SyncPage } from '../../testing/pages/sync_page.ts';
@@ -50,16 +49,7 @@ afterAll(async () => {
 
 /** Screenshots the screen and checks it with axe-core, in the light theme then the sea theme. */
 async function lookAt(name: string): Promise<void> {
-  const page = shell.page;
-  await screenshot(page, name);
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
-  await screenshot(page, `${name}_mer`);
-  const dark = await seriousViolations(page);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
-  expect(dark).toEqual([]);
+  expect(await lookInBothThemes(shell.page, name)).toEqual({ light: [], dark: [] });
 }
 
 async function photoRefs(): Promise<string[]> {

@@ -8,8 +8,7 @@ import { SessionCatch } from '../src/models/session.ts';
 import { Spot } from '../src/models/spot.ts';
 import { TestServer, newSession, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
-import { seriousViolations } from '../../testing/pages/axe.ts';
-import { PHONE, screenshot } from '../../testing/pages/logbook_support.ts';
+import { PHONE, lookInBothThemes } from '../../testing/pages/logbook_support.ts';
 import { ShellPage } from '../../testing/pages/shell_page.ts';
 
 let srv: TestServer;
@@ -104,16 +103,7 @@ afterAll(async () => {
 });
 
 async function lookAt(name: string): Promise<void> {
-  const page = shell.page;
-  await screenshot(page, name);
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
-  await screenshot(page, `${name}_mer`);
-  const dark = await seriousViolations(page);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
-  expect(dark).toEqual([]);
+  expect(await lookInBothThemes(shell.page, name)).toEqual({ light: [], dark: [] });
 }
 
 it('shows the season, then all time, and opens the best fish', async () => {
