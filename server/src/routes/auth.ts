@@ -4,18 +4,18 @@ import { parse } from '../errors.ts';
 import { extraLimit } from '../limits.ts';
 import * as accounts from '../services/accounts.ts';
 import { normalizeEmail } from '../services/users.ts';
-import { code, email, password, pseudo } from '../wire.ts';
+import { code, email, givenPassword, groupCode, password, pseudo } from '../wire.ts';
 
 const registerBody = z.object({
   email,
   password,
   pseudo,
-  group_code: z.string().trim().max(40).optional(),
+  group_code: groupCode.optional(),
 });
 // The password typed at registration ties the code to that registration (older apps send none).
-const verifyBody = z.object({ email, code, password: z.string().min(1).max(256).optional() });
+const verifyBody = z.object({ email, code, password: givenPassword.optional() });
 const emailBody = z.object({ email });
-const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const loginBody = z.object({ email, password: givenPassword });
 const resetBody = z.object({ email, code, password });
 
 function emailKey(request: FastifyRequest): string {

@@ -17,9 +17,15 @@ import {
   needsVerification,
 } from './auth_forms.ts';
 import styles from './auth_screen.module.css';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
-/** The server's limits on the account fields (server/src/wire.ts and routes/auth.ts). */
-const FIELD_MAX = { email: 254, password: 256, pseudo: 40, groupCode: 40 } as const;
+/** The server's limits on the account fields. */
+const FIELD_MAX = {
+  email: ACCOUNT_LIMITS.emailMax,
+  password: ACCOUNT_LIMITS.passwordMax,
+  pseudo: ACCOUNT_LIMITS.pseudoMax,
+  groupCode: ACCOUNT_LIMITS.groupCodeMax,
+} as const;
 
 const accountKinds: readonly SegmentedOption<'signIn' | 'register'>[] = [
   { value: 'signIn', label: 'Connexion' },
@@ -414,7 +420,9 @@ function _CodeField({
           value={value}
           // The mailed code is six digits: anything else typed or pasted ("123 456") is dropped;
           // no maxLength, which would cut a pasted code before its spaces are taken out.
-          onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
+          onChange={(e) =>
+            onChange(e.target.value.replace(/\D/g, '').slice(0, ACCOUNT_LIMITS.codeDigits))
+          }
         />
       )}
     </_Field>
