@@ -86,7 +86,17 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
   };
   await session(o, { spot_uuid: spots.private.uuid, participant_ids: [u.member.id, u.owner.id] });
   await session(o, { spot_uuid: spots.buddies.uuid, coef: 95, notes: HARD_TEXT });
-  const atClub = await session(o, { spot_uuid: spots.club.uuid, wind_kn: 0.1 + 0.2 });
+  const atClub = await session(o, {
+    spot_uuid: spots.club.uuid,
+    wind_kn: 0.1 + 0.2,
+    dives: {
+      count: 12,
+      max_depth_m: 14.2,
+      longest_s: 95.5,
+      underwater_s: 740,
+      water_temp_c: 0.1 + 0.2,
+    },
+  });
   await session(o, { spot_uuid: spots.gone.uuid, lat: LONG_LAT, lng: Number('5.350000000000001') });
   await session(o, { spot_uuid: 'nulle-part-1234', coef: null, water_temp_c: -1.5 });
   await session(o, {
@@ -264,6 +274,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
             : [{ id, pseudo: p.pseudo, color: p.color, avatar: p.avatar }];
         }),
         photos: photos(s.photos_json),
+        dives: s.dives_json === null ? null : JSON.parse(s.dives_json),
       }),
       {
         ...head(s),
@@ -286,6 +297,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
         catches: [],
         participants: [],
         photos: [],
+        dives: null,
       },
     );
   }

@@ -50,6 +50,7 @@ const COLUMNS = [
   'catches_json',
   'participants_json',
   'photos_json',
+  'dives_json',
 ];
 const NAMES = [...COLUMNS, 'owner_pseudo', 'owner_group_id'];
 const pageSql = q(
@@ -168,6 +169,7 @@ function toJson(rows: Row[], v: Viewer): unknown[] {
         return p === undefined ? [] : [p];
       }),
       photos: (JSON.parse(r.photos_json as string) as unknown[]).map((n) => sign(n, v.id)),
+      dives: r.dives_json === null ? null : (JSON.parse(r.dives_json as string) as unknown),
     };
   });
 }
@@ -198,6 +200,7 @@ function tombstone(r: Row): unknown {
     catches: [],
     participants: [],
     photos: [],
+    dives: null,
   };
 }
 

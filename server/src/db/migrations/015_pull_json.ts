@@ -6,7 +6,8 @@ import { isPostgres } from '../migrate.ts';
 // same way, kept by the database itself (triggers), so any writer — the server, a repair by
 // hand, a restore — leaves it right. A pull adds the viewer's own fields (the creator's pseudo,
 // the spot, the position, participants, photo names: services/pull_items.ts) and splices the
-// rest in as text, with no conversion per column.
+// rest in as text, with no conversion per column. A column added to what a pull sends needs
+// a migration that replaces these functions and triggers and fills the rows again.
 
 type Field = readonly [key: string, column: string, as?: 'json' | 'literal'];
 
@@ -49,6 +50,7 @@ const FIELDS: Record<'spots' | 'sessions' | 'recipes', readonly Field[]> = {
     ['rev', 'rev'],
     ['deleted', 'false', 'literal'],
     ['catches', 'catches_json', 'json'],
+    ['dives', 'dives_json', 'json'],
   ],
   recipes: [
     ['id', 'id'],
@@ -73,7 +75,9 @@ function objectSql(table: keyof typeof FIELDS, postgres: boolean, ref: string): 
     const head = `'${i === 0 ? '{' : ','}"${key}":'`;
     if (as === 'literal') return `${head} || '${column}'`;
     const col = ref + column;
-    if (as === 'json') return `${head} || ${postgres ? `(${col}::json)::text` : `json(${col})`}`;
+    if (as === 'json') {
+      return `${head} || coalesce(${postgres ? `(${col}::json)::text` : `json(${col})`}, 'null')`;
+    }
     return `${head} || ${postgres ? `coalesce(to_json(${col})::text, 'null')` : `json_quote(${col})`}`;
   });
   return `${parts.join(' || ')} || '}'`;
