@@ -48,6 +48,17 @@ export const FISH_LIMITS = {
   perLineMax: 100,
 } as const;
 
+// The summary of an outing's dives read from a watch's file. Bounds well past any freediver's
+// day, so only a broken file or a forged push is refused.
+export const DIVE_LIMITS = {
+  count: { min: 1, max: 2000 },
+  maxDepthM: { min: 0, max: 1000 },
+  longestS: { min: 0, max: 86_400 },
+  underwaterS: { min: 0, max: 86_400 },
+  meanSurfaceS: { min: 0, max: 86_400 },
+  waterTempC: { min: -10, max: 60 },
+} as const;
+
 export const RECIPE_LIMITS = {
   titleMax: 200,
   stepMax: 5000,
