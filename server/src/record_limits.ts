@@ -66,6 +66,17 @@ export const RECIPE_LIMITS = {
   speciesMax: 500,
 } as const;
 
+/** The account fields: the sign-up and sign-in forms hold no more than the server takes. */
+export const ACCOUNT_LIMITS = {
+  // The longest address the mail standards allow.
+  emailMax: 254,
+  passwordMin: 8,
+  passwordMax: 256,
+  pseudoMax: 40,
+  groupCodeMax: 40,
+  codeDigits: 6,
+} as const;
+
 export const PHOTOS_MAX = 50;
 
 /** Highest per-record edit counter a push may carry (a PostgreSQL integer). */

@@ -38,6 +38,7 @@ import {
   mergeCatches,
   nearestSpot,
   nearestSpotMessage,
+  noParticipantsText,
   participantsLabel,
   positionLabel,
   recfishingNames,
@@ -204,12 +205,11 @@ export function SessionEditScreen({
 
   const _pickParticipants = async () => {
     const state = appState();
-    const users = (await state.loadUsers().catch(() => [] as Participant[])).filter(
-      (u) => u.id !== state.userId,
-    );
+    const known = await state.loadUsers().catch(() => [] as Participant[]);
+    const users = known.filter((u) => u.id !== state.userId);
     if (!shown.current) return;
     if (users.length === 0) {
-      _snack('Liste des membres indisponible (hors-ligne ?) — réessaie');
+      _snack(noParticipantsText(known.length, state.group !== null));
       return;
     }
     const chosen = await showDialog<Set<number>>(
