@@ -15,6 +15,7 @@ import { NotificationService } from './notification_service.ts';
 import { openDiverDb, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
 import { plural } from '../utils/french.ts';
+import { syncVisiReports } from './visi_reports.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -542,8 +543,14 @@ async function runPass(ctx: PassContext): Promise<void> {
     toDb: (r) => r.toDb(),
   });
 
-  // Buddy requests accepted since and club changes reach the planner and the profile.
-  await Promise.all([ctx.state.loadBuddies(), ctx.state.loadGroup()]);
+  // Buddy requests accepted since and club changes reach the planner and the profile; the
+  // week's visibility reports the spot cards. Those reports never fail a pass.
+  await Promise.all([
+    ctx.state.loadBuddies(),
+    ctx.state.loadGroup(),
+    syncVisiReports().catch(() => {}),
+  ]);
+  await ctx.state.reloadVisiReports().catch(() => {});
   check(ctx);
   const end = new Date();
   await LocalDb.setMeta(MetaKeys.lastPass, toLocalIso(end));

@@ -15,6 +15,7 @@ import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts'
 import styles from './spots_screen.module.css';
 
 import { cardClass, cx } from '../../ui/card.tsx';
+import { VisiReportRow } from '../../components/visi_report_row.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 
 /** The spots tab: a drawn map header with the search, the running outing, the spot cards. */
@@ -222,6 +223,7 @@ function _spotCard(spot: Spot, view: SpotCardView) {
         <span className={styles.cardName}>{spot.name}</span>
         {view.verdict && <OlBadge verdict={view.verdict} />}
       </div>
+      <VisiReportRow spotUuid={spot.uuidClient} spotName={spot.name} />
       <div className={styles.cardRow}>
         {view.available ? (
           <>
