@@ -154,6 +154,7 @@ export function openDatabase(settings: Settings): Db {
         const end = (err: Error) => {
           if (ended) return;
           ended = true;
+          client.end().catch(() => undefined);
           on.lost(err);
         };
         client.on('error', end);
