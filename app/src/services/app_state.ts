@@ -486,8 +486,18 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
-    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
+  startOuting(
+    returnAt: Date,
+    spot: Spot | null = null,
+    rescueInfo = '',
+    phone = '',
+  ): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo, phone);
+  }
+
+  /** The phone number given to the last outing, offered again by the planner. */
+  lastOutingPhone(): Promise<string> {
+    return OutingOps.lastOutingPhone();
   }
 
   endOuting(): Promise<void> {

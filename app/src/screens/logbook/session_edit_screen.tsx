@@ -60,6 +60,8 @@ import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { useNotificationPermission } from '../../ui/use_notification_permission.ts';
+import { NOTIF_BLOCKED, NOTIF_EXPLANATION } from '../../services/notification_service.ts';
 
 type Status = 'planned' | 'done';
 
@@ -166,6 +168,9 @@ export function SessionEditScreen({
   const dateInput = useRef<HTMLInputElement>(null);
   const range = dateRange(new Date());
   const done = status === 'done';
+  // A planned outing ahead gets its reminder the evening before: the save asks for notifications.
+  const { permission: notif, ask: askNotifications } = useNotificationPermission();
+  const remindable = !done && sessionAt.getTime() > new Date().getTime();
 
   const _pickDateTime = () => {
     try {
@@ -282,6 +287,8 @@ export function SessionEditScreen({
       return;
     }
     setSaving(true);
+    // The tap on "Enregistrer" is the diver's gesture: the one moment a browser shows the prompt.
+    const permission = remindable ? await askNotifications() : null;
     const state = appState();
     const spot = state.spotByUuid(spotUuid);
     try {
@@ -306,6 +313,8 @@ export function SessionEditScreen({
       if (shown.current) setSaving(false);
       return;
     }
+    if (permission !== null && permission !== 'granted')
+      _snack('Notifications désactivées : ce téléphone ne recevra pas le rappel de la veille.');
     if (!done || !shown.current) {
       if (shown.current) popPage();
       return;
@@ -635,6 +644,12 @@ export function SessionEditScreen({
           </>
         )}
 
+        {remindable && notif === 'prompt' && <p className={css.note}>{NOTIF_EXPLANATION}</p>}
+        {remindable && notif === 'denied' && (
+          <p className={css.note} role="status">
+            {NOTIF_BLOCKED} Sans elles, ce téléphone ne recevra pas le rappel de la veille.
+          </p>
+        )}
         <button
           type="button"
           className={`ol-btn ol-btn-filled ol-btn-block ${css.save}`}

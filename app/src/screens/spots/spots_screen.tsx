@@ -1,5 +1,5 @@
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useId, useMemo, useState } from 'react';
 import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import { OUTING_EXTEND_MINUTES, type Outing } from '../../models/outing.ts';
@@ -10,6 +10,8 @@ import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { OlColors } from '../../ui/theme.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { useNow } from '../../ui/use_now.ts';
+import { alertSent, lateLine, returnAtFromTime } from '../safety/outing_live_figures.ts';
 import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import styles from './spots_screen.module.css';
@@ -143,11 +145,14 @@ function _Pin({ x, y, color }: { x: number; y: number; color: string }) {
 function OutingBanner({ outing }: { outing: Outing }) {
   const lines = outingBannerLines(outing);
   const [busy, setBusy] = useState(false);
+  const [otherTime, setOtherTime] = useState('');
+  const timeId = useId();
+  // The lateness line counts minutes; a few seconds of lag is fine on a kept-mounted tab.
+  const now = useNow(5_000);
+  const late = lateLine(outing.returnAt, outing.alertAt, now);
   const end = () => {
     // Past the alert time the alert may be out: never tell the diver nobody was alerted then.
-    const mayBeOut =
-      Date.now() >= outing.alertAt.getTime() ||
-      appState().outingStages.some((st) => st.kind === 'alerted' || st.kind === 'urgent');
+    const mayBeOut = Date.now() >= outing.alertAt.getTime() || alertSent(appState().outingStages);
     appState()
       .endOuting()
       .then(() =>
@@ -159,16 +164,25 @@ function OutingBanner({ outing }: { outing: Outing }) {
       )
       .catch((e: unknown) => showSnack(userMessage(e)));
   };
-  const extend = (minutes: number) => {
+  const extend = (to: { minutes: number } | { at: Date }) => {
     setBusy(true);
     appState()
-      .extendOuting({ minutes })
+      .extendOuting(to)
       .then(() => {
         const o = appState().outing;
         if (o) showSnack(outingBannerLines(o).times.replace(/ · $/, ''));
+        if ('at' in to) setOtherTime('');
       })
       .catch((e: unknown) => showSnack(userMessage(e)))
       .finally(() => setBusy(false));
+  };
+  const extendTo = () => {
+    const at = returnAtFromTime(otherTime, new Date());
+    if (at === null) {
+      showSnack('Choisis une heure de retour.');
+      return;
+    }
+    extend({ at });
   };
   return (
     <div className={styles.banner} role="region" aria-label="Sortie en cours">
@@ -176,6 +190,11 @@ function OutingBanner({ outing }: { outing: Outing }) {
         <div className={styles.bannerText}>
           <div className={styles.bannerTitle}>{lines.title}</div>
           <div className={styles.bannerTimes}>{lines.times.replace(/ · $/, '')}</div>
+          {late !== null && (
+            <div className={styles.bannerLate} role="status">
+              {late}
+            </div>
+          )}
         </div>
         <button type="button" className={styles.back} onClick={end}>
           Je suis rentré
@@ -188,7 +207,7 @@ function OutingBanner({ outing }: { outing: Outing }) {
             type="button"
             className={styles.bannerButton}
             disabled={busy}
-            onClick={() => extend(m)}
+            onClick={() => extend({ minutes: m })}
           >
             +{m} min
           </button>
@@ -200,6 +219,26 @@ function OutingBanner({ outing }: { outing: Outing }) {
           onClick={() => void pushRoute('outingLive')}
         >
           Modifier
+        </button>
+      </div>
+      <div className={styles.bannerActions}>
+        <label className={styles.bannerTimeLabel} htmlFor={timeId}>
+          Autre heure
+        </label>
+        <input
+          id={timeId}
+          type="time"
+          className={styles.bannerTime}
+          value={otherTime}
+          onChange={(e) => setOtherTime(e.target.value)}
+        />
+        <button
+          type="button"
+          className={styles.bannerButton}
+          disabled={busy || otherTime === ''}
+          onClick={extendTo}
+        >
+          Valider
         </button>
       </div>
     </div>
