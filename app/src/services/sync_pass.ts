@@ -14,6 +14,7 @@ import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusa
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
+import { fillWaitingConditions } from './session_conditions.ts';
 import { plural } from '../utils/french.ts';
 import { syncVisiReports } from './visi_reports.ts';
 
@@ -623,6 +624,8 @@ async function runSync(state: AppState, me: number): Promise<void> {
       state.notifyListeners();
     }
   }
+  // The network is back: the conditions that could not be asked at sea.
+  if (ctx.outcome.completed) fillWaitingConditions(state).catch(() => {});
   if (again.delete(state) && !state.syncing) startSync(state);
 }
 
