@@ -1,9 +1,31 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstPaint } from './build/first_paint.ts';
 import { precompress } from './build/precompress.ts';
 import pkg from './package.json' with { type: 'json' };
+
+/**
+ * The build's id: `ONDALO_BUILD` when the packager gives one, else the source revision; none
+ * outside a checkout. Only a plain token is taken: it is shown as it is.
+ */
+function buildId(): string | null {
+  let id = process.env.ONDALO_BUILD?.trim() ?? '';
+  if (id === '') {
+    try {
+      id = execFileSync('git', ['rev-parse', '--short=10', 'HEAD'], {
+        cwd: import.meta.dirname,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+        .toString()
+        .trim();
+    } catch {
+      return null;
+    }
+  }
+  return /^[\w.+-]{1,40}$/.test(id) ? id : null;
+}
 
 const apiTarget = process.env.ONDALO_API_TARGET ?? 'http://localhost:8080';
 
@@ -21,8 +43,11 @@ const serviceWorkerInOneFile: Plugin = {
 };
 
 export default defineConfig({
-  // The version shown by the app is the package's, fixed at build time.
-  define: { __ONDALO_VERSION__: JSON.stringify(pkg.version) },
+  // The version shown by the app is the package's, fixed at build time, with the build's id.
+  define: {
+    __ONDALO_VERSION__: JSON.stringify(pkg.version),
+    __ONDALO_BUILD__: JSON.stringify(buildId()),
+  },
   plugins: [
     react(),
     VitePWA({

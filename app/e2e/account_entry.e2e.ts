@@ -187,12 +187,29 @@ describe.concurrent('a new diver', () => {
       await shot(page, 'auth_registration');
       await expectAccessible(page);
 
-      // The server's own check comes back as a plain sentence.
-      await auth.register('pas-une-adresse', PASSWORD, 'Gwen', club);
-      await expect.poll(() => auth.errorLine.textContent()).toBe('Adresse e-mail invalide');
+      // The server's own checks come back all at once, each as a plain sentence at its field,
+      // the first refused field focused.
+      await auth.register('pas-une-adresse', 'court', ' ', 'NOPE');
+      await expect.poll(() => auth.fieldError('Email')).toBe('Adresse e-mail invalide');
+      expect({
+        password: await auth.fieldError('Mot de passe'),
+        pseudo: await auth.fieldError('Pseudo'),
+        club: await auth.fieldError('Code de groupe (optionnel)'),
+      }).toEqual({
+        password: 'Le mot de passe doit faire au moins 8 caractères',
+        pseudo: 'Le pseudo est obligatoire',
+        club: 'Code de club inconnu',
+      });
+      expect(await auth.field('Email').evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await auth.errorLine.count()).toBe(0);
+      await shot(page, 'auth_registration_errors');
+      await expectAccessible(page);
 
       const mail = email('gwen');
       await auth.field('Email').fill(mail);
+      await auth.field('Mot de passe').fill(PASSWORD);
+      await auth.field('Pseudo').fill('Gwen');
+      await auth.field('Code de groupe (optionnel)').fill(club);
       await auth.button("S'inscrire").click();
       const verify = auth.form('Confirme ton adresse e-mail');
       await verify.waitFor();

@@ -320,8 +320,10 @@ describe('settings', () => {
     const settings = await openSettings(page);
     const thresholds = settings.row(/^Mes seuils « chassable »/);
     expect(await thresholds.innerText()).toContain('Houle ≤ 1.0 m · vent ≤ 15 kn');
-    // The version comes from the build through the app-info adapter.
-    await expect.poll(() => page.getByText(/^\d+\.\d+\.\d+$/).count()).toBe(1);
+    // The version and the build's id (the revision built) come from the build itself.
+    await expect
+      .poll(() => page.getByText(/^\d+\.\d+\.\d+ \(build [0-9a-f]{7,}\)$/).count())
+      .toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, 'settings');
 

@@ -85,12 +85,27 @@ afterAll(async () => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
-async function signedIn(acc: Account): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * Today at 13:30 in Paris: the phone's clock in this test, so that today has daylight hours both
+ * over and to come whatever the hour the test runs at.
+ */
+function earlyAfternoon(): Date {
+  const now = new TZDate(Date.now(), ZONE);
+  return new Date(
+    new TZDate(now.getFullYear(), now.getMonth(), now.getDate(), 13, 30, 0, ZONE).getTime(),
+  );
+}
+
+async function signedIn(
+  acc: Account,
+  clock: Date,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: ZONE,
     locale: 'fr-FR',
   });
+  await context.clock.install({ time: clock });
   await enableTestHook(context);
   const page = await context.newPage();
   await page.goto(srv.server.url);
@@ -177,7 +192,8 @@ describe('verdicts from the forecast', () => {
     }
 
     const before = standIn.count('forecast');
-    const { context, page } = await signedIn(acc);
+    const phoneNow = earlyAfternoon();
+    const { context, page } = await signedIn(acc, phoneNow);
     try {
       await page.waitForFunction(
         () =>
@@ -249,6 +265,9 @@ describe('verdicts from the forecast', () => {
       for (const t of ['Favorable', '0.3 m · 9 s', '6 kn O', '14 °C']) expect(today).toContain(t);
       expect(await page.getByText('Prévisions 5 jours · source Open-Meteo').isVisible()).toBe(true);
       expect(await page.getByText('Houle 0.3 m · vent 6 kn').first().isVisible()).toBe(true);
+      // Today offers the one calm slot from the current hour on, not its morning part.
+      const [slot] = await weather.slotRanges();
+      expect(slot).toMatch(/^13:00 – 1[67]:\d{2}$/);
       await chips.nth(STORMY_DAY).click();
       const stormy = await weather.dayCard.innerText();
       for (const t of ['Défavorable', '1.8 m · 9 s', '24 kn O']) expect(stormy).toContain(t);
@@ -280,9 +299,9 @@ describe('verdicts from the forecast', () => {
       await page.goBack();
 
       // Four hours later with no network: the last forecast, with its age.
-      const fetchedAt = new TZDate(Date.now(), ZONE);
+      const fetchedAt = new TZDate(phoneNow.getTime(), ZONE);
       await context.setOffline(true);
-      await page.clock.setSystemTime(new Date(Date.now() + 4 * 3600_000));
+      await page.clock.setSystemTime(new Date(phoneNow.getTime() + 4 * 3600_000));
       const asked = standIn.count('forecast');
       await spots.forecastLink('Basse du Nord').click();
       await weather.dayCard.waitFor();

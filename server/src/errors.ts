@@ -60,6 +60,32 @@ export function parse<T extends z.ZodType>(
   throw new HttpError(status, message === '' ? 'Requête invalide' : sentence(message), extra);
 }
 
+/** One refused field of a form: where it sits in the body ("pseudo") and why, as a sentence. */
+export interface FieldError {
+  field: string;
+  error: string;
+}
+
+/** The first problem of each field, in the order the schema checks them. */
+export function fieldErrors(error: z.ZodError): FieldError[] {
+  const out: FieldError[] = [];
+  for (const issue of error.issues) {
+    const field = issue.path.join('.');
+    if (out.some((e) => e.field === field)) continue;
+    out.push({ field, error: issue.message === '' ? 'Requête invalide' : sentence(issue.message) });
+  }
+  return out;
+}
+
+/**
+ * A form refused as a whole: `error` and `field` name the first problem, as older apps read
+ * them; `errors` lists every field's, for the form to show them all at once.
+ */
+export function invalidFields(errors: FieldError[], status = 400): HttpError {
+  const first = errors[0] ?? { field: '', error: 'Requête invalide' };
+  return new HttpError(status, first.error, { field: first.field, errors });
+}
+
 /** What the diver reads when the server's disk (or its database's) is full. */
 export const DISK_FULL =
   'Le serveur n’a plus de place sur son disque : rien n’a été enregistré. Réessaie plus tard ; ' +

@@ -48,11 +48,33 @@ export const FISH_LIMITS = {
   perLineMax: 100,
 } as const;
 
+// The summary of an outing's dives read from a watch's file. Bounds well past any freediver's
+// day, so only a broken file or a forged push is refused.
+export const DIVE_LIMITS = {
+  count: { min: 1, max: 2000 },
+  maxDepthM: { min: 0, max: 1000 },
+  longestS: { min: 0, max: 86_400 },
+  underwaterS: { min: 0, max: 86_400 },
+  meanSurfaceS: { min: 0, max: 86_400 },
+  waterTempC: { min: -10, max: 60 },
+} as const;
+
 export const RECIPE_LIMITS = {
   titleMax: 200,
   stepMax: 5000,
   stepsMax: 100,
   speciesMax: 500,
+} as const;
+
+/** The account fields: the sign-up and sign-in forms hold no more than the server takes. */
+export const ACCOUNT_LIMITS = {
+  // The longest address the mail standards allow.
+  emailMax: 254,
+  passwordMin: 8,
+  passwordMax: 256,
+  pseudoMax: 40,
+  groupCodeMax: 40,
+  codeDigits: 6,
 } as const;
 
 export const PHOTOS_MAX = 50;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { REV_MAX } from './record_limits.ts';
+import { ACCOUNT_LIMITS, REV_MAX } from './record_limits.ts';
 
 // Wire rules: request shapes and text rules shared by the routes and the services that check
 // the same input. Imports only the import-free record limits, so any layer may use it.
@@ -18,22 +18,32 @@ export const plainText = (max: number) =>
 export const email = z
   .string()
   .trim()
-  .max(254)
+  .max(ACCOUNT_LIMITS.emailMax)
   .pipe(z.email({ error: 'adresse e-mail invalide' }));
 export const password = z
   .string()
-  .min(8, { error: 'le mot de passe doit faire au moins 8 caractères' })
-  .max(256, { error: 'mot de passe trop long' });
+  .min(ACCOUNT_LIMITS.passwordMin, {
+    error: `le mot de passe doit faire au moins ${ACCOUNT_LIMITS.passwordMin} caractères`,
+  })
+  .max(ACCOUNT_LIMITS.passwordMax, { error: 'mot de passe trop long' });
 export const pseudo = z
   .string()
   .trim()
   .min(1, { error: 'le pseudo est obligatoire' })
-  .max(40, { error: 'le pseudo fait 40 caractères au plus' })
+  .max(ACCOUNT_LIMITS.pseudoMax, {
+    error: `le pseudo fait ${ACCOUNT_LIMITS.pseudoMax} caractères au plus`,
+  })
   .refine(hasNoHiddenChars, noHiddenChars);
 export const code = z
   .string()
   .trim()
-  .regex(/^\d{6}$/, { error: 'le code fait 6 chiffres' });
+  .regex(new RegExp(`^\\d{${ACCOUNT_LIMITS.codeDigits}}$`), {
+    error: `le code fait ${ACCOUNT_LIMITS.codeDigits} chiffres`,
+  });
+/** A club's code as typed (spaces around it dropped). */
+export const groupCode = z.string().trim().max(ACCOUNT_LIMITS.groupCodeMax);
+/** A password given to prove who one is (not chosen now: no minimum length). */
+export const givenPassword = z.string().min(1).max(ACCOUNT_LIMITS.passwordMax);
 
 /** Device offset from UTC in minutes (local minus UTC: +120 for Paris in summer). */
 export const utcOffsetMin = z

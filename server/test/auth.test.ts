@@ -162,7 +162,10 @@ describe.each(backends)('accounts (%s)', (backend) => {
       group_code: 'NOPE',
     });
     expect(bad.status).toBe(422);
-    expect(bad.body.error).toBe('Code de club inconnu');
+    expect(bad.body).toMatchObject({
+      error: 'Code de club inconnu',
+      errors: [{ field: 'group_code', error: 'Code de club inconnu' }],
+    });
   });
 
   it('answers a registration of a known address as a new one and tells its owner by mail', async () => {
@@ -306,6 +309,33 @@ describe.each(backends)('accounts (%s)', (backend) => {
     expect(r.status).toBe(400);
     // Shown to the diver as it comes: no wire field name in it.
     expect(r.body.error).toBe(message);
+  });
+
+  it('answers every refused field of a registration at once, the unknown club code included', async () => {
+    const r = await api(t()).post('/auth/register', {
+      email: 'pas-une-adresse',
+      password: 'court',
+      pseudo: ' ',
+      group_code: 'NOPE',
+    });
+    expect(r.status).toBe(400);
+    // An older app reads the first problem alone, as before.
+    expect(r.body).toMatchObject({ error: 'Adresse e-mail invalide', field: 'email' });
+    expect(r.body.errors).toEqual([
+      { field: 'email', error: 'Adresse e-mail invalide' },
+      { field: 'password', error: 'Le mot de passe doit faire au moins 8 caractères' },
+      { field: 'pseudo', error: 'Le pseudo est obligatoire' },
+      { field: 'group_code', error: 'Code de club inconnu' },
+    ]);
+    // A known code is not named; nothing was registered.
+    const group = await createTestGroup(t(), 'Les Congres');
+    const known = await api(t()).post('/auth/register', {
+      email: 'pas-une-adresse',
+      password: 'correct horse',
+      pseudo: 'Nemo',
+      group_code: group.code,
+    });
+    expect(known.body.errors).toEqual([{ field: 'email', error: 'Adresse e-mail invalide' }]);
   });
 
   it('refuses a wrong password or unknown address alike, and a revoked token', async () => {

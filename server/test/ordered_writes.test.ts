@@ -61,6 +61,28 @@ describe.each(backends)('ordered writes (%s)', (backend) => {
     },
   );
 
+  it.each(kinds)(
+    '%s: pushes of one record arriving at once, the first included, keep the newest',
+    async (path, make, v, field) => {
+      const ana = await createVerifiedUser(t());
+      const a = api(t(), ana.token);
+      const base = make();
+      const order = [5, 2, 8, 1, 7, 3, 6, 4];
+      const replies = await Promise.all(
+        order.map((n) => a.post(`/${path}`, { ...base, ...v(n), rev: n })),
+      );
+      replies.forEach((r, i) => {
+        expect(r.status).toBe(200);
+        expect(r.body.rev).toBeGreaterThanOrEqual(order[i]!);
+      });
+      expect(new Set(replies.map((r) => Number(r.body.id))).size).toBe(1);
+      expect(await pulled(t(), ana.token, path, base.uuid_client)).toMatchObject({
+        [field]: 'Version 8',
+        rev: 8,
+      });
+    },
+  );
+
   it('a deletion is the last version: a later push is stale and gets the tombstone', async () => {
     const ana = await createVerifiedUser(t());
     const a = api(t(), ana.token);

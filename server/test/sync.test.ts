@@ -110,6 +110,40 @@ describe.each(backends)('record sync (%s)', (backend) => {
     expect((await a.post('/sessions', tooMany)).status).toBe(422);
   });
 
+  it("keeps a session's watch dives; a push without them (an older app) leaves them", async () => {
+    const [ana, ben] = await pair(t());
+    const a = api(t(), ana.token);
+    const dives = {
+      count: 12,
+      max_depth_m: 18.4,
+      longest_s: 102,
+      underwater_s: 980,
+      mean_surface_s: 125,
+      water_temp_c: 16.5,
+    };
+    const older = sessionBody();
+    const body = { ...older, dives };
+    expect((await a.post('/sessions', body)).status).toBeLessThan(300);
+    const pulledBy = async (token: string) =>
+      ((await api(t(), token).get('/sessions')).body.sessions as Record<string, unknown>[])[0];
+    expect((await pulledBy(ben.token))?.dives).toEqual(dives);
+
+    await a.post('/sessions', { ...older, title: 'Renommée' });
+    expect(await pulledBy(ana.token)).toMatchObject({ title: 'Renommée', dives });
+
+    await a.post('/sessions', { ...body, dives: null });
+    expect((await pulledBy(ana.token))?.dives).toBeNull();
+
+    for (const bad of [
+      { ...dives, count: 0 },
+      { ...dives, max_depth_m: -1 },
+      { ...dives, longest_s: 'long' },
+      { count: 3 },
+    ]) {
+      expect((await a.post('/sessions', sessionBody({ dives: bad }))).status).toBe(422);
+    }
+  });
+
   it('returns only changes after "since", and everything for an unknown or future mark', async () => {
     const [ana] = await pair(t());
     const a = api(t(), ana.token);

@@ -35,6 +35,16 @@ export class AuthPage {
     return this.root.getByLabel(label, { exact: true });
   }
 
+  /** The reason shown at a refused field (the input says it is invalid), or null. */
+  fieldError(label: string): Promise<string | null> {
+    return this.field(label).evaluate((input) => {
+      if (input.getAttribute('aria-invalid') !== 'true') return null;
+      const ids = (input.getAttribute('aria-describedby') ?? '').split(' ');
+      const error = ids.find((id) => id.endsWith('-error'));
+      return error === undefined ? null : (document.getElementById(error)?.textContent ?? null);
+    });
+  }
+
   button(name: string): Locator {
     return this.root.getByRole('button', { name, exact: true });
   }

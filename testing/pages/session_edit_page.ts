@@ -91,6 +91,23 @@ export class SessionEditPage {
     return this.page.getByLabel('👁️ Visibilité relevée (m)');
   }
 
+  get importDives(): Locator {
+    return this.page.getByRole('button', { name: 'Importer des plongées (FIT)' });
+  }
+
+  get dives(): Locator {
+    return this.page.getByRole('region', { name: 'Plongées de la montre' });
+  }
+
+  /** Chooses `bytes` as the watch file in the file chooser the import button opens. */
+  async importWatchFile(bytes: Uint8Array, name = 'apnee.fit'): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.importDives.click();
+    await (
+      await chooser
+    ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  }
+
   get save(): Locator {
     return this.page.getByRole('button', { name: 'Enregistrer' });
   }

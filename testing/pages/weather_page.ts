@@ -25,6 +25,11 @@ export class WeatherPage {
     return this.page.getByRole('region', { name: /^Conditions de/ });
   }
 
+  /** The time ranges of the best slots offered for the chosen day ("13:00 – 17:14"). */
+  slotRanges(): Promise<string[]> {
+    return this.page.getByText(/^\d{2}:\d{2} – \d{2}:\d{2}$/).allInnerTexts();
+  }
+
   get plan(): Locator {
     return this.page.getByRole('button', { name: 'Planifier une sortie ce jour-là' });
   }

@@ -50,6 +50,10 @@ export async function startServerProcess(
   const child = spawn(
     process.execPath,
     [
+      // BENCH_CPU_PROF=<folder>: a CPU profile of each server process, written there at its end.
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
       '--import',
       'tsx',
       '--import',

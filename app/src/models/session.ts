@@ -1,5 +1,6 @@
 import { toLocalIso } from '../utils/local_time.ts';
 import type { DbRow } from './db_row.ts';
+import { type DiveSummary, divesFrom } from './dive_summary.ts';
 import type { RecordRefusal } from './refusal.ts';
 import { refusalFromDb, refusalToDb } from './refusal.ts';
 import {
@@ -234,6 +235,7 @@ export interface FishingSessionInit {
   catches?: SessionCatch[];
   participants?: Participant[];
   photos?: string[];
+  dives?: DiveSummary | null;
 }
 
 /** One outing of the logbook, planned or done, with its catches. */
@@ -271,6 +273,8 @@ export class FishingSession {
   participants: Participant[];
   /** "local:" + absolute path until uploaded, then the server's file name. */
   photos: string[];
+  /** The dives a watch recorded during the outing, when imported. */
+  dives: DiveSummary | undefined;
 
   constructor(init: FishingSessionInit) {
     this.uuidClient = init.uuidClient;
@@ -299,6 +303,7 @@ export class FishingSession {
     this.catches = init.catches ?? [];
     this.participants = init.participants ?? [];
     this.photos = init.photos ?? [];
+    this.dives = init.dives ?? undefined;
   }
 
   // The conversions below are flat literals in one field order (the order their errors are
@@ -335,6 +340,7 @@ export class FishingSession {
         Participant.fromJson,
       ),
       photos: strList(jsonArrayColumn(row, 'photos_json'), 'photos_json'),
+      dives: divesFrom(row.dives_json, 'dives_json'),
     });
   }
 
@@ -367,6 +373,7 @@ export class FishingSession {
       dirty: this.dirty ? 1 : 0,
       rev: this.rev,
       refusal: refusalToDb(this.refusal),
+      dives_json: this.dives === undefined ? null : JSON.stringify(this.dives.toJson()),
     };
   }
 
@@ -399,6 +406,7 @@ export class FishingSession {
       catches: listOf(arrayOr(m, 'catches'), 'catches', SessionCatch.fromJson),
       participants: listOf(arrayOr(m, 'participants'), 'participants', Participant.fromJson),
       photos: strList(arrayOr(m, 'photos'), 'photos'),
+      dives: divesFrom(m.dives, 'dives'),
     });
   }
 
@@ -421,6 +429,7 @@ export class FishingSession {
       visibility_m: this.visibilityM ?? null,
       catches: this.catches.map((c) => c.toJson()),
       participant_ids: this.participants.map((p) => p.id),
+      dives: this.dives?.toJson() ?? null,
 
       // Records never saved on this version of the app have no counter: the server goes on from its own.
       ...(this.rev > 0 ? { rev: this.rev } : {}),

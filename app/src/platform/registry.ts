@@ -2,6 +2,7 @@
 // the platform only through `platform`; tests swap implementations with `installAdapters`.
 import type { Capture } from './capture.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { FilePicker } from './file_picker.ts';
 import type { FileSaver } from './file_saver.ts';
 import type { InstallPrompt } from './install_prompt.ts';
 import type { Files } from './files.ts';
@@ -18,6 +19,7 @@ import type { AppInfo } from './app_info.ts';
 import type { LocalAuth } from './local_auth.ts';
 import { webCapture } from './web/capture.ts';
 import { webConnectivity } from './web/connectivity.ts';
+import { webFilePicker } from './web/file_picker.ts';
 import { webFileSaver } from './web/file_saver.ts';
 import { webInstallPrompt } from './web/install_prompt.ts';
 import { webFiles } from './web/files.ts';
@@ -45,6 +47,7 @@ export interface Platform {
   files: Files;
   location: Location;
   photoPicker: PhotoPicker;
+  filePicker: FilePicker;
   launcher: Launcher;
   appInfo: AppInfo;
   localAuth: LocalAuth;
@@ -64,6 +67,7 @@ export const platform: Platform = {
   files: webFiles,
   location: webLocation,
   photoPicker: webPhotoPicker,
+  filePicker: webFilePicker,
   launcher: webLauncher,
   appInfo: webAppInfo,
   localAuth: webLocalAuth,

@@ -14,7 +14,7 @@ import { webDbFactory } from './db_factory_web.ts';
 export const DB_FILE = 'onda_lo.db';
 /** Cache keys of uploaded photos: this prefix and the "local:" reference. */
 const UPLOADED = 'uploaded:';
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 // ---------------------------------------------------------------------------------------------
 // Errors shown by the shell at start-up
@@ -59,7 +59,7 @@ export class DbBusyError extends LocalDbError {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Schema, version 11
+// Schema, version 12
 
 type Column = readonly [name: string, decl: string];
 
@@ -115,6 +115,7 @@ const SESSION_COLUMNS: readonly Column[] = [
   ['dirty', 'INTEGER NOT NULL DEFAULT 0'],
   ['rev', 'INTEGER NOT NULL DEFAULT 0'],
   ['refusal', 'TEXT'],
+  ['dives_json', 'TEXT'],
 ];
 
 const RECIPE_COLUMNS: readonly Column[] = [
@@ -157,7 +158,7 @@ export function creationStatements(): string[] {
   ];
 }
 
-/** The statements that bring a file of version `v` (1 to 10) to the current form, in order. */
+/** The statements that bring a file of version `v` (1 to 11) to the current form, in order. */
 export function upgradeStatements(v: number): string[] {
   const s: string[] = [];
   if (v < 2) s.push("ALTER TABLE spots ADD COLUMN comments_json TEXT NOT NULL DEFAULT '[]'");
@@ -189,6 +190,8 @@ export function upgradeStatements(v: number): string[] {
       s.push(`ALTER TABLE ${t} ADD COLUMN refusal TEXT`);
     }
   }
+  // The summary of the dives a watch recorded.
+  if (v >= 3 && v < 12) s.push('ALTER TABLE sessions ADD COLUMN dives_json TEXT');
   return s;
 }
 

@@ -1,20 +1,32 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/registry.ts';
 
-/** The build's version once the platform has told it, null before. */
-export function useAppVersion(): string | null {
-  const [version, setVersion] = useState<string | null>(null);
+// Asked once per screen: what the build recorded does not change during a run.
+const askVersion = () => platform.appInfo.version();
+const askBuild = () => platform.appInfo.build();
+
+function useAnswer<T>(ask: () => Promise<T>): T | undefined {
+  const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    platform.appInfo
-      .version()
+    ask()
       .then((v) => {
-        if (live) setVersion(v);
+        if (live) setValue(() => v);
       })
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, []);
-  return version;
+  }, [ask]);
+  return value;
+}
+
+/** The build's version once the platform has told it, null before. */
+export function useAppVersion(): string | null {
+  return useAnswer(askVersion) ?? null;
+}
+
+/** The build's id once the platform has told it; null before or when the build has none. */
+export function useAppBuild(): string | null {
+  return useAnswer(askBuild) ?? null;
 }

@@ -182,33 +182,52 @@ export interface DayOutlook {
   hours: ForecastHour[];
   /** The verdict of the best slot; null when the day has no slot. */
   verdict: OlVerdict | null;
-  /** The two best slots. */
+  /** The two best slots; with `from`, among what is left of the day. */
   best: Slot[];
+  /** The day had slots, but they are over by `from`. */
+  slotsOver: boolean;
 }
 
-/** The outlook of one local day from a forecast's hours. */
+/**
+ * The outlook of one local day from a forecast's hours. The verdict is the whole day's; with
+ * `from`, the slots offered are made of the hours not yet over (the current one included), so a
+ * slot under way starts at the current hour and one already over is not offered.
+ */
 export function dayOutlook(
   all: readonly ForecastHour[],
   day: Date,
   t: Thresholds,
   lat: number,
   lng: number,
+  from?: Date,
 ): DayOutlook {
   const key = dayKey(day);
   const hours = all
     .filter((h) => dayKey(h.time) === key)
     .sort((a, b) => a.time.getTime() - b.time.getTime());
   const ranked = rankSlots(daySlots(hours, t, lat, lng));
+  const left =
+    from === undefined
+      ? ranked
+      : rankSlots(
+          daySlots(
+            hours.filter((h) => h.time.getTime() + HOUR_MS > from.getTime()),
+            t,
+            lat,
+            lng,
+          ),
+        );
   return {
     key,
     date: new Date(day.getFullYear(), day.getMonth(), day.getDate()),
     hours,
     verdict: ranked[0]?.verdict ?? null,
-    best: ranked.slice(0, 2),
+    best: left.slice(0, 2),
+    slotsOver: ranked.length > 0 && left.length === 0,
   };
 }
 
-/** The outlooks of `count` days from the day of `now`. */
+/** The outlooks of `count` days from the day of `now`, today's slots from `now` on. */
 export function outlookDays(
   all: readonly ForecastHour[],
   now: Date,
@@ -220,7 +239,8 @@ export function outlookDays(
   const days: DayOutlook[] = [];
   for (let i = 0; i < count; i++) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
-    days.push(dayOutlook(all, day, t, lat, lng));
+    // Today offers only the slots still to come.
+    days.push(dayOutlook(all, day, t, lat, lng, i === 0 ? now : undefined));
   }
   return days;
 }

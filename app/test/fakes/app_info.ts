@@ -7,11 +7,16 @@ export class FakeAppInfo implements AppInfo {
   constructor(
     readonly value = '1.2.3',
     private ready = true,
+    readonly buildId: string | null = null,
   ) {}
 
   version(): Promise<string> {
     if (this.ready) return Promise.resolve(this.value);
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  build(): Promise<string | null> {
+    return Promise.resolve(this.buildId);
   }
 
   answer(): void {

@@ -30,6 +30,8 @@ const SPOT_COLUMNS_BY_VERSION: [number, string][] = [
   [6, 'level INTEGER'],
   [9, 'webcam_url TEXT'],
   [10, "visibility TEXT NOT NULL DEFAULT 'club'"],
+  [11, 'rev INTEGER NOT NULL DEFAULT 0'],
+  [11, 'refusal TEXT'],
 ];
 
 /** "sessions" appeared at version 3. */
@@ -58,6 +60,8 @@ const SESSION_COLUMNS_BY_VERSION: [number, string][] = [
   [7, 'lat REAL'],
   [7, 'lng REAL'],
   [8, 'visibility_m REAL'],
+  [11, 'rev INTEGER NOT NULL DEFAULT 0'],
+  [11, 'refusal TEXT'],
 ];
 
 const RECIPES_V5 =
@@ -70,7 +74,7 @@ const upTo = (cols: [number, string][], v: number) =>
   cols.filter(([since]) => since <= v).map(([, decl]) => decl);
 
 /**
- * Writes at `file` a database of version `v` (1 to 10) with one spot, one dirty session (from
+ * Writes at `file` a database of version `v` (1 to 11) with one spot, one dirty session (from
  * version 3), one recipe (from 5), a "meta" key and a "cache" entry.
  */
 export function writeOldVersionFile(file: string, v: number): void {
@@ -126,6 +130,10 @@ export function writeOldVersionFile(file: string, v: number): void {
     }
     if (v >= 5) {
       db.exec(RECIPES_V5);
+      if (v >= 11) {
+        db.exec('ALTER TABLE recipes ADD COLUMN rev INTEGER NOT NULL DEFAULT 0');
+        db.exec('ALTER TABLE recipes ADD COLUMN refusal TEXT');
+      }
       db.prepare(
         'INSERT INTO recipes (uuid_client, user_id, title, steps_json, species_json) VALUES (?, ?, ?, ?, ?)',
       ).run('recipe-old', 8, 'Loup en croûte de sel', '["Vider","Saler"]', '[3]');

@@ -64,6 +64,7 @@ const SESSIONS = [
   'wind_kn REAL',
   'rev INTEGER NOT NULL DEFAULT 0',
   'refusal TEXT',
+  'dives_json TEXT',
 ].sort();
 
 const RECIPES = [
@@ -100,10 +101,10 @@ afterEach(async () => {
 });
 
 describe('a new file', () => {
-  it('is created at version 11 with the five tables in their current form', async () => {
+  it('is created at version 12 with the five tables in their current form', async () => {
     await LocalDb.get();
     await LocalDb.close();
-    expect(userVersion(file)).toBe(11);
+    expect(userVersion(file)).toBe(12);
     expect(tableNames(file)).toEqual(TABLES);
     expect(describeTable(file, 'spots')).toEqual(spotsWith('private'));
     expect(describeTable(file, 'sessions')).toEqual(SESSIONS);
@@ -124,13 +125,13 @@ describe('a new file', () => {
   });
 });
 
-describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('a version %i file', (v) => {
+describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('a version %i file', (v) => {
   beforeEach(() => writeOldVersionFile(file, v));
 
   it('is upgraded to the current columns, each exactly once', async () => {
     await LocalDb.get();
     await LocalDb.close();
-    expect(userVersion(file)).toBe(11);
+    expect(userVersion(file)).toBe(12);
     expect(tableNames(file)).toEqual(TABLES);
     // Spots that existed before version 10 are visible to the club.
     expect(describeTable(file, 'spots')).toEqual(spotsWith('club'));
@@ -161,6 +162,7 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('a version %i file', (v) => {
         windKn: 12.5,
         lat: undefined,
         visibilityM: undefined,
+        dives: undefined,
         participants: [],
         photos: [],
       });
@@ -200,14 +202,14 @@ describe('a file that cannot be used', () => {
   it('from a later version fails with a French error and is not touched', async () => {
     const db = new Database(file);
     db.exec('CREATE TABLE spots (uuid_client TEXT PRIMARY KEY, future TEXT)');
-    db.pragma('user_version = 12');
+    db.pragma('user_version = 13');
     db.close();
     const before = readFileSync(file);
 
     const err = await LocalDb.loadSpots().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LocalDbTooNewError);
     expect((err as Error).message).toBe(
-      "La base locale est plus récente que cette version de l'application (version 12) : mettez l'application à jour.",
+      "La base locale est plus récente que cette version de l'application (version 13) : mettez l'application à jour.",
     );
     await LocalDb.close();
     expect(readFileSync(file).equals(before)).toBe(true);

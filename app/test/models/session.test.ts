@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DbRow } from '../../src/models/db_row.ts';
+import { DiveSummary } from '../../src/models/dive_summary.ts';
 import {
   _n,
   ConversionError,
@@ -35,6 +36,7 @@ const SESSION_COLUMNS = [
   'dirty',
   'rev',
   'refusal',
+  'dives_json',
 ];
 
 const fullRow: DbRow = {
@@ -65,6 +67,8 @@ const fullRow: DbRow = {
   dirty: 1,
   rev: 7,
   refusal: null,
+  dives_json:
+    '{"count":12,"max_depth_m":18.4,"longest_s":102,"underwater_s":980,"mean_surface_s":125,"water_temp_c":16.5}',
 };
 
 const serverSession = {
@@ -115,6 +119,8 @@ describe('FishingSession database row', () => {
     ['wind_kn', '12'],
     ['catches_json', '[{"qty":1}]'],
     ['participants_json', '[{"id":"9"}]'],
+    ['dives_json', '{"count":3}'],
+    ['dives_json', 'pas du JSON'],
   ])('fails naming the column when "%s" is %j', (key, value) => {
     expect(() => FishingSession.fromDb({ ...fullRow, [key]: value })).toThrow(`« ${key}`);
   });
@@ -149,6 +155,12 @@ describe('FishingSession from the server', () => {
     [{ coef: '102' }, 'coef', '102'],
     [{ deleted: true }, 'deleted', true],
     [{ deleted: 'oui' }, 'deleted', false],
+    [{ dives: null }, 'dives', undefined],
+    [
+      { dives: { count: 3, max_depth_m: 12, longest_s: 75, underwater_s: 190 } },
+      'dives',
+      new DiveSummary(3, 12, 75, 190, undefined, undefined),
+    ],
   ])('reads %j', (patch, field, expected) => {
     const s = FishingSession.fromServer({ ...serverSession, ...patch });
     expect(s).toHaveProperty(field, expected);
@@ -164,6 +176,8 @@ describe('FishingSession from the server', () => {
     [{ catches: [{ species_id: 1 }, { species_id: '2' }] }, 'catches[1].species_id'],
     [{ catches: [{ species_id: 1, qty: 1.5 }] }, 'catches[0].qty'],
     [{ participants: [{ pseudo: 'x' }] }, 'participants[0].id'],
+    [{ dives: { count: 'beaucoup' } }, 'dives.count'],
+    [{ dives: [] }, 'dives'],
   ])('throws a ConversionError naming the key for %j', (patch, key) => {
     expect(() => FishingSession.fromServer({ ...serverSession, ...patch })).toThrow(
       new ConversionError(key),
@@ -197,7 +211,7 @@ describe('SessionCatch and Participant', () => {
 });
 
 describe('FishingSession push body', () => {
-  it('has exactly the seventeen keys in order; participants as ids; no photos, owner or flags', () => {
+  it('has exactly the eighteen keys in order; participants as ids; no photos, owner or flags', () => {
     const body = FishingSession.fromDb(fullRow).toPush();
     expect(Object.keys(body)).toEqual([
       'uuid_client',
@@ -216,6 +230,7 @@ describe('FishingSession push body', () => {
       'visibility_m',
       'catches',
       'participant_ids',
+      'dives',
       'rev',
     ]);
     expect(body).toMatchObject({
@@ -223,6 +238,14 @@ describe('FishingSession push body', () => {
       water_temp_c: 17,
       participant_ids: [9],
       rev: 7,
+      dives: {
+        count: 12,
+        max_depth_m: 18.4,
+        longest_s: 102,
+        underwater_s: 980,
+        mean_surface_s: 125,
+        water_temp_c: 16.5,
+      },
       catches: [
         { species_id: 1, qty: 2, size_cm: 48, weight_kg: 1.3, depth_m: 6 },
         { species_id: 5, qty: 1 },
@@ -245,7 +268,7 @@ describe('FishingSession push body', () => {
       '{"uuid_client":"u","spot_uuid":null,"title":"Sortie du 5/7","status":"done",' +
         '"session_at":"2026-07-05T09:30:00.000","notes":"","coef":null,"wind_kn":null,' +
         '"gust_kn":null,"wave_m":null,"water_temp_c":null,"lat":null,"lng":null,' +
-        '"visibility_m":null,"catches":[],"participant_ids":[]}',
+        '"visibility_m":null,"catches":[],"participant_ids":[],"dives":null}',
     );
   });
 

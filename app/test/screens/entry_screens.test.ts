@@ -3,6 +3,7 @@ import {
   authFormFor,
   canAskReset,
   failureMessage,
+  fieldErrorsOf,
   needsVerification,
 } from '../../src/screens/account/auth_forms.ts';
 import {
@@ -62,6 +63,41 @@ describe('account screen', () => {
     ['texte', 'texte'],
   ])('the error line for %o', (e, line) => {
     expect(failureMessage(e)).toBe(line);
+  });
+});
+
+describe('registration errors at their fields', () => {
+  const all = {
+    error: 'Adresse e-mail invalide',
+    field: 'email',
+    errors: [
+      { field: 'email', error: 'Adresse e-mail invalide' },
+      { field: 'pseudo', error: 'Le pseudo est obligatoire' },
+      { field: 'group_code', error: 'Code de club inconnu' },
+      // Not a field of the form, or not a reason: left out.
+      { field: 'photo', error: 'x' },
+      { field: 'password', error: 3 },
+    ],
+  };
+  it.each([
+    [
+      'every field of the reply',
+      new ApiException(400, 'Adresse e-mail invalide', all),
+      {
+        email: 'Adresse e-mail invalide',
+        pseudo: 'Le pseudo est obligatoire',
+        group_code: 'Code de club inconnu',
+      },
+    ],
+    [
+      'a server naming one field',
+      new ApiException(422, 'Code de club inconnu', { error: '…', field: 'group_code' }),
+      { group_code: 'Code de club inconnu' },
+    ],
+    ['a reply naming no field', new ApiException(429, 'Trop de demandes', { error: '…' }), {}],
+    ['no reply at all', new TypeError('Failed to fetch'), {}],
+  ])('%s', (_what, e, fields) => {
+    expect(fieldErrorsOf(e)).toEqual(fields);
   });
 });
 

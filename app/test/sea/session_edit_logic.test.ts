@@ -10,6 +10,7 @@ import {
   missingSpecies,
   nearestSpot,
   nearestSpotMessage,
+  noParticipantsText,
   parseVisibility,
   positionLabel,
   recfishingNames,
@@ -218,5 +219,16 @@ describe('conditions of the session time', () => {
     const next = session(new Date(2026, 6, 6, 1, 0));
     expect(applyConditions(next, conditions)).toBe(false);
     expect(next.coef).toBe('70');
+  });
+});
+
+describe('nobody to pick as a participant', () => {
+  it.each([
+    [0, true, /^Liste des membres du club pas encore reçue/],
+    [0, false, /^Liste des membres du club pas encore reçue/],
+    [1, false, /^Tu n’es dans aucun club/],
+    [1, true, /^Personne d’autre dans ton club/],
+  ])('%i known users, in a club %s: %s', (count, inClub, text) => {
+    expect(noParticipantsText(count, inClub)).toMatch(text);
   });
 });

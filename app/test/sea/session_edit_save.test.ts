@@ -84,6 +84,7 @@ function edits(s: Spot, at: Date): Edits {
     ],
     participants: [],
     photos: [],
+    dives: undefined,
   };
 }
 

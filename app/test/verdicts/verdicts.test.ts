@@ -139,6 +139,39 @@ describe('slots and the day verdict', () => {
     expect(dayOutlook(noGood, DAY, T, LAT, LNG).best.map((s) => s.start)).toEqual([at(0), at(4)]);
   });
 
+  it.each([
+    [
+      'before the day starts',
+      -2,
+      [
+        ['ok', 3, 0],
+        ['mid', 3, 3],
+      ],
+      false,
+    ],
+    [
+      'half way through the good slot',
+      1.5,
+      [
+        ['ok', 2, 1],
+        ['mid', 3, 3],
+      ],
+      false,
+    ],
+    ['in its last hour, too short to offer', 2.5, [['mid', 3, 3]], false],
+    ['once the last slot is over', 6, [], true],
+  ] as const)('from a time %s, offers only the slots still to come', (_when, from, best, over) => {
+    const list = hours([[0.2], [0.2], [0.2], [0.8], [0.8], [0.8]]);
+    const now = new Date(at(0).getTime() + from * HOUR);
+    const day = dayOutlook(list, DAY, T, LAT, LNG, now);
+    expect(day.best.map((s) => [s.verdict, s.hours.length, s.start])).toEqual(
+      best.map(([v, n, start]) => [v, n, at(start)]),
+    );
+    expect(day.slotsOver).toBe(over);
+    // The day's verdict stays the whole day's, as the chips and the spot cards show it.
+    expect(day.verdict).toBe('ok');
+  });
+
   it('follows the thresholds: a windier limit turns the day', () => {
     const windy = hours([
       [0.3, 12],

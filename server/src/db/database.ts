@@ -12,7 +12,7 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /**
-   * Rows of one statement (read-only but for the rate-limit counters) as arrays of values in column order, for the hot paths
+   * Rows of one statement as arrays of values in column order, for the hot paths
    * (the pulls, authentication): no query building, no object per row from the driver. `sql`
    * uses `?` placeholders on both databases (see db/raw.ts for the texts that differ). Outside
    * any transaction.

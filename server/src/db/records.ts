@@ -1,9 +1,11 @@
 // SQL shared by the three synced tables (spots, sessions, recipes): their common columns, the
 // owner-only writes and the notices a pull reads.
 import type { Insertable, Updateable } from 'kysely';
+import { PostgresAdapter } from 'kysely';
 import type { Db, Dialect } from './database.ts';
 import { inJsonInts, objects } from './raw.ts';
 import type { Database, Executor, Flag, RecordKind } from './schema.ts';
+import { NUMBER_TAKEN_LATE, PG_NUMBER_SQL } from './sync_counter.ts';
 
 export type RecordTable = 'spots' | 'sessions' | 'recipes';
 
@@ -46,12 +48,16 @@ export async function baseRowByUuid(
   db: Executor,
   table: RecordTable,
   uuid: string,
+  /** PostgreSQL: locked until the end of the transaction (SQLite has one writer anyway). */
+  lock = false,
 ): Promise<BaseRow | undefined> {
-  return db
+  const q = db
     .selectFrom(table as 'spots')
     .select(BASE_COLUMNS)
-    .where('uuid_client', '=', uuid)
-    .executeTakeFirst();
+    .where('uuid_client', '=', uuid);
+  return (
+    lock && db.getExecutor().adapter instanceof PostgresAdapter ? q.forUpdate() : q
+  ).executeTakeFirst();
 }
 
 export async function insertRecord<T extends RecordTable>(
@@ -91,6 +97,90 @@ export async function photosOf(
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   return JSON.parse(row.photos_json) as string[];
+}
+
+/** What `writePushPostgres` writes: a push by its owner, already checked and stamped. */
+export interface PushRow {
+  /** The pushed columns, set on insert and on update. */
+  values: Record<string, unknown>;
+  /** Columns set only on insert. */
+  insertOnly: Record<string, unknown>;
+  uuid: string;
+  userId: number;
+  /** The app's edit counter; null for an app that sends none (one above what is held). */
+  rev: number | null;
+  tag: string;
+  /** The most live records (spots, sessions, recipes) the account may hold. */
+  quota: number;
+}
+
+const COLUMN = /^[a-z_]+$/;
+const pushTexts = new Map<string, string>();
+
+/**
+ * The statement of `writePushPostgres` for one table and set of columns. It takes the change
+ * number first (the lock, then the transaction id: db/sync_counter.ts), inserts the record when
+ * the account is under its quota, or else updates it in place when the caller owns it, it is not
+ * deleted and the pushed version is above the one held. The row lock of ON CONFLICT makes
+ * concurrent pushes of one record apply in version order whatever their commit order.
+ */
+function pushText(table: RecordTable, set: readonly string[], insertOnly: readonly string[]) {
+  const key = `${table}|${set.join(',')}|${insertOnly.join(',')}`;
+  let text = pushTexts.get(key);
+  if (text !== undefined) return text;
+  for (const c of [...set, ...insertOnly]) {
+    if (!COLUMN.test(c)) throw new Error(`colonne invalide : ${c}`);
+  }
+  const columns = [...set, ...insertOnly, 'uuid_client', 'user_id', 'rev', 'rev_tag'];
+  const live = (['spots', 'sessions', 'recipes'] as const)
+    .map((t) => `(SELECT count(*) FROM ${t} WHERE user_id = v.user_id AND deleted = 0)`)
+    .join(' + ');
+  text = `WITH n AS (SELECT ${PG_NUMBER_SQL} AS seq FROM sync_counter WHERE id = 1),
+  w AS (
+    INSERT INTO ${table} AS t (${columns.join(', ')}, seq)
+    SELECT ${columns.map((c) => `v.${c}`).join(', ')}, n.seq
+    FROM json_populate_record(NULL::${table}, ?::json) AS v, n
+    WHERE n.seq IS NOT NULL AND (
+      EXISTS (SELECT 1 FROM ${table} WHERE uuid_client = v.uuid_client) OR ${live} < ?)
+    ON CONFLICT (uuid_client) DO UPDATE SET
+      ${set.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}, seq = EXCLUDED.seq,
+      rev = CASE WHEN ?::integer IS NULL THEN t.rev + 1 ELSE EXCLUDED.rev END,
+      rev_tag = EXCLUDED.rev_tag
+    WHERE t.user_id = EXCLUDED.user_id AND t.deleted = 0 AND (?::integer IS NULL
+      OR EXCLUDED.rev > t.rev
+      OR (EXCLUDED.rev = t.rev AND EXCLUDED.rev_tag COLLATE "C" > t.rev_tag COLLATE "C"))
+    RETURNING t.id, t.rev)
+  SELECT n.seq, w.id, w.rev FROM n LEFT JOIN w ON true`;
+  pushTexts.set(key, text);
+  return text;
+}
+
+/**
+ * PostgreSQL: writes a push in one statement, its own transaction (no lock held across a
+ * round trip). The id and version written, or null when nothing was: the record is another
+ * diver's, deleted, at a version not below the pushed one, or new past the quota; the caller
+ * reads it again to tell which.
+ */
+export async function writePushPostgres(
+  db: Db,
+  table: RecordTable,
+  push: PushRow,
+): Promise<{ id: number; rev: number } | null> {
+  const set = Object.keys(push.values);
+  const text = pushText(table, set, Object.keys(push.insertOnly));
+  const record = {
+    ...push.values,
+    ...push.insertOnly,
+    uuid_client: push.uuid,
+    user_id: push.userId,
+    rev: push.rev ?? 1,
+    rev_tag: push.tag,
+  };
+  const rows = await db.rows(text, [JSON.stringify(record), push.quota, push.rev, push.rev]);
+  const row = rows[0];
+  if (row === undefined) throw new Error('compteur de synchronisation absent');
+  if (row[0] === null) throw new Error(NUMBER_TAKEN_LATE);
+  return row[1] === null ? null : { id: Number(row[1]), rev: Number(row[2]) };
 }
 
 const NOTICED_SQL =

@@ -172,6 +172,8 @@ export interface SessionsTable extends SyncedColumns {
   catches_json: string;
   participants_json: string;
   photos_json: string;
+  /** Added by migration 013: the dives a watch recorded (JSON), null when none were imported. */
+  dives_json: string | null;
 }
 
 export interface RecipesTable extends SyncedColumns {

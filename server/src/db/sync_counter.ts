@@ -27,24 +27,31 @@ function onPostgres(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * PostgreSQL: the change number of the running transaction, as a column of a one-row select
+ * from sync_counter; null when the transaction already wrote without a number. CASE fixes the
+ * order: the lock, then the transaction id. An id taken before the lock (a write before it)
+ * could be passed by a mark read in between.
+ */
+export const PG_NUMBER_SQL = `case
+    when pg_current_xact_id_if_assigned() is not null and not exists (
+      select 1 from pg_locks where pid = pg_backend_pid() and locktype = 'advisory'
+        and classid = ${WRITER_KEY} and objid = (hashtext(current_schema())::bigint & 4294967295)
+        and objsubid = 2) then null
+    when pg_try_advisory_xact_lock_shared(${WRITER_KEY}, hashtext(current_schema()))
+      then pg_current_xact_id()::text::bigint + xid_base
+    end`;
+
+export const NUMBER_TAKEN_LATE = 'numéro de changement pris après une écriture';
+
 /** The number of the changes of this write transaction; call it before its first write. */
 export async function bumpSeq(db: Executor): Promise<number> {
   if (onPostgres(db)) {
-    // CASE fixes the order: the lock, then the transaction id. An id taken before the lock
-    // (a write before the first call) could be passed by a mark read in between.
     const { rows } = await sql<{ value: string | number | null }>`
-      select case
-        when pg_current_xact_id_if_assigned() is not null and not exists (
-          select 1 from pg_locks where pid = pg_backend_pid() and locktype = 'advisory'
-            and classid = ${WRITER_KEY} and objid = (hashtext(current_schema())::bigint & 4294967295)
-            and objsubid = 2) then null
-        when pg_try_advisory_xact_lock_shared(${WRITER_KEY}, hashtext(current_schema()))
-          then pg_current_xact_id()::text::bigint + xid_base
-        end as value
-      from sync_counter where id = 1`.execute(db);
+      select ${sql.raw(PG_NUMBER_SQL)} as value from sync_counter where id = 1`.execute(db);
     const row = rows[0];
     if (row === undefined) throw new Error('compteur de synchronisation absent');
-    if (row.value === null) throw new Error('numéro de changement pris après une écriture');
+    if (row.value === null) throw new Error(NUMBER_TAKEN_LATE);
     return Number(row.value);
   }
   const row = await db

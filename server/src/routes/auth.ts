@@ -1,21 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { parse } from '../errors.ts';
+import { fieldErrors, invalidFields, parse } from '../errors.ts';
 import { extraLimit } from '../limits.ts';
 import * as accounts from '../services/accounts.ts';
 import { normalizeEmail } from '../services/users.ts';
-import { code, email, password, pseudo } from '../wire.ts';
+import { code, email, givenPassword, groupCode, password, pseudo } from '../wire.ts';
 
 const registerBody = z.object({
   email,
   password,
   pseudo,
-  group_code: z.string().trim().max(40).optional(),
+  group_code: groupCode.optional(),
 });
 // The password typed at registration ties the code to that registration (older apps send none).
-const verifyBody = z.object({ email, code, password: z.string().min(1).max(256).optional() });
+const verifyBody = z.object({ email, code, password: givenPassword.optional() });
 const emailBody = z.object({ email });
-const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const loginBody = z.object({ email, password: givenPassword });
 const resetBody = z.object({ email, code, password });
 
 function emailKey(request: FastifyRequest): string {
@@ -32,9 +32,18 @@ export function authRoutes(app: FastifyInstance): void {
     preHandler: extraLimit(app, limits.authPerEmail, limits.windowMs, emailKey),
   };
 
-  app.post('/auth/register', perEmail, (req) =>
-    accounts.register(ctx, parse(registerBody, req.body)),
-  );
+  // Every field's problem in one reply, the club code's included: the form shows them together.
+  app.post('/auth/register', perEmail, async (req) => {
+    const r = registerBody.safeParse(req.body);
+    if (r.success) return accounts.register(ctx, r.data);
+    const errors = fieldErrors(r.error);
+    const typed = (req.body as { group_code?: unknown } | null)?.group_code;
+    if (!errors.some((e) => e.field === 'group_code') && typeof typed === 'string') {
+      const problem = await accounts.groupCodeProblem(ctx, typed);
+      if (problem !== null) errors.push({ field: 'group_code', error: problem });
+    }
+    throw invalidFields(errors);
+  });
   app.post('/auth/verify', perEmail, (req) =>
     accounts.verifyEmail(ctx, parse(verifyBody, req.body)),
   );

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { parse } from '../errors.ts';
 import { changeGroup, joinGroupByCode, myGroup } from '../services/groups.ts';
+import { groupCode } from '../wire.ts';
 
-const joinBody = z.object({ code: z.string().trim().min(1).max(40) });
+const joinBody = z.object({ code: groupCode.min(1) });
 
 export function groupRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;

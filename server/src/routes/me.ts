@@ -5,7 +5,7 @@ import { deleteAccount, exportAccount } from '../services/account_data.ts';
 import { logout, mailErasureCode } from '../services/accounts.ts';
 import { setAvatar, setOnboarding, updateProfile } from '../services/profile.ts';
 import { unsubscribe } from '../services/push.ts';
-import { pseudo } from '../wire.ts';
+import { givenPassword, pseudo } from '../wire.ts';
 
 const logoutBody = z.object({ endpoint: z.string().min(1).max(2048).optional() });
 
@@ -25,7 +25,7 @@ const onboardingBody = z.object({
 
 // One proof or the other; an empty password is no proof.
 const eraseBody = z.object({
-  password: z.string().min(1).max(200).optional(),
+  password: givenPassword.optional(),
   code: z
     .string()
     .trim()

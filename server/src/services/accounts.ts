@@ -22,7 +22,8 @@ import {
   userRowById,
 } from '../db/users.ts';
 import type { CodePurpose, UserRow } from '../db/schema.ts';
-import { HttpError, badRequest, unauthorized, unprocessable } from '../errors.ts';
+import { HttpError, badRequest, invalidFields, unauthorized } from '../errors.ts';
+import { ACCOUNT_LIMITS } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import { findGroupByCode } from './groups.ts';
 import { normalizeEmail, userJson } from './users.ts';
@@ -259,6 +260,15 @@ function takenMail(user: UserRow) {
   };
 }
 
+const UNKNOWN_GROUP_CODE = 'Code de club inconnu';
+
+/** Why a club code typed at registration is refused, or null (empty: no club asked). */
+export async function groupCodeProblem(ctx: AppContext, typed: string): Promise<string | null> {
+  const code = typed.trim();
+  if (code === '' || code.length > ACCOUNT_LIMITS.groupCodeMax) return null;
+  return (await findGroupByCode(ctx, code)) === undefined ? UNKNOWN_GROUP_CODE : null;
+}
+
 export async function register(
   ctx: AppContext,
   input: { email: string; password: string; pseudo: string; group_code?: string | undefined },
@@ -268,7 +278,8 @@ export async function register(
   const code = input.group_code?.trim() ?? '';
   if (code !== '') {
     const group = await findGroupByCode(ctx, code);
-    if (group === undefined) throw unprocessable('Code de club inconnu');
+    if (group === undefined)
+      throw invalidFields([{ field: 'group_code', error: UNKNOWN_GROUP_CODE }], 422);
     groupId = group.id;
   }
   // Hashed whatever the case, so the reply takes the same time whether the address is known.

@@ -5,7 +5,8 @@ import { erasedByIds, type ErasedRow } from '../db/account_data.ts';
 import type { Db } from '../db/database.ts';
 import { chunks } from '../db/raw.ts';
 import type { Database, Executor, RecordKind } from '../db/schema.ts';
-import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { forbidden, HttpError, notFound, unprocessable } from '../errors.ts';
+import { OVERLOADED } from '../limits.ts';
 import { PHOTOS_MAX } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import type { PushReply } from './record_versions.ts';
@@ -20,6 +21,7 @@ import {
   baseRowByUuid,
   insertRecord,
   noticedIds,
+  writePushPostgres,
   noticedIdsPage,
   photosOf,
   updateRecord,
@@ -419,8 +421,9 @@ export async function existingForPush(
   res: Resource<BaseRow>,
   uuid: string,
   userId: number,
+  lock = false,
 ): Promise<BaseRow | undefined> {
-  const row = await baseRowByUuid(db, res.table, uuid);
+  const row = await baseRowByUuid(db, res.table, uuid, lock);
   if (row !== undefined && row.user_id !== userId) {
     throw forbidden(`Seul son auteur peut modifier ${res.label}`);
   }
@@ -446,22 +449,110 @@ export async function upsertPushed<T extends Table>(
   beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
 ): Promise<PushReply> {
   const tag = versionTag(values);
-  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
-    // Taken first: it also queues every other write, so the version read below stays the one
-    // held until this transaction ends.
+  const outcome =
+    ctx.db.dialect === 'postgres' && beforeUpdate === undefined
+      ? await pushInOneStatement(ctx, res, user, uuid, rev, tag, values, insertOnly)
+      : await firstPushRaced(() =>
+          pushInTransaction(ctx, res, user, uuid, rev, tag, values, insertOnly, beforeUpdate),
+        );
+  if (!outcome.stale) return { id: outcome.id, rev: outcome.rev };
+  const record = await ownCopy(ctx, res, user, outcome.id);
+  return { id: outcome.id, rev: outcome.rev, stale: true, record };
+}
+
+interface Outcome {
+  id: number;
+  rev: number;
+  stale: boolean;
+}
+
+function quotaReached(quota: number): HttpError {
+  return unprocessable(
+    `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
+      'compte ; supprimes-en pour en ajouter',
+  );
+}
+
+/**
+ * PostgreSQL: the write is one statement (db/records.ts `writePushPostgres`); when it wrote
+ * nothing, the record as it now stands says why. A record changed between the two is pushed
+ * again.
+ */
+async function pushInOneStatement<T extends Table>(
+  ctx: AppContext,
+  res: Resource<BaseRow> & { table: T },
+  user: AuthUser,
+  uuid: string,
+  rev: number | null | undefined,
+  tag: string,
+  values: Updateable<Database[T]>,
+  insertOnly: Partial<Insertable<Database[T]>>,
+): Promise<Outcome> {
+  const quota = ctx.settings.quotas.recordsPerAccount;
+  for (let attempt = 0; ; attempt++) {
+    const written = await writePushPostgres(ctx.db, res.table, {
+      values,
+      insertOnly,
+      uuid,
+      userId: user.id,
+      rev: rev ?? null,
+      tag,
+      quota,
+    });
+    if (written !== null) return { ...written, stale: false };
+    const existing = await existingForPush(ctx.db.kysely, res, uuid, user.id);
+    if (existing === undefined) {
+      if ((await liveRecordsOf(ctx.db.kysely, user.id)) >= quota) throw quotaReached(quota);
+    } else {
+      const held = { rev: existing.rev, tag: existing.rev_tag };
+      const order = compareVersions(pushedVersion(rev, tag, held), held);
+      if (existing.deleted === 1 || order < 0) {
+        return { id: existing.id, rev: existing.rev, stale: true };
+      }
+      if (order === 0) return { id: existing.id, rev: existing.rev, stale: false };
+    }
+    // Only a write between the two statements gets here, each time a newer one.
+    if (attempt >= 5) throw new HttpError(503, OVERLOADED);
+  }
+}
+
+/**
+ * PostgreSQL: two first pushes of one record at once both find nothing and insert; the one
+ * refused by the unique "uuid_client" runs again and finds the other's row.
+ */
+async function firstPushRaced<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await write();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code !== '23505' || attempt >= 2) throw err;
+    }
+  }
+}
+
+async function pushInTransaction<T extends Table>(
+  ctx: AppContext,
+  res: Resource<BaseRow> & { table: T },
+  user: AuthUser,
+  uuid: string,
+  rev: number | null | undefined,
+  tag: string,
+  values: Updateable<Database[T]>,
+  insertOnly: Partial<Insertable<Database[T]>>,
+  beforeUpdate?: (trx: Executor, id: number, seq: number) => Promise<void>,
+): Promise<Outcome> {
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    // Taken first: on SQLite it also queues every other write, so the version read below stays
+    // the one held until this transaction ends; PostgreSQL locks the row read instead.
     const seq = await bumpSeq(trx);
-    const existing = await existingForPush(trx, res, uuid, user.id);
+    const existing = await existingForPush(trx, res, uuid, user.id, true);
     const held = existing && { rev: existing.rev, tag: existing.rev_tag };
     const version = pushedVersion(rev, tag, held);
     if (existing === undefined) {
       // Exact: the change counter taken above orders every write transaction.
       const quota = ctx.settings.quotas.recordsPerAccount;
-      if ((await liveRecordsOf(trx, user.id)) >= quota) {
-        throw unprocessable(
-          `Limite atteinte : ${frenchCount(quota)} fiches (spots, sorties et recettes) par ` +
-            'compte ; supprimes-en pour en ajouter',
-        );
-      }
+      if ((await liveRecordsOf(trx, user.id)) >= quota) throw quotaReached(quota);
       const id = await insertRecord(trx, res.table, {
         ...values,
         ...insertOnly,
@@ -488,9 +579,6 @@ export async function upsertPushed<T extends Table>(
     } as Updateable<Database[T]>);
     return { id: existing.id, rev: version.rev, stale: false };
   });
-  if (!outcome.stale) return { id: outcome.id, rev: outcome.rev };
-  const record = await ownCopy(ctx, res, user, outcome.id);
-  return { id: outcome.id, rev: outcome.rev, stale: true, record };
 }
 
 /** The owner's copy of a record as a pull gives it (a tombstone once deleted). */

@@ -9,6 +9,7 @@ import { unprocessable } from '../errors.ts';
 import type { Range } from '../record_limits.ts';
 import {
   CATCH_LIMITS as C,
+  DIVE_LIMITS as D,
   FISH_LIMITS,
   SESSION_LIMITS as L,
   SPOT_LIMITS,
@@ -53,6 +54,27 @@ const catchSchema = z.object({
   fish: z.array(fishSchema).max(FISH_LIMITS.perLineMax).nullish(),
 });
 
+// The summary of the dives a watch recorded; the file itself stays on the phone.
+const divesSchema = z.object({
+  count: z.number().int().min(D.count.min).max(D.count.max),
+  max_depth_m: z.number().finite().min(D.maxDepthM.min).max(D.maxDepthM.max),
+  longest_s: z.number().finite().min(D.longestS.min).max(D.longestS.max),
+  underwater_s: z.number().finite().min(D.underwaterS.min).max(D.underwaterS.max),
+  mean_surface_s: optNum(D.meanSurfaceS),
+  water_temp_c: optNum(D.waterTempC),
+});
+
+function divesJson(d: z.infer<typeof divesSchema>) {
+  return {
+    count: d.count,
+    max_depth_m: d.max_depth_m,
+    longest_s: d.longest_s,
+    underwater_s: d.underwater_s,
+    ...(d.mean_surface_s == null ? {} : { mean_surface_s: d.mean_surface_s }),
+    ...(d.water_temp_c == null ? {} : { water_temp_c: d.water_temp_c }),
+  };
+}
+
 // ISO-8601 date and time, a space allowed for the "T", zone suffix optional.
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
@@ -80,6 +102,8 @@ export const sessionPushBody = z.object({
     .array(z.number().int().positive().max(2_147_483_647))
     .max(L.participantsMax)
     .nullish(),
+  // Absent from the apps that know nothing of it: the summary held is kept; null removes it.
+  dives: divesSchema.nullish(),
   rev: editRev,
 });
 export type SessionPush = z.infer<typeof sessionPushBody>;
@@ -135,6 +159,7 @@ const SESSION_COLUMNS = Object.keys({
   catches_json: 0,
   participants_json: 0,
   photos_json: 0,
+  dives_json: 0,
 } satisfies Record<keyof SessionRow, 0>) as (keyof SessionRow)[];
 
 export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
@@ -185,6 +210,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
           return p === undefined ? [] : [p];
         }),
         photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
+        dives: r.dives_json === null ? null : (JSON.parse(r.dives_json) as unknown),
       };
     });
   },
@@ -213,6 +239,7 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
     catches: [],
     participants: [],
     photos: [],
+    dives: null,
   }),
 };
 
@@ -257,6 +284,9 @@ export async function pushSession(
     visibility_m: body.visibility_m ?? null,
     catches_json: JSON.stringify(catches),
     participants_json: JSON.stringify(participants),
+    ...(body.dives === undefined
+      ? {}
+      : { dives_json: body.dives === null ? null : JSON.stringify(divesJson(body.dives)) }),
     deleted: 0 as const,
     updated_at: now,
   };

@@ -27,4 +27,34 @@ export function failureMessage(e: unknown): string {
   return userMessage(e);
 }
 
+/** The registration form's fields, by the names the server gives them. */
+export type RegisterField = 'email' | 'password' | 'pseudo' | 'group_code';
+const REGISTER_FIELDS: readonly RegisterField[] = ['email', 'password', 'pseudo', 'group_code'];
+
+/**
+ * Each refused field's reason from the server's reply ("errors": every field at once; a server
+ * that names one "field" beside its "error" gives that one). Empty when the reply names none of
+ * the form's fields: the message then goes on the form's error line.
+ */
+export function fieldErrorsOf(e: unknown): Partial<Record<RegisterField, string>> {
+  if (!(e instanceof ApiException) || e.body === null) return {};
+  const out: Partial<Record<RegisterField, string>> = {};
+  const take = (field: unknown, error: unknown) => {
+    const known = REGISTER_FIELDS.find((f) => f === field);
+    if (known !== undefined && typeof error === 'string' && out[known] === undefined)
+      out[known] = error;
+  };
+  const list = e.body.errors;
+  if (Array.isArray(list)) {
+    for (const item of list as unknown[]) {
+      if (typeof item === 'object' && item !== null) {
+        const { field, error } = item as { field?: unknown; error?: unknown };
+        take(field, error);
+      }
+    }
+  }
+  take(e.body.field, e.message);
+  return out;
+}
+
 export const FORGOT_NEEDS_EMAIL = "Saisis d'abord ton email ci-dessus";

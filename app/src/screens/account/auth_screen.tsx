@@ -13,13 +13,29 @@ import {
   authFormFor,
   canAskReset,
   failureMessage,
+  fieldErrorsOf,
   FORGOT_NEEDS_EMAIL,
   needsVerification,
+  type RegisterField,
 } from './auth_forms.ts';
 import styles from './auth_screen.module.css';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
-/** The server's limits on the account fields (server/src/wire.ts and routes/auth.ts). */
-const FIELD_MAX = { email: 254, password: 256, pseudo: 40, groupCode: 40 } as const;
+/** The id suffix of each registration field's input. */
+const fieldIds: Record<RegisterField, string> = {
+  email: 'email',
+  password: 'password',
+  pseudo: 'pseudo',
+  group_code: 'group',
+};
+
+/** The server's limits on the account fields. */
+const FIELD_MAX = {
+  email: ACCOUNT_LIMITS.emailMax,
+  password: ACCOUNT_LIMITS.passwordMax,
+  pseudo: ACCOUNT_LIMITS.pseudoMax,
+  groupCode: ACCOUNT_LIMITS.groupCodeMax,
+} as const;
 
 const accountKinds: readonly SegmentedOption<'signIn' | 'register'>[] = [
   { value: 'signIn', label: 'Connexion' },
@@ -46,6 +62,7 @@ export function AuthScreen({
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<RegisterField, string>>>({});
   const [pendingEmail, setPendingEmail] = useState<string | null>(null);
   const [resetEmail, setResetEmail] = useState<string | null>(null);
   const version = useAppVersion();
@@ -62,6 +79,7 @@ export function AuthScreen({
   const run = async (operation: () => Promise<void>, onError?: (e: unknown) => void) => {
     setBusy(true);
     setError(null);
+    setFieldErrors({});
     try {
       await operation();
     } catch (e) {
@@ -73,6 +91,13 @@ export function AuthScreen({
       if (shown.current) setBusy(false);
     }
   };
+
+  useEffect(() => {
+    const first = (['email', 'password', 'pseudo', 'group_code'] as const).find(
+      (f) => fieldErrors[f] !== undefined,
+    );
+    if (first !== undefined) document.getElementById(`${ids}-${fieldIds[first]}`)?.focus();
+  }, [fieldErrors, ids]);
 
   const signedIn = () => {
     if (shown.current) onSignedIn?.();
@@ -99,7 +124,13 @@ export function AuthScreen({
         signedIn();
       },
       (e) => {
-        if (needsVerification(e)) setPendingEmail(email.trim());
+        if (needsVerification(e)) {
+          setPendingEmail(email.trim());
+          return;
+        }
+        // Each refused field shows its reason under it; the rest goes on the error line.
+        const fields = registerMode ? fieldErrorsOf(e) : {};
+        if (Object.keys(fields).length > 0) setFieldErrors(fields);
         else setError(failureMessage(e));
       },
     );
@@ -239,12 +270,16 @@ export function AuthScreen({
           look="brand"
           options={accountKinds}
           value={registerMode ? 'register' : 'signIn'}
-          onChange={(kind) => setRegisterMode(kind === 'register')}
+          onChange={(kind) => {
+            setRegisterMode(kind === 'register');
+            setFieldErrors({});
+          }}
         />
-        <_Field id={`${ids}-email`} label="Email">
-          {(id) => (
+        <_Field id={`${ids}-email`} label="Email" error={fieldErrors.email}>
+          {(id, a11y) => (
             <input
               id={id}
+              {...a11y}
               type="email"
               inputMode="email"
               autoComplete="email"
@@ -256,10 +291,11 @@ export function AuthScreen({
             />
           )}
         </_Field>
-        <_Field id={`${ids}-password`} label="Mot de passe">
-          {(id) => (
+        <_Field id={`${ids}-password`} label="Mot de passe" error={fieldErrors.password}>
+          {(id, a11y) => (
             <input
               id={id}
+              {...a11y}
               type="password"
               autoComplete={registerMode ? 'new-password' : 'current-password'}
               autoCorrect="off"
@@ -272,10 +308,11 @@ export function AuthScreen({
         </_Field>
         {registerMode && (
           <>
-            <_Field id={`${ids}-pseudo`} label="Pseudo">
-              {(id) => (
+            <_Field id={`${ids}-pseudo`} label="Pseudo" error={fieldErrors.pseudo}>
+              {(id, a11y) => (
                 <input
                   id={id}
+                  {...a11y}
                   autoComplete="nickname"
                   maxLength={FIELD_MAX.pseudo}
                   value={pseudo}
@@ -287,15 +324,16 @@ export function AuthScreen({
               id={`${ids}-group`}
               label="Code de groupe (optionnel)"
               hint="Pour rejoindre directement ta bande — sinon tu pourras le faire plus tard dans l'app"
+              error={fieldErrors.group_code}
             >
-              {(id, hintId) => (
+              {(id, a11y) => (
                 <input
                   id={id}
+                  {...a11y}
                   className={styles.upper}
                   autoCapitalize="characters"
                   autoComplete="off"
                   spellCheck={false}
-                  aria-describedby={hintId}
                   maxLength={FIELD_MAX.groupCode}
                   value={groupCode}
                   onChange={(e) => setGroupCode(e.target.value)}
@@ -367,22 +405,41 @@ function _Form({
   );
 }
 
+/** What ties an input to its hint and its error. */
+interface FieldA11y {
+  'aria-describedby'?: string;
+  'aria-invalid'?: true;
+}
+
 function _Field({
   id,
   label,
   hint,
+  error,
   children,
 }: {
   id: string;
   label: string;
   hint?: string;
-  children: (id: string, hintId: string | undefined) => ReactNode;
+  error?: string | undefined;
+  children: (id: string, a11y: FieldA11y) => ReactNode;
 }) {
   const hintId = hint !== undefined ? `${id}-hint` : undefined;
+  const errorId = error !== undefined ? `${id}-error` : undefined;
+  const describedBy = [errorId, hintId].filter((x) => x !== undefined).join(' ');
+  const a11y: FieldA11y = {
+    ...(describedBy !== '' && { 'aria-describedby': describedBy }),
+    ...(error !== undefined && { 'aria-invalid': true }),
+  };
   return (
     <div className="ol-field">
       <label htmlFor={id}>{label}</label>
-      {children(id, hintId)}
+      {children(id, a11y)}
+      {error !== undefined && (
+        <p id={errorId} className="ol-error-line">
+          {error}
+        </p>
+      )}
       {hint !== undefined && (
         <p id={hintId} className={styles.hint}>
           {hint}
@@ -414,7 +471,9 @@ function _CodeField({
           value={value}
           // The mailed code is six digits: anything else typed or pasted ("123 456") is dropped;
           // no maxLength, which would cut a pasted code before its spaces are taken out.
-          onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
+          onChange={(e) =>
+            onChange(e.target.value.replace(/\D/g, '').slice(0, ACCOUNT_LIMITS.codeDigits))
+          }
         />
       )}
     </_Field>

@@ -9,6 +9,7 @@ import { appState } from '../../ui/use_app_state.ts';
 import { failureMessage } from './auth_forms.ts';
 import { UNLOCK_REASON, unlockError } from './lock_outcome.ts';
 import styles from './lock_screen.module.css';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
 /**
  * Asks the device's own check once per run; the emergency sheet stays reachable without it. When
@@ -115,7 +116,7 @@ export function LockScreen() {
             id={passwordId}
             type="password"
             autoComplete="current-password"
-            maxLength={256}
+            maxLength={ACCOUNT_LIMITS.passwordMax}
             value={password}
             aria-invalid={passwordError !== null}
             aria-describedby={passwordError !== null ? passwordErrorId : undefined}

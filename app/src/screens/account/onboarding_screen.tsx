@@ -19,6 +19,7 @@ import {
   stepLine,
 } from './onboarding_steps.ts';
 import styles from './onboarding_screen.module.css';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { useMounted } from '../../ui/use_mounted.ts';
 
@@ -107,7 +108,7 @@ export function OnboardingScreen() {
                 autoComplete="off"
                 autoCapitalize="none"
                 spellCheck={false}
-                maxLength={254}
+                maxLength={ACCOUNT_LIMITS.emailMax}
                 aria-describedby={hintId}
                 value={buddyPicked ?? buddyTyped}
                 onChange={(e) => {

@@ -11,6 +11,7 @@ import { _parse, SWATCHES } from './profile_colors.ts';
 import css from './profile_edit_screen.module.css';
 import { Field } from '../../ui/field.tsx';
 import { userMessage } from '../../ui/user_message.ts';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
 function failure(e: unknown): string {
   return `Échec : ${userMessage(e)}`;
@@ -105,6 +106,7 @@ export function ProfileEditScreen() {
           label="Pseudo"
           value={pseudoField}
           autoComplete="nickname"
+          maxLength={ACCOUNT_LIMITS.pseudoMax}
           onChange={setPseudoField}
         />
 

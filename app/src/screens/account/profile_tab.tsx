@@ -19,6 +19,7 @@ import { cardClass, cx } from '../../ui/card.tsx';
 import { Field } from '../../ui/field.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
@@ -212,6 +213,7 @@ function JoinClubDialog({ close }: { close: () => void }) {
             value={code}
             autoCapitalize="characters"
             autoComplete="off"
+            maxLength={ACCOUNT_LIMITS.groupCodeMax}
             error={error}
             onChange={setCode}
           />

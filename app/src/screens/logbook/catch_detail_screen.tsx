@@ -25,6 +25,7 @@ import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { StatGrid } from '../../ui/stat_grid.tsx';
+import { diveRows } from './dive_figures.ts';
 
 /** The uploads folder of the app server, where synced photos are shown from. */
 export function CatchDetailScreen({
@@ -73,6 +74,21 @@ export function CatchDetailScreen({
           />
           {(c.qty > 1 || c.fish.length > 0) && <_FishList session={session} line={c} />}
           <_ConditionsCard session={session} />
+          {session.dives !== undefined && (
+            <section aria-labelledby="dives-head">
+              <h2 id="dives-head" className={cx(styles.fishHead, styles.divesHead)}>
+                Plongées de la montre
+              </h2>
+              <dl className={cx(cardClass('large'), styles.conditions, styles.divesCard)}>
+                {diveRows(session.dives).map((row) => (
+                  <div key={row.label} className={styles.conditionRow}>
+                    <dt>{row.label}</dt>
+                    <dd>{row.value}</dd>
+                  </div>
+                ))}
+              </dl>
+            </section>
+          )}
           <div className={styles.notesHead}>
             <OlKicker text="Notes" />
           </div>

@@ -76,6 +76,18 @@ export function participantsLabel(pseudos: string[]): string {
     : `Avec : ${pseudos.join(', ')}`;
 }
 
+/**
+ * Why there is nobody to pick as a participant, from what the app knows: the club's list never
+ * received, no club, or a club with nobody else in it. `users` is the list as last received (the
+ * diver himself is in it once it came).
+ */
+export function noParticipantsText(userCount: number, inClub: boolean): string {
+  if (userCount === 0)
+    return 'Liste des membres du club pas encore reçue : réessaie une fois le réseau revenu.';
+  if (!inClub) return 'Tu n’es dans aucun club : rejoins-en un depuis ton profil.';
+  return 'Personne d’autre dans ton club pour l’instant.';
+}
+
 /** The WGS-84 geodesic distance in whole metres. */
 export function geodesicMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const r = Geodesic.WGS84.Inverse(lat1, lng1, lat2, lng2, Geodesic.DISTANCE);

@@ -1,5 +1,6 @@
 // The session editor's save: the edits into the session, saved at once, then the sea
 // conditions of its time and the caught species of its spot.
+import type { DiveSummary } from '../../models/dive_summary.ts';
 import type { FishingSession, Participant, SessionCatch } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import type { AppState } from '../../services/app_state.ts';
@@ -24,6 +25,8 @@ export interface Edits {
   catches: SessionCatch[];
   participants: Participant[];
   photos: string[];
+  /** The dives imported from a watch, when any. */
+  dives: DiveSummary | undefined;
 }
 
 /** The editor's values into the session; the lists are copies, never shared with the editor. */
@@ -40,6 +43,7 @@ function writeBack(session: FishingSession, e: Edits): void {
   session.catches = copyCatches(e.catches);
   session.participants = [...e.participants];
   session.photos = [...e.photos];
+  session.dives = e.dives;
 }
 
 /**

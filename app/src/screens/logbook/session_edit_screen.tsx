@@ -13,8 +13,10 @@ import groupIcon from '@material-symbols/svg-400/outlined/group.svg?raw';
 import minusCircleIcon from '@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw';
 import myLocationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import watchIcon from '@material-symbols/svg-400/outlined/watch.svg?raw';
 import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
 import { SpotPhoto } from '../../components/spot_photo.tsx';
+import type { DiveSummary } from '../../models/dive_summary.ts';
 import { FishingSession, type Participant, type SessionCatch } from '../../models/session.ts';
 import type { PhotoSource } from '../../platform/photo_picker.ts';
 import { platform } from '../../platform/registry.ts';
@@ -36,6 +38,7 @@ import {
   mergeCatches,
   nearestSpot,
   nearestSpotMessage,
+  noParticipantsText,
   participantsLabel,
   positionLabel,
   recfishingNames,
@@ -48,6 +51,8 @@ import {
   withTime,
 } from './session_edit_logic.ts';
 import { saveEdits } from './session_edit_save.ts';
+import { readWatchDives } from '../../services/watch_dives.ts';
+import { divesLine, FIT_MAX_BYTES, importMessage, summarizeDives } from './dive_figures.ts';
 import { showRecFishingDialog } from './legal_dialogs.tsx';
 import css from './session_edit_screen.module.css';
 import { Segmented } from '../../ui/segmented.tsx';
@@ -113,6 +118,10 @@ export function SessionEditScreen({
   const [photos, setPhotos] = useState<string[]>(session.photos);
   const [lat, setLat] = useState(session.lat);
   const [lng, setLng] = useState(session.lng);
+  const [dives, setDives] = useState<DiveSummary | undefined>(session.dives);
+  // What the last import said: its summary, or why the file was refused.
+  const [diveNote, setDiveNote] = useState<{ text: string; problem: boolean } | null>(null);
+  const [importing, setImporting] = useState(false);
   const [saving, setSaving] = useState(false);
   // The measures typed in the catch lines, as typed: an out-of-range one is kept to be mended.
   const [measureDrafts, setMeasureDrafts] = useState<ReadonlyMap<string, string>>(new Map());
@@ -134,9 +143,9 @@ export function SessionEditScreen({
 
   const shown = useMounted();
   // Asynchronous actions read the latest values, not those of the render that started them.
-  const latest = useRef({ catches, participants, spotUuid });
+  const latest = useRef({ catches, participants, spotUuid, sessionAt });
   useLayoutEffect(() => {
-    latest.current = { catches, participants, spotUuid };
+    latest.current = { catches, participants, spotUuid, sessionAt };
   });
 
   const _snack = (text: string) => {
@@ -152,6 +161,7 @@ export function SessionEditScreen({
     date: useId(),
     time: useId(),
     measure: useId(),
+    dives: useId(),
   };
   const dateInput = useRef<HTMLInputElement>(null);
   const range = dateRange(new Date());
@@ -195,12 +205,11 @@ export function SessionEditScreen({
 
   const _pickParticipants = async () => {
     const state = appState();
-    const users = (await state.loadUsers().catch(() => [] as Participant[])).filter(
-      (u) => u.id !== state.userId,
-    );
+    const known = await state.loadUsers().catch(() => [] as Participant[]);
+    const users = known.filter((u) => u.id !== state.userId);
     if (!shown.current) return;
     if (users.length === 0) {
-      _snack('Liste des membres indisponible (hors-ligne ?) — réessaie');
+      _snack(noParticipantsText(known.length, state.group !== null));
       return;
     }
     const chosen = await showDialog<Set<number>>(
@@ -235,6 +244,28 @@ export function SessionEditScreen({
     setPhotos((list) => [...list, `local:${path}`]);
   };
 
+  const _importDives = async () => {
+    const file = await platform.filePicker.pick('.fit,.FIT').catch(() => null);
+    if (file === null || !shown.current) return;
+    if (file.size > FIT_MAX_BYTES) {
+      setDiveNote({ text: 'Fichier trop gros pour une activité de montre', problem: true });
+      return;
+    }
+    setImporting(true);
+    try {
+      const read = await readWatchDives(new Uint8Array(await file.arrayBuffer()));
+      if (!shown.current) return;
+      const day = latest.current.sessionAt;
+      const result = summarizeDives(read, day);
+      if (result.summary !== null) setDives(result.summary);
+      setDiveNote({ text: importMessage(result, day), problem: result.summary === null });
+    } catch (e) {
+      if (shown.current) setDiveNote({ text: userMessage(e), problem: true });
+    } finally {
+      if (shown.current) setImporting(false);
+    }
+  };
+
   const _save = async () => {
     if (done && spotUuid === undefined) {
       _snack('Choisis le spot du retour de pêche');
@@ -267,6 +298,7 @@ export function SessionEditScreen({
         catches,
         participants,
         photos,
+        dives,
       });
     } catch (e) {
       // The edits stay on screen, so the diver can try again.
@@ -474,6 +506,43 @@ export function SessionEditScreen({
                 Méthode Secchi : profondeur où un objet clair disparaît depuis la surface
               </span>
             </div>
+
+            <section className={css.dives} aria-labelledby={ids.dives}>
+              <h2 id={ids.dives} className={css.catchesTitle}>
+                Plongées de la montre
+              </h2>
+              {dives !== undefined && (
+                <div className={css.row}>
+                  <span className={css.grow}>{divesLine(dives)}</span>
+                  <IconButton
+                    className={css.iconButton}
+                    label="Retirer les plongées"
+                    title="Retirer les plongées"
+                    onPress={() => {
+                      setDives(undefined);
+                      setDiveNote(null);
+                    }}
+                  >
+                    <Icon svg={closeIcon} size={22} />
+                  </IconButton>
+                </div>
+              )}
+              <button
+                type="button"
+                className="ol-btn ol-btn-outlined ol-btn-block"
+                disabled={importing}
+                onClick={() => void _importDives()}
+              >
+                <Icon svg={watchIcon} size={20} />
+                Importer des plongées (FIT)
+              </button>
+              <p
+                className={diveNote?.problem === true ? css.problem : css.note}
+                role={diveNote?.problem === true ? 'alert' : 'status'}
+              >
+                {diveNote?.text ?? ''}
+              </p>
+            </section>
 
             <div className={css.catchesHead}>
               <h2 className={css.catchesTitle}>Prises</h2>

@@ -4,6 +4,7 @@ import type { FishingSession, SessionCatch } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
 import type { Spot } from '../../models/spot.ts';
 import { ownSessions, seasonStart } from './carnet_figures.ts';
+import { diveBests, type DiveBests } from './dive_figures.ts';
 
 export type StatsPeriod = 'season' | 'all';
 
@@ -53,6 +54,8 @@ export interface DiverStats {
   species: SpeciesStats[];
   months: MonthStats[];
   spots: SpotStats[];
+  /** From the dives imported from a watch. */
+  dives: DiveBests;
 }
 
 /** The diver's done sessions of the period. */
@@ -197,6 +200,7 @@ export function diverStats(
     // The chart always shows the last twelve months, whatever the period of the figures.
     months: monthStats(periodSessions(input.sessions, input.userId, 'all', now), now),
     spots: spotStats(chosen, input.spots),
+    dives: diveBests(chosen),
   };
 }
 

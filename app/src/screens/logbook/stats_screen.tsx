@@ -17,6 +17,8 @@ import {
   type StatsPeriod,
 } from './stats_figures.ts';
 import styles from './stats_screen.module.css';
+import { durationText, type DiveBests } from './dive_figures.ts';
+import type { FishingSession } from '../../models/session.ts';
 
 const PERIODS = [
   { value: 'season', label: 'Saison' },
@@ -59,6 +61,8 @@ export function StatsScreen() {
             { label: 'Prof. max', value: t.deepestM === undefined ? NONE : depthText(t.deepestM) },
           ]}
         />
+
+        {stats.dives.deepest !== undefined && <_DivesCard bests={stats.dives} />}
 
         <Card as="section" className={styles.card} aria-labelledby="stats-months">
           <h2 id="stats-months" className={styles.title}>
@@ -115,6 +119,45 @@ export function StatsScreen() {
         </Card>
       </div>
     </main>
+  );
+}
+
+/** "05/07/2026 · Sormiou": when and where. */
+function whenWhere(session: FishingSession): string {
+  const day = `${dayMonth(session.sessionAt)}/${session.sessionAt.getFullYear()}`;
+  return session.spotName === '' ? day : `${day} · ${session.spotName}`;
+}
+
+function _DivesCard({ bests }: { bests: DiveBests }) {
+  const rows = [
+    bests.deepest && {
+      label: 'Plongée la plus profonde',
+      value: depthText(bests.deepest.depthM),
+      session: bests.deepest.session,
+    },
+    bests.longest && {
+      label: 'Apnée la plus longue',
+      value: durationText(bests.longest.seconds),
+      session: bests.longest.session,
+    },
+  ].flatMap((r) => (r === undefined ? [] : [r]));
+  return (
+    <Card as="section" className={styles.card} aria-labelledby="stats-dives">
+      <h2 id="stats-dives" className={styles.title}>
+        Plongées de la montre
+      </h2>
+      <dl className={styles.dives}>
+        {rows.map((r) => (
+          <div key={r.label} className={styles.diveRow}>
+            <dt>{r.label}</dt>
+            <dd>
+              <span className={styles.diveValue}>{r.value}</span>
+              <span className={styles.line}>{whenWhere(r.session)}</span>
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </Card>
   );
 }
 

@@ -76,6 +76,8 @@ export interface WeatherDayView {
   highs: string;
   lows: string;
   slots: WeatherSlotView[];
+  /** Today, whose slots are all over. */
+  slotsOver: boolean;
 }
 
 /** The hour with the largest value among `hours`. */
@@ -148,6 +150,7 @@ export function weatherDays(
         note: s.reason,
         highlighted: i === 0,
       })),
+      slotsOver: day.slotsOver,
     };
   });
 }

@@ -132,7 +132,11 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
             <h2 className={css.section}>Meilleurs créneaux</h2>
             <div className={css.slots}>
               {day.slots.length === 0 ? (
-                <p className={cx(cardClass(), css.noSlot)}>Aucun créneau de 2 heures en journée.</p>
+                <p className={cx(cardClass(), css.noSlot)}>
+                  {day.slotsOver
+                    ? 'Les créneaux de la journée sont passés.'
+                    : 'Aucun créneau de 2 heures en journée.'}
+                </p>
               ) : (
                 day.slots.map((s) => (
                   <_SlotRow

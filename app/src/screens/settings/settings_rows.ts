@@ -13,6 +13,12 @@ export function themeLabel(mode: string): string {
   return 'Automatique (système)';
 }
 
+/** The version row: "0.1.0 (build 3f9c2ab41d)", the version alone without an id, "…" before. */
+export function versionText(version: string | null, build: string | null): string {
+  if (version === null) return '…';
+  return build === null ? version : `${version} (build ${build})`;
+}
+
 /** Rounds to the nearest whole number, halves away from zero (2.5 gives 3, −2.5 gives −3). */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

@@ -24,7 +24,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { useAppVersion } from '../../ui/use_app_version.ts';
+import { useAppBuild, useAppVersion } from '../../ui/use_app_version.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { showDeleteAccountDialog } from './delete_account_dialog.tsx';
 import { failureText } from './my_data_logic.ts';
@@ -35,6 +35,7 @@ import {
   signOutOutingText,
   themeLabel,
   thresholdsSubtitle,
+  versionText,
 } from './settings_rows.ts';
 import css from './settings_screen.module.css';
 import { userMessage } from '../../ui/user_message.ts';
@@ -53,6 +54,7 @@ export function SettingsScreen() {
   const lockEnabled = useAppSelect((s) => s.lockEnabled);
   const sosNotifEnabled = useAppSelect((s) => s.sosNotifEnabled);
   const version = useAppVersion();
+  const build = useAppBuild();
   // Setters notify when they are done; a failing one is the setter's matter, so nothing is shown.
   const quietly = (p: Promise<void>) => void p.catch(() => {});
   const [notif, setNotif] = useState<'granted' | 'denied' | 'prompt' | null>(null);
@@ -142,7 +144,7 @@ export function SettingsScreen() {
         />
         <hr className={css.divider} />
         <h2 className={css.section}>Application</h2>
-        <_Row icon={infoIcon} title="Version" subtitle={version ?? '…'} />
+        <_Row icon={infoIcon} title="Version" subtitle={versionText(version, build)} />
         <_Row
           icon={installIcon}
           title="Installer sur l’écran d’accueil"
