@@ -437,6 +437,43 @@ describe('weather page', () => {
       await context.close();
     }
   });
+
+  it('with the forecast service down and nothing kept, says why, shows the tides from the server and retries', async () => {
+    const anna = await diver('Anna');
+    await srv.direct('/spots', anna.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: crypto.randomUUID(),
+        name: 'Roches de Mousterlin',
+        lat: 47.84,
+        lng: -4.04,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    standIn.forecast = 'down';
+    const { context, page } = await signedIn(anna);
+    try {
+      await pulled(page, 'spots', 1);
+      const weather = await WeatherPage.open(page, 'Roches de Mousterlin');
+      await page.getByText('Prévisions indisponibles : le service météo ne répond pas.').waitFor();
+      expect(await weather.dayCard.count()).toBe(0);
+      // The tides come from our server on their own: today's high and low waters.
+      await page.getByRole('heading', { name: 'Marées d’aujourd’hui' }).waitFor();
+      const text = await page.locator('.ol-page:not([inert])').innerText();
+      expect(text).toMatch(/Pleine mer\s+\d{2}:\d{2}/);
+      expect(text).toMatch(/Basse mer\s+\d{2}:\d{2}/);
+      await page.screenshot({ path: join(shots, 'weather_tides_alone.png'), fullPage: true });
+      await axe(page);
+
+      standIn.forecast = 'ok';
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await weather.dayCard.waitFor();
+    } finally {
+      standIn.forecast = 'ok';
+      await context.close();
+    }
+  });
 });
 
 describe('planning ahead', () => {
