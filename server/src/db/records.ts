@@ -189,24 +189,14 @@ export async function writePushPostgres(
   return row[1] === null ? null : { id: Number(row[1]), rev: Number(row[2]) };
 }
 
-const NOTICED_SQL =
-  'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ?';
-
-/** Ids of the records of `kind` noticed for the user after `since`. */
-export async function noticedIds(
-  db: Db,
-  userId: number,
-  kind: RecordKind,
-  since: number,
-): Promise<number[]> {
-  return (await db.rows(NOTICED_SQL, [userId, kind, since])).map((n) => n[0] as number);
-}
-
 const NOTICED_PAGE_SQL =
   'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ? ' +
   'AND seq <= ? AND record_id > ? ORDER BY record_id LIMIT ?';
 
-/** One page of `noticedIds`, up to `upTo`, after record `afterId`, in id order. */
+/**
+ * Ids of the records of `kind` noticed for the user after `since` and up to `upTo`, after record
+ * `afterId`, in id order.
+ */
 export async function noticedIdsPage(
   db: Db,
   userId: number,
