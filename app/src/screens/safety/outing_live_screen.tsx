@@ -63,12 +63,10 @@ export function OutingLiveScreen() {
     // The stages happen on the server (the phone may be in a pocket): read them regularly.
     void appState().refreshOuting();
     const poll = setInterval(() => void appState().refreshOuting(), 10_000);
-    const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
       clearInterval(timer);
       clearInterval(poll);
-      stop();
     };
   }, [serverId]);
 
