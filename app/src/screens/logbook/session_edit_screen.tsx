@@ -53,7 +53,8 @@ import {
 import { saveEdits } from './session_edit_save.ts';
 import { readWatchDives } from '../../services/watch_dives.ts';
 import { divesLine, FIT_MAX_BYTES, importMessage, summarizeDives } from './dive_figures.ts';
-import { showRecFishingDialog } from './legal_dialogs.tsx';
+import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
+import { bannedCatch } from './banned_species.ts';
 import css from './session_edit_screen.module.css';
 import { Segmented } from '../../ui/segmented.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
@@ -286,11 +287,23 @@ export function SessionEditScreen({
       _snack(`${fieldLabel(other.field)} : ${other.message}`);
       return;
     }
-    setSaving(true);
-    // The tap on "Enregistrer" is the diver's gesture: the one moment a browser shows the prompt.
-    const permission = remindable ? await askNotifications() : null;
     const state = appState();
     const spot = state.spotByUuid(spotUuid);
+    // Asked for the species added in this edit only: those saved before were asked already.
+    const added = catches
+      .filter((c) => !session.catches.some((o) => o.speciesId === c.speciesId))
+      .map((c) => state.speciesById(c.speciesId))
+      .filter((sp) => sp !== null);
+    const position =
+      lat !== undefined && lng !== undefined
+        ? { lat, lng }
+        : spot && { lat: spot.lat, lng: spot.lng };
+    const banned = bannedCatch(added, position, state.coast);
+    if (banned !== null && (!(await confirmBannedSpecies(banned)) || !shown.current)) return;
+    setSaving(true);
+    // The tap on "Enregistrer" (or on the warning's answer) is the diver's gesture: the one
+    // moment a browser shows the prompt.
+    const permission = remindable ? await askNotifications() : null;
     try {
       await saveEdits(state, session, {
         title,

@@ -24,6 +24,7 @@ import {
   undeclaredWarning,
 } from './outing_live_figures.ts';
 import styles from './outing_live_screen.module.css';
+import { askVisiReport } from '../../components/visi_report_row.tsx';
 import { clockText, initialOf } from './plan_outing_figures.ts';
 
 // Shown in place of the live view once no outing is declared.
@@ -184,6 +185,16 @@ export function OutingLiveScreen() {
           Mise à l&apos;eau à {clockText(outing.startedAt)}
           {outing.spotName !== '' && ` · ${outing.spotName}`}
         </div>
+        {outing.spotUuid !== undefined && (
+          <button
+            type="button"
+            className={styles.extendButton}
+            aria-label={`Visi du jour · ${outing.spotName}`}
+            onClick={() => void askVisiReport(outing.spotUuid!, outing.spotName)}
+          >
+            Visi du jour
+          </button>
+        )}
       </div>
 
       {warning !== null && (
