@@ -451,7 +451,10 @@ describe('notification permission', () => {
       );
       const editor = new SessionEditPage(page);
       await editor.title.waitFor();
-      await page.getByText(/^Autorise les notifications : à l’heure du retour/).waitFor();
+      const explanation = page.getByText(/^Autorise les notifications : à l’heure du retour/);
+      await explanation.waitFor();
+      await explanation.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shot('session_edit_notif_explanation') });
       await page.waitForTimeout(500);
       expect(await asks(page)).toBe(0);
       await page.getByRole('button', { name: 'Enregistrer' }).click();
