@@ -663,10 +663,17 @@ describe('spots tab', () => {
       });
       await spots.banner.waitFor();
       expect(await spots.banner.innerText()).toMatch(
-        /^Sortie en cours\s+Retour prévu 09:05 · alerte à 09:35\s+Je suis rentré\s+\+15 min\s+\+30 min\s+\+60 min\s+Modifier$/,
+        /^Sortie en cours\s+Retour prévu 09:05 · alerte à 09:35\s+Je suis rentré\s+\+15 min\s+\+30 min\s+\+60 min\s+Modifier\s+Autre heure\s+Valider$/,
       );
       // Wet fingers: every control of the banner at least 44 × 44 px.
-      for (const name of ['Je suis rentré', '+15 min', '+30 min', '+60 min', 'Modifier']) {
+      for (const name of [
+        'Je suis rentré',
+        '+15 min',
+        '+30 min',
+        '+60 min',
+        'Modifier',
+        'Valider',
+      ]) {
         const box = await spots.banner.getByRole('button', { name }).boundingBox();
         expect([name, box!.width >= 44 && box!.height >= 44]).toEqual([name, true]);
       }

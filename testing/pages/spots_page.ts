@@ -99,6 +99,15 @@ export class SpotsPage {
     return this.root.getByRole('listitem', { name: spotName, exact: true });
   }
 
+  /** The one-tap visibility report of a spot's card. */
+  visiButton(spotName: string): Locator {
+    return this.root.getByRole('button', { name: `Visi du jour · ${spotName}` });
+  }
+
+  visiDialog(spotName: string): Locator {
+    return this.page.getByRole('dialog', { name: `Visi du jour · ${spotName}` });
+  }
+
   forecastLink(spotName: string): Locator {
     return this.root.getByRole('button', { name: `Prévisions ${spotName}` });
   }

@@ -6,6 +6,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -22,6 +23,8 @@ import { OlLogo } from '../../ui/logo.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
+import { useNow } from '../../ui/use_now.ts';
+import { alertSent, lateLine, returnAtFromTime } from '../safety/outing_live_figures.ts';
 import { spotCardView, type SpotCardView } from '../sea/forecast_views.ts';
 import { emptyListText, outingBannerLines, visibleSpots } from './spots_list.ts';
 import { grantedPosition } from './granted_position.ts';
@@ -29,6 +32,7 @@ import { catchMarks, mapStart, type LatLng, type SpotPin } from './spots_map_mar
 import styles from './spots_screen.module.css';
 
 import { cardClass, cx } from '../../ui/card.tsx';
+import { VisiReportRow } from '../../components/visi_report_row.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 
 // Past this many cards, those out of view are neither laid out nor painted until scrolled to
@@ -264,11 +268,14 @@ function _MapHeader({
 function OutingBanner({ outing }: { outing: Outing }) {
   const lines = outingBannerLines(outing);
   const [busy, setBusy] = useState(false);
+  const [otherTime, setOtherTime] = useState('');
+  const timeId = useId();
+  // The lateness line counts minutes; a few seconds of lag is fine on a kept-mounted tab.
+  const now = useNow(5_000);
+  const late = lateLine(outing.returnAt, outing.alertAt, now);
   const end = () => {
     // Past the alert time the alert may be out: never tell the diver nobody was alerted then.
-    const mayBeOut =
-      Date.now() >= outing.alertAt.getTime() ||
-      appState().outingStages.some((st) => st.kind === 'alerted' || st.kind === 'urgent');
+    const mayBeOut = Date.now() >= outing.alertAt.getTime() || alertSent(appState().outingStages);
     appState()
       .endOuting()
       .then(() =>
@@ -280,16 +287,25 @@ function OutingBanner({ outing }: { outing: Outing }) {
       )
       .catch((e: unknown) => showSnack(userMessage(e)));
   };
-  const extend = (minutes: number) => {
+  const extend = (to: { minutes: number } | { at: Date }) => {
     setBusy(true);
     appState()
-      .extendOuting({ minutes })
+      .extendOuting(to)
       .then(() => {
         const o = appState().outing;
         if (o) showSnack(outingBannerLines(o).times.replace(/ · $/, ''));
+        if ('at' in to) setOtherTime('');
       })
       .catch((e: unknown) => showSnack(userMessage(e)))
       .finally(() => setBusy(false));
+  };
+  const extendTo = () => {
+    const at = returnAtFromTime(otherTime, new Date());
+    if (at === null) {
+      showSnack('Choisis une heure de retour.');
+      return;
+    }
+    extend({ at });
   };
   return (
     <div className={styles.banner} role="region" aria-label="Sortie en cours">
@@ -297,6 +313,11 @@ function OutingBanner({ outing }: { outing: Outing }) {
         <div className={styles.bannerText}>
           <div className={styles.bannerTitle}>{lines.title}</div>
           <div className={styles.bannerTimes}>{lines.times.replace(/ · $/, '')}</div>
+          {late !== null && (
+            <div className={styles.bannerLate} role="status">
+              {late}
+            </div>
+          )}
         </div>
         <button type="button" className={styles.back} onClick={end}>
           Je suis rentré
@@ -309,7 +330,7 @@ function OutingBanner({ outing }: { outing: Outing }) {
             type="button"
             className={styles.bannerButton}
             disabled={busy}
-            onClick={() => extend(m)}
+            onClick={() => extend({ minutes: m })}
           >
             +{m} min
           </button>
@@ -321,6 +342,26 @@ function OutingBanner({ outing }: { outing: Outing }) {
           onClick={() => void pushRoute('outingLive')}
         >
           Modifier
+        </button>
+      </div>
+      <div className={styles.bannerActions}>
+        <label className={styles.bannerTimeLabel} htmlFor={timeId}>
+          Autre heure
+        </label>
+        <input
+          id={timeId}
+          type="time"
+          className={styles.bannerTime}
+          value={otherTime}
+          onChange={(e) => setOtherTime(e.target.value)}
+        />
+        <button
+          type="button"
+          className={styles.bannerButton}
+          disabled={busy || otherTime === ''}
+          onClick={extendTo}
+        >
+          Valider
         </button>
       </div>
     </div>
@@ -358,6 +399,7 @@ function _spotCard(spot: Spot, view: SpotCardView, selected: boolean) {
         <span className={styles.cardName}>{spot.name}</span>
         {view.verdict && <OlBadge verdict={view.verdict} />}
       </div>
+      <VisiReportRow spotUuid={spot.uuidClient} spotName={spot.name} />
       <div className={styles.cardRow}>
         {view.available ? (
           <>
