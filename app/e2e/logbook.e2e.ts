@@ -94,11 +94,12 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.save.click();
   // Bar commun is to declare: the reminder the editor shows comes where the fish is entered.
   await entry.recFishing.waitFor();
+  // The snack comes with the reminder and goes after a few seconds: read before the screenshots.
+  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   expect(await entry.recFishing.innerText()).toContain('Bar commun');
   await lookAt('new_catch_recfishing');
   await entry.recFishing.getByRole('button', { name: 'Plus tard' }).click();
 
-  await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.row('Bar commun').waitFor();
   expect(await carnet.row('Bar commun').innerText()).toContain('42 cm · 2.5 kg · −12 m');
   expect(await carnet.figure('Sorties').innerText()).toBe('1');
