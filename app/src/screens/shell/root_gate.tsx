@@ -28,7 +28,13 @@ const AuthScreen = lazy(() =>
 const LockScreen = lazy(() =>
   import('../account/lock_screen.tsx').then((m) => ({ default: m.LockScreen })),
 );
-const HomeShell = lazy(() => import('./home_shell.tsx').then((m) => ({ default: m.HomeShell })));
+const loadHomeShell = () => import('./home_shell.tsx');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+
+/** Loads the home screen's code ahead of the first render (a returning diver lands there). */
+export function preloadHomeShell(): Promise<unknown> {
+  return loadHomeShell().catch(() => undefined);
+}
 const OnboardingScreen = lazy(() =>
   import('../account/onboarding_screen.tsx').then((m) => ({ default: m.OnboardingScreen })),
 );
