@@ -151,6 +151,8 @@ interface SyncedColumns {
   rev: Generated<number>;
   /** ...and a digest of the content, which orders two versions of the same counter. */
   rev_tag: Generated<string>;
+  /** The record's JSON as every viewer gets it, kept by triggers (migration 015). */
+  pull_json: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
