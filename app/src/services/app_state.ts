@@ -11,6 +11,7 @@ import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { LocalDb } from './local_db.ts';
+import { LogbookIndex } from './logbook_index.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as LocalEdits from './local_edits.ts';
@@ -49,6 +50,7 @@ export class AppState extends ChangeNotifier {
   pseudo = '';
   species: Species[] = [];
   spots: Spot[] = [];
+  /** Sorted by `compareSessions`; replaced, never changed in place. */
   sessions: FishingSession[] = [];
   users: Participant[] = [];
   pendingCount = 0;
@@ -83,6 +85,27 @@ export class AppState extends ChangeNotifier {
   visiReports: readonly VisiReport[] = [];
   private _forecastRun: Promise<void> | null = null;
   private _forecastAgain = false;
+
+  private _logbook = LogbookIndex.build([], null);
+  private _logbookFor: readonly FishingSession[] = this.sessions;
+
+  /**
+   * The diver's own sessions indexed for the logbook home and the profile. The local edits keep
+   * it with the list they patch; a list or diver set any other way gets it built anew.
+   */
+  get logbook(): LogbookIndex {
+    if (this._logbookFor !== this.sessions || this._logbook.userId !== this.userId) {
+      this._logbook = LogbookIndex.build(this.sessions, this.userId);
+      this._logbookFor = this.sessions;
+    }
+    return this._logbook;
+  }
+
+  /** The index of the current `sessions` list, set right after the list. */
+  set logbook(index: LogbookIndex) {
+    this._logbook = index;
+    this._logbookFor = this.sessions;
+  }
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -486,8 +509,18 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
-    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
+  startOuting(
+    returnAt: Date,
+    spot: Spot | null = null,
+    rescueInfo = '',
+    phone = '',
+  ): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo, phone);
+  }
+
+  /** The phone number given to the last outing, offered again by the planner. */
+  lastOutingPhone(): Promise<string> {
+    return OutingOps.lastOutingPhone();
   }
 
   endOuting(): Promise<void> {

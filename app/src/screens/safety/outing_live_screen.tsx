@@ -8,6 +8,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { routeScreen } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
@@ -18,6 +19,7 @@ import {
   lateLine,
   progressOf,
   remainingMinutes,
+  returnAtFromTime,
   stageLines,
   undeclaredWarning,
 } from './outing_live_figures.ts';
@@ -123,15 +125,11 @@ export function OutingLiveScreen() {
   };
 
   const extendTo = () => {
-    const m = /^(\d{2}):(\d{2})$/.exec(otherTime);
-    if (!m) {
+    const at = returnAtFromTime(otherTime, new Date());
+    if (at === null) {
       showSnack('Choisis une heure de retour.');
       return;
     }
-    const at = new Date(now);
-    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
-    // An earlier time than now means tomorrow morning's return.
-    if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
     void extend({ at });
   };
 
@@ -176,6 +174,7 @@ export function OutingLiveScreen() {
         <OlLogo size={26} />
         <_LiveDot />
         <h1 className={styles.live}>SORTIE EN COURS</h1>
+        <OlSosButton />
         <_SqIcon label="Fermer" onPress={() => popPage()} />
       </header>
 
