@@ -188,7 +188,7 @@ export function OutingLiveScreen() {
         {outing.spotUuid !== undefined && (
           <button
             type="button"
-            className={styles.extendButton}
+            className={`${styles.extendButton} ${styles.visiButton}`}
             aria-label={`Visi du jour · ${outing.spotName}`}
             onClick={() => void askVisiReport(outing.spotUuid!, outing.spotName)}
           >
