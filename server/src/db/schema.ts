@@ -22,6 +22,18 @@ export interface Database {
   rate_hits: RateHitsTable;
   outing_events: OutingEventsTable;
   alert_mail_log: AlertMailLogTable;
+  mail_invitations: MailInvitationsTable;
+}
+
+/** A buddy invitation mailed to an address without an account (migration 018). */
+export interface MailInvitationsTable {
+  id: Generated<number>;
+  /** The inviter. */
+  user_id: number;
+  /** Normalised (trimmed, lower case). */
+  email: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 /** A record of a deleted account, kept for the tombstones of the next pulls (migration 010). */
@@ -281,8 +293,9 @@ export function num(v: Big | null): number | null {
 
 // Per-day caps on account actions, and the sync notice pruning marks.
 
-// 'notice': mails telling an owner their address was used (not a code).
-export type AccountEventKind = 'code' | 'club' | 'notice';
+// 'notice': mails telling an owner their address was used (not a code); 'invite': buddy
+// invitations by e-mail.
+export type AccountEventKind = 'code' | 'club' | 'notice' | 'invite';
 
 export interface AccountEventsTable {
   id: Generated<number>;
