@@ -256,6 +256,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
             : [{ id, pseudo: p.pseudo, color: p.color, avatar: p.avatar }];
         }),
         photos: photos(s.photos_json),
+        dives: s.dives_json === null ? null : JSON.parse(s.dives_json),
       }),
       {
         ...head(s),
@@ -278,6 +279,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
         catches: [],
         participants: [],
         photos: [],
+        dives: null,
       },
     );
   }

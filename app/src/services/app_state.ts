@@ -11,6 +11,7 @@ import * as AccountOps from './account_ops.ts';
 import { Api } from './api.ts';
 import { LaunchActionService } from './launch_action.ts';
 import { LocalDb } from './local_db.ts';
+import { LogbookIndex } from './logbook_index.ts';
 import { NotificationService } from './notification_service.ts';
 import * as OutingOps from './outing_ops.ts';
 import * as LocalEdits from './local_edits.ts';
@@ -19,6 +20,8 @@ import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
 import { fetchServerVersion, type ServerVersion } from './server_version.ts';
+import { VisiReport, type VisiStep } from '../models/visi_report.ts';
+import * as VisiReports from './visi_reports.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;
@@ -47,6 +50,7 @@ export class AppState extends ChangeNotifier {
   pseudo = '';
   species: Species[] = [];
   spots: Spot[] = [];
+  /** Sorted by `compareSessions`; replaced, never changed in place. */
   sessions: FishingSession[] = [];
   users: Participant[] = [];
   pendingCount = 0;
@@ -77,8 +81,31 @@ export class AppState extends ChangeNotifier {
   sessionExpired = false;
   /** The spots' forecasts by spot client id; verdicts are derived from them, never stored. */
   forecasts: ReadonlyMap<string, SpotForecast> = new Map();
+  /** The week's visibility reports of the club and the diver's own, as last synced. */
+  visiReports: readonly VisiReport[] = [];
   private _forecastRun: Promise<void> | null = null;
   private _forecastAgain = false;
+
+  private _logbook = LogbookIndex.build([], null);
+  private _logbookFor: readonly FishingSession[] = this.sessions;
+
+  /**
+   * The diver's own sessions indexed for the logbook home and the profile. The local edits keep
+   * it with the list they patch; a list or diver set any other way gets it built anew.
+   */
+  get logbook(): LogbookIndex {
+    if (this._logbookFor !== this.sessions || this._logbook.userId !== this.userId) {
+      this._logbook = LogbookIndex.build(this.sessions, this.userId);
+      this._logbookFor = this.sessions;
+    }
+    return this._logbook;
+  }
+
+  /** The index of the current `sessions` list, set right after the list. */
+  set logbook(index: LogbookIndex) {
+    this._logbook = index;
+    this._logbookFor = this.sessions;
+  }
 
   get signedIn(): boolean {
     return this.userId !== null;
@@ -121,6 +148,7 @@ export class AppState extends ChangeNotifier {
     try {
       await this.reloadSpots();
       if (this.signedIn) {
+        await this.reloadVisiReports();
         // What the screens show until the first pass and the server answer (none offline).
         this.lastSync = await SyncPass.storedLastPass();
         await AccountOps.restoreCachedCommunity(this);
@@ -301,6 +329,27 @@ export class AppState extends ChangeNotifier {
     return LocalEdits.reloadSpots(this);
   }
 
+  /** The visibility reports this device holds, into `visiReports`. */
+  async reloadVisiReports(): Promise<void> {
+    this.visiReports = await VisiReports.loadVisiReports();
+    this.notifyListeners();
+  }
+
+  /** Saves the diver's report of today's visibility at a spot; the next pass sends it. */
+  async reportVisibility(spotUuid: string, step: VisiStep): Promise<void> {
+    const report = new VisiReport(
+      crypto.randomUUID(),
+      spotUuid,
+      step,
+      new Date(),
+      this.userId ?? 0,
+      this.pseudo,
+    );
+    await VisiReports.addVisiReport(report);
+    await this.reloadVisiReports();
+    this.sync().catch(() => {});
+  }
+
   saveSpot(spot: Spot): Promise<void> {
     return LocalEdits.saveSpot(this, spot);
   }
@@ -460,8 +509,18 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
-    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
+  startOuting(
+    returnAt: Date,
+    spot: Spot | null = null,
+    rescueInfo = '',
+    phone = '',
+  ): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo, phone);
+  }
+
+  /** The phone number given to the last outing, offered again by the planner. */
+  lastOutingPhone(): Promise<string> {
+    return OutingOps.lastOutingPhone();
   }
 
   endOuting(): Promise<void> {

@@ -687,21 +687,38 @@ export class LocalDb {
    * One page of a paged pull in one transaction: its records (under the rule of
    * `upsertFromServer`) and the mark to resume from, written together, so a pull cut between
    * two pages resumes after the last page kept. `meta` adds other keys to the same transaction.
-   * Returns the number of rows written.
+   * Returns the rows written, as they now stand in the table (a row kept for a local edit is
+   * not among them).
    */
   static async applyPulledPage(
     table: RecordTable,
     rows: readonly DbRow[],
     meta: Readonly<Record<string, string>>,
-  ): Promise<number> {
+  ): Promise<DbRow[]> {
     const statements = rows.map((r) => upsertStatement(table, r));
     for (const [k, v] of Object.entries(meta)) {
       statements.push({ sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', params: [k, v] });
     }
     const changes = await withDb((db) => db.batch(statements));
-    let written = 0;
-    for (let i = 0; i < rows.length; i++) written += changes[i]!;
+    const cols = names(table);
+    const written: DbRow[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      if (changes[i] === 0) continue;
+      // The upsert sets every column to the values given.
+      const params = statements[i]!.params ?? [];
+      const row: DbRow = {};
+      for (let c = 0; c < cols.length; c++) row[cols[c]!] = params[c]!;
+      written.push(row);
+    }
     return written;
+  }
+
+  /** The rows of these records as stored, deleted ones included; absent ones are left out. */
+  static loadRows(table: RecordTable, uuids: readonly string[]): Promise<DbRow[]> {
+    if (uuids.length === 0) return Promise.resolve([]);
+    return LocalDb.select(table, 'uuid_client IN (SELECT value FROM json_each(?))', (row) => row, [
+      JSON.stringify(uuids),
+    ]);
   }
 
   // --- after a push -------------------------------------------------------------------------
@@ -865,8 +882,9 @@ export class LocalDb {
     table: RecordTable,
     where: string,
     fromDb: (row: DbRow) => T,
+    params: readonly SqlValue[] = [],
   ): Promise<T[]> {
-    const rows = await withDb((db) => db.query(SELECT_JSON_SQL[table] + where));
+    const rows = await withDb((db) => db.query(SELECT_JSON_SQL[table] + where, params));
     const text = rows[0]?.rows;
     if (typeof text !== 'string') return [];
     const cols = names(table);

@@ -8,6 +8,7 @@ import { sameLocalDay, toLocalIso } from '../utils/local_time.ts';
 import type { AppState } from './app_state.ts';
 import { LocalDb } from './local_db.ts';
 import { NotificationService } from './notification_service.ts';
+import { compareSessions, LogbookIndex, sessionSlot, type SessionChange } from './logbook_index.ts';
 
 let lastStamp = 0;
 
@@ -29,16 +30,23 @@ export async function openDiverDb(state: AppState): Promise<void> {
 }
 
 // A local save patches the saved record into the loaded lists instead of reading and converting
-// every row again; the lists then hold what a full reload would (see `reloadSpots`): records in
-// table order, which an INSERT OR REPLACE ends with the saved row, sessions then stably sorted
-// by date. A full reload that runs across a save may have read before it: the saves made while
-// reloads run are kept and patched again on top of their result.
+// every row again, and so does a sync pass with what it wrote; the lists then hold what a full
+// reload would (see `reloadSpots`): spots in table order — a save's INSERT OR REPLACE ends the
+// table with the saved row, a pulled row or a pushed one keeps its place, a new one comes last —
+// and sessions in `compareSessions` order. Each patch follows its write in the database's order
+// of calls. A full reload that runs across patches may have read before them: the patches made
+// while reloads run are kept and applied again, in order, on top of their result.
 
-type ListPatch = { table: 'spots'; row: DbRow } | { table: 'sessions'; row: DbRow };
+export type ListPatch =
+  | { table: 'spots'; rows: readonly DbRow[]; inPlace: boolean }
+  | { table: 'sessions'; rows: readonly DbRow[] };
 
 interface ListUpkeep {
   reloads: number;
   patches: ListPatch[];
+  /** The sessions list the map below was built for, and its records by client id. */
+  indexed: readonly FishingSession[] | null;
+  byUuid: Map<string, FishingSession>;
 }
 
 const upkeep = new WeakMap<AppState, ListUpkeep>();
@@ -46,35 +54,121 @@ const upkeep = new WeakMap<AppState, ListUpkeep>();
 function upkeepOf(state: AppState): ListUpkeep {
   let u = upkeep.get(state);
   if (u === undefined) {
-    u = { reloads: 0, patches: [] };
+    u = { reloads: 0, patches: [], indexed: null, byUuid: new Map() };
     upkeep.set(state, u);
   }
   return u;
 }
 
-function applyPatch(state: AppState, p: ListPatch): void {
-  if (p.table === 'spots') {
-    const spot = Spot.fromDb(p.row);
-    const list = state.spots.filter((s) => s.uuidClient !== spot.uuidClient);
-    if (!spot.deleted) list.push(spot);
-    state.spots = list;
+/** Sets the sessions list (sorted) with its index, built anew. */
+function setSessions(state: AppState, sessions: FishingSession[]): void {
+  const u = upkeepOf(state);
+  state.sessions = sessions;
+  state.logbook = LogbookIndex.build(sessions, state.userId);
+  u.byUuid = new Map(sessions.map((s) => [s.uuidClient, s]));
+  u.indexed = sessions;
+}
+
+/** The loaded copy of a session, found without going through the list. */
+export function loadedSession(state: AppState, uuid: string): FishingSession | undefined {
+  const u = upkeepOf(state);
+  if (u.indexed !== state.sessions) {
+    u.byUuid = new Map(state.sessions.map((s) => [s.uuidClient, s]));
+    u.indexed = state.sessions;
+  }
+  return u.byUuid.get(uuid);
+}
+
+// Past this share of the list, a patch rebuilds the list and its index in one go.
+const BULK_SHARE = 1 / 16;
+
+function patchSessions(state: AppState, rows: readonly DbRow[]): void {
+  const u = upkeepOf(state);
+  if (u.indexed !== state.sessions || state.logbook.userId !== state.userId) {
+    setSessions(state, [...state.sessions]);
+  }
+  const incoming = new Map<string, FishingSession>();
+  for (const row of rows) {
+    const s = FishingSession.fromDb(row);
+    incoming.set(s.uuidClient, s);
+  }
+  if (incoming.size > 8 && incoming.size > state.sessions.length * BULK_SHARE) {
+    const kept = state.sessions.filter((s) => !incoming.has(s.uuidClient));
+    const added = [...incoming.values()].filter((s) => !s.deleted).sort(compareSessions);
+    const merged: FishingSession[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < kept.length || j < added.length) {
+      if (j === added.length || (i < kept.length && compareSessions(kept[i]!, added[j]!) < 0))
+        merged.push(kept[i++]!);
+      else merged.push(added[j++]!);
+    }
+    setSessions(state, merged);
     return;
   }
-  const session = FishingSession.fromDb(p.row);
-  const list = state.sessions.filter((s) => s.uuidClient !== session.uuidClient);
-  if (!session.deleted) {
-    // After every session of the same time or earlier: the saved row is the table's last.
-    const t = session.sessionAt.getTime();
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid]!.sessionAt.getTime() <= t) lo = mid + 1;
-      else hi = mid;
+  const list = state.sessions.slice();
+  const changes: SessionChange[] = [];
+  for (const next of incoming.values()) {
+    const before = u.byUuid.get(next.uuidClient);
+    if (before !== undefined) {
+      const at = sessionSlot(list, before);
+      // Found by its date unless a caller changed it on the listed copy.
+      list.splice(list[at] === before ? at : list.indexOf(before), 1);
+      u.byUuid.delete(next.uuidClient);
     }
-    list.splice(lo, 0, session);
+    if (!next.deleted) {
+      list.splice(sessionSlot(list, next), 0, next);
+      u.byUuid.set(next.uuidClient, next);
+    }
+    changes.push([next.uuidClient, next.deleted ? undefined : next]);
   }
+  // The index is read before the list is replaced: read after, it would be built anew.
+  const index = state.logbook.patched(changes);
   state.sessions = list;
+  u.indexed = list;
+  state.logbook = index;
+}
+
+function patchSpots(state: AppState, rows: readonly DbRow[], inPlace: boolean): void {
+  const list = state.spots.slice();
+  for (const row of rows) {
+    const spot = Spot.fromDb(row);
+    const at = list.findIndex((s) => s.uuidClient === spot.uuidClient);
+    if (at >= 0 && inPlace) {
+      if (spot.deleted) list.splice(at, 1);
+      else list[at] = spot;
+      continue;
+    }
+    if (at >= 0) list.splice(at, 1);
+    if (!spot.deleted) list.push(spot);
+  }
+  state.spots = list;
+}
+
+function applyPatch(state: AppState, p: ListPatch): void {
+  if (p.rows.length === 0) return;
+  if (p.table === 'spots') patchSpots(state, p.rows, p.inPlace);
+  else patchSessions(state, p.rows);
+}
+
+/**
+ * Patches rows just written (by a save or a pass) into the loaded lists, without telling the
+ * screens. To be called right after the write, before anything else is awaited.
+ */
+export function patchLists(state: AppState, p: ListPatch): void {
+  const u = upkeepOf(state);
+  if (u.reloads > 0) u.patches.push(p);
+  applyPatch(state, p);
+}
+
+/** Reads the pending and refused counts again; true when either changed. */
+export async function refreshCounts(state: AppState): Promise<boolean> {
+  const pending = await LocalDb.pendingCount();
+  const refused = await LocalDb.refusedCount();
+  if (pending === state.pendingCount && refused === state.refusedCount) return false;
+  state.pendingCount = pending;
+  state.refusedCount = refused;
+  return true;
 }
 
 /**
@@ -82,17 +176,9 @@ function applyPatch(state: AppState, p: ListPatch): void {
  * follows when read again (a second notice, if it changed).
  */
 async function showSaved(state: AppState, p: ListPatch): Promise<void> {
-  const u = upkeepOf(state);
-  if (u.reloads > 0) u.patches.push(p);
-  applyPatch(state, p);
+  patchLists(state, p);
   state.notifyListeners();
-  const pending = await LocalDb.pendingCount();
-  const refused = await LocalDb.refusedCount();
-  if (pending !== state.pendingCount || refused !== state.refusedCount) {
-    state.pendingCount = pending;
-    state.refusedCount = refused;
-    state.notifyListeners();
-  }
+  if (await refreshCounts(state)) state.notifyListeners();
 }
 
 export async function reloadSpots(state: AppState): Promise<void> {
@@ -104,15 +190,15 @@ export async function reloadSpots(state: AppState): Promise<void> {
     const spots = await LocalDb.loadSpots();
     const sessions = await LocalDb.loadSessions();
     let pending = await LocalDb.pendingCount();
-    sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+    sessions.sort(compareSessions);
     const later = u.patches.slice(from);
     if (later.length > 0) pending = await LocalDb.pendingCount();
     const refused = await LocalDb.refusedCount();
     state.spots = spots;
-    state.sessions = sessions;
+    setSessions(state, sessions);
     state.pendingCount = pending;
     state.refusedCount = refused;
-    for (const p of later) applyPatch(state, p);
+    for (const p of u.patches.slice(from)) applyPatch(state, p);
   } finally {
     if (--u.reloads === 0) u.patches.length = 0;
   }
@@ -135,7 +221,7 @@ export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   await openDiverDb(state);
   spot.photos = await LocalDb.withUploadedNames(spot.photos);
   spot.rev = await LocalDb.saveEdit('spots', spot.toDb());
-  await showSaved(state, { table: 'spots', row: spot.toDb() });
+  await showSaved(state, { table: 'spots', rows: [spot.toDb()], inPlace: false });
   startSync(state);
 }
 
@@ -146,7 +232,7 @@ export async function saveSession(state: AppState, session: FishingSession): Pro
   await openDiverDb(state);
   session.photos = await LocalDb.withUploadedNames(session.photos);
   session.rev = await LocalDb.saveEdit('sessions', session.toDb());
-  await showSaved(state, { table: 'sessions', row: session.toDb() });
+  await showSaved(state, { table: 'sessions', rows: [session.toDb()] });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -161,7 +247,7 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.refusal = undefined;
   await openDiverDb(state);
   session.rev = await LocalDb.saveEdit('sessions', session.toDb());
-  await showSaved(state, { table: 'sessions', row: session.toDb() });
+  await showSaved(state, { table: 'sessions', rows: [session.toDb()] });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }

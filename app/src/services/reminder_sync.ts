@@ -3,6 +3,7 @@
 import type { FishingSession } from '../models/session.ts';
 import type { Spot } from '../models/spot.ts';
 import type { AppState } from './app_state.ts';
+import { loadedSession } from './local_edits.ts';
 import { NotificationService } from './notification_service.ts';
 
 export function rescheduleAfterPull(
@@ -16,7 +17,7 @@ export function rescheduleAfterPull(
   const now = Date.now();
   for (const s of pulled) {
     if (s.userId !== me) continue;
-    const local = state.sessions.find((l) => l.uuidClient === s.uuidClient);
+    const local = loadedSession(state, s.uuidClient);
     // A dirty local copy wins over the pulled one, and its own save scheduled its reminder.
     if (local?.dirty) continue;
     if (s.status === 'planned' && !s.deleted && s.sessionAt.getTime() > now) {

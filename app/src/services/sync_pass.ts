@@ -12,9 +12,11 @@ import type { DbRow } from '../models/db_row.ts';
 import { LocalDb, type RecordTable } from './local_db.ts';
 import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusal.ts';
 import { NotificationService } from './notification_service.ts';
-import { openDiverDb, startSync } from './local_edits.ts';
+import { openDiverDb, patchLists, refreshCounts, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
+import { fillWaitingConditions } from './session_conditions.ts';
 import { plural } from '../utils/french.ts';
+import { syncVisiReports } from './visi_reports.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -106,6 +108,18 @@ interface PassContext {
   state: AppState;
   me: number;
   outcome: SyncOutcome;
+  /**
+   * Records the pushes rewrote (their flag, server id, photos, version), read again at the end
+   * of the pass for the lists: true when the row kept its place in the table, false when it was
+   * written anew (the server's copy taken), which puts it last.
+   */
+  pushed: Record<'spots' | 'sessions', Map<string, boolean>>;
+}
+
+function notePushed(ctx: PassContext, table: RecordTable, uuid: string, inPlace = true): void {
+  if (table === 'recipes') return;
+  const seen = ctx.pushed[table];
+  seen.set(uuid, inPlace && (seen.get(uuid) ?? true));
 }
 
 /** Fails the pass when another diver took over the app since it started. */
@@ -236,12 +250,14 @@ async function uploadPhotos(
     const filename = readFilename(await Api.uploadPhoto(path, file));
     check(ctx);
     await LocalDb.notePhotoUploaded(record.table, record.uuid, p, filename);
+    notePushed(ctx, record.table, record.uuid);
     out.push(filename);
   }
   return out;
 }
 
 async function pushOne<T extends Pushable>(ctx: PassContext, ops: KindOps<T>, r: T) {
+  notePushed(ctx, ops.table, r.uuidClient);
   let serverId = r.serverId;
   const keepServerId = async (id: number): Promise<void> => {
     serverId = id;
@@ -364,6 +380,7 @@ async function adoptNewer<T extends Pushable>(
     ]);
   }
   check(ctx);
+  notePushed(ctx, ops.table, r.uuidClient, false);
   if (await LocalDb.adoptServerCopy(ops.table, r.updatedAt, row)) ctx.outcome.stale++;
   else ctx.outcome.kept++;
 }
@@ -390,6 +407,8 @@ interface PullOps<T> {
   firstKey?: string;
   fromServer: (m: unknown) => T;
   toDb: (r: T) => DbRow;
+  /** Told of each page once it is written, before the lists show it. */
+  written?: (page: T[]) => void;
 }
 
 interface Pulled<T> {
@@ -446,7 +465,16 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     const meta: Record<string, string> = { [ops.markKey]: serverTime };
     if (ops.firstKey !== undefined && first) meta[ops.firstKey] = more ? '1' : '0';
     check(ctx);
-    ctx.outcome.pulled += await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    const written = await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    // Another diver's lists are read afresh at the end instead.
+    check(ctx);
+    ops.written?.(page);
+    // Shown at once, as a local save is: nothing else reaches the database in between.
+    if (ops.table === 'sessions') patchLists(ctx.state, { table: 'sessions', rows: written });
+    else if (ops.table === 'spots')
+      patchLists(ctx.state, { table: 'spots', rows: written, inPlace: true });
+    if (written.length > 0 && ops.table !== 'recipes') ctx.state.notifyListeners();
+    ctx.outcome.pulled += written.length;
     for (const r of page) records.push(r);
     if (!more) return { records, first };
   }
@@ -529,10 +557,11 @@ async function runPass(ctx: PassContext): Promise<void> {
     firstKey: MetaKeys.firstSessionsPull,
     fromServer: FishingSession.fromServer,
     toDb: (r) => r.toDb(),
+    // Against the lists as they were before the page.
+    written: (page) => rescheduleAfterPull(ctx.state, page, spots.records),
   });
   // The first pull brings the whole history: no notices for that one.
   if (!sessions.first) communityNotices(ctx, sessions.records);
-  rescheduleAfterPull(ctx.state, sessions.records, spots.records);
   await pullKind(ctx, {
     table: 'recipes',
     path: '/recipes',
@@ -542,8 +571,14 @@ async function runPass(ctx: PassContext): Promise<void> {
     toDb: (r) => r.toDb(),
   });
 
-  // Buddy requests accepted since and club changes reach the planner and the profile.
-  await Promise.all([ctx.state.loadBuddies(), ctx.state.loadGroup()]);
+  // Buddy requests accepted since and club changes reach the planner and the profile; the
+  // week's visibility reports the spot cards. Those reports never fail a pass.
+  await Promise.all([
+    ctx.state.loadBuddies(),
+    ctx.state.loadGroup(),
+    syncVisiReports().catch(() => {}),
+  ]);
+  await ctx.state.reloadVisiReports().catch(() => {});
   check(ctx);
   const end = new Date();
   await LocalDb.setMeta(MetaKeys.lastPass, toLocalIso(end));
@@ -600,6 +635,7 @@ async function runSync(state: AppState, me: number): Promise<void> {
       completed: false,
       error: null,
     },
+    pushed: { spots: new Map(), sessions: new Map() },
   };
   try {
     await openDiverDb(state);
@@ -611,12 +647,46 @@ async function runSync(state: AppState, me: number): Promise<void> {
     state.syncing = false;
     outcomes.set(state, ctx.outcome);
     try {
-      await state.reloadSpots();
+      await closePass(ctx);
     } catch {
       state.notifyListeners();
     }
   }
+  // The network is back: the conditions that could not be asked at sea.
+  if (ctx.outcome.completed) fillWaitingConditions(state).catch(() => {});
   if (again.delete(state) && !state.syncing) startSync(state);
+}
+
+/**
+ * Shows what the pushes rewrote (the pulled pages are in the lists already) and the counts;
+ * the lists are read again in full only when another diver took over the app meanwhile.
+ */
+async function closePass(ctx: PassContext): Promise<void> {
+  const { state } = ctx;
+  const otherDiver = () => state.userId !== ctx.me || LocalDb.diver() !== ctx.me;
+  if (otherDiver()) {
+    await state.reloadSpots();
+    return;
+  }
+  for (const table of ['spots', 'sessions'] as const) {
+    const seen = ctx.pushed[table];
+    if (seen.size === 0) continue;
+    const rows = await LocalDb.loadRows(table, [...seen.keys()]);
+    if (otherDiver()) {
+      await state.reloadSpots();
+      return;
+    }
+    // Read in the database's order of calls: a save after this read patches after this patch.
+    if (table === 'sessions') {
+      patchLists(state, { table, rows });
+    } else {
+      const moved = rows.filter((r) => seen.get(String(r.uuid_client)) === false);
+      patchLists(state, { table, rows: rows.filter((r) => !moved.includes(r)), inPlace: true });
+      patchLists(state, { table, rows: moved, inPlace: false });
+    }
+  }
+  await refreshCounts(state);
+  state.notifyListeners();
 }
 
 /**

@@ -14,13 +14,8 @@ export function appState(): AppState {
   return instance;
 }
 
-/** The state object; the caller re-renders on every notification. */
-export function useAppState(): AppState {
-  const state = appState();
-  const version = () => state.version;
-  useSyncExternalStore(state.subscribe, version, version);
-  return state;
-}
+// No hook watches the whole state: every screen reads the fields it shows, so a notification
+// re-renders only what changed.
 
 /**
  * One value of the state; the caller re-renders only when it changes (compared with Object.is,

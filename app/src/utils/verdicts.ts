@@ -285,13 +285,16 @@ export interface VisibilityReading {
   deleted?: boolean;
 }
 
+/** How far back the divers' visibility readings count for a spot. */
+export const VISIBILITY_WINDOW_MS = 7 * 24 * HOUR_MS;
+
 /** The median of the visibilities measured at a spot in the 7 days before `now`. */
 export function spotVisibility(
   sessions: readonly VisibilityReading[],
   spotUuid: string,
   now: Date,
 ): { medianM: number; count: number } | null {
-  const since = now.getTime() - 7 * 24 * HOUR_MS;
+  const since = now.getTime() - VISIBILITY_WINDOW_MS;
   const values = sessions
     .filter(
       (s) =>

@@ -19,6 +19,7 @@ import {
 import { _parse } from '../../src/screens/account/profile_colors.ts';
 import { buddyError, buddyGroups, buddyLetter } from '../../src/screens/community/buddy_groups.ts';
 import { ApiException } from '../../src/services/api.ts';
+import { LogbookIndex } from '../../src/services/logbook_index.ts';
 
 describe('_initials', () => {
   it.each([
@@ -94,15 +95,17 @@ describe('season figures', () => {
   it('counts only the diver’s done, live outings of this calendar year', () => {
     const figures = seasonFigures(
       {
-        userId: me,
-        sessions: [
-          session({}, [2, 3]),
-          session({ sessionAt: new Date(2026, 0, 1, 0, 0) }, [1]),
-          session({ sessionAt: new Date(2025, 11, 31, 23, 59) }, [9]),
-          session({ status: 'planned' }, [9]),
-          session({ deleted: true }, [9]),
-          session({ userId: 8 }, [9]),
-        ],
+        logbook: LogbookIndex.build(
+          [
+            session({}, [2, 3]),
+            session({ sessionAt: new Date(2026, 0, 1, 0, 0) }, [1]),
+            session({ sessionAt: new Date(2025, 11, 31, 23, 59) }, [9]),
+            session({ status: 'planned' }, [9]),
+            session({ deleted: true }, [9]),
+            session({ userId: 8 }, [9]),
+          ],
+          me,
+        ),
         buddies: [
           new Buddy({ id: 1, status: 'accepted' }),
           new Buddy({ id: 2, status: 'pending' }),

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FishingSession } from '../../src/models/session.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
+import { compareSessions, LogbookIndex } from '../../src/services/logbook_index.ts';
 import { NotificationService } from '../../src/services/notification_service.ts';
 import { lastSyncOutcome, setSyncTimings } from '../../src/services/sync_pass.ts';
 import type { Fault, ProxiedRequest } from '../../../testing/standins/fault_proxy.ts';
@@ -211,5 +212,126 @@ describe('two divers on one phone', () => {
     await phone.state.sync();
     const row = (await localRows('sessions'))[0]!;
     expect([row.uuidClient, row.dirty]).toEqual([mine.uuidClient, false]);
+  });
+});
+
+describe('the lists at the end of a pass', () => {
+  // Fresh tokens: the tests above sign the divers out.
+  let a: Account;
+  let b: Account;
+  beforeEach(async () => {
+    a = await srv.signIn(anne);
+    b = await srv.signIn(boris);
+  });
+
+  async function fullReload() {
+    const sessions = await LocalDb.loadSessions();
+    sessions.sort(compareSessions);
+    return {
+      spots: (await LocalDb.loadSpots()).map((x) => x.toDb()),
+      sessions: sessions.map((x) => x.toDb()),
+      pending: await LocalDb.pendingCount(),
+    };
+  }
+
+  /** Saves on a phone of its own and sends it (the diver's other phone, or a mate's). */
+  async function fromElsewhere(acc: Account, edit: (d: Device) => FishingSession) {
+    const other = new Device();
+    await other.signInAs(acc);
+    await other.state.sync();
+    await other.state.syncIdle();
+    await other.state.saveSession(edit(other));
+    await other.state.syncIdle();
+    other.dispose();
+    await phone.use();
+  }
+
+  it.each([
+    ['its push', (r: ProxiedRequest) => r.method === 'POST' && r.path === '/api/sessions'],
+    ['the pull of the sessions', (r: ProxiedRequest) => r.path.startsWith('/api/sessions?')],
+    ['the pull after the sessions', (r: ProxiedRequest) => r.path.startsWith('/api/recipes')],
+  ])(
+    'hold the pass’s writes and every edit made during %s, without a full reload',
+    async (_n, match) => {
+      await phone.signInAs(a);
+      const s = phone.state;
+      await s.syncIdle();
+      const pushed = newSession(a, 'envoyée');
+      const pulled = newSession(a, 'v1');
+      await s.saveSession(pushed);
+      await s.saveSession(pulled);
+      await s.syncIdle();
+      // The next pass pulls a change from Anne's other phone and a new outing of Boris…
+      await fromElsewhere(a, (d) => {
+        const x = d.state.sessions.find((r) => r.uuidClient === pulled.uuidClient)!.copy();
+        x.title = 'v2 serveur';
+        return x;
+      });
+      const theirs = newSession(b, 'à Boris');
+      await fromElsewhere(b, () => theirs);
+      // … and pushes an edit made offline.
+      const offline = s.sessions.find((r) => r.uuidClient === pushed.uuidClient)!.copy();
+      offline.title = 'hors-ligne';
+      await saveOffline(offline);
+
+      const reloads = vi.spyOn(LocalDb, 'loadSessions');
+      const g = gate(match);
+      const pass = s.sync();
+      await g.held;
+      for (const [uuid, title] of [
+        [pushed.uuidClient, 'envoyée, puis corrigée'],
+        [pulled.uuidClient, 'corrigée ici'],
+      ] as const) {
+        const x = s.sessions.find((r) => r.uuidClient === uuid)!.copy();
+        x.title = title;
+        await s.saveSession(x);
+      }
+      const titles = () =>
+        [pushed, pulled, theirs].map(
+          (x) => s.sessions.find((r) => r.uuidClient === x.uuidClient)?.title,
+        );
+      // What the pass shows as it ends, before the pass its edits asked for.
+      let atClose: (string | undefined)[] | null = null;
+      const stop = s.subscribe(() => {
+        if (!s.syncing && atClose === null) atClose = titles();
+      });
+      g.open();
+      await pass;
+      await s.syncIdle();
+      stop();
+      expect(reloads).not.toHaveBeenCalled();
+      reloads.mockRestore();
+
+      const edited = ['envoyée, puis corrigée', 'corrigée ici', 'à Boris'];
+      expect(atClose).toEqual(edited);
+      expect(titles()).toEqual(edited);
+      // The logbook's figures, kept along the patches, are those of the whole list.
+      const fresh = LogbookIndex.build(s.sessions, s.userId);
+      const at = new Date(2026, 11, 1);
+      expect(s.logbook.season(at, 6)).toEqual(fresh.season(at, 6));
+      expect(s.logbook.year(2026)).toEqual(fresh.year(2026));
+      expect({
+        spots: s.spots.map((x) => x.toDb()),
+        sessions: s.sessions.map((x) => x.toDb()),
+        pending: s.pendingCount,
+      }).toEqual(await fullReload());
+    },
+  );
+
+  it('show a push as sent when the pass breaks off after it', async () => {
+    await phone.signInAs(a);
+    const s = phone.state;
+    await s.syncIdle();
+    const x = newSession(a, 'envoyée seule');
+    await saveOffline(x);
+    await s.syncIdle();
+    // The pushes go through, the pull does not.
+    srv.proxy.setRule((r) => (r.method === 'GET' ? { kind: 'drop' } : null));
+    await s.sync();
+    await s.syncIdle();
+    expect(lastSyncOutcome(s)?.completed).toBe(false);
+    const shown = s.sessions.find((r) => r.uuidClient === x.uuidClient)!;
+    expect([shown.dirty, shown.serverId !== undefined, s.pendingCount]).toEqual([false, true, 0]);
+    expect(s.sessions.map((r) => r.toDb())).toEqual((await fullReload()).sessions);
   });
 });

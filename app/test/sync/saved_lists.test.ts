@@ -4,6 +4,7 @@ import { FishingSession } from '../../src/models/session.ts';
 import { Spot } from '../../src/models/spot.ts';
 import type { AppState } from '../../src/services/app_state.ts';
 import { LocalDb } from '../../src/services/local_db.ts';
+import { compareSessions } from '../../src/services/logbook_index.ts';
 import { Device } from './harness.ts';
 
 // Property: after any series of local saves, edits and deletions (some made while a full reload
@@ -36,7 +37,7 @@ const op = fc.oneof(
 
 async function fullReload(): Promise<{ spots: unknown[]; sessions: unknown[]; pending: number }> {
   const sessions = await LocalDb.loadSessions();
-  sessions.sort((a, b) => a.sessionAt.getTime() - b.sessionAt.getTime());
+  sessions.sort(compareSessions);
   return {
     spots: (await LocalDb.loadSpots()).map((s) => s.toDb()),
     sessions: sessions.map((s) => s.toDb()),

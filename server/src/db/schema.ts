@@ -22,7 +22,22 @@ export interface Database {
   rate_hits: RateHitsTable;
   outing_events: OutingEventsTable;
   alert_mail_log: AlertMailLogTable;
+  visi_reports: VisiReportsTable;
   mail_invitations: MailInvitationsTable;
+}
+
+/** One-tap visibility reports at spots (migration 014). */
+export interface VisiReportsTable {
+  id: Generated<number>;
+  uuid_client: string;
+  user_id: number;
+  spot_uuid: string;
+  /** "0-2" | "2-5" | "5-10" | "10+" (metres). */
+  step: string;
+  /** The device's local time of the report. */
+  reported_at: string;
+  /** Milliseconds since the epoch, server clock. */
+  received_at: number | string;
 }
 
 /** A buddy invitation mailed to an address without an account (migration 018). */

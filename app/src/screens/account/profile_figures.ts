@@ -1,8 +1,8 @@
 // What the profile tab, the leaderboard and the sync screen derive from the state: the initials
 // of a pseudo, the age of the last sync and the season figures.
-import type { FishingSession } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/buddy.ts';
+import type { LogbookIndex } from '../../services/logbook_index.ts';
 
 /** The text of an avatar circle: two letters of one word, or the first letters of two words. */
 export function _initials(pseudo: string): string {
@@ -45,31 +45,20 @@ export interface SeasonFigures {
 
 export function seasonFigures(
   input: {
-    userId: number | null;
-    sessions: readonly FishingSession[];
+    logbook: LogbookIndex;
     buddies: readonly Buddy[];
     spots: readonly Spot[];
   },
   now: Date,
 ): SeasonFigures {
   const year = now.getFullYear();
-  const seasonOf = (y: number) =>
-    input.sessions.filter(
-      (s) =>
-        s.userId === input.userId &&
-        !s.deleted &&
-        s.status === 'done' &&
-        s.sessionAt.getFullYear() === y,
-    );
-  const kept = (list: readonly FishingSession[]) =>
-    list.reduce((sum, s) => sum + s.catches.reduce((n, c) => n + c.qty, 0), 0);
-  const season = seasonOf(year);
-  const previous = seasonOf(year - 1);
+  const season = input.logbook.year(year);
+  const previous = input.logbook.year(year - 1);
   return {
-    sessions: season.length,
-    kept: kept(season),
-    previousSessions: previous.length,
-    previousKept: kept(previous),
+    sessions: season.sessions,
+    kept: season.kept,
+    previousSessions: previous.sessions,
+    previousKept: previous.kept,
     acceptedBuddies: input.buddies.filter((b) => b.status === 'accepted').length,
     privateSpots: input.spots.filter((s) => !s.deleted && s.visibility === 'private').length,
   };

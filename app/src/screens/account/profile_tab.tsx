@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { showSafetyDialog } from '../../components/emergency_sheet.tsx';
@@ -6,7 +6,7 @@ import { showDialog, OlDialogContent } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
-import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import { goHomeTab } from '../../ui/bottom_nav.tsx';
 import { _ago, _initials, barFill, clubName, seasonFigures } from './profile_figures.ts';
@@ -23,19 +23,30 @@ import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
 /** The profile tab: who the diver is, the season, the community links and the sync footer. */
 export function ProfileTab() {
-  const state = useAppState();
+  const pseudo = useAppSelect((s) => s.pseudo);
+  const group = useAppSelect((s) => s.group);
+  const signedIn = useAppSelect((s) => s.signedIn);
+  const logbook = useAppSelect((s) => s.logbook);
+  const buddies = useAppSelect((s) => s.buddies);
+  const spots = useAppSelect((s) => s.spots);
+  const lastSync = useAppSelect((s) => s.lastSync);
   const now = new Date();
-  const figures = seasonFigures(state, now);
-  const club = clubName(state.group);
+  const year = new Date().getFullYear();
+  // The index and the lists are replaced on every change: the figures follow their identity.
+  const figures = useMemo(
+    () => seasonFigures({ logbook, buddies, spots }, new Date(year, 6, 1)),
+    [logbook, buddies, spots, year],
+  );
+  const club = clubName(group);
   const version = useAppVersion();
   return (
     <section className={css.screen} aria-label="Profil">
       <div className={css.band}>
         <div className={css.avatar} aria-hidden="true">
-          {_initials(state.pseudo)}
+          {_initials(pseudo)}
         </div>
         <div className={css.identity}>
-          <OlScreenTitle title={state.pseudo === '' ? 'Mon profil' : state.pseudo} size={26} />
+          <OlScreenTitle title={pseudo === '' ? 'Mon profil' : pseudo} size={26} />
           {club !== null && <div className={css.club}>{clubLine(club)}</div>}
         </div>
         <_GearButton onPressed={() => void pushRoute('settings')} />
@@ -62,7 +73,7 @@ export function ProfileTab() {
       </div>
 
       <div className={cx(cardClass('large'), css.card, css.links)}>
-        {state.group === null && state.signedIn && (
+        {group === null && signedIn && (
           <_Link label="Rejoindre un club" value="Code" onTap={() => void showJoinClubDialog()} />
         )}
         <_Link
@@ -82,7 +93,7 @@ export function ProfileTab() {
         <_Link label="Consignes de sécurité" onTap={() => void showSafetyDialog()} />
       </div>
 
-      <_SyncFooter text={`${_ago(state.lastSync, now)} · v${version ?? '—'} · Synchronisation`} />
+      <_SyncFooter text={`${_ago(lastSync, now)} · v${version ?? '—'} · Synchronisation`} />
     </section>
   );
 }

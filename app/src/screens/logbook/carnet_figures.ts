@@ -1,5 +1,6 @@
 import type { FishingSession } from '../../models/session.ts';
 import type { Outing } from '../../models/outing.ts';
+import type { LogbookIndex } from '../../services/logbook_index.ts';
 import {
   byTimeDesc,
   depthText,
@@ -130,6 +131,19 @@ export function seasonSummary(
       profMax: deepest === undefined ? NONE : depthText(deepest),
     },
     latest: latestCatches(newest),
+  };
+}
+
+/** The season figures and latest catches of the logbook home, read from the diver's index. */
+export function homeSummary(index: LogbookIndex, now: Date): SeasonSummary {
+  const season = index.season(now, LATEST_CATCHES);
+  return {
+    figures: {
+      sorties: String(season.sorties),
+      prises: String(season.prises),
+      profMax: season.deepest === undefined ? NONE : depthText(season.deepest),
+    },
+    latest: latestCatches(season.newest),
   };
 }
 

@@ -13,11 +13,12 @@ import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
 import {
   catchRowDetail,
+  homeSummary,
   nextOutingHeadline,
   nextOutingWhen,
-  plannedSessions,
-  seasonSummary,
 } from './carnet_figures.ts';
+import { VISIBILITY_WINDOW_MS } from '../../utils/verdicts.ts';
+import { sessionsBetween } from '../../services/logbook_index.ts';
 import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
@@ -27,7 +28,7 @@ import { StatGrid } from '../../ui/stat_grid.tsx';
 
 export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
-  const userId = useAppSelect((s) => s.userId);
+  const logbook = useAppSelect((s) => s.logbook);
   const pendingCount = useAppSelect((s) => s.pendingCount);
   const refusedCount = useAppSelect((s) => s.refusedCount);
   const outing = useAppSelect((s) => s.outing);
@@ -41,18 +42,14 @@ export function CarnetScreen() {
   }, [spots]);
 
   const now = new Date();
-  // The state replaces a list on every change: what is derived from it follows its identity
-  // (and the minute, for the planned sessions still to come).
+  // The index is replaced on every change of the sessions: what is read from it follows its
+  // identity (and the minute, for the season).
   const minute = Math.floor(now.getTime() / 60_000);
   const { figures, latest } = useMemo(
-    () => seasonSummary(sessions, userId, new Date(minute * 60_000)),
-    [sessions, userId, minute],
+    () => homeSummary(logbook, new Date(minute * 60_000)),
+    [logbook, minute],
   );
-  const planned = useMemo(
-    () => plannedSessions(sessions, userId, new Date(minute * 60_000)),
-    [sessions, userId, minute],
-  );
-  const next = planned.find((s) => s.sessionAt.getTime() > now.getTime()) ?? null;
+  const next = logbook.nextPlanned(now);
   // The running outing's spot now, else the planned session's spot at its hour.
   const cardSpotUuid = outing ? outing.spotUuid : next?.spotUuid;
   const cardSpot = spots.find((s) => !s.deleted && s.uuidClient === cardSpotUuid);
@@ -60,7 +57,8 @@ export function CarnetScreen() {
     cardSpot ? forecasts.get(cardSpot.uuidClient) : undefined,
     cardSpot,
     outing ? now : (next?.sessionAt ?? null),
-    sessions,
+    // The visibility is read over the last week only: the sessions of that week.
+    cardSpot ? sessionsBetween(sessions, new Date(now.getTime() - VISIBILITY_WINDOW_MS), now) : [],
     { waveMax, windMax },
     now,
   );

@@ -4,6 +4,7 @@ import type { Species } from '../../models/species.ts';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pageStack, popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
@@ -98,6 +99,7 @@ function _Header({ species }: { species: Species }) {
       >
         <Icon svg={chevronLeft} size={24} />
       </button>
+      <OlSosButton className={styles.sos} />
       <div className={styles.names}>
         <OlScreenTitle title={species.commonName} size={34} color="#FFFFFF" />
         <div className={styles.scientific}>{species.scientificName}</div>

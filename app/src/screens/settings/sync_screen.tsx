@@ -7,8 +7,9 @@ import { lastSyncOutcome, syncRefusals, type SyncRefusal } from '../../services/
 import { Icon } from '../../ui/icon.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { useOnline } from '../../ui/use_online.ts';
-import { appState, useAppState } from '../../ui/use_app_state.ts';
+import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
 import {
@@ -33,8 +34,14 @@ function _update(): void {
  * version is no longer supported. The system back closes it.
  */
 export function SyncScreen() {
-  const state = useAppState();
-  const refusals = useRefusals(state.lastSync, state.syncing);
+  const pendingCount = useAppSelect((s) => s.pendingCount);
+  const lastSync = useAppSelect((s) => s.lastSync);
+  const syncing = useAppSelect((s) => s.syncing);
+  const server = useAppSelect((s) => s.serverVersion);
+  const spots = useAppSelect((s) => s.spots);
+  const sessions = useAppSelect((s) => s.sessions);
+  const dbStorage = useAppSelect((s) => s.dbStorage);
+  const refusals = useRefusals(lastSync, syncing);
   const online = useOnline();
   const installed = useAppVersion();
   useEffect(() => {
@@ -42,11 +49,13 @@ export function SyncScreen() {
       .loadServerVersion()
       .catch(() => {});
   }, []);
-  const server = state.serverVersion;
   const unsupported =
     server !== null && installed !== null && isOlder(installed, server.minVersion);
   return (
     <div className={css.screen}>
+      <div className={css.top}>
+        <OlSosButton />
+      </div>
       <div className={css.view}>
         {unsupported ? (
           <_UpdateView
@@ -58,10 +67,12 @@ export function SyncScreen() {
         ) : (
           <_StatusView
             online={online}
-            pendingCount={state.pendingCount}
-            lastSync={state.lastSync}
-            syncing={state.syncing}
+            pendingCount={pendingCount}
+            lastSync={lastSync}
+            syncing={syncing}
             refusals={refusals}
+            lists={{ spots, sessions }}
+            dbStorage={dbStorage}
             onSync={() =>
               void appState()
                 .sync()
@@ -134,6 +145,8 @@ function _StatusView({
   lastSync,
   syncing,
   refusals,
+  lists,
+  dbStorage,
   onSync,
 }: {
   online: boolean | null;
@@ -141,11 +154,13 @@ function _StatusView({
   lastSync: Date | null;
   syncing: boolean;
   refusals: readonly SyncRefusal[];
+  lists: Parameters<typeof shownRefusals>[1];
+  dbStorage: string | null;
   onSync: () => void;
 }) {
-  const state = appState();
-  const shown = shownRefusals(refusals, state);
-  const note = outcomeNote(lastSyncOutcome(state));
+  const shown = shownRefusals(refusals, lists);
+  // Kept by the pass when it ends, as `syncing` clears.
+  const note = outcomeNote(lastSyncOutcome(appState()));
   const headline = syncHeadline({ online, syncing, pendingCount, refused: shown.length });
   return (
     <>
@@ -173,7 +188,7 @@ function _StatusView({
               <div className={css.age}>Dernière synchro {syncAge(lastSync, new Date())}</div>
             </div>
           </div>
-          <p className={css.storage}>Stockage local : {storageLabel(state.dbStorage)}</p>
+          <p className={css.storage}>Stockage local : {storageLabel(dbStorage)}</p>
         </div>
         {note !== null && <p className={css.note}>{note}</p>}
         {shown.length > 0 && (
