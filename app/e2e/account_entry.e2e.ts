@@ -537,6 +537,11 @@ describe.concurrent('the dark sea theme', () => {
       await auth.form('Connexion').waitFor();
       await expectAccessible(page);
       await shot(page, 'auth_sign_in_dark');
+      // Every refused field at once, readable on the dark theme too.
+      await auth.register('pas-une-adresse', 'court', ' ', '');
+      await expect.poll(() => auth.fieldError('Pseudo')).toBe('Le pseudo est obligatoire');
+      await expectAccessible(page);
+      await shot(page, 'auth_registration_errors_dark');
       await restartWith(page, {
         token: 'jeton',
         user: JSON.stringify({ id: 5, pseudo: 'Nuit' }),
