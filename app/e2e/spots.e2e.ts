@@ -897,6 +897,44 @@ describe('spots tab map', () => {
     }
   });
 
+  it('a long list lays out only the cards near the view, and every pin still reaches its card', async () => {
+    const club = await srv.createClub('Club des Sept-Îles');
+    const who = await srv.account(`longue-${Date.now()}@exemple.fr`, 'Erwan', club);
+    for (let i = 0; i < 60; i++) {
+      const name = `Spot ${String(i + 1).padStart(2, '0')}`;
+      await postSpot(who, name, 47.5 + Math.floor(i / 8) * 0.05, -4.6 + (i % 8) * 0.05);
+    }
+    const o = await openHome(who);
+    const { page, spots } = o;
+    try {
+      await expect.poll(() => spots.names()).toHaveLength(60);
+      await expect.poll(() => spots.pinNames()).toHaveLength(60);
+      const inView = async () => {
+        const card = (await spots.selectedCard.boundingBox())!;
+        return card.y >= 0 && card.y + card.height <= 844;
+      };
+      for (const name of ['Spot 60', 'Spot 01', 'Spot 33']) {
+        await spots.pin(name).press('Enter');
+        await expect.poll(() => spots.selectedCard.getAttribute('aria-label')).toBe(name);
+        await expect.poll(inView).toBe(true);
+      }
+      // The cards far from the view wait without being laid out or painted (the browser decides
+      // how far "far" is, a frame after the scroll).
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll('[aria-label="Mes spots"] > li')].filter(
+                (li) => !li.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
+              ).length,
+          ),
+        )
+        .toBeGreaterThan(10);
+    } finally {
+      await o.context.close();
+    }
+  });
+
   it('opens on the diver when his position is allowed; with no spot, says so and pins nothing', async () => {
     const club = await srv.createClub('Club du Vieux-Port');
     const who = await srv.account(`position-${Date.now()}@exemple.fr`, 'Lisa', club);

@@ -35,6 +35,10 @@ import { cardClass, cx } from '../../ui/card.tsx';
 import { VisiReportRow } from '../../components/visi_report_row.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 
+// Past this many cards, those out of view are neither laid out nor painted until scrolled to
+// (they stay in the page, so a pin still reaches its card and a screen reader reads them all).
+const LONG_LIST = 30;
+
 // Leaflet needs a window and weighs on the first screen: loaded with the map, in the background.
 const SpotsMap = lazy(() => import('../../components/spots_map.tsx'));
 
@@ -140,7 +144,12 @@ export function SpotsScreen() {
             {emptyListText(query)}
           </p>
         ) : (
-          <ul className={styles.cards} aria-label="Mes spots" ref={listRef}>
+          <ul
+            className={styles.cards}
+            aria-label="Mes spots"
+            ref={listRef}
+            data-long={shown.length > LONG_LIST}
+          >
             {shown.map((spot, i) => (
               <_SpotCard
                 key={spot.uuidClient}
