@@ -451,7 +451,10 @@ describe('notification permission', () => {
       );
       const editor = new SessionEditPage(page);
       await editor.title.waitFor();
-      await page.getByText(/^Autorise les notifications : à l’heure du retour/).waitFor();
+      const explanation = page.getByText(/^Autorise les notifications : à l’heure du retour/);
+      await explanation.waitFor();
+      await explanation.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shot('session_edit_notif_explanation') });
       await page.waitForTimeout(500);
       expect(await asks(page)).toBe(0);
       await page.getByRole('button', { name: 'Enregistrer' }).click();
@@ -783,6 +786,11 @@ describe('outings', () => {
       );
       await until(state, (o) => o?.alertAt === movedAlert, 'la page suit');
       await live.alertCard.getByText(`ton binôme sera prévenu à ${clock(movedAlert)}`).waitFor();
+      // The diver leaves the live page for the spots tab: its banner follows the lock screen too.
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await live.heading.waitFor({ state: 'detached' });
+      const spots = new SpotsPage(page);
+      await spots.open();
 
       // At the new return time the question comes again; this time "Je suis rentré".
       skewMs = movedAlert - 30 * 60_000 - Date.now() + 2000;
@@ -806,6 +814,7 @@ describe('outings', () => {
         'sortie terminée sur le serveur',
       );
       await until(state, (o) => o === null, 'sortie terminée dans l’app');
+      await spots.banner.waitFor({ state: 'detached' });
     } finally {
       skewMs = 0;
       await context.close();

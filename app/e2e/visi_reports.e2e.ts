@@ -4,6 +4,7 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Outing } from '../src/models/outing.ts';
 import { Spot } from '../src/models/spot.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
@@ -15,9 +16,10 @@ let srv: TestServer;
 let browser: Browser;
 let lou: Account;
 let max: Account;
+const vesse = { uuid: '' };
 const phones: ShellPage[] = [];
 
-async function phoneOf(acc: Account): Promise<ShellPage> {
+async function phoneOf(acc: Account, more: Record<string, string> = {}): Promise<ShellPage> {
   const shell = await ShellPage.open(browser, srv.server.url);
   phones.push(shell);
   await shell.page.setViewportSize(PHONE);
@@ -26,6 +28,7 @@ async function phoneOf(acc: Account): Promise<ShellPage> {
     user: JSON.stringify(acc.user),
     lock_enabled: '0',
     onboarded: '1',
+    ...more,
   });
   return shell;
 }
@@ -49,6 +52,7 @@ beforeAll(async () => {
       visibility,
     });
     await srv.direct('/spots', lou.token, { method: 'POST', body: JSON.stringify(spot.toPush()) });
+    if (visibility === 'club') vesse.uuid = spot.uuidClient;
   }
   browser = await launchBrowser();
 });
@@ -106,4 +110,42 @@ it('Max finds it on the shared spot after a pass, and nothing of the private one
   await spots.forecastLink('La Vesse').click();
   await page.locator('.ol-page').last().getByText("5–10 m · à l'instant · Lou").waitFor();
   await lookAt(shell, 'visi_report_weather');
+});
+
+it('Max reports from his live outing at the spot', async () => {
+  const now = new Date();
+  const outing = new Outing({
+    uuid: crypto.randomUUID(),
+    spotUuid: vesse.uuid,
+    spotName: 'La Vesse',
+    startedAt: now,
+    returnAt: new Date(now.getTime() + 3 * 3600_000),
+    alertDelayMin: 30,
+  });
+  const shell = await phoneOf(max, { outing: JSON.stringify(outing.toJson()) });
+  const page = shell.page;
+  await page.waitForFunction(() => window.__ondaloPages !== undefined);
+  await page.evaluate(() => window.__ondaloPages!.outingLive());
+  await page.getByRole('button', { name: 'Visi du jour · La Vesse' }).click();
+  await page
+    .getByRole('dialog', { name: 'Visi du jour · La Vesse' })
+    .getByRole('button', { name: '2–5 m' })
+    .click();
+  await page.getByText('Visi du jour notée : 2–5 m').waitFor();
+  await lookAt(shell, 'visi_report_live');
+  // Lou, of the same club, gets it from the server.
+  await expect
+    .poll(
+      async () =>
+        (
+          (await srv.direct('/visi-reports', lou.token)).reports as {
+            step: string;
+            author_pseudo: string;
+          }[]
+        )
+          .filter((r) => r.author_pseudo === 'Max')
+          .map((r) => r.step),
+      { timeout: 20_000 },
+    )
+    .toEqual(['2-5']);
 });

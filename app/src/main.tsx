@@ -3,7 +3,12 @@ import './ui/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/registry.ts';
-import { BlockedStartup, dbBusyNotice, OndaloApp } from './screens/shell/root_gate.tsx';
+import {
+  BlockedStartup,
+  dbBusyNotice,
+  OndaloApp,
+  preloadHomeShell,
+} from './screens/shell/root_gate.tsx';
 import { AppState } from './services/app_state.ts';
 import { LocalDb } from './services/local_db.ts';
 import { pageStack } from './ui/navigator.tsx';
@@ -25,9 +30,12 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   pageStack.bind();
 
+  // The database thread and the home screen's code load while the settings are read.
+  LocalDb.prepare();
+  void preloadHomeShell();
   // `CachedTileProvider.warmup()`, without loading the map library before the first screen. A
   // failed warm-up only costs the first tiles a little: each load resolves what it needs.
-  await warmupTileCache().catch(() => {});
+  const warmed = warmupTileCache().catch(() => {});
   const state = new AppState();
   if (window.__ONDALO_E2E__) window.__ondalo = { platform, state };
   if (window.__ONDALO_E2E__) void import('./e2e_pages.tsx').then((m) => m.expose());
@@ -63,6 +71,7 @@ async function start(): Promise<void> {
     // Never a blank page: the gate shows this message (and the emergency button) instead.
     state.startupError = e instanceof Error ? e.message : String(e);
   }
+  await warmed;
   started = true;
   provideAppState(state);
 

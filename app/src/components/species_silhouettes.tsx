@@ -70,11 +70,17 @@ const DRAWINGS: Record<Family, ReactNode> = {
   // Seen from above: a rounded body fringed by fins, both eyes on one side.
   poissons_plats: (
     <>
-      <path d="M8 32C9 19 21 11 33 12C44 13 50 22 50 32C50 42 44 51 33 52C21 53 9 45 8 32Z" />
+      <path d="M5 32C8 22 19 16 32 16C43 16 50 23 50 32C50 41 43 48 32 48C19 48 8 42 5 32Z" />
       <path d="M48 28L60 21L60 43L48 36Z" />
-      <path className={styles.detail} d="M16 32C22 28 36 28 44 32C36 36 22 36 16 32Z" />
-      {eye(16, 25, 2)}
-      {eye(21, 21, 2)}
+      <path
+        className={styles.detailLine}
+        d="M16 33L46 32"
+        fill="none"
+        strokeWidth={1.4}
+        strokeLinecap="round"
+      />
+      {eye(13, 27, 2)}
+      {eye(18, 23, 2)}
     </>
   ),
   // A long wavy body.

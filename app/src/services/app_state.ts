@@ -120,29 +120,47 @@ export class AppState extends ChangeNotifier {
 
   async init(): Promise<void> {
     Api.onSessionExpired(() => AccountOps.sessionExpired(this));
-    await this._loadSpecies();
+    // Every setting in one round: each read is a sealed entry of its own to open.
+    const keys = [
+      StoreKeys.lockEnabled,
+      StoreKeys.sosNotif,
+      StoreKeys.themeMode,
+      StoreKeys.seaMode,
+      StoreKeys.onboarded,
+      StoreKeys.coast,
+      StoreKeys.outing,
+      StoreKeys.waveMax,
+      StoreKeys.windMax,
+      StoreKeys.token,
+      StoreKeys.user,
+    ] as const;
+    const [, ...values] = await Promise.all([
+      this._loadSpecies(),
+      ...keys.map((k) => this._read(k)),
+    ]);
+    const stored = (key: (typeof keys)[number]) => values[keys.indexOf(key)] ?? null;
 
-    this.lockEnabled = (await this._read(StoreKeys.lockEnabled)) !== '0';
-    this.sosNotifEnabled = (await this._read(StoreKeys.sosNotif)) !== '0';
+    this.lockEnabled = stored(StoreKeys.lockEnabled) !== '0';
+    this.sosNotifEnabled = stored(StoreKeys.sosNotif) !== '0';
     if (this.sosNotifEnabled) {
       NotificationService.init()
         .then(() => LaunchActionService.setSosNotification(true))
         .catch(() => {});
     }
 
-    this.themeMode = (await this._read(StoreKeys.themeMode)) ?? 'system';
+    this.themeMode = stored(StoreKeys.themeMode) ?? 'system';
 
-    this.seaMode = (await this._read(StoreKeys.seaMode)) === '1';
-    this.onboarded = (await this._read(StoreKeys.onboarded)) === '1';
-    this.coast = await this._read(StoreKeys.coast);
-    this.outing = this._decodeOuting(await this._read(StoreKeys.outing));
+    this.seaMode = stored(StoreKeys.seaMode) === '1';
+    this.onboarded = stored(StoreKeys.onboarded) === '1';
+    this.coast = stored(StoreKeys.coast);
+    this.outing = this._decodeOuting(stored(StoreKeys.outing));
 
-    this.waveMax = parseThreshold(await this._read(StoreKeys.waveMax), DEFAULT_WAVE_MAX);
-    this.windMax = parseThreshold(await this._read(StoreKeys.windMax), DEFAULT_WIND_MAX);
+    this.waveMax = parseThreshold(stored(StoreKeys.waveMax), DEFAULT_WAVE_MAX);
+    this.windMax = parseThreshold(stored(StoreKeys.windMax), DEFAULT_WIND_MAX);
 
-    const token = await this._read(StoreKeys.token);
+    const token = stored(StoreKeys.token);
     Api.setToken(token);
-    const user = await this._read(StoreKeys.user);
+    const user = stored(StoreKeys.user);
     if (token !== null && user !== null) this._restoreUser(user);
 
     try {

@@ -48,6 +48,8 @@ export interface DbFactory {
    * and calls in flight fail, and the next opening starts afresh.
    */
   suspend?(): void;
+  /** Starts the engine's thread ahead of the first opening, which then waits less. */
+  prepare?(): void;
 }
 
 /** An engine error as it crosses the worker boundary: message plus SQLite result code. */

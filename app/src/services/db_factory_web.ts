@@ -149,6 +149,9 @@ export function createWebDbFactory(vfs: VfsKind = 'auto'): DbFactory {
       link?.terminate();
       link = undefined;
     },
+    prepare() {
+      link ??= new WorkerLink();
+    },
   };
 }
 

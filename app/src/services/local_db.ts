@@ -512,6 +512,14 @@ export class LocalDb {
     f.suspend();
   }
 
+  /**
+   * Starts the database thread (its script and engine load) while the app reads its settings,
+   * before it knows which diver's file to open.
+   */
+  static prepare(): void {
+    (factory ?? webDbFactory).prepare?.();
+  }
+
   /** Takes the database back after `suspend` (the page is shown again). */
   static async resume(): Promise<void> {
     await withDb(() => Promise.resolve());

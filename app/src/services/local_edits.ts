@@ -187,13 +187,20 @@ export async function reloadSpots(state: AppState): Promise<void> {
   u.reloads++;
   const from = u.patches.length;
   try {
-    const spots = await LocalDb.loadSpots();
-    const sessions = await LocalDb.loadSessions();
-    let pending = await LocalDb.pendingCount();
+    // Asked at once: the database answers them in turn, without a round trip between.
+    const [spots, sessions, counted, refusedFirst] = await Promise.all([
+      LocalDb.loadSpots(),
+      LocalDb.loadSessions(),
+      LocalDb.pendingCount(),
+      LocalDb.refusedCount(),
+    ]);
+    let pending = counted;
+    let refused = refusedFirst;
     sessions.sort(compareSessions);
-    const later = u.patches.slice(from);
-    if (later.length > 0) pending = await LocalDb.pendingCount();
-    const refused = await LocalDb.refusedCount();
+    if (u.patches.length > from) {
+      pending = await LocalDb.pendingCount();
+      refused = await LocalDb.refusedCount();
+    }
     state.spots = spots;
     setSessions(state, sessions);
     state.pendingCount = pending;

@@ -217,12 +217,17 @@ export function installOutingRetry(state: AppState): () => void {
       .then(() => sharePosition(state));
   };
   retry();
+  // A notification's button may have ended or moved the outing on the server (the lock screen),
+  // while the app showed any tab or was closed: the banner and the live page must follow.
+  if (state.outing?.serverId !== undefined) void refreshOuting(state);
+  const stopChange = platform.launchChannel.onOutingChange(() => void refreshOuting(state));
   const stop = platform.connectivity.onChange((kinds) => {
     if (!kinds.includes('none')) retry();
   });
   const timer = setInterval(retry, RETRY_MS);
   return () => {
     stop();
+    stopChange();
     clearInterval(timer);
   };
 }

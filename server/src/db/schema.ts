@@ -23,6 +23,7 @@ export interface Database {
   outing_events: OutingEventsTable;
   alert_mail_log: AlertMailLogTable;
   visi_reports: VisiReportsTable;
+  mail_invitations: MailInvitationsTable;
 }
 
 /** One-tap visibility reports at spots (migration 014). */
@@ -37,6 +38,17 @@ export interface VisiReportsTable {
   reported_at: string;
   /** Milliseconds since the epoch, server clock. */
   received_at: number | string;
+}
+
+/** A buddy invitation mailed to an address without an account (migration 018). */
+export interface MailInvitationsTable {
+  id: Generated<number>;
+  /** The inviter. */
+  user_id: number;
+  /** Normalised (trimmed, lower case). */
+  email: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 /** A record of a deleted account, kept for the tombstones of the next pulls (migration 010). */
@@ -151,6 +163,8 @@ interface SyncedColumns {
   rev: Generated<number>;
   /** ...and a digest of the content, which orders two versions of the same counter. */
   rev_tag: Generated<string>;
+  /** The record's JSON as every viewer gets it, kept by triggers (migration 015). */
+  pull_json: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
@@ -296,8 +310,9 @@ export function num(v: Big | null): number | null {
 
 // Per-day caps on account actions, and the sync notice pruning marks.
 
-// 'notice': mails telling an owner their address was used (not a code).
-export type AccountEventKind = 'code' | 'club' | 'notice';
+// 'notice': mails telling an owner their address was used (not a code); 'invite': buddy
+// invitations by e-mail.
+export type AccountEventKind = 'code' | 'club' | 'notice' | 'invite';
 
 export interface AccountEventsTable {
   id: Generated<number>;

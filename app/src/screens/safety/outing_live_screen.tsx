@@ -64,12 +64,10 @@ export function OutingLiveScreen() {
     // The stages happen on the server (the phone may be in a pocket): read them regularly.
     void appState().refreshOuting();
     const poll = setInterval(() => void appState().refreshOuting(), 10_000);
-    const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
       clearInterval(timer);
       clearInterval(poll);
-      stop();
     };
   }, [serverId]);
 
@@ -190,7 +188,7 @@ export function OutingLiveScreen() {
         {outing.spotUuid !== undefined && (
           <button
             type="button"
-            className={styles.extendButton}
+            className={`${styles.extendButton} ${styles.visiButton}`}
             aria-label={`Visi du jour · ${outing.spotName}`}
             onClick={() => void askVisiReport(outing.spotUuid!, outing.spotName)}
           >
