@@ -190,7 +190,9 @@ export function openDatabase(settings: Settings): Db {
   closeSync(openSync(path, 'a', 0o600));
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
+  // A synced write is acknowledged to the phone, which then stops holding it as pending: it must
+  // survive a power cut too, as a PostgreSQL commit does.
+  file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   // Kysely prepares every query afresh; the same few texts come back at every request.
