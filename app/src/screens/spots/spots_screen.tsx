@@ -110,8 +110,14 @@ export function SpotsScreen() {
 
   const selectPin = useCallback((uuid: string) => {
     setSelected(uuid);
-    const card = listRef.current?.querySelector<HTMLElement>(`[data-spot="${CSS.escape(uuid)}"]`);
-    card?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const card = () =>
+      listRef.current?.querySelector<HTMLElement>(`[data-spot="${CSS.escape(uuid)}"]`);
+    card()?.scrollIntoView({ block: 'center' });
+    // In a long list the cards laid out on arrival may change the height above the card: it is
+    // aimed at again once they are.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => card()?.scrollIntoView({ block: 'nearest' })),
+    );
   }, []);
 
   return (
