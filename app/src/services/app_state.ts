@@ -342,6 +342,11 @@ export class AppState extends ChangeNotifier {
     return LocalEdits.reloadSpots(this);
   }
 
+  /** The session as the local database holds it now (a pass may be writing to it). */
+  storedSession(uuidClient: string): Promise<FishingSession | null> {
+    return LocalEdits.storedSession(this, uuidClient);
+  }
+
   saveSpot(spot: Spot): Promise<void> {
     return LocalEdits.saveSpot(this, spot);
   }

@@ -61,10 +61,9 @@ async function _fillConditions(
   } catch {
     return null;
   }
-  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy, or
-  // the photos would go up twice.
-  await state.reloadSpots();
-  const current = state.sessions.find((s) => s.uuidClient === session.uuidClient) ?? session;
+  // A sync pass may have stored the server id and uploaded photos meanwhile: edit the stored
+  // copy, or the photos would go up twice.
+  const current = (await state.storedSession(session.uuidClient)) ?? session;
   if (!applyConditions(current, conditions)) return null;
   if (current !== session) applyConditions(session, conditions);
   return current;
