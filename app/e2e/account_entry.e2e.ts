@@ -187,30 +187,8 @@ describe.concurrent('a new diver', () => {
       await shot(page, 'auth_registration');
       await expectAccessible(page);
 
-      // The server's own checks come back all at once, each as a plain sentence at its field,
-      // the first refused field focused.
-      await auth.register('pas-une-adresse', 'court', ' ', 'NOPE');
-      await expect.poll(() => auth.fieldError('Email')).toBe('Adresse e-mail invalide');
-      expect({
-        password: await auth.fieldError('Mot de passe'),
-        pseudo: await auth.fieldError('Pseudo'),
-        club: await auth.fieldError('Code de groupe (optionnel)'),
-      }).toEqual({
-        password: 'Le mot de passe doit faire au moins 8 caractères',
-        pseudo: 'Le pseudo est obligatoire',
-        club: 'Code de club inconnu',
-      });
-      expect(await auth.field('Email').evaluate((el) => el === document.activeElement)).toBe(true);
-      expect(await auth.errorLine.count()).toBe(0);
-      await shot(page, 'auth_registration_errors');
-      await expectAccessible(page);
-
       const mail = email('gwen');
-      await auth.field('Email').fill(mail);
-      await auth.field('Mot de passe').fill(PASSWORD);
-      await auth.field('Pseudo').fill('Gwen');
-      await auth.field('Code de groupe (optionnel)').fill(club);
-      await auth.button("S'inscrire").click();
+      await auth.register(mail, PASSWORD, 'Gwen', club);
       const verify = auth.form('Confirme ton adresse e-mail');
       await verify.waitFor();
       await verify.getByText(mail).waitFor();
@@ -537,6 +515,11 @@ describe.concurrent('the dark sea theme', () => {
       await auth.form('Connexion').waitFor();
       await expectAccessible(page);
       await shot(page, 'auth_sign_in_dark');
+      // Every refused field at once, readable on the dark theme too.
+      await auth.register('pas-une-adresse', 'court', ' ', '');
+      await expect.poll(() => auth.fieldError('Pseudo')).toBe('Le pseudo est obligatoire');
+      await expectAccessible(page);
+      await shot(page, 'auth_registration_errors_dark');
       await restartWith(page, {
         token: 'jeton',
         user: JSON.stringify({ id: 5, pseudo: 'Nuit' }),
@@ -556,6 +539,30 @@ describe.concurrent('the dark sea theme', () => {
 });
 
 describe.concurrent('the splash choices', () => {
+  it('shows every refused registration field at once, each at its field', async ({ expect }) => {
+    await withPhone(null, async ({ page, auth }) => {
+      await auth.splash.register.click();
+      await auth.form('Inscription').waitFor();
+      // The server's own checks come back all at once, each as a plain sentence at its field,
+      // the first refused field focused.
+      await auth.register('pas-une-adresse', 'court', ' ', 'NOPE');
+      await expect.poll(() => auth.fieldError('Email')).toBe('Adresse e-mail invalide');
+      expect({
+        password: await auth.fieldError('Mot de passe'),
+        pseudo: await auth.fieldError('Pseudo'),
+        club: await auth.fieldError('Code de groupe (optionnel)'),
+      }).toEqual({
+        password: 'Le mot de passe doit faire au moins 8 caractères',
+        pseudo: 'Le pseudo est obligatoire',
+        club: 'Code de club inconnu',
+      });
+      expect(await auth.field('Email').evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await auth.errorLine.count()).toBe(0);
+      await shot(page, 'auth_registration_errors');
+      await expectAccessible(page);
+    });
+  });
+
   it('switching between the two forms keeps what was typed', async ({ expect }) => {
     await withPhone(null, async ({ auth }) => {
       await auth.splash.signIn.click();

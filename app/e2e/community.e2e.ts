@@ -9,6 +9,7 @@ import { seriousViolations } from '../../testing/pages/axe.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
+import { AuthPage } from '../../testing/pages/auth_page.ts';
 import { BuddiesPage } from '../../testing/pages/buddies_page.ts';
 import { InstallPage } from '../../testing/pages/install_page.ts';
 import { LeaderboardPage } from '../../testing/pages/leaderboard_page.ts';
@@ -309,6 +310,41 @@ describe('buddies and leaderboard', () => {
     await his.tile('Nina').getByText('En attente').waitFor();
     expect(await his.page.getByText('personne@exemple.fr').count()).toBe(0);
     expect(await seriousViolations(yannPage)).toEqual([]);
+  });
+
+  it('an invitation by e-mail to someone without an account mails the way in, and its link opens the sign-up with the club', async () => {
+    const clubCode = await srv.createClub('Club des Roches Blanches');
+    const maela = await diver('Maela', clubCode);
+    const page = await phoneOf(maela);
+    await new ProfileTabPage(page).open();
+    await new ProfileTabPage(page).link('Mes binômes').click();
+    const mine = new BuddiesPage(page);
+    await mine.heading.waitFor();
+    const newcomer = email('nouveau');
+    await mine.who.fill(newcomer);
+    await mine.invite.click();
+    await mine.notice.getByText(/^Invitation envoyée/).waitFor();
+
+    const [mail, ...more] = await srv.mailsTo(newcomer);
+    expect(more).toEqual([]);
+    expect(mail?.subject).toBe('Ondalo — Maela t’invite comme binôme');
+    expect(mail?.text).toContain('rejoindre le club « Club des Roches Blanches »');
+    const link = new URL(/https?:\/\/\S+\?club=\S+/.exec(mail?.text ?? '')?.[0] ?? 'http://x/');
+    expect(link.searchParams.get('club')).toBe(clubCode);
+
+    // The link, opened on a phone without the app, lands on the sign-up with the code filled in;
+    // the address bar keeps no code.
+    const { context, page: theirs } = await openPhone(
+      browser,
+      `${srv.server.url}${link.pathname}${link.search}`,
+    );
+    opened.push(context);
+    const auth = new AuthPage(theirs);
+    await auth.form('Inscription').waitFor();
+    expect(await auth.field('Code de groupe (optionnel)').inputValue()).toBe(clubCode);
+    expect(new URL(theirs.url()).search).toBe('');
+    await screenshot(theirs, 'auth_from_invitation');
+    expect(await seriousViolations(theirs)).toEqual([]);
   });
 });
 

@@ -94,12 +94,11 @@ it('records a catch in a few taps from the bottom bar, with the too-small warnin
   await entry.save.click();
   // Bar commun is to declare: the reminder the editor shows comes where the fish is entered.
   await entry.recFishing.waitFor();
-  // The snack comes with the reminder and goes after a few seconds: read before the screenshots.
+  // The snack of the save shows with the reminder, and lasts a few seconds only.
   await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   expect(await entry.recFishing.innerText()).toContain('Bar commun');
   await lookAt('new_catch_recfishing');
   await entry.recFishing.getByRole('button', { name: 'Plus tard' }).click();
-
   await carnet.row('Bar commun').waitFor();
   expect(await carnet.row('Bar commun').innerText()).toContain('42 cm · 2.5 kg · −12 m');
   expect(await carnet.figure('Sorties').innerText()).toBe('1');
@@ -138,6 +137,11 @@ it('a second, bigger fish of the same species the same day keeps the bigger one,
   await shell.page.getByRole('button', { name: 'Ajouter une photo' }).waitFor();
   await entry.addPhoto(photoFile);
   await shell.page.getByRole('button', { name: 'Photo ajoutée' }).waitFor();
+  // The photo just taken shows as a thumbnail, decoded from the phone's files.
+  await expect
+    .poll(() => entry.thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await lookAt('new_catch_photo');
   await entry.saveDeclared();
   await shell.page.getByText('Prise notée dans le carnet : Bar commun').waitFor();
   await carnet.latest.waitFor();
@@ -153,7 +157,7 @@ it('finds an accented species typed without accents in the picker', async () => 
   await shell.navCell('Prise').click();
   // Dismissed, the picker changes nothing.
   await shell.page.getByRole('button', { name: 'Autre…' }).click();
-  await entry.pickerRow('Baudroie').click();
+  await entry.pickerChoice('Baudroie').waitFor();
   await shell.page.keyboard.press('Escape');
   await entry.picker.waitFor({ state: 'detached' });
   await expect(entry.save.innerText()).resolves.toBe('Choisis une espèce');
@@ -166,15 +170,12 @@ it('finds an accented species typed without accents in the picker', async () => 
 
   await shell.page.keyboard.type('etri');
   await expect.poll(() => entry.pickerRows.count()).toBe(1);
-  await entry.pickerRow('Étrille').click();
   await entry.search.fill('MEROU');
-  await entry.pickerRow('Mérou brun').click();
-  await entry.search.fill('');
-  await expect(entry.confirm.innerText()).resolves.toBe('Valider (2)');
-  await entry.pickerRow('Mérou brun').click();
-  await entry.pickerRow('Étrille').click();
-  await entry.pickerRow('Étrille').click(); // ticked last again
-  await entry.confirm.click();
+  await entry.pickerChoice('Mérou brun').waitFor();
+  await entry.search.fill('etri');
+  // One fish, one tap: no confirm button, the tap chooses and closes.
+  expect(await entry.picker.getByRole('button', { name: /^Valider/ }).count()).toBe(0);
+  await entry.pickerChoice('Étrille').click();
   await entry.picker.waitFor({ state: 'detached' });
   // Étrille is not among the quick species: it comes as an extra selected chip.
   await expect(entry.chip('Étrille').getAttribute('aria-pressed')).resolves.toBe('true');
@@ -383,8 +384,7 @@ it('a diver of the Mediterranean is warned before saving a dusky grouper', async
   await shell.navCell('Prise').click();
   await entry.chip('Autre…').click();
   await entry.search.fill('merou');
-  await entry.pickerRow('Mérou brun').click();
-  await entry.confirm.click();
+  await entry.pickerChoice('Mérou brun').click();
   await entry.save.click();
   await entry.banned.waitFor();
   expect(await entry.banned.innerText()).toContain('Méditerranée');

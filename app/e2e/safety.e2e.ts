@@ -4,6 +4,7 @@
 import { VirtualAuthenticator } from '../../testing/pages/virtual_authenticator.ts';
 import { parseMail } from '../../testing/standins/outbox.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
+import { lookInBothThemes } from '../../testing/pages/logbook_support.ts';
 import { screensLoaded } from '../../testing/pages/phone.ts';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,10 +20,13 @@ import { EmergencySheetPage } from '../../testing/pages/emergency_sheet_page.ts'
 import {
   deliverPush,
   deliverUntilShown,
+  shownTitles,
   tapNotification,
 } from '../../testing/pages/notifications.ts';
 import { OutingLivePage } from '../../testing/pages/outing_live_page.ts';
 import { PlanOutingPage } from '../../testing/pages/plan_outing_page.ts';
+import { SpotsPage } from '../../testing/pages/spots_page.ts';
+import { SessionEditPage } from '../../testing/pages/session_edit_page.ts';
 import { enableTestHook, recordTelLinks } from '../../testing/pages/shell_page.ts';
 
 const shots = resolve(import.meta.dirname, 'screenshots');
@@ -123,6 +127,14 @@ async function signedIn(
   await screensLoaded(p);
   return p;
 }
+
+/** HH:MM of an instant, as the pages show it (the contexts run in Paris time). */
+const clock = (ms: number) =>
+  new Date(ms).toLocaleTimeString('fr-FR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'Europe/Paris',
+  });
 
 const telLinks = (page: Page) =>
   page.evaluate(() => (window as { __telLinks?: string[] }).__telLinks ?? []);
@@ -268,6 +280,83 @@ describe.concurrent('emergency sheet', () => {
     }
   });
 
+  // The pushed pages have no bottom bar (the gallery and the leaderboard show it): each carries
+  // the control in its own header.
+  it.each([
+    ['settings', 'none', 'PROFIL 👤'],
+    ['sync', 'none', null],
+    ['stats', 'none', null],
+    ['profileEdit', 'none', null],
+    ['buddies', 'none', null],
+    ['newCatch', 'none', null],
+    ['install', 'none', null],
+    ['spotCreate', 'none', null],
+    ['seaMode', 'none', null],
+    ['weather', 'weather', null],
+    ['sessionEdit', 'session', null],
+    ['planOuting', 'none', 'Planifier une sortie'],
+    ['outingLive', 'outing', null],
+    ['species', 'species', null],
+    ['catchDetail', 'catch', null],
+  ])('the header of the %s page opens the sheet, by keyboard too', async (route, kind, heading) => {
+    const context = await newContext();
+    try {
+      const page = await signedIn(context, await diver('Maël'));
+      if (kind === 'outing')
+        await page.evaluate(() =>
+          window.__ondalo!.state.startOuting(new Date(Date.now() + 3_600_000)),
+        );
+      await page.evaluate(
+        async ([name, k]) => {
+          const s = window.__ondalo!.state;
+          let params: unknown;
+          if (k === 'weather') params = { spotName: 'Pointe du Grouin' };
+          else if (k === 'session') params = { session: null };
+          else if (k === 'species') params = { species: s.species[0] };
+          else if (k === 'catch') {
+            const session = await s.addCatch(s.species[0]!.id, null, 5, 40);
+            params = { session, catch: session.catches[0] };
+          }
+          window.__ondaloPages!.route(name!, params);
+        },
+        [route, kind],
+      );
+      // The page on top, not the shell's bar below it.
+      const top = page.locator('.ol-page').last();
+      const sos = top.getByRole('button', { name: 'SOS : urgence en mer' });
+      await sos.waitFor();
+      if (heading !== null) await top.getByRole('heading', { name: heading }).waitFor();
+      expect(await page.locator('.ol-page').count()).toBeGreaterThan(1);
+      const box = await sos.boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      // Inside the phone's screen, where a thumb reaches it without scrolling.
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      if (route === 'catchDetail' || route === 'settings' || route === 'seaMode') {
+        const looks = await lookInBothThemes(page, `sos_header_${route}`);
+        expect(looks).toEqual({ light: [], dark: [] });
+      } else expect(await seriousViolations(page)).toEqual([]);
+
+      const sheet = new EmergencySheetPage(page);
+      await sos.focus();
+      await page.keyboard.press('Enter');
+      await sheet.sheet.waitFor();
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
+      ).toBe(true);
+      await sheet.call('CROSS').waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.sheet.waitFor({ state: 'detached' });
+      // The page it opened over is still there.
+      await sos.waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the safety instructions dialog of the profile tab', async () => {
     const context = await newContext();
     try {
@@ -287,20 +376,25 @@ describe.concurrent('emergency sheet', () => {
   });
 });
 
+/** Counts the permission prompts the page asks for (read back with `asks`). */
+async function countAsks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as { __asks?: number };
+    w.__asks = 0;
+    const original = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      w.__asks!++;
+      return original(...args);
+    };
+  });
+}
+const asks = (p: Page) => p.evaluate(() => (window as { __asks?: number }).__asks);
+
 describe('notification permission', () => {
   it('is never asked at start-up, only after the tap that starts an outing, with the explanation first', async () => {
     const alone = await diver('Gwen');
     const context = await newContext();
-    await context.addInitScript(() => {
-      const w = window as { __asks?: number };
-      w.__asks = 0;
-      const original = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = (...args) => {
-        w.__asks!++;
-        return original(...args);
-      };
-    });
-    const asks = (p: Page) => p.evaluate(() => (window as { __asks?: number }).__asks);
+    await countAsks(context);
     try {
       const page = await context.newPage();
       await page.goto(url());
@@ -339,6 +433,60 @@ describe('notification permission', () => {
       await new SettingsPage(signed).heading.waitFor();
       await signed.getByText(/^Notifications bloquées : autorise-les dans les réglages/).waitFor();
       await signed.screenshot({ path: shot('settings_notifications_blocked') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('planning an outing ahead asks from the tap on "Enregistrer", with the explanation first', async () => {
+    const context = await newContext();
+    await countAsks(context);
+    try {
+      const page = await signedIn(context, await diver('Nolwenn'));
+      await page.evaluate(() =>
+        window.__ondaloPages!.route('sessionEdit', {
+          session: null,
+          plan: { day: new Date(Date.now() + 2 * 86_400_000) },
+        }),
+      );
+      const editor = new SessionEditPage(page);
+      await editor.title.waitFor();
+      const explanation = page.getByText(/^Autorise les notifications : à l’heure du retour/);
+      await explanation.waitFor();
+      await explanation.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shot('session_edit_notif_explanation') });
+      await page.waitForTimeout(500);
+      expect(await asks(page)).toBe(0);
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await until(
+        () => asks(page),
+        (v) => v === 1,
+        'demande après le geste',
+      );
+      // Headless Chromium refuses: the diver is told what this phone will miss.
+      await page
+        .getByRole('status')
+        .getByText(
+          'Notifications désactivées : ce téléphone ne recevra pas le rappel de la veille.',
+        )
+        .waitFor();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(
+          () => window.__ondalo!.state.sessions.filter((x) => x.status === 'planned').length,
+        ),
+      ).toBe(1);
+      // Refused once: the editor says so and no longer asks.
+      await page.evaluate(() =>
+        window.__ondaloPages!.route('sessionEdit', {
+          session: null,
+          plan: { day: new Date(Date.now() + 3 * 86_400_000) },
+        }),
+      );
+      await page.getByText(/^Notifications bloquées : autorise-les/).waitFor();
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(await asks(page)).toBe(1);
     } finally {
       await context.close();
     }
@@ -391,6 +539,17 @@ describe('outings', () => {
       for (let i = 0; i < 96 && !(await warning.isVisible()); i++) await planner.plus.click();
       await warning.waitFor();
       await planner.rescueInfo.fill('Mise à l’eau cale du Guesclin, Kangoo blanc, bouée orange');
+      // The diver's own number, checked at the field before anything starts.
+      await planner.phone.fill('06 12 ab 56 78');
+      await planner.start.click();
+      await planner.phoneError
+        .getByText('Téléphone : des chiffres, espaces et un « + » seulement')
+        .waitFor();
+      expect(await planner.phone.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await page.evaluate(() => window.__ondalo!.state.outing)).toBeNull();
+      await page.screenshot({ path: shot('plan_outing_phone_refused') });
+      await planner.phone.fill('06 12 34 56 78');
+      await planner.phoneError.waitFor({ state: 'detached' });
       await page.screenshot({ path: shot('plan_outing_buddies_sunset') });
       expect(await seriousViolations(page)).toEqual([]);
 
@@ -437,6 +596,7 @@ describe('outings', () => {
         'e-mail d’alerte',
       );
       expect(alertMail!.text).toContain('Infos pour les secours : Mise à l’eau cale du Guesclin');
+      expect(alertMail!.text).toContain('Téléphone de Maëlle : 06 12 34 56 78');
 
       // The same payload reaches the buddy's service worker, which shows it.
       const buddyPage = await signedIn(buddyContext, buddyAcc);
@@ -545,7 +705,7 @@ describe('outings', () => {
     }
   });
 
-  it('the live page pushes the return back on the server; "Tu es rentré ?" answered from the lock screen ends the outing', async () => {
+  it('the live page pushes the return back on the server; "Tu es rentré ?" answered "+30 min", then "Je suis rentré", from the lock screen', async () => {
     const diverAcc = await diver('Anaïs');
     const buddyAcc = await diver('Yann');
     await befriend(diverAcc, buddyAcc);
@@ -610,6 +770,39 @@ describe('outings', () => {
         await navigator.serviceWorker.ready;
       });
       await deliverUntilShown(page, url(), payload, 'Tu es rentré ?');
+      // The lock screen's "+30 min": the worker moves the alert on the server, the page follows.
+      await tapNotification(context, 'Tu es rentré ?', 'extend');
+      const movedAlert = before!.alertAt + 60 * 60_000;
+      await until(
+        async () =>
+          (await jobs()).find((j) => j.kind === 'outing_alert' && j.ref_id === before!.id),
+        (j) => Number(j?.due_at) === movedAlert,
+        'alerte repoussée depuis la notification',
+      );
+      await until(
+        () => shownTitles(page),
+        (t) => t.includes('Retour repoussé de 30 min'),
+        'réponse affichée',
+      );
+      await until(state, (o) => o?.alertAt === movedAlert, 'la page suit');
+      await live.alertCard.getByText(`ton binôme sera prévenu à ${clock(movedAlert)}`).waitFor();
+      // The diver leaves the live page for the spots tab: its banner follows the lock screen too.
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await live.heading.waitFor({ state: 'detached' });
+      const spots = new SpotsPage(page);
+      await spots.open();
+
+      // At the new return time the question comes again; this time "Je suis rentré".
+      skewMs = movedAlert - 30 * 60_000 - Date.now() + 2000;
+      await until(
+        () => standin.for('anais-phone').length,
+        (n) => n > 1,
+        'second rappel au plongeur',
+      );
+      skewMs = 0;
+      const again = standin.for('anais-phone')[1]!.payload;
+      expect(JSON.parse(again)).toMatchObject({ title: 'Tu es rentré ?' });
+      await deliverUntilShown(page, url(), again, 'Tu es rentré ?');
       // The lock screen's "Je suis rentré".
       await tapNotification(context, 'Tu es rentré ?', 'end');
       await until(
@@ -621,8 +814,77 @@ describe('outings', () => {
         'sortie terminée sur le serveur',
       );
       await until(state, (o) => o === null, 'sortie terminée dans l’app');
+      await spots.banner.waitFor({ state: 'detached' });
     } finally {
       skewMs = 0;
+      await context.close();
+    }
+  });
+
+  it('the spots banner pushes the return back to a typed time and says when the diver is late', async () => {
+    const diverAcc = await diver('Rozenn');
+    const buddyAcc = await diver('Tanguy');
+    await befriend(diverAcc, buddyAcc);
+    const context = await newContext();
+    try {
+      const page = await signedIn(context, diverAcc);
+      await page.evaluate(() =>
+        window.__ondalo!.state.startOuting(new Date(Date.now() + 20 * 60_000)),
+      );
+      const state = () =>
+        page.evaluate(() => {
+          const o = window.__ondalo!.state.outing;
+          return (
+            o && { id: o.serverId, alertAt: o.alertAt.getTime(), returnAt: o.returnAt.getTime() }
+          );
+        });
+      const declared = await until(state, (o) => o?.id !== undefined, 'sortie déclarée');
+      const spots = new SpotsPage(page);
+      await spots.open();
+      const banner = spots.banner;
+      const field = banner.getByLabel('Autre heure', { exact: true });
+      const valider = banner.getByRole('button', { name: 'Valider' });
+      for (const control of [field, valider, banner.getByRole('button', { name: '+15 min' })]) {
+        const box = await control.boundingBox();
+        expect(box!.height).toBeGreaterThanOrEqual(44);
+        expect(box!.width).toBeGreaterThanOrEqual(44);
+      }
+      expect(await valider.isDisabled()).toBe(true);
+
+      // A time two hours on, typed: the server moves the buddies' alert to 30 min after it.
+      const typed = clock(Date.now() + 2 * 3_600_000);
+      await field.fill(typed);
+      await valider.click();
+      const moved = await until(
+        state,
+        (o) => o!.returnAt !== declared!.returnAt,
+        'retour repoussé',
+      );
+      expect(clock(moved!.returnAt)).toBe(typed);
+      await page
+        .getByRole('status')
+        .getByText(`Retour prévu ${typed} · alerte à ${clock(moved!.alertAt)}`)
+        .waitFor();
+      await until(
+        async () =>
+          (
+            await serverRows<{ kind: string; ref_id: number; due_at: number | string }>('jobs')
+          ).find((j) => j.kind === 'outing_alert' && j.ref_id === declared!.id),
+        (j) => Number(j?.due_at) === moved!.alertAt,
+        'alerte déplacée sur le serveur',
+      );
+      expect(await field.inputValue()).toBe('');
+      await banner.getByText(`Retour prévu ${typed} · alerte à ${clock(moved!.alertAt)}`).waitFor();
+
+      // Seven minutes past the return: the banner says so, with the alert time.
+      await page.clock.setFixedTime(new Date(moved!.returnAt + 7 * 60_000 + 10_000));
+      await banner
+        .getByRole('status')
+        .getByText(`En retard de 7 min · alerte à ${clock(moved!.alertAt)}`)
+        .waitFor();
+      const looks = await lookInBothThemes(page, 'spots_banner_late');
+      expect(looks).toEqual({ light: [], dark: [] });
+    } finally {
       await context.close();
     }
   });

@@ -437,6 +437,43 @@ describe('weather page', () => {
       await context.close();
     }
   });
+
+  it('with the forecast service down and nothing kept, says why, shows the tides from the server and retries', async () => {
+    const anna = await diver('Anna');
+    await srv.direct('/spots', anna.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: crypto.randomUUID(),
+        name: 'Roches de Mousterlin',
+        lat: 47.84,
+        lng: -4.04,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    standIn.forecast = 'down';
+    const { context, page } = await signedIn(anna);
+    try {
+      await pulled(page, 'spots', 1);
+      const weather = await WeatherPage.open(page, 'Roches de Mousterlin');
+      await page.getByText('Prévisions indisponibles : le service météo ne répond pas.').waitFor();
+      expect(await weather.dayCard.count()).toBe(0);
+      // The tides come from our server on their own: today's high and low waters.
+      await page.getByRole('heading', { name: 'Marées d’aujourd’hui' }).waitFor();
+      const text = await page.locator('.ol-page:not([inert])').innerText();
+      expect(text).toMatch(/Pleine mer\s+\d{2}:\d{2}/);
+      expect(text).toMatch(/Basse mer\s+\d{2}:\d{2}/);
+      await page.screenshot({ path: join(shots, 'weather_tides_alone.png'), fullPage: true });
+      await axe(page);
+
+      standIn.forecast = 'ok';
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await weather.dayCard.waitFor();
+    } finally {
+      standIn.forecast = 'ok';
+      await context.close();
+    }
+  });
 });
 
 describe('planning ahead', () => {
@@ -683,7 +720,8 @@ describe('quick catch', () => {
       await page.getByText('Prise notée dans le carnet : Bar moucheté').waitFor();
       const placed = () =>
         page.evaluate(() => {
-          const s = window.__ondalo!.state.sessions[0];
+          const state = window.__ondalo!.state;
+          const s = state.sessions.find((x) => x.userId === state.userId);
           return s && { spot: s.spotUuid, name: s.spotName, lat: s.lat, wind: s.windKn };
         });
       await expect
@@ -692,6 +730,166 @@ describe('quick catch', () => {
       expect((await placed())!.lat).toBeCloseTo(here.lat2!, 5);
       // The spots' verdicts may ask too: at least the catch's own request went out.
       expect(standIn.count('forecast') - forecastsBefore).toBeGreaterThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offline, gets its spot at once and the conditions of its time once the network is back', async () => {
+    const maiwenn = await diver('Maïwenn');
+    const spotUuid = crypto.randomUUID();
+    const spot = { lat: 47.71, lng: -4.69 };
+    const here = Geodesic.WGS84.Direct(spot.lat, spot.lng, 180, 600);
+    await srv.direct('/spots', maiwenn.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: spotUuid,
+        name: 'La Vieille',
+        lat: spot.lat,
+        lng: spot.lng,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    // No forecast kept on the phone for the spot: only the network can give the conditions.
+    standIn.forecast = 'down';
+    const { context, page } = await signedIn(maiwenn, {
+      geolocation: { latitude: here.lat2!, longitude: here.lon2! },
+    });
+    try {
+      await pulled(page, 'spots', 1);
+      await context.setOffline(true);
+      await page.getByRole('navigation').getByRole('button', { name: 'Prise' }).click();
+      await page.getByRole('status').filter({ hasText: 'Position prise · La Vieille' }).waitFor();
+      await page
+        .getByRole('group', { name: 'Espèce' })
+        .getByRole('button', { name: 'Bar moucheté', exact: true })
+        .click();
+      await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
+      await page.getByText('Prise notée dans le carnet : Bar moucheté').waitFor();
+      const placed = () =>
+        page.evaluate(() => {
+          const state = window.__ondalo!.state;
+          // Club mates' sessions are in the list too.
+          const s = state.sessions.find((x) => x.userId === state.userId);
+          return (
+            s && {
+              spot: s.spotUuid,
+              notes: s.notes,
+              wind: s.windKn,
+              wave: s.waveM,
+              at: s.sessionAt.getTime(),
+              dirty: s.dirty,
+            }
+          );
+        });
+      await expect
+        .poll(placed, { timeout: 10_000 })
+        .toMatchObject({ spot: spotUuid, wind: undefined });
+      // An edit made at sea before the network returns stays.
+      await page.evaluate(async () => {
+        const state = window.__ondalo!.state;
+        const s = state.sessions.find((x) => x.userId === state.userId)!.copy();
+        s.notes = 'Houle du nord-ouest';
+        await state.saveSession(s);
+      });
+      standIn.forecast = 'ok';
+      const asked = standIn.count('forecast');
+      await context.setOffline(false);
+      await expect
+        .poll(placed, { timeout: 20_000 })
+        .toMatchObject({ notes: 'Houle du nord-ouest', wind: expect.any(Number), dirty: false });
+      expect(standIn.count('forecast')).toBeGreaterThan(asked);
+      // The hour of the catch, not the hour the network came back.
+      const { at, wind, wave } = (await placed())!;
+      const times = standInTimes(new Date());
+      const nearest = times
+        .map((t, i) => ({ i, ms: Math.abs(zonedInstant(t, 'Europe/Paris').getTime() - at) }))
+        .sort((a, b) => a.ms - b.ms)[0]!;
+      expect({ wind, wave }).toEqual({
+        wind: standInHour(nearest.i).windKn,
+        wave: standInHour(nearest.i).waveM,
+      });
+    } finally {
+      standIn.forecast = 'ok';
+      await context.close();
+    }
+  });
+
+  it('warns of a species banned where the diver is, without a coast chosen; the editor too', async () => {
+    const sacha = await diver('Sacha');
+    const spot = { lat: 43.211, lng: 5.348 };
+    const here = Geodesic.WGS84.Direct(spot.lat, spot.lng, 300, 800);
+    await srv.direct('/spots', sacha.token, {
+      method: 'POST',
+      body: JSON.stringify({
+        uuid_client: crypto.randomUUID(),
+        name: 'Les Goudes',
+        lat: spot.lat,
+        lng: spot.lng,
+        type: 'bord',
+        species_ids: [],
+      }),
+    });
+    // Onboarded elsewhere, no coast kept on this phone: the position says where.
+    const { context, page } = await signedIn(sacha, {
+      geolocation: { latitude: here.lat2!, longitude: here.lon2! },
+    });
+    try {
+      await pulled(page, 'spots', 1);
+      await page.getByRole('navigation').getByRole('button', { name: 'Prise' }).click();
+      await page.getByRole('status').filter({ hasText: 'Position prise · Les Goudes' }).waitFor();
+      await page.getByRole('button', { name: 'Autre…' }).click();
+      const picker = page.getByRole('dialog', { name: 'Choisir une espèce' });
+      await picker.getByLabel(/^Rechercher une espèce/).fill('merou');
+      await picker.getByRole('button', { name: /^Mérou brun/ }).click();
+      await page.getByRole('button', { name: 'Enregistrer la prise' }).click();
+      const banned = page.getByRole('dialog', { name: 'Espèce interdite' });
+      await banned.waitFor();
+      expect(await banned.innerText()).toContain(
+        'Mérou brun : chasse interdite à cet endroit (Méditerranée)',
+      );
+      await banned.getByRole('button', { name: 'Enregistrer quand même' }).click();
+      await page.getByText('Prise notée dans le carnet : Mérou brun').waitFor();
+      await page.waitForFunction(() => {
+        const state = window.__ondalo!.state;
+        return state.sessions.find((x) => x.userId === state.userId)?.spotName === 'Les Goudes';
+      });
+
+      const uuid = await page.evaluate(() => {
+        const state = window.__ondalo!.state;
+        return state.sessions.find((x) => x.userId === state.userId)!.uuidClient;
+      });
+      const editor = await SessionEditPage.open(page, uuid);
+      await editor.species.click();
+      await editor.speciesPicker.getByLabel(/^Rechercher une espèce/).fill('corb');
+      await editor.speciesPicker.getByRole('checkbox', { name: /^Corb/ }).click();
+      await editor.speciesPicker.getByRole('button', { name: 'Valider (2)' }).click();
+      await editor.speciesPicker.waitFor({ state: 'detached' });
+      await editor.save.click();
+      await editor.banned.waitFor();
+      // Asked for the species added now, not for the grouper saved before.
+      const text = await editor.banned.innerText();
+      expect(text).toContain('Corb : chasse interdite à cet endroit (Méditerranée)');
+      expect(text).not.toContain('Mérou');
+      await page.screenshot({ path: join(shots, 'session_edit_banned.png') });
+      await axe(page);
+      await editor.banned.getByRole('button', { name: 'Ne pas enregistrer' }).click();
+      await editor.banned.waitFor({ state: 'detached' });
+      expect(await editor.title.isVisible()).toBe(true);
+      const catches = () =>
+        page.evaluate(
+          (id) =>
+            window
+              .__ondalo!.state.sessions.find((x) => x.uuidClient === id)!
+              .catches.map((c) => c.speciesId),
+          uuid,
+        );
+      expect(await catches()).toEqual([34]);
+      await editor.save.click();
+      await editor.banned.getByRole('button', { name: 'Enregistrer quand même' }).click();
+      await editor.title.waitFor({ state: 'detached' });
+      expect(await catches()).toEqual([34, 33]);
     } finally {
       await context.close();
     }

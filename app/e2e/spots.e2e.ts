@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { seriousViolations } from '../../testing/pages/axe.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileServer, type TileServer } from '../../testing/standins/tile_server.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
@@ -54,9 +54,13 @@ interface Opened {
   spots: SpotsPage;
 }
 
-/** The home shell of the signed-in diver, on the spots tab. */
-async function openHome(who: Account = diver): Promise<Opened> {
+/** The home shell of the signed-in diver, on the spots tab; `prepare` sets up the browser first. */
+async function openHome(
+  who: Account = diver,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await prepare?.(context);
   await enableTestHook(context);
   const page = await context.newPage();
   await page.goto(srv.server.url);
@@ -110,10 +114,11 @@ async function axe(page: Page, where: string): Promise<void> {
   expect(await seriousViolations(page, where)).toEqual([]);
 }
 
-/** The app built with its default marine chart host: our server's relay. */
+/** The editor on its route step (a spot needs its name first). */
 async function openEditorOnMap(o: Opened): Promise<SpotCreatePage> {
   await o.spots.addButton.click();
   const editor = new SpotCreatePage(o.page);
+  await editor.field('Nom du spot').fill('Sec de la Jument');
   await editor.stepHeader('Itinéraire').click();
   await editor.map.waitFor();
   return editor;
@@ -483,14 +488,20 @@ describe('spot editor rules', () => {
       const editor = new SpotCreatePage(page);
       const snack = (text: string) => page.locator('.ol-snack', { hasText: text });
 
-      await editor.stepHeader('Espèces').click();
-      await editor.save.click();
-      await snack('Donne un nom au spot').waitFor();
-      await expect(editor.step('Infos').isVisible()).resolves.toBe(true);
-      await editor.field('Nom du spot').fill('   ');
-      await editor.stepHeader('Espèces').click();
-      await editor.save.click();
-      await expect(editor.step('Infos').isVisible()).resolves.toBe(true);
+      // No name, no route step: neither "Suivant" nor a step header leaves "Infos".
+      const nameField = editor.field('Nom du spot');
+      for (const leave of [() => editor.next.click(), () => editor.stepHeader('Espèces').click()]) {
+        for (const typed of ['', '   ']) {
+          await nameField.fill(typed);
+          await leave();
+          await page.getByRole('alert').filter({ hasText: 'Donne un nom au spot' }).waitFor();
+          expect(await nameField.getAttribute('aria-invalid')).toBe('true');
+          await expect
+            .poll(() => page.evaluate(() => document.activeElement?.id))
+            .toBe(await nameField.getAttribute('id'));
+          expect(await editor.step('Infos').isVisible()).toBe(true);
+        }
+      }
       await editor.field('Nom du spot').fill('Anse de Porz Kuz');
       await editor.stepHeader('Espèces').click();
       await editor.save.click();
@@ -548,6 +559,11 @@ describe('spot editor rules', () => {
       await editor.marker(2).click();
       await expect.poll(() => editor.instruction.innerText()).toMatch(/Déplacement du point 2/);
       await editor.marker(2).click();
+      await expect.poll(() => editor.instruction.innerText()).toMatch(/^Le 1er point posé/);
+      // The same by keyboard.
+      await editor.marker(2).press('Enter');
+      await expect.poll(() => editor.instruction.innerText()).toMatch(/Déplacement du point 2/);
+      await editor.marker(2).press('Enter');
       await expect.poll(() => editor.instruction.innerText()).toMatch(/^Le 1er point posé/);
 
       // Leaving the route step twice writes two route maps; the spot keeps the newer one.
@@ -647,10 +663,17 @@ describe('spots tab', () => {
       });
       await spots.banner.waitFor();
       expect(await spots.banner.innerText()).toMatch(
-        /^Sortie en cours\s+Retour prévu 09:05 · alerte à 09:35\s+Je suis rentré\s+\+15 min\s+\+30 min\s+\+60 min\s+Modifier$/,
+        /^Sortie en cours\s+Retour prévu 09:05 · alerte à 09:35\s+Je suis rentré\s+\+15 min\s+\+30 min\s+\+60 min\s+Modifier\s+Autre heure\s+Valider$/,
       );
       // Wet fingers: every control of the banner at least 44 × 44 px.
-      for (const name of ['Je suis rentré', '+15 min', '+30 min', '+60 min', 'Modifier']) {
+      for (const name of [
+        'Je suis rentré',
+        '+15 min',
+        '+30 min',
+        '+60 min',
+        'Modifier',
+        'Valider',
+      ]) {
         const box = await spots.banner.getByRole('button', { name }).boundingBox();
         expect([name, box!.width >= 44 && box!.height >= 44]).toEqual([name, true]);
       }
@@ -672,6 +695,360 @@ describe('spots tab', () => {
       await page.goBack();
       await spots.banner.getByRole('button', { name: 'Je suis rentré' }).click();
       await spots.banner.waitFor({ state: 'detached' });
+    } finally {
+      await o.context.close();
+    }
+  });
+});
+
+/** Counts the position requests the page makes (a request is what shows the system prompt). */
+async function countPositionRequests(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const w = window as unknown as { __positionRequests: number };
+    w.__positionRequests = 0;
+    const get = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    geo.getCurrentPosition = (...args) => {
+      w.__positionRequests++;
+      get(...args);
+    };
+    geo.watchPosition = (...args) => {
+      w.__positionRequests++;
+      return watch(...args);
+    };
+  });
+}
+
+async function postSpot(who: Account, name: string, lat: number, lng: number): Promise<string> {
+  const uuid = crypto.randomUUID();
+  await srv.direct('/spots', who.token, {
+    method: 'POST',
+    body: JSON.stringify({ uuid_client: uuid, name, lat, lng, species_ids: [] }),
+  });
+  return uuid;
+}
+
+async function postOuting(
+  who: Account,
+  fields: { spot_uuid?: string; spot_name?: string; lat?: number; lng?: number; qty: number },
+): Promise<void> {
+  const { qty, ...place } = fields;
+  await srv.direct('/sessions', who.token, {
+    method: 'POST',
+    body: JSON.stringify({
+      uuid_client: crypto.randomUUID(),
+      spot_name: '',
+      title: '',
+      status: 'done',
+      session_at: '2026-07-05T09:00:00',
+      catches: [{ species_id: 1, qty }],
+      participant_ids: [],
+      ...place,
+    }),
+  });
+}
+
+/** Whether `inner` lies inside `outer` (both page boxes). */
+function inside(
+  inner: { x: number; y: number; width: number; height: number },
+  outer: { x: number; y: number; width: number; height: number },
+): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/** Whether nothing lies over the middle of `el`. */
+function onTop(el: Locator): Promise<boolean> {
+  return el.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && e.contains(hit);
+  });
+}
+
+async function mapTilesShown(spots: SpotsPage): Promise<number> {
+  await expect
+    .poll(async () => {
+      const t = await spots.tiles();
+      return t.all > 0 && t.loaded === t.all;
+    })
+    .toBe(true);
+  return (await spots.tiles()).loaded;
+}
+
+describe('spots tab map', () => {
+  it('pins every listed spot, selects its card, shows the catches, opens offline from the cache', async () => {
+    const club = await srv.createClub('Club de la Torche');
+    const who = await srv.account(`carte-${Date.now()}@exemple.fr`, 'Gwen', club);
+    await postSpot(who, 'Anse du Port', 47.8, -4.3);
+    const basse = await postSpot(who, 'Basse Jaune', 47.85, -4.4);
+    await postSpot(who, 'Roche Percée', 47.75, -4.2);
+    await postSpot(who, 'Tombant', 47.78, -4.25);
+    await postOuting(who, { lat: 47.82, lng: -4.35, qty: 2 });
+    await postOuting(who, { spot_uuid: basse, spot_name: 'Basse Jaune', qty: 1 });
+
+    tiles.reset();
+    const { context, page, spots } = await openHome(who, countPositionRequests);
+    try {
+      await expect.poll(() => spots.names()).toHaveLength(4);
+      // One pin per card, none other; a deletion not yet synced takes both away.
+      await expect.poll(() => spots.pinNames()).toHaveLength(4);
+      expect((await spots.pinNames()).sort()).toEqual((await spots.names()).sort());
+      await page.evaluate(() => {
+        const s = window.__ondalo!.state;
+        s.spots.find((x) => x.name === 'Tombant')!.deleted = true;
+        s.spots = [...s.spots];
+        s.notifyListeners();
+      });
+      await expect.poll(() => spots.pinNames()).toHaveLength(3);
+      expect((await spots.pinNames()).sort()).toEqual([
+        'Anse du Port',
+        'Basse Jaune',
+        'Roche Percée',
+      ]);
+      // Without the position allowed the map opens on the spots, and never asks for it.
+      const shown = await mapTilesShown(spots);
+      const box = (await spots.map.boundingBox())!;
+      // Each pin in view and clear of the search row, the switches and the zoom keys.
+      for (const name of ['Anse du Port', 'Basse Jaune', 'Roche Percée']) {
+        const pin = spots.pin(name);
+        expect([name, inside((await pin.boundingBox())!, box), await onTop(pin)]).toEqual([
+          name,
+          true,
+          true,
+        ]);
+      }
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __positionRequests: number }).__positionRequests,
+        ),
+      ).toBe(0);
+      // No forecast here: every pin in the colour of no verdict.
+      expect(new Set(Object.values(await spots.pinFills()))).toEqual(
+        new Set(['rgb(79, 106, 111)']),
+      );
+
+      // The search keeps the pins of the cards it keeps.
+      await spots.search.fill('roche');
+      await expect.poll(() => spots.pinNames()).toEqual(['Roche Percée']);
+      await spots.search.fill('');
+      await expect.poll(() => spots.pinNames()).toHaveLength(3);
+
+      // A pin tapped selects its card, brought into view.
+      await spots.pin('Roche Percée').click();
+      await expect.poll(() => spots.selectedCard.getAttribute('aria-label')).toBe('Roche Percée');
+      await expect
+        .poll(async () => {
+          const card = (await spots.selectedCard.boundingBox())!;
+          return card.y >= 0 && card.y + card.height <= 844;
+        })
+        .toBe(true);
+      expect(await spots.pin('Roche Percée').getAttribute('aria-pressed')).toBe('true');
+      await spots.pin('Basse Jaune').press('Enter');
+      await expect.poll(() => spots.selectedCard.getAttribute('aria-label')).toBe('Basse Jaune');
+
+      // The diver's own catches, on demand: at the outing's position, else at its spot.
+      expect(await spots.catchMarks.count()).toBe(0);
+      await spots.catchesSwitch.click();
+      await expect
+        .poll(() => spots.catchMarks.evaluateAll((els) => els.map((e) => e.ariaLabel).sort()))
+        .toEqual([
+          'Prises du 05/07/2026 · 2 poissons',
+          'Prises du 05/07/2026 · Basse Jaune · 1 poisson',
+        ]);
+      expect(await spots.catchesSwitch.getAttribute('aria-pressed')).toBe('true');
+      const pinAt = (await spots.pin('Basse Jaune').boundingBox())!;
+      const markAt = (await spots.catchMarks.filter({ hasText: '1' }).boundingBox())!;
+      // The pin's tip and the mark's centre are on the same spot.
+      expect(Math.abs(pinAt.x + pinAt.width / 2 - (markAt.x + markAt.width / 2))).toBeLessThan(2);
+      expect(Math.abs(pinAt.y + pinAt.height - (markAt.y + markAt.height / 2))).toBeLessThan(2);
+
+      await page.screenshot({ path: join(shots, 'spots_tab_map.png') });
+      await axe(page, '[aria-label="Spots"]');
+      await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, 'spots_tab_map_mer.png') });
+      await axe(page, '[aria-label="Spots"]');
+      await page.evaluate(() => window.__ondalo!.state.setThemeMode('light'));
+      await spots.catchesSwitch.click();
+      await expect.poll(() => spots.catchMarks.count()).toBe(0);
+
+      // At sea: the app opened again without network shows the same map from the disk alone.
+      await page.waitForFunction(() => window.__ondalo!.routesLoaded === true);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await context.setOffline(true);
+      const before = tiles.requests.length;
+      await page.reload();
+      await page.locator('.ol-home-shell').waitFor();
+      await spots.open();
+      await expect.poll(() => spots.pinNames()).toHaveLength(4);
+      expect(await mapTilesShown(spots)).toBe(shown);
+      expect(tiles.requests.length).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a long list lays out only the cards near the view, and every pin still reaches its card', async () => {
+    const club = await srv.createClub('Club des Sept-Îles');
+    const who = await srv.account(`longue-${Date.now()}@exemple.fr`, 'Erwan', club);
+    for (let i = 0; i < 60; i++) {
+      const name = `Spot ${String(i + 1).padStart(2, '0')}`;
+      await postSpot(who, name, 47.5 + Math.floor(i / 8) * 0.05, -4.6 + (i % 8) * 0.05);
+    }
+    const o = await openHome(who);
+    const { page, spots } = o;
+    try {
+      await expect.poll(() => spots.names()).toHaveLength(60);
+      await expect.poll(() => spots.pinNames()).toHaveLength(60);
+      const inView = async () => {
+        const card = (await spots.selectedCard.boundingBox())!;
+        return card.y >= 0 && card.y + card.height <= 844;
+      };
+      for (const name of ['Spot 60', 'Spot 01', 'Spot 33']) {
+        await spots.pin(name).press('Enter');
+        await expect.poll(() => spots.selectedCard.getAttribute('aria-label')).toBe(name);
+        await expect.poll(inView).toBe(true);
+      }
+      // The cards far from the view wait without being laid out or painted (the browser decides
+      // how far "far" is, a frame after the scroll).
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll('[aria-label="Mes spots"] > li')].filter(
+                (li) => !li.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
+              ).length,
+          ),
+        )
+        .toBeGreaterThan(10);
+    } finally {
+      await o.context.close();
+    }
+  });
+
+  it('opens on the diver when his position is allowed; with no spot, says so and pins nothing', async () => {
+    const club = await srv.createClub('Club du Vieux-Port');
+    const who = await srv.account(`position-${Date.now()}@exemple.fr`, 'Lisa', club);
+    const empty = await openHome(who);
+    try {
+      await empty.spots.mapEmpty.waitFor();
+      expect(await empty.spots.map.count()).toBe(0);
+      expect(await empty.spots.empty.innerText()).toBe(
+        'Aucun spot enregistré. Touche + pour ajouter ton premier spot.',
+      );
+    } finally {
+      await empty.context.close();
+    }
+
+    await postSpot(who, 'Anse du Port', 47.8, -4.3);
+    await postSpot(who, 'Basse Jaune', 47.85, -4.4);
+    const { context, spots } = await openHome(who, async (c) => {
+      await c.grantPermissions(['geolocation']);
+      await c.setGeolocation({ latitude: 43.2965, longitude: 5.3698 });
+    });
+    try {
+      await expect.poll(() => spots.pinNames()).toHaveLength(2);
+      await mapTilesShown(spots);
+      // The diver, far from his spots: his dot in the middle, the spots out of view.
+      const box = (await spots.map.boundingBox())!;
+      const me = spots.map.locator('.leaflet-overlay-pane path');
+      await expect
+        .poll(async () => {
+          const dot = await me.boundingBox();
+          return dot === null
+            ? null
+            : [
+                Math.abs(dot.x + dot.width / 2 - (box.x + box.width / 2)) <= 1,
+                Math.abs(dot.y + dot.height / 2 - (box.y + box.height / 2)) <= 1,
+              ];
+        })
+        .toEqual([true, true]);
+      for (const name of ['Anse du Port', 'Basse Jaune'])
+        expect([name, inside((await spots.pin(name).boundingBox())!, box)]).toEqual([name, false]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('spot editor map', () => {
+  it('opens on the allowed position, keeps its place under quick taps and its position button', async () => {
+    const o = await openHome();
+    const { page } = o;
+    try {
+      await o.context.grantPermissions(['geolocation']);
+      await o.context.setGeolocation({ latitude: 48.3904, longitude: -4.4861 });
+      await o.spots.addButton.click();
+      const editor = new SpotCreatePage(page);
+      await editor.field('Nom du spot').fill('Pointe du Grand Minou');
+      // The depth's keys step a metre from where a diver starts; typed values are checked.
+      const depth = editor.field('Profondeur maxi (m)');
+      await editor.button('Augmenter la profondeur maxi').click();
+      expect(await depth.inputValue()).toBe('10');
+      await editor.button('Augmenter la profondeur maxi').click();
+      await editor.button('Diminuer la profondeur maxi').click();
+      await editor.button('Diminuer la profondeur maxi').click();
+      expect(await depth.inputValue()).toBe('9');
+      await depth.fill('0');
+      await editor.button('Diminuer la profondeur maxi').click();
+      expect(await depth.inputValue()).toBe('0');
+      await depth.fill('-5');
+      await page.getByRole('alert').filter({ hasText: 'Au moins 0' }).waitFor();
+      await editor.next.click();
+      expect(await editor.step('Infos').isVisible()).toBe(true);
+      await depth.fill('18,5');
+      await editor.next.click();
+
+      await editor.map.waitFor();
+      await tilesShown(editor);
+      const place = editor.button('🎯 Placer le spot à ma position');
+      const before = (await editor.map.boundingBox())!;
+      // Three quick taps: three points, each under the finger, the map never moving.
+      const taps: [number, number][] = [
+        [70, 80],
+        [190, 170],
+        [300, 250],
+      ];
+      for (const [x, y] of taps) await page.mouse.click(before.x + x, before.y + y);
+      await editor.marker(3).waitFor();
+      expect(await editor.map.boundingBox()).toEqual(before);
+      for (const [i, [x, y]] of taps.entries()) {
+        const at = await editor.markerCentre(i + 1);
+        expect([i + 1, Math.abs(at.x - x) <= 1 && Math.abs(at.y - y) <= 1]).toEqual([i + 1, true]);
+      }
+      expect(await editor.pointList.getByRole('listitem').count()).toBe(3);
+      // The position button stays: it puts the spot (point 1) where the diver is.
+      expect(await place.isVisible()).toBe(true);
+      await place.click();
+      await expect
+        .poll(async () => {
+          const at = await editor.markerCentre(1);
+          return Math.abs(at.x - before.width / 2) <= 1 && Math.abs(at.y - before.height / 2) <= 1;
+        })
+        .toBe(true);
+      expect(await editor.pointList.getByRole('listitem').count()).toBe(3);
+      await page.screenshot({ path: join(shots, 'spot_create_route_here.png') });
+
+      await editor.next.click();
+      await editor.save.click();
+      await expect.poll(() => o.spots.names()).toContain('Pointe du Grand Minou');
+      const saved = (await localSpot(page, 'Pointe du Grand Minou'))!;
+      expect(saved.maxDepthM).toBe(18.5);
+      expect([saved.lat, saved.lng]).toEqual([48.3904, -4.4861]);
+      // The taps landed around the diver: the map had opened on him, not on a default place.
+      for (const p of saved.points.slice(1)) {
+        expect(Math.abs(p.lat - 48.3904)).toBeLessThan(0.02);
+        expect(Math.abs(p.lng + 4.4861)).toBeLessThan(0.02);
+      }
     } finally {
       await o.context.close();
     }

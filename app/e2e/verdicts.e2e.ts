@@ -236,6 +236,15 @@ describe('verdicts from the forecast', () => {
         Défavorable: 'rgb(227, 233, 233)',
         Moyen: 'rgb(255, 107, 53)',
       });
+      // The map's pins carry the same verdicts, each in its colour (no forecast: the muted one).
+      await expect
+        .poll(() => spots.pinFills())
+        .toEqual({
+          'Anse du Sud · Favorable': 'rgb(25, 181, 174)',
+          'Basse du Nord · Défavorable': 'rgb(201, 214, 214)',
+          "Crique d'Ouest · Moyen": 'rgb(255, 107, 53)',
+          'Dalle perdue': 'rgb(79, 106, 111)',
+        });
       // (The planned outing's reminder asks its own spot alone, as it always does.)
       const listings = standIn.requests
         .filter((r) => r.service === 'forecast')

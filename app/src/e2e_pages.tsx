@@ -21,6 +21,8 @@ export interface E2ePages {
   seaMode(): void;
   /** Saves a planned session of the signed-in diver at a local time; its client UUID. */
   planSession(localIso: string, title: string, spotName: string): Promise<string>;
+  /** Any page by its route name, with its params built in the page (a record of the state). */
+  route(name: string, params?: unknown): void;
 }
 
 declare global {
@@ -57,6 +59,8 @@ export function expose(): void {
       return spot.uuidClient;
     },
     seaMode: () => void pushRoute('seaMode'),
+    route: (name, params) =>
+      void (pushRoute as unknown as (n: string, p?: unknown) => Promise<unknown>)(name, params),
     planSession: async (localIso, title, spotName) => {
       const state = window.__ondalo!.state;
       const session = new FishingSession({

@@ -18,6 +18,7 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
+import { startAuthCache } from './auth_cache.ts';
 import { createBackground } from './background.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { ensureSchema, openDatabase } from './db/database.ts';
@@ -156,6 +157,9 @@ export async function buildApp(
       return Promise.resolve();
     });
   }
+
+  const stopAuthCache = startAuthCache(db, (err) => app.log.error({ err }, 'notifications'));
+  app.addHook('onClose', stopAuthCache);
 
   if (db.dialect === 'postgres') {
     // Rate-limit counters of ended windows (limits.ts); any process may drop them.

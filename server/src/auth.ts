@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, AuthUser } from './context.ts';
 import { unauthorized } from './errors.ts';
+import { authCacheOf } from './auth_cache.ts';
 import { deleteToken, touchToken } from './db/users.ts';
 import { localNow } from './time.ts';
 
@@ -56,16 +57,33 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? BEARER.exec(header) : null;
   if (m?.[1] === undefined) throw unauthorized();
+  const hash = hashToken(m[1]);
+  const cache = authCacheOf(ctx.db);
+  const kept = cache?.token(hash) as TokenRow | undefined;
+  // A kept row is used while its token needs no renewal; past that, the database decides.
+  const fresh = Math.min(TOUCH_EVERY_MS, ctx.settings.tokenLifetimeMs);
+  if (kept !== undefined && Date.now() - Number(kept[8]) <= fresh) return authUser(kept);
+  const mark = cache?.mark ?? -1;
   // Every request of a signed-in diver runs this: one fixed text, rows read as arrays.
-  const row = (await ctx.db.rows(TOKEN_SQL, [hashToken(m[1])]))[0] as TokenRow | undefined;
+  const row = (await ctx.db.rows(TOKEN_SQL, [hash]))[0] as TokenRow | undefined;
   if (row === undefined || row[7] !== 1) throw unauthorized('Session expirée, reconnecte-toi');
   // A token lives `tokenLifetimeMs` from its last use.
   const idle = Date.now() - Number(row[8]);
   if (idle > ctx.settings.tokenLifetimeMs) {
+    cache?.forgetToken(hash);
     await deleteToken(ctx.db.kysely, row[0]);
     throw unauthorized('Session expirée, reconnecte-toi');
   }
-  if (idle > TOUCH_EVERY_MS) await touchToken(ctx.db.kysely, row[0], Date.now());
+  if (idle > TOUCH_EVERY_MS) {
+    const now = Date.now();
+    await touchToken(ctx.db.kysely, row[0], now);
+    row[8] = now;
+  }
+  cache?.keepToken(hash, row[1], row, mark);
+  return authUser(row);
+}
+
+function authUser(row: TokenRow): AuthUser {
   return {
     id: row[1],
     email: row[2],

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PENDING_INVITATIONS } from '../src/services/buddies.ts';
+import { EMAIL_INVITATIONS_PER_DAY, MAX_PENDING_INVITATIONS } from '../src/services/buddies.ts';
 import {
   api,
   backends,
+  createTestGroup,
   createVerifiedUser,
+  lastCode,
   readOutbox,
   useTestApp,
   type TestUser,
@@ -63,6 +65,68 @@ describe.each(backends)('buddies (%s)', (backend) => {
     // Only the real, unbarred address got an invitation.
     expect(await list(other)).toMatchObject([{ user_id: me.id, status: 'pending' }]);
     expect(await list(blocker)).toEqual([]);
+  });
+
+  it('mails an address without an account the way in with the club, once a week, and the invitations wait for its account', async () => {
+    const club = await createTestGroup(t(), 'Les Sars du Trez');
+    const ana = await createVerifiedUser(t(), { groupId: club.id });
+    const ben = await createVerifiedUser(t());
+    const newcomer = `nouvelle-${Date.now()}@example.org`;
+    expect((await invite(ana, ` ${newcomer.toUpperCase()} `)).body).toEqual({ ok: true });
+    const [mail, ...more] = await readOutbox(t(), newcomer);
+    expect(more).toEqual([]);
+    expect(mail?.subject).toBe(`Ondalo — ${ana.pseudo} t’invite comme binôme`);
+    expect(mail?.text).toContain(`rejoindre le club « Les Sars du Trez »`);
+    expect(mail?.text).toContain(`${t().settings.publicUrl}/?club=${club.code}`);
+    // Asked again, by her or by another diver within the week: nothing more is mailed.
+    await invite(ana, newcomer);
+    expect((await invite(ben, newcomer)).body).toEqual({ ok: true });
+    expect(await readOutbox(t(), newcomer)).toHaveLength(1);
+    // Nothing shows on the inviters' side before an answer.
+    expect(await list(ana)).toEqual([]);
+
+    // The address opens an account: both requests wait for its answer.
+    const reg = await api(t()).post('/auth/register', {
+      email: newcomer,
+      password: 'correct horse',
+      pseudo: 'Nouvelle',
+      group_code: club.code,
+    });
+    expect(reg.status).toBe(200);
+    const v = await api(t()).post('/auth/verify', {
+      email: newcomer,
+      code: await lastCode(t(), newcomer),
+      password: 'correct horse',
+    });
+    const theirs = (await api(t(), v.body.token as string).get('/buddies')).body.buddies;
+    expect(theirs).toMatchObject([
+      { user_id: ana.id, status: 'pending', outgoing: false },
+      { user_id: ben.id, status: 'pending', outgoing: false },
+    ]);
+    const waiting = await t()
+      .ctx.db.kysely.selectFrom('mail_invitations')
+      .select('email')
+      .where('email', '=', newcomer)
+      .execute();
+    expect(waiting).toEqual([]);
+  });
+
+  it('caps the invitations by e-mail a diver sends a day, whoever they go to', async () => {
+    const me = await createVerifiedUser(t());
+    const member = await createVerifiedUser(t());
+    for (let i = 0; i < EMAIL_INVITATIONS_PER_DAY - 1; i++)
+      expect((await invite(me, `inconnu-${i}-${Date.now()}@example.org`)).status).toBe(200);
+    expect((await invite(me, member.email)).status).toBe(200);
+    const over = await invite(me, `encore-${Date.now()}@example.org`);
+    expect(over.status).toBe(429);
+    expect(over.body.error).toBe(
+      `${EMAIL_INVITATIONS_PER_DAY} invitations par e-mail au plus par jour : réessaie demain`,
+    );
+    // The same answer for a member: the cap says nothing of who has an account.
+    expect((await invite(me, (await createVerifiedUser(t())).email)).status).toBe(429);
+    expect(await readOutbox(t(), `encore-${Date.now()}@example.org`)).toEqual([]);
+    // Invitations by pseudo are not counted.
+    expect((await invite(me, (await createVerifiedUser(t())).pseudo)).status).toBe(200);
   });
 
   it('pauses a refused or removed invitation, lets a diver block another, and caps pending ones', async () => {

@@ -1,5 +1,12 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/auth.ts';
+import { ensureSchema, openDatabase } from '../src/db/database.ts';
+import { migrateBefore } from '../src/db/migrate.ts';
+import { bumpSeq } from '../src/db/sync_counter.ts';
 import { photoNamer } from '../src/services/photo_names.ts';
+import { localNow } from '../src/time.ts';
 import {
   api,
   backends,
@@ -8,6 +15,7 @@ import {
   firstMark,
   images,
   makeBuddies,
+  testSettings,
   useTestApp,
 } from './helpers.ts';
 import type { TestApp, TestUser } from './helpers.ts';
@@ -78,7 +86,17 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
   };
   await session(o, { spot_uuid: spots.private.uuid, participant_ids: [u.member.id, u.owner.id] });
   await session(o, { spot_uuid: spots.buddies.uuid, coef: 95, notes: HARD_TEXT });
-  const atClub = await session(o, { spot_uuid: spots.club.uuid, wind_kn: 0.1 + 0.2 });
+  const atClub = await session(o, {
+    spot_uuid: spots.club.uuid,
+    wind_kn: 0.1 + 0.2,
+    dives: {
+      count: 12,
+      max_depth_m: 14.2,
+      longest_s: 95.5,
+      underwater_s: 740,
+      water_temp_c: 0.1 + 0.2,
+    },
+  });
   await session(o, { spot_uuid: spots.gone.uuid, lat: LONG_LAT, lng: Number('5.350000000000001') });
   await session(o, { spot_uuid: 'nulle-part-1234', coef: null, water_temp_c: -1.5 });
   await session(o, {
@@ -256,6 +274,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
             : [{ id, pseudo: p.pseudo, color: p.color, avatar: p.avatar }];
         }),
         photos: photos(s.photos_json),
+        dives: s.dives_json === null ? null : JSON.parse(s.dives_json),
       }),
       {
         ...head(s),
@@ -278,6 +297,7 @@ async function expected(t: TestApp, viewerId: number, incremental: boolean) {
         catches: [],
         participants: [],
         photos: [],
+        dives: null,
       },
     );
   }
@@ -389,4 +409,148 @@ describe.each(backends)('pulled records against the rules (%s)', (backend) => {
     const own = await pulled(t(), u.owner, 'sessions');
     expect(own.some((x) => x.lat === Number('43.123456789012345'))).toBe(true);
   });
+});
+
+describe.each(backends)('records stored before their pull JSON was kept (%s)', (backend) => {
+  it('are filled in by the upgrade and pulled as the rules give', async () => {
+    const { settings, cleanup } = await testSettings(backend);
+    const db = openDatabase(settings);
+    await ensureSchema(db, settings);
+    await migrateBefore(db, '015');
+    const k = db.kysely;
+    const now = localNow('Europe/Paris');
+    const group = await k
+      .insertInto('groups')
+      .values({ name: 'Club', code: 'ANCIEN', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (const pseudo of ['Ancien', 'Voisin']) {
+      const row = await k
+        .insertInto('users')
+        .values({
+          email: `${pseudo.toLowerCase()}@exemple.fr`,
+          password_hash: 'x',
+          pseudo,
+          color: '#123456',
+          avatar: null,
+          group_id: group.id,
+          verified: 1,
+          coast: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const common = { deleted: 0 as const, created_at: now, updated_at: now };
+    await k.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('spots')
+        .values({
+          ...common,
+          uuid_client: 'spot-ancien-1',
+          user_id: ids[0]!,
+          seq: await bumpSeq(trx),
+          name: 'Ancien « spot »',
+          description: HARD_TEXT,
+          type: 'bateau',
+          lat: LONG_LAT,
+          lng: 0.1 + 0.2,
+          max_depth_m: null,
+          level: 3,
+          webcam_url: null,
+          visibility: 'club',
+          points_json: '[{"lat":43.1,"lng":5.2,"label":"a"}]',
+          species_json: '[1,2]',
+          photos_json: '[]',
+        })
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          ...common,
+          uuid_client: 'session-ancienne-1',
+          user_id: ids[0]!,
+          seq: await bumpSeq(trx),
+          spot_uuid: 'spot-ancien-1',
+          title: 'Ancienne',
+          status: 'done',
+          session_at: '2025-08-01T09:00:00.000',
+          notes: HARD_TEXT,
+          coef: null,
+          wind_kn: 0.1 + 0.2,
+          gust_kn: null,
+          wave_m: 1,
+          water_temp_c: -0.5,
+          lat: LONG_LAT,
+          lng: 5.35,
+          visibility_m: null,
+          catches_json: '[{"species_id":3,"qty":1,"size_cm":41.5}]',
+          participants_json: JSON.stringify([ids[1]]),
+          photos_json: '[]',
+        })
+        .execute();
+      await trx
+        .insertInto('recipes')
+        .values({
+          ...common,
+          uuid_client: 'recette-ancienne-1',
+          user_id: ids[1]!,
+          seq: await bumpSeq(trx),
+          title: 'Ancienne recette',
+          steps_json: JSON.stringify([HARD_TEXT]),
+          species_json: '[]',
+        })
+        .execute();
+    });
+    const app = await buildApp(settings, { db });
+    const t: TestApp = { app, ctx: app.ctx, settings, backend, close: () => app.close() };
+    try {
+      for (const id of ids) {
+        const u = { id, token: await issueToken(app.ctx, id) } as TestUser;
+        for (const incremental of [false, true]) {
+          const want = await expected(t, id, incremental);
+          const since = incremental ? await firstMark(t) : undefined;
+          for (const list of ['spots', 'sessions', 'recipes'] as const) {
+            const got = await pulled(t, u, list, since);
+            expect(got).toHaveLength(1);
+            expect(got[0]).toEqual(want[list].get(got[0]!.uuid_client as string));
+          }
+        }
+      }
+    } finally {
+      await app.close();
+      await cleanup();
+    }
+  });
+
+  it.runIf(backend === 'postgres')(
+    'keeps every digit whatever the writer asked PostgreSQL to round to',
+    async () => {
+      const { settings, cleanup } = await testSettings(backend);
+      const app = await buildApp(settings);
+      try {
+        const k = app.ctx.db.kysely;
+        const user = await createVerifiedUser({ ctx: app.ctx, settings }, { pseudo: 'Arrondi' });
+        const body = spotBody({ lat: LONG_LAT });
+        const t = { app, ctx: app.ctx, settings, backend, close: () => app.close() };
+        expect((await api(t, user.token).post('/spots', body)).status).toBe(200);
+        await k.connection().execute(async (c) => {
+          await sql`set extra_float_digits = 0`.execute(c);
+          await c
+            .updateTable('spots')
+            .set({ lng: 0.1 + 0.2 })
+            .where('uuid_client', '=', body.uuid_client)
+            .execute();
+          await sql`reset extra_float_digits`.execute(c);
+        });
+        const [spot] = await pulled(t, user, 'spots');
+        expect([spot?.lat, spot?.lng]).toEqual([LONG_LAT, 0.1 + 0.2]);
+      } finally {
+        await app.close();
+        await cleanup();
+      }
+    },
+  );
 });

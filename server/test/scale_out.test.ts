@@ -5,11 +5,20 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import type { SettingsOverrides } from '../src/settings.ts';
+import { authCacheOf } from '../src/auth_cache.ts';
+import type { Settings, SettingsOverrides } from '../src/settings.ts';
 import { BucketPhotoStore } from '../src/services/photo_store.ts';
 import { movePhotosToBucket, photoStore } from '../src/services/uploads.ts';
-import { spotBody } from './fixtures.ts';
-import { backends, createVerifiedUser, images, multipart, testSettings } from './helpers.ts';
+import { sessionBody, spotBody } from './fixtures.ts';
+import {
+  backends,
+  createTestGroup,
+  createVerifiedUser,
+  images,
+  makeBuddies,
+  multipart,
+  testSettings,
+} from './helpers.ts';
 import { freePort, hasRedis, startRedis } from './support/redis_server.ts';
 import { startS3 } from './support/s3_server.ts';
 
@@ -96,6 +105,126 @@ describe.skipIf(!backends.includes('postgres'))('two server processes', () => {
       }
     },
   );
+});
+
+/** Asks `ask` again until it gives `want` (a notification crosses processes in milliseconds). */
+async function eventually<T>(ask: () => Promise<T>, want: T): Promise<T> {
+  let got = await ask();
+  for (let i = 0; i < 100 && got !== want; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    got = await ask();
+  }
+  return got;
+}
+
+describe.skipIf(!backends.includes('postgres'))('what each process keeps of a token', () => {
+  type Two = readonly [FastifyInstance, FastifyInstance];
+  const call = (app: FastifyInstance, token: string, method: 'GET' | 'POST', url: string) =>
+    app.inject({
+      method,
+      url: `/api${url}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      ...(method === 'POST' ? { payload: '{}' } : {}),
+    });
+  const sees = async (app: FastifyInstance, token: string, path: string, uuid: string) => {
+    const r = await call(app, token, 'GET', `/${path}`);
+    return (r.json<Record<string, { uuid_client: string }[]>>()[path] ?? []).some(
+      (x) => x.uuid_client === uuid,
+    );
+  };
+
+  // Each case: the world before, a change made through the first process or by hand, and what
+  // the second process (which has just served the diver) must then answer.
+  const cases: [
+    string,
+    (
+      servers: Two,
+      settings: Settings,
+    ) => Promise<{
+      change: () => Promise<unknown>;
+      after: () => Promise<unknown>;
+      want: unknown;
+      before: unknown;
+    }>,
+  ][] = [
+    [
+      'a token signed out through another process is refused',
+      async ([first, second], settings) => {
+        const ana = await createVerifiedUser({ ctx: first.ctx, settings });
+        const status = async () => (await call(second, ana.token, 'GET', '/me')).statusCode;
+        return {
+          before: 200,
+          change: () => call(first, ana.token, 'POST', '/auth/logout'),
+          after: status,
+          want: 401,
+        };
+      },
+    ],
+    [
+      'a club joined by hand (a statement of the CLI) opens its sessions',
+      async ([first, second], settings) => {
+        const t = { ctx: first.ctx, settings };
+        const club = await createTestGroup(t);
+        const bob = await createVerifiedUser(t, { groupId: club.id });
+        const ana = await createVerifiedUser(t);
+        const session = sessionBody();
+        await call(first, bob.token, 'GET', '/me');
+        await first.inject({
+          method: 'POST',
+          url: '/api/sessions',
+          headers: { authorization: `Bearer ${bob.token}` },
+          payload: session,
+        });
+        return {
+          before: false,
+          change: () =>
+            first.ctx.db.kysely
+              .updateTable('users')
+              .set({ group_id: club.id })
+              .where('id', '=', ana.id)
+              .execute(),
+          after: () => sees(second, ana.token, 'sessions', session.uuid_client),
+          want: true,
+        };
+      },
+    ],
+    [
+      'a buddy relation made through another process opens the buddies’ spots',
+      async ([first, second], settings) => {
+        const t = { ctx: first.ctx, settings };
+        const ana = await createVerifiedUser(t);
+        const bob = await createVerifiedUser(t);
+        const spot = spotBody({ visibility: 'buddies' });
+        await first.inject({
+          method: 'POST',
+          url: '/api/spots',
+          headers: { authorization: `Bearer ${bob.token}` },
+          payload: spot,
+        });
+        return {
+          before: false,
+          change: () => makeBuddies(t, ana.id, bob.id),
+          after: () => sees(second, ana.token, 'spots', spot.uuid_client),
+          want: true,
+        };
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, world) => {
+    const { servers, settings, close } = await twoServers({});
+    try {
+      const w = await world(servers, settings);
+      const listening = () => Promise.resolve((authCacheOf(servers[1].ctx.db)?.mark ?? -1) >= 0);
+      expect(await eventually(listening, true)).toBe(true);
+      // Served once, so the second process keeps what it read.
+      expect(await w.after()).toEqual(w.before);
+      await w.change();
+      expect(await eventually(w.after, w.want)).toEqual(w.want);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe.skipIf(!backends.includes('postgres'))('photos in an S3 bucket', () => {

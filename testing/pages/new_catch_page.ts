@@ -81,25 +81,26 @@ export class NewCatchPage {
     return this.page.getByRole('dialog', { name: 'Espèce interdite' });
   }
 
-  // ---- species picker ----
+  /** The thumbnail of the photo just taken, inside the photo button. */
+  get thumbnail(): Locator {
+    return this.photoButton.locator('img');
+  }
+
+  // ---- species picker (one species: a tap chooses it and closes the sheet) ----
 
   get picker(): Locator {
-    return this.page.getByRole('dialog', { name: 'Choisir des espèces' });
+    return this.page.getByRole('dialog', { name: 'Choisir une espèce' });
   }
 
   get search(): Locator {
     return this.picker.getByLabel('Rechercher une espèce (ex : vieille, homard)');
   }
 
-  pickerRow(name: string): Locator {
-    return this.picker.getByRole('checkbox', { name: new RegExp(`^${name}`) });
+  pickerChoice(name: string): Locator {
+    return this.picker.getByRole('button', { name: new RegExp(`^${name}`) });
   }
 
   get pickerRows(): Locator {
-    return this.picker.getByRole('checkbox');
-  }
-
-  get confirm(): Locator {
-    return this.picker.getByRole('button', { name: /^Valider \(\d+\)$/ });
+    return this.picker.getByRole('listitem');
   }
 }

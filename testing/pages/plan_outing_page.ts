@@ -34,6 +34,15 @@ export class PlanOutingPage {
     return this.page.getByLabel('Infos pour les secours (facultatif)');
   }
 
+  get phone(): Locator {
+    return this.page.getByLabel('Ton téléphone (facultatif)');
+  }
+
+  /** The error said at the phone field. */
+  get phoneError(): Locator {
+    return this.page.getByRole('alert').filter({ hasText: /^Téléphone :/ });
+  }
+
   get buddies(): Locator {
     return this.page.getByRole('listitem');
   }

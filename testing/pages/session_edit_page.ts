@@ -116,6 +116,10 @@ export class SessionEditPage {
     return this.page.getByRole('dialog', { name: 'Déclaration RecFishing' });
   }
 
+  get banned(): Locator {
+    return this.page.getByRole('dialog', { name: 'Espèce interdite' });
+  }
+
   get snack(): Locator {
     return this.page.locator('.ol-snack');
   }

@@ -59,6 +59,9 @@ export class SpotCreatePage {
 
   /** Drags point `from`'s handle onto point `to`'s row with the mouse. */
   async dragPoint(from: number, to: number): Promise<void> {
+    // The mouse reaches only what is on screen: both rows brought into view first.
+    await this.pointHandle(Math.max(from, to)).scrollIntoViewIfNeeded();
+    await this.pointHandle(Math.min(from, to)).scrollIntoViewIfNeeded();
     const a = (await this.pointHandle(from).boundingBox())!;
     const b = (await this.pointHandle(to).boundingBox())!;
     const mouse = this.page.mouse;

@@ -6,7 +6,9 @@
 // acknowledged write is checked in a final full pull of each club: `scale_lost_acked` counts
 // those missing or older than acknowledged. PostgreSQL: BENCH_DATABASE_URL, else DATABASE_URL;
 // each run gets a schema of its own, dropped after. BENCH_SCALE_SECONDS sets the time (20);
-// BENCH_SCALE_PG1_ONLY=1 runs PostgreSQL with one process alone (for profiling).
+// BENCH_SCALE_ROUNDS the rounds of the four runs (1; figures are medians over the rounds);
+// BENCH_SCALE_PG1_ONLY=1 runs PostgreSQL with one process alone (for profiling, with
+// BENCH_CPU_PROF=<folder>).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -161,19 +163,25 @@ async function one(label: string, pgUrl: string | undefined, workers: number): P
   }
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
 export async function run(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+  const rounds = Math.max(1, Number(process.env.BENCH_SCALE_ROUNDS ?? '1'));
   const load = () =>
     loadavg()
       .map((l) => l.toFixed(1))
       .join(' ');
-  console.log(`# load average before: ${load()} (${SECONDS} s per run, 200 divers)`);
-  const sqlite =
-    process.env.BENCH_SCALE_PG1_ONLY === '1'
-      ? { rps: 0, p99Ms: 0, lost: 0, acked: 0, failed: 0 }
-      : await one('SQLite, 1 process', undefined, 1);
-  console.log(`sqlite_1proc_rps: ${sqlite.rps.toFixed(0)} req/s`);
+  console.log(
+    `# load average before: ${load()} (${SECONDS} s per run, 200 divers, ${rounds} round(s))`,
+  );
   if (pgUrl === undefined || pgUrl === '') {
+    const sqlite = await one('SQLite, 1 process', undefined, 1);
+    console.log(`sqlite_1proc_rps: ${sqlite.rps.toFixed(0)} req/s`);
     console.log(
       '# PostgreSQL: BENCH_DATABASE_URL or DATABASE_URL not set, its figures are skipped',
     );
@@ -183,18 +191,32 @@ export async function run(): Promise<void> {
     await one('PostgreSQL, 1 process', pgUrl, 1);
     return;
   }
-  const pg1 = await one('PostgreSQL, 1 process', pgUrl, 1);
-  const pg2 = await one('PostgreSQL, 2 processes', pgUrl, 2);
-  const pg4 = await one('PostgreSQL, 4 processes', pgUrl, 4);
-  console.log(`pg_1proc_rps: ${pg1.rps.toFixed(0)} req/s`);
-  console.log(`pg_2proc_rps: ${pg2.rps.toFixed(0)} req/s`);
-  console.log(`pg_4proc_rps: ${pg4.rps.toFixed(0)} req/s`);
-  console.log(`pg_1proc_vs_sqlite: ${(pg1.rps / sqlite.rps).toFixed(2)} ratio (target ≥ 1.0)`);
-  console.log(`pg_4proc_vs_1proc: ${(pg4.rps / pg1.rps).toFixed(2)} ratio (target ≥ 2.5)`);
-  console.log(`scale_p99_ms: ${pg4.p99Ms.toFixed(0)} ms (PostgreSQL, 4 processes)`);
-  const lost = [sqlite, pg1, pg2, pg4].reduce((n, o) => n + o.lost, 0);
+  // On a machine shared with other work the load moves within minutes: each round runs the four
+  // set-ups back to back, the ratios are taken within a round, and their medians reported.
+  const runs: Outcome[][] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (rounds > 1) console.log(`# round ${r + 1}, load average ${load()}`);
+    runs.push([
+      await one('SQLite, 1 process', undefined, 1),
+      await one('PostgreSQL, 1 process', pgUrl, 1),
+      await one('PostgreSQL, 2 processes', pgUrl, 2),
+      await one('PostgreSQL, 4 processes', pgUrl, 4),
+    ]);
+  }
+  const rps = (k: number) => median(runs.map((x) => x[k]!.rps));
+  console.log(`sqlite_1proc_rps: ${rps(0).toFixed(0)} req/s`);
+  console.log(`pg_1proc_rps: ${rps(1).toFixed(0)} req/s`);
+  console.log(`pg_2proc_rps: ${rps(2).toFixed(0)} req/s`);
+  console.log(`pg_4proc_rps: ${rps(3).toFixed(0)} req/s`);
+  const ratio = (a: number, b: number) => median(runs.map((x) => x[a]!.rps / x[b]!.rps));
+  console.log(`pg_1proc_vs_sqlite: ${ratio(1, 0).toFixed(2)} ratio (target ≥ 1.0)`);
+  console.log(`pg_4proc_vs_1proc: ${ratio(3, 1).toFixed(2)} ratio (target ≥ 2.5)`);
   console.log(
-    `scale_lost_acked: ${lost} (of ${[sqlite, pg1, pg2, pg4].reduce((n, o) => n + o.acked, 0)} sessions acknowledged)`,
+    `scale_p99_ms: ${median(runs.map((x) => x[3]!.p99Ms)).toFixed(0)} ms (PostgreSQL, 4 processes)`,
+  );
+  const all = runs.flat();
+  console.log(
+    `scale_lost_acked: ${all.reduce((n, o) => n + o.lost, 0)} (of ${all.reduce((n, o) => n + o.acked, 0)} sessions acknowledged)`,
   );
   console.log(`# load average after: ${load()}`);
 }

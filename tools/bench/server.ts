@@ -4,6 +4,11 @@
 // of the same server, each at 32 connections with autocannon; and the server's event-loop delay
 // while one phone pulls everything, page by page as the app does and in one reply. The server
 // runs in its own process (`npm start`'s entry) so the load generator does not share its loop.
+// The same incremental pull is also run against a plain node:http + better-sqlite3 server doing
+// the work a pull did before records kept their JSON (bench_lib/plain_pull_server.ts), on the
+// same data and in turns with ours, so both meet the same machine load.
+import { deepStrictEqual } from 'node:assert';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +21,7 @@ import { bumpSeq } from '../../server/src/db/sync_counter.ts';
 import { makeSettings } from '../../server/src/settings.ts';
 import { localNow } from '../../server/src/time.ts';
 import { sessionBody } from '../../server/test/fixtures.ts';
-import { startServerProcess, type LoopDelay } from '../bench_lib/server_process.ts';
+import { freePort, startServerProcess, type LoopDelay } from '../bench_lib/server_process.ts';
 
 const SESSIONS = 20_000;
 const SPOTS = 300;
@@ -131,6 +136,40 @@ async function load(
   return result.requests.total / result.duration;
 }
 
+/** The plain server of bench_lib/plain_pull_server.ts, in a process of its own. */
+async function startPlainServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '..', 'bench_lib', 'plain_pull_server.ts'),
+      dataDir,
+      String(port),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`serveur simple arrêté (${String(code)})`)));
+    child.stdout.once('data', () => resolve());
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function pulledBody(url: string, token: string): Promise<unknown> {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`pull : ${res.status}`);
+  return res.json();
+}
+
 /** Every session the viewer may see, asking `limit` at a time as the app does (none: one reply). */
 async function pullAll(base: string, token: string, limit?: number): Promise<number> {
   let since: string | undefined;
@@ -154,14 +193,23 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondalo-bench-server-'));
   const { token, mark, epoch } = await seed(dataDir);
   const server = await startServerProcess(dataDir);
+  const plain = await startPlainServer(dataDir);
   const base = server.url;
   try {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const baseline = await load(`${base}/api/health`, { title: 'baseline' });
-    const pull = await load(`${base}/api/sessions?since=${mark - 50}.${epoch}`, {
-      title: 'pull',
-      headers,
-    });
+    // Ours and the plain server in turns, twice each; both must give the same records.
+    const pullPath = `/api/sessions?since=${mark - 50}.${epoch}`;
+    deepStrictEqual(
+      await pulledBody(`${plain.url}${pullPath}`, token),
+      await pulledBody(`${base}${pullPath}`, token),
+    );
+    let pull = 0;
+    let plainPull = 0;
+    for (let round = 0; round < 2; round++) {
+      pull += (await load(`${base}${pullPath}`, { title: 'pull', headers })) / 2;
+      plainPull += (await load(`${plain.url}${pullPath}`, { title: 'pull simple', headers })) / 2;
+    }
     const empty = await load(`${base}/api/sessions?since=${mark}.${epoch}`, {
       title: 'empty pull',
       headers,
@@ -199,6 +247,8 @@ export async function run(): Promise<void> {
     console.log(`server_push_rps: ${push.toFixed(0)} req/s`);
     console.log(`server_baseline_rps: ${baseline.toFixed(0)} req/s`);
     console.log(`server_pull_vs_baseline: ${(pull / baseline).toFixed(3)} ratio`);
+    console.log(`server_pull_plain_node_rps: ${plainPull.toFixed(0)} req/s`);
+    console.log(`server_pull_vs_plain_node: ${(pull / plainPull).toFixed(3)} ratio`);
     console.log(`server_pull_nothing_new_rps: ${empty.toFixed(0)} req/s`);
     console.log(`server_empty_pull_vs_baseline: ${(empty / baseline).toFixed(3)} ratio`);
     console.log(
@@ -213,6 +263,7 @@ export async function run(): Promise<void> {
     console.log(`server_unpaged_full_pull_loop_delay_p99_ms: ${delay(whole)}, in one reply`);
     console.log(`server_unpaged_full_pull_loop_stall_max_ms: ${whole.stallMaxMs.toFixed(0)} ms`);
   } finally {
+    await plain.stop();
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }

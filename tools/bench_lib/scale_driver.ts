@@ -3,6 +3,7 @@
 // gets its input, sends its divers' own sessions, says "ready", runs the mix from "go" for the
 // given time, then sends back what it measured and every write acknowledged.
 import { randomUUID } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import { sessionBody } from '../../server/test/fixtures.ts';
 
 export interface Diver {
@@ -31,6 +32,46 @@ interface State extends Diver {
   since: string | undefined;
 }
 
+function request(
+  agent: Agent,
+  base: URL,
+  method: string,
+  path: string,
+  token: string,
+  body: unknown,
+): Promise<{ status: number; text: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method,
+        path,
+        timeout: 30_000,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('délai dépassé')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 function send(msg: unknown): void {
   process.send?.(msg);
 }
@@ -40,19 +81,19 @@ async function main(input: DriverInput): Promise<void> {
   const versions = new Map<string, number>();
   let latencies: number[] = [];
   let failed = 0;
+  // Plain HTTP/1.1 on kept-alive connections, one per diver: the load generator shares the
+  // machine with the servers and must cost them as little CPU as it can (fetch costs several
+  // times more per request).
+  const agent = new Agent({ keepAlive: true, maxSockets: input.divers.length });
+  const base = new URL(input.base);
   const call = async (d: State, method: string, path: string, body?: unknown) => {
     const started = performance.now();
     try {
-      const res = await fetch(`${input.base}/api${path}`, {
-        method,
-        headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: AbortSignal.timeout(30_000),
-      });
-      const json = (await res.json()) as Record<string, unknown>;
+      const res = await request(agent, base, method, `/api${path}`, d.token, body);
       latencies.push(performance.now() - started);
-      if (!res.ok) failed += 1;
-      return res.ok ? json : null;
+      const ok = res.status >= 200 && res.status < 300;
+      if (!ok) failed += 1;
+      return ok ? (JSON.parse(res.text) as Record<string, unknown>) : null;
     } catch {
       failed += 1;
       return null;

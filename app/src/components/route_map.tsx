@@ -29,6 +29,8 @@ export interface RouteMapHandle {
 export interface RouteMapProps {
   points: readonly SpotPoint[];
   movingIndex: number | null;
+  /** The diver's position when he allowed it: the map opens there while it has no point. */
+  here: { lat: number; lng: number } | null;
   baseMap: BaseMap;
   /** Whether the map is on screen (it stays built while another step is shown). */
   visible: boolean;
@@ -55,6 +57,7 @@ function markerIcon(index: number, moving: boolean): L.DivIcon {
 export default function RouteMap({
   points,
   movingIndex,
+  here,
   baseMap,
   visible,
   onTap,
@@ -69,16 +72,26 @@ export default function RouteMap({
     handlers.current = { onTap, onMarkerTap };
   });
   // Read once, when the map is first built: afterwards the camera stays where the diver left it.
-  const initial = useRef(points);
+  const initial = useRef({ points, here });
+  // Once the diver has moved the map or placed a point, only he moves it.
+  const touched = useRef(false);
 
   useEffect(() => {
-    const first = initial.current[0];
+    const first = initial.current.points[0];
+    const at = first ?? initial.current.here;
     const m = L.map(host.current!, {
-      center: first ? [first.lat, first.lng] : [47.8, -4.28],
-      zoom: first ? 14 : 10,
+      center: at ? [at.lat, at.lng] : [47.8, -4.28],
+      zoom: first ? 14 : at ? 15 : 10,
       maxZoom: 22,
       zoomControl: false,
+      // Quick taps are points, each where the finger is: a double tap must not zoom.
+      doubleClickZoom: false,
     });
+    touched.current = at !== null && at !== undefined;
+    const touch = () => {
+      touched.current = true;
+    };
+    m.on('dragstart zoomstart', touch);
     m.attributionControl.setPrefix(false);
     L.control.zoom({ zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(m);
     m.on('click', (e: L.LeafletMouseEvent) => handlers.current.onTap(e.latlng.lat, e.latlng.lng));
@@ -122,7 +135,14 @@ export default function RouteMap({
       });
       marker.on('click', () => handlers.current.onMarkerTap(i));
       marker.addTo(group);
-      marker.getElement()?.setAttribute('aria-label', `Point ${i + 1}`);
+      const el = marker.getElement();
+      el?.setAttribute('aria-label', `Point ${i + 1}`);
+      // Leaflet's markers answer Enter only with a popup: a marker is a button here.
+      el?.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        handlers.current.onMarkerTap(i);
+      });
     });
   }, [points, movingIndex]);
 
@@ -130,8 +150,16 @@ export default function RouteMap({
     if (visible) map.current?.invalidateSize();
   }, [visible]);
 
+  // A fix that comes after the map was built: it goes there if nothing moved it yet.
+  useEffect(() => {
+    if (here === null || touched.current || points.length > 0) return;
+    touched.current = true;
+    map.current?.setView([here.lat, here.lng], 15);
+  }, [here, points.length]);
+
   useImperativeHandle(ref, () => ({
     moveTo(lat, lng, zoom) {
+      touched.current = true;
       map.current?.setView([lat, lng], zoom);
     },
     scene() {

@@ -10,6 +10,7 @@ export interface OutingInit {
   returnAt: Date;
   alertDelayMin?: number;
   rescueInfo?: string;
+  phone?: string;
 }
 
 /** The JSON form kept in the secure store under "outing". */
@@ -22,6 +23,7 @@ export interface OutingJson {
   return_at: string;
   alert_delay_min: number;
   rescue_info?: string;
+  phone?: string;
 }
 
 /** The running safety outing. */
@@ -38,6 +40,8 @@ export class Outing {
   alertDelayMin: number;
   /** What searchers ask first (where the diver went in, vehicle, buoy colour); may be empty. */
   rescueInfo: string;
+  /** The diver's own number, for the buddies' trip sheet; may be empty. */
+  phone: string;
 
   constructor(init: OutingInit) {
     this.uuid = init.uuid;
@@ -48,6 +52,7 @@ export class Outing {
     this.returnAt = init.returnAt;
     this.alertDelayMin = init.alertDelayMin ?? 30;
     this.rescueInfo = init.rescueInfo ?? '';
+    this.phone = init.phone ?? '';
   }
 
   /** The moment from which the buddy is to be alerted. */
@@ -66,6 +71,7 @@ export class Outing {
       returnAt: reqDate(m, 'return_at'),
       alertDelayMin: intOr(m, 'alert_delay_min', 30),
       rescueInfo: strOr(m, 'rescue_info', ''),
+      phone: strOr(m, 'phone', ''),
     });
   }
 
@@ -79,9 +85,28 @@ export class Outing {
       return_at: toLocalIso(this.returnAt),
       alert_delay_min: this.alertDelayMin,
       ...(this.rescueInfo === '' ? {} : { rescue_info: this.rescueInfo }),
+      ...(this.phone === '' ? {} : { phone: this.phone }),
     };
   }
 }
 
 /** The pushes back of the return the live page and the spots banner offer, in minutes. */
 export const OUTING_EXTEND_MINUTES = [15, 30, 60] as const;
+
+/** Longest phone number the server keeps. */
+export const PHONE_MAX = 30;
+
+/**
+ * What is wrong with a phone number as typed (null when it is fine or empty): the server's rule,
+ * said at the field so the declaration never fails on it.
+ */
+export function phoneProblem(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (t.length > PHONE_MAX) return `Téléphone : ${PHONE_MAX} caractères au plus`;
+  if (/[^0-9 .()+-]/.test(t)) return 'Téléphone : des chiffres, espaces et un « + » seulement';
+  if ((t.match(/[0-9]/g) ?? []).length < 6) return 'Téléphone : 6 chiffres au moins';
+  if (!/^\+?[0-9][0-9 .()-]{5,29}$/.test(t))
+    return 'Téléphone : commence par un chiffre ou un « + », sans autre « + »';
+  return null;
+}

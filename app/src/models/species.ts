@@ -8,6 +8,28 @@ import {
   type JsonMap,
 } from './convert.ts';
 
+/** The families of the reference, each with its own drawing, and their French names. */
+export const FAMILIES = {
+  bars_sparides: 'Bars et sparidés',
+  mulets: 'Mulets',
+  labres: 'Labres',
+  merous: 'Mérous',
+  gadides: 'Lieus et gadidés',
+  pelagiques: 'Thons et pélagiques',
+  poissons_plats: 'Poissons plats',
+  anguilles: 'Congres et anguilles',
+  poissons_de_fond: 'Poissons de fond',
+  cephalopodes: 'Céphalopodes',
+  crustaces: 'Crustacés',
+  coquillages: 'Coquillages et oursins',
+} as const;
+
+export type Family = keyof typeof FAMILIES;
+
+export function isFamily(key: string): key is Family {
+  return Object.hasOwn(FAMILIES, key);
+}
+
 export interface SpeciesInit {
   id: number;
   commonName: string;
@@ -18,6 +40,7 @@ export interface SpeciesInit {
   quotaNote?: string | null;
   declareRecfishing?: boolean;
   bannedCoasts?: string[];
+  family?: string | null;
 }
 
 /** One entry of the species reference delivered with the app ("assets/data/species.json"). */
@@ -38,6 +61,8 @@ export class Species {
   readonly declareRecfishing: boolean;
   /** The coasts ("atlantique", "manche", "mediterranee") where hunting it is banned. */
   readonly bannedCoasts: readonly string[];
+  /** The family key its drawing is chosen by ("bars_sparides", "crustaces"...). */
+  readonly family: string | undefined;
 
   constructor(init: SpeciesInit) {
     this.id = init.id;
@@ -49,6 +74,7 @@ export class Species {
     this.quotaNote = init.quotaNote ?? undefined;
     this.declareRecfishing = init.declareRecfishing ?? false;
     this.bannedCoasts = init.bannedCoasts ?? [];
+    this.family = init.family ?? undefined;
   }
 
   /** Whether hunting it is banned on `coast` (the diver's, null when unknown). */
@@ -68,6 +94,7 @@ export class Species {
       quotaNote: optStr(m, 'quota_note'),
       declareRecfishing: jsonFlag(m, 'declare_recfishing'),
       bannedCoasts: coastList(m, 'banned_coasts'),
+      family: optStr(m, 'family'),
     });
   }
 

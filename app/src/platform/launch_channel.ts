@@ -2,6 +2,8 @@
 export interface LaunchChannel {
   /** The action the app was launched with, or null. */
   getLaunchAction(): Promise<string | null>;
+  /** The club code of the invitation link the app was opened with, or null; read once. */
+  getInvitedClub(): Promise<string | null>;
   /** Calls `handler` for each action delivered while the app runs; returns the removal. */
   onLaunchAction(handler: (action: unknown) => void): () => void;
   /**

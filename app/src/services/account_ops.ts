@@ -52,6 +52,7 @@ export async function storeSession(state: AppState, reply: unknown): Promise<voi
     // Each diver keeps his own local database: the lists shown are now his.
     await LocalDb.setDiver(id);
     await state.reloadSpots();
+    await state.reloadVisiReports();
   } catch {
     // The identity is kept; a database that cannot open shows the previous lists.
     state.notifyListeners();

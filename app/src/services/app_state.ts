@@ -20,6 +20,8 @@ import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
 import { fetchServerVersion, type ServerVersion } from './server_version.ts';
+import { VisiReport, type VisiStep } from '../models/visi_report.ts';
+import * as VisiReports from './visi_reports.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
 export const DEFAULT_WIND_MAX = 15.0;
@@ -79,6 +81,8 @@ export class AppState extends ChangeNotifier {
   sessionExpired = false;
   /** The spots' forecasts by spot client id; verdicts are derived from them, never stored. */
   forecasts: ReadonlyMap<string, SpotForecast> = new Map();
+  /** The week's visibility reports of the club and the diver's own, as last synced. */
+  visiReports: readonly VisiReport[] = [];
   private _forecastRun: Promise<void> | null = null;
   private _forecastAgain = false;
 
@@ -162,6 +166,7 @@ export class AppState extends ChangeNotifier {
     try {
       await this.reloadSpots();
       if (this.signedIn) {
+        await this.reloadVisiReports();
         // What the screens show until the first pass and the server answer (none offline).
         this.lastSync = await SyncPass.storedLastPass();
         await AccountOps.restoreCachedCommunity(this);
@@ -347,6 +352,27 @@ export class AppState extends ChangeNotifier {
     return LocalEdits.storedSession(this, uuidClient);
   }
 
+  /** The visibility reports this device holds, into `visiReports`. */
+  async reloadVisiReports(): Promise<void> {
+    this.visiReports = await VisiReports.loadVisiReports();
+    this.notifyListeners();
+  }
+
+  /** Saves the diver's report of today's visibility at a spot; the next pass sends it. */
+  async reportVisibility(spotUuid: string, step: VisiStep): Promise<void> {
+    const report = new VisiReport(
+      crypto.randomUUID(),
+      spotUuid,
+      step,
+      new Date(),
+      this.userId ?? 0,
+      this.pseudo,
+    );
+    await VisiReports.addVisiReport(report);
+    await this.reloadVisiReports();
+    this.sync().catch(() => {});
+  }
+
   saveSpot(spot: Spot): Promise<void> {
     return LocalEdits.saveSpot(this, spot);
   }
@@ -506,8 +532,18 @@ export class AppState extends ChangeNotifier {
 
   // ---- Live outing ----
 
-  startOuting(returnAt: Date, spot: Spot | null = null, rescueInfo = ''): Promise<void> {
-    return OutingOps.startOuting(this, returnAt, spot, rescueInfo);
+  startOuting(
+    returnAt: Date,
+    spot: Spot | null = null,
+    rescueInfo = '',
+    phone = '',
+  ): Promise<void> {
+    return OutingOps.startOuting(this, returnAt, spot, rescueInfo, phone);
+  }
+
+  /** The phone number given to the last outing, offered again by the planner. */
+  lastOutingPhone(): Promise<string> {
+    return OutingOps.lastOutingPhone();
   }
 
   endOuting(): Promise<void> {

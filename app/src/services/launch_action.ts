@@ -12,6 +12,19 @@ export const LaunchActionService = {
     }
   },
 
+  /**
+   * The club code of the invitation link this run was opened with, in the form a code is typed
+   * (letters and digits, at most a club code's length); null otherwise or on failure.
+   */
+  async invitedClub(): Promise<string | null> {
+    try {
+      const code = (await platform.launchChannel.getInvitedClub())?.trim().toUpperCase() ?? '';
+      return /^[A-Z0-9]{1,40}$/.test(code) ? code : null;
+    } catch {
+      return null;
+    }
+  },
+
   /** Calls `handler` with each text action delivered while the app runs; returns the removal. */
   listen(handler: (action: string) => void): () => void {
     try {

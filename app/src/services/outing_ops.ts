@@ -2,10 +2,11 @@
 // the server alert the buddies, so it is retried (idempotent by client UUID) until it has an id;
 // an end is likewise kept and retried until the server acknowledges it.
 import type { Spot } from '../models/spot.ts';
-import { Outing, type OutingJson } from '../models/outing.ts';
+import { Outing, phoneProblem, type OutingJson } from '../models/outing.ts';
 import { platform } from '../platform/registry.ts';
 import { toLocalIso } from '../utils/local_time.ts';
 import { Api, ApiException } from './api.ts';
+import { StoreKeys } from './store_keys.ts';
 import type { AppState } from './app_state.ts';
 
 /** Secure-store key of the outings ended on the device whose end the server has not confirmed. */
@@ -35,6 +36,7 @@ export function declarationBody(o: Outing): Record<string, unknown> {
     // The times are wall-clock texts; the offset fixes the instant the server alerts at.
     utc_offset_min: -o.returnAt.getTimezoneOffset() || 0,
     rescue_info: o.rescueInfo === '' ? null : o.rescueInfo,
+    phone: o.phone === '' ? null : o.phone,
   };
 }
 
@@ -70,11 +72,15 @@ export async function startOuting(
   returnAt: Date,
   spot: Spot | null,
   rescueInfo = '',
+  phone = '',
 ): Promise<void> {
   if (state.outing !== null) throw new Error('Une sortie est déjà en cours : termine-la d’abord.');
   const info = rescueInfo.trim();
   if (info.length > RESCUE_INFO_MAX)
     throw new Error(`Infos pour les secours : ${RESCUE_INFO_MAX} caractères au plus.`);
+  const number = phone.trim();
+  const wrong = phoneProblem(number);
+  if (wrong !== null) throw new Error(wrong);
   const now = new Date();
   // An alert in the past would go out at once: the planner gives the next occurrence instead.
   if (!(returnAt.getTime() > now.getTime())) throw new Error('L’heure de retour est déjà passée.');
@@ -86,9 +92,13 @@ export async function startOuting(
     returnAt,
     alertDelayMin: 30,
     rescueInfo: info,
+    phone: number,
   });
   state.outing = outing;
   await writeOuting(outing);
+  // The diver's own number is the same next time: the planner offers it again.
+  if (number === '') await platform.secureStore.delete(StoreKeys.outingPhone).catch(() => {});
+  else await platform.secureStore.write(StoreKeys.outingPhone, number).catch(() => {});
   state.notifyListeners();
   // Not awaited: the live page shows at once, and reads "non déclarée" until the id comes.
   void declare(state);
@@ -207,12 +217,17 @@ export function installOutingRetry(state: AppState): () => void {
       .then(() => sharePosition(state));
   };
   retry();
+  // A notification's button may have ended or moved the outing on the server (the lock screen),
+  // while the app showed any tab or was closed: the banner and the live page must follow.
+  if (state.outing?.serverId !== undefined) void refreshOuting(state);
+  const stopChange = platform.launchChannel.onOutingChange(() => void refreshOuting(state));
   const stop = platform.connectivity.onChange((kinds) => {
     if (!kinds.includes('none')) retry();
   });
   const timer = setInterval(retry, RETRY_MS);
   return () => {
     stop();
+    stopChange();
     clearInterval(timer);
   };
 }
@@ -303,4 +318,9 @@ export async function extendOuting(
     throw new Error('Pas de réseau : le retour n’a pas été repoussé.', { cause: e });
   }
   applyStatus(state, o, reply);
+}
+
+/** The phone number the diver gave the last outing, "" when none. */
+export async function lastOutingPhone(): Promise<string> {
+  return (await platform.secureStore.read(StoreKeys.outingPhone).catch(() => null)) ?? '';
 }

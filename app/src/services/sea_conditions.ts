@@ -28,6 +28,8 @@ export interface SeaConditions {
   /** Day (YYYY-MM-DD) → its tide events, in the order received. */
   tides: Map<string, TideEvent[]>;
   hourly: HourlyWeather[];
+  /** The last good answer, given because the network failed: it may not cover the hour asked. */
+  cached?: boolean;
 }
 
 /** Hosts of the two forecast services: settings of the build, stand-ins in tests. */
@@ -273,7 +275,7 @@ export const SeaConditionsService = {
       return conditions;
     } catch (e) {
       if (cached === null) throw e;
-      return _parse(cached);
+      return { ..._parse(cached), cached: true };
     }
   },
 

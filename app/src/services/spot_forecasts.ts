@@ -203,6 +203,33 @@ async function tidesOf(codes: Iterable<string>, today: Date): Promise<Map<string
   return out;
 }
 
+/**
+ * The forecast service failed: a spot with no document kept still gets the tides just received.
+ * Kept in memory only, so that the next pass asks the forecast again; a spot with a document
+ * falls back to it.
+ */
+function tidesAlone(
+  batch: readonly ForecastPlace[],
+  cached: Map<string, Cached>,
+  harbors: Map<string, [string, string] | null>,
+  tides: Map<string, unknown>,
+  now: Date,
+): Map<string, SpotForecast> {
+  const out = new Map<string, SpotForecast>();
+  for (const place of batch) {
+    const harbor = harbors.get(place.uuidClient) ?? null;
+    const received = harbor === null ? undefined : tides.get(harbor[0]);
+    if (cached.has(place.uuidClient) || harbor === null || received === undefined) continue;
+    try {
+      const doc = { harbor_name: harbor[1], tides: received, forecast: null, marine: null };
+      out.set(place.uuidClient, parseDocument(doc, now, false));
+    } catch {
+      // unreadable tides: nothing to show
+    }
+  }
+  return out;
+}
+
 /** Asks the forecasts of `batch` in one request per service and stores each spot's document. */
 async function fetchBatch(
   batch: readonly ForecastPlace[],
@@ -212,10 +239,15 @@ async function fetchBatch(
   const harbors = await harborsOf(batch);
   const codes = [...harbors.values()].flatMap((h) => (h ? [h[0]] : []));
   const tides = await tidesOf(codes, now);
-  const forecasts = await getBatch(
-    `${SeaConditionsService.hosts().forecast}/v1/forecast?${batchQuery(batch, HOURLY_FORECAST, true)}`,
-    batch.length,
-  );
+  let forecasts: Json[];
+  try {
+    forecasts = await getBatch(
+      `${SeaConditionsService.hosts().forecast}/v1/forecast?${batchQuery(batch, HOURLY_FORECAST, true)}`,
+      batch.length,
+    );
+  } catch {
+    return tidesAlone(batch, cached, harbors, tides, now);
+  }
   let marines: (Json | null)[];
   try {
     marines = await getBatch(

@@ -9,6 +9,8 @@ export const StoreKeys = {
   waveMax: 'wave_max',
   windMax: 'wind_max',
   outing: 'outing',
+  /** The diver's phone number last given to the outing planner. */
+  outingPhone: 'outing_phone',
   token: 'token',
   user: 'user',
   /** Hash of the account password, for the lock's offline check. */

@@ -14,7 +14,9 @@ import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusa
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, patchLists, refreshCounts, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
+import { fillWaitingConditions } from './session_conditions.ts';
 import { plural } from '../utils/french.ts';
+import { syncVisiReports } from './visi_reports.ts';
 
 /** "meta" keys of the pull marks, one per kind. */
 export const MetaKeys = {
@@ -569,8 +571,14 @@ async function runPass(ctx: PassContext): Promise<void> {
     toDb: (r) => r.toDb(),
   });
 
-  // Buddy requests accepted since and club changes reach the planner and the profile.
-  await Promise.all([ctx.state.loadBuddies(), ctx.state.loadGroup()]);
+  // Buddy requests accepted since and club changes reach the planner and the profile; the
+  // week's visibility reports the spot cards. Those reports never fail a pass.
+  await Promise.all([
+    ctx.state.loadBuddies(),
+    ctx.state.loadGroup(),
+    syncVisiReports().catch(() => {}),
+  ]);
+  await ctx.state.reloadVisiReports().catch(() => {});
   check(ctx);
   const end = new Date();
   await LocalDb.setMeta(MetaKeys.lastPass, toLocalIso(end));
@@ -644,6 +652,8 @@ async function runSync(state: AppState, me: number): Promise<void> {
       state.notifyListeners();
     }
   }
+  // The network is back: the conditions that could not be asked at sea.
+  if (ctx.outcome.completed) fillWaitingConditions(state).catch(() => {});
   if (again.delete(state) && !state.syncing) startSync(state);
 }
 

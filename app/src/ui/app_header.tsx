@@ -3,6 +3,7 @@ import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw
 import { Icon } from './icon.tsx';
 import { OlLogo } from './logo.tsx';
 import { popPage } from './navigator.tsx';
+import { OlSosButton } from './sos_button.tsx';
 import { OlText, rem } from './theme.ts';
 
 /** The logo followed by the title in upper case. */
@@ -46,19 +47,25 @@ function _BackButton({ onPressed }: { onPressed: () => void }) {
   );
 }
 
-/** The top band of a pushed screen: back button, title, optional subtitle and trailing element. */
+/**
+ * The top band of a pushed screen: back button, title, optional subtitle and trailing element,
+ * and the emergency sheet at the end: a pushed page has no bottom bar (`sos` false on the pages
+ * that show the bar, which has it already).
+ */
 export function AppHeader({
   title,
   size = 24,
   subtitle,
   trailing,
   bordered = false,
+  sos = true,
 }: {
   title: string;
   size?: number;
   subtitle?: string;
   trailing?: ReactNode;
   bordered?: boolean;
+  sos?: boolean;
 }) {
   return (
     <header
@@ -91,6 +98,7 @@ export function AppHeader({
         )}
       </div>
       {trailing !== undefined && <div style={{ marginLeft: rem(8) }}>{trailing}</div>}
+      {sos && <OlSosButton className="ol-header-sos" />}
     </header>
   );
 }

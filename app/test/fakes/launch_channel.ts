@@ -3,6 +3,7 @@ import type { LaunchChannel } from '../../src/platform/launch_channel.ts';
 /** The launch channel driven by the test; `calls` records the app's requests. */
 export class FakeLaunchChannel implements LaunchChannel {
   launchAction: string | null = null;
+  invitedClub: string | null = null;
   fail = false;
   readonly calls: string[] = [];
   private readonly handlers = new Set<(action: unknown) => void>();
@@ -11,6 +12,10 @@ export class FakeLaunchChannel implements LaunchChannel {
     this.calls.push('getLaunchAction');
     if (this.fail) return Promise.reject(new Error('pas de côté natif'));
     return Promise.resolve(this.launchAction);
+  }
+
+  getInvitedClub(): Promise<string | null> {
+    return Promise.resolve(this.invitedClub);
   }
 
   onOutingChange(): () => void {

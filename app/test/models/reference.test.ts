@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ConversionError } from '../../src/models/convert.ts';
 import { Recipe } from '../../src/models/recipe.ts';
-import { foldAccents, Species } from '../../src/models/species.ts';
+import { FAMILIES, foldAccents, isFamily, Species } from '../../src/models/species.ts';
 import { Buddy } from '../../src/models/buddy.ts';
 import { LeaderRow } from '../../src/models/leader_row.ts';
 import { Outing } from '../../src/models/outing.ts';
@@ -78,6 +78,22 @@ describe('species asset', () => {
       if (s.minSizeCm !== undefined) expect(s.minSizeCm).toBeGreaterThan(0);
       expect(s.commonName.trim()).not.toBe('');
     }
+  });
+
+  it('names a drawn family for every species, and the orders behind every ban', () => {
+    const list = raw as Record<string, unknown>[];
+    const all = list.map(Species.fromJson);
+    expect(all.filter((s) => s.family === undefined || !isFamily(s.family))).toEqual([]);
+    // A dozen drawings at most, each one used.
+    const used = new Set(all.map((s) => s.family));
+    expect(used.size).toBe(Object.keys(FAMILIES).length);
+    expect(used.size).toBeLessThanOrEqual(12);
+    const banned = list.filter((m) => Array.isArray(m.banned_coasts));
+    expect(banned.map((m) => m.scientific_name)).toEqual([
+      'Sciaena umbra',
+      'Epinephelus marginatus',
+    ]);
+    for (const m of banned) expect(m.banned_source).toEqual(expect.stringMatching(/arrêté/));
   });
 
   it('flags the species that must be declared', () => {

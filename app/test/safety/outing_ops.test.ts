@@ -16,6 +16,7 @@ interface OutingRow {
   uuid_client: string;
   ended_at: number | string | null;
   rescue_info: string | null;
+  phone: string | null;
   utc_offset_min: number | null;
   return_at: string;
 }
@@ -82,13 +83,16 @@ describe('starting an outing', () => {
       lng: -1.84,
     });
     const returnAt = inTwoHours();
-    await state.startOuting(returnAt, spot, '  Kangoo blanc, bouée orange  ');
+    await state.startOuting(returnAt, spot, '  Kangoo blanc, bouée orange  ', ' 06 12 34 56 78 ');
     const stored = JSON.parse((await device.store.read('outing'))!) as Record<string, unknown>;
     expect(stored).toMatchObject({ spot_name: 'Pointe du Grouin', alert_delay_min: 30 });
     await until(() => state.outing?.serverId !== undefined, 'déclarée');
     const row = (await serverOutings()).find((r) => r.uuid_client === state.outing!.uuid)!;
     expect(row.id).toBe(state.outing!.serverId);
     expect(row.rescue_info).toBe('Kangoo blanc, bouée orange');
+    expect(row.phone).toBe('06 12 34 56 78');
+    // Offered again by the next planner.
+    expect(await state.lastOutingPhone()).toBe('06 12 34 56 78');
     expect(row.utc_offset_min).toBe(-returnAt.getTimezoneOffset() || 0);
     expect(JSON.parse((await device.store.read('outing'))!)).toMatchObject({ server_id: row.id });
 
@@ -100,9 +104,10 @@ describe('starting an outing', () => {
   it.each([
     ['a return time already past', -60_000, '', 'déjà passée'],
     ['more than 500 characters for the rescuers', 3_600_000, 'x'.repeat(501), '500 caractères'],
-  ])('refuses %s', async (_name, offsetMs, info, message) => {
+    ['a phone number with letters', 3_600_000, '', 'des chiffres', '06 12 ab 56 78'],
+  ])('refuses %s', async (_name, offsetMs, info, message, phone = '') => {
     await expect(
-      device.state.startOuting(new Date(Date.now() + offsetMs), null, info),
+      device.state.startOuting(new Date(Date.now() + offsetMs), null, info, phone),
     ).rejects.toThrow(message);
     expect(device.state.outing).toBeNull();
     expect(await device.store.read('outing')).toBeNull();

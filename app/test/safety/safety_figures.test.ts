@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { _dms, decimalLine, fixLine } from '../../src/components/emergency_figures.ts';
-import { Outing } from '../../src/models/outing.ts';
+import { Outing, phoneProblem } from '../../src/models/outing.ts';
 import {
+  alertSent,
   elapsedText,
   isUrgent,
+  lateLine,
   progressOf,
   remainingMinutes,
+  returnAtFromTime,
+  stageLines,
   undeclaredWarning,
 } from '../../src/screens/safety/outing_live_figures.ts';
 import {
@@ -141,5 +145,68 @@ describe('live outing figures', () => {
     expect(undeclaredWarning(outing)).toBe('Sortie non déclarée : ton binôme ne sera pas prévenu');
     outing.serverId = 3;
     expect(undeclaredWarning(outing)).toBeNull();
+  });
+});
+
+describe('lateness and alert stages', () => {
+  // Return 16:00, alert 16:30.
+  const returnAt = at(5, 16);
+  const alertAt = at(5, 16, 30);
+
+  it.each([
+    ['before the return', at(5, 15, 59), null],
+    ['59 s late: not yet a minute', at(5, 16, 0, 59), null],
+    ['one minute late', at(5, 16, 1), 'En retard de 1 min · alerte à 16:30'],
+    ['29 min 59 s late', at(5, 16, 29, 59), 'En retard de 29 min · alerte à 16:30'],
+    ['at the alert time the alert is out', at(5, 16, 30), null],
+    ['after the alert time', at(5, 17), null],
+  ])('%s', (_name, now, line) => {
+    expect(lateLine(returnAt, alertAt, now)).toBe(line);
+  });
+
+  it('names each stage in order, and only the stages the buddies went through', () => {
+    const stages = [
+      { kind: 'due', pseudo: 'Anaïs', at: at(5, 16) },
+      { kind: 'alerted', pseudo: 'Lou', at: at(5, 16, 30) },
+      { kind: 'alerted', pseudo: 'Yann', at: at(5, 16, 30) },
+      { kind: 'urgent', pseudo: 'Yann', at: at(5, 16, 45) },
+      { kind: 'acked', pseudo: 'Lou', at: at(5, 16, 47) },
+      { kind: 'cleared', pseudo: 'Lou', at: at(5, 17) },
+    ];
+    expect(stageLines(stages)).toEqual([
+      'Alerte envoyée à Lou à 16:30',
+      'Alerte envoyée à Yann à 16:30',
+      'Alerte urgente envoyée à Yann à 16:45',
+      "Lou s'en occupe",
+    ]);
+    expect(stageLines([])).toEqual([]);
+    expect(alertSent(stages.slice(0, 1))).toBe(false);
+    expect(alertSent(stages.slice(0, 2))).toBe(true);
+  });
+
+  it.each([
+    ['a later time today', '18:45', at(5, 18, 45)],
+    ['an earlier time: tomorrow morning', '07:30', at(6, 7, 30)],
+    ['the very minute now: tomorrow', '16:10', at(6, 16, 10)],
+    ['nothing typed', '', null],
+    ['not a time', '25:00', null],
+    ['minutes out of range', '12:60', null],
+  ])('a return typed as %s', (_name, text, expected) => {
+    expect(returnAtFromTime(text, at(5, 16, 10))).toEqual(expected);
+  });
+});
+
+describe('the diver’s phone number', () => {
+  it.each([
+    ['', null],
+    ['06 12 34 56 78', null],
+    ['+33 6 12 34 56 78', null],
+    ['(0)6.12.34.56.78', 'Téléphone : commence par un chiffre ou un « + », sans autre « + »'],
+    ['06 12 + 34 56', 'Téléphone : commence par un chiffre ou un « + », sans autre « + »'],
+    ['06 12 ab 56 78', 'Téléphone : des chiffres, espaces et un « + » seulement'],
+    ['12 34', 'Téléphone : 6 chiffres au moins'],
+    ['0'.repeat(31), 'Téléphone : 30 caractères au plus'],
+  ])('%j', (text, problem) => {
+    expect(phoneProblem(text)).toBe(problem);
   });
 });

@@ -149,7 +149,10 @@ describe('fetch', () => {
     ]);
     goOffline();
     try {
-      expect(await SeaConditionsService.fetch('spot-2', 47.8, -4.28)).toEqual(fresh);
+      expect(await SeaConditionsService.fetch('spot-2', 47.8, -4.28)).toEqual({
+        ...fresh,
+        cached: true,
+      });
       await expect(SeaConditionsService.fetch('spot-none', 47.8, -4.28)).rejects.toThrow();
       expect(await LocalDb.getCache('sea_spot-none')).toBeUndefined();
     } finally {
@@ -186,7 +189,10 @@ describe('fetch', () => {
       const good = await SeaConditionsService.fetch('spot-4', 47.8, -4.28);
       const stored = await LocalDb.getCache('sea_spot-4');
       standIn.forecast = mode;
-      expect(await SeaConditionsService.fetch('spot-4', 47.8, -4.28)).toEqual(good);
+      expect(await SeaConditionsService.fetch('spot-4', 47.8, -4.28)).toEqual({
+        ...good,
+        cached: true,
+      });
       expect((await LocalDb.getCache('sea_spot-4'))?.json).toBe(stored?.json);
       // Without a cache the same reply is a failure, and nothing is stored.
       await expect(SeaConditionsService.fetch('spot-4b', 47.8, -4.28)).rejects.toThrow();

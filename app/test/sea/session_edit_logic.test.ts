@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FishingSession, SessionCatch } from '../../src/models/session.ts';
 import { Species } from '../../src/models/species.ts';
 import { Spot } from '../../src/models/spot.ts';
+import { applyConditions } from '../../src/services/session_conditions.ts';
 import {
-  applyConditions,
   dateRange,
   mergeCatches,
   missingSpecies,

@@ -19,13 +19,19 @@ function dom(html: string): string {
 }
 
 describe('header', () => {
-  it('without subtitle or trailing element shows only the back button and the title, no line', () => {
+  it('without subtitle or trailing element shows the back button, the title and the SOS, no line', () => {
     const html = dom(renderToStaticMarkup(<AppHeader title="Nouvelle prise" size={24} />));
     expect(html).toContain('aria-label="Retour"');
     expect(html).toContain('>NOUVELLE PRISE</h1>');
     expect(html).not.toContain('border-bottom');
-    expect(html.match(/<button/g)).toHaveLength(1);
+    expect(html.match(/aria-label="[^"]*"/g)).toEqual([
+      'aria-label="Retour"',
+      'aria-label="SOS : urgence en mer"',
+    ]);
     expect(html).not.toContain('13/16rem');
+    // A page showing the bottom bar has the SOS there already.
+    const withBar = renderToStaticMarkup(<AppHeader title="Galerie" sos={false} />);
+    expect(withBar.match(/<button/g)).toHaveLength(1);
   });
 
   it('bordered draws the hairline; subtitle and trailing element are shown', () => {

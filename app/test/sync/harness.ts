@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startFaultProxy, type FaultProxy } from '../../../testing/standins/fault_proxy.ts';
+import { parseMail, type OutboxMail } from '../../../testing/standins/outbox.ts';
 import { FishingSession } from '../../src/models/session.ts';
 import { Recipe } from '../../src/models/recipe.ts';
 import { Spot } from '../../src/models/spot.ts';
@@ -205,6 +206,16 @@ export class TestServer {
       : undefined;
     if (!code) throw new Error(`aucun code envoyé à ${email}`);
     return code;
+  }
+
+  /** The mails sent to `email`, oldest first, decoded (once the mails are out). */
+  async mailsTo(email: string): Promise<OutboxMail[]> {
+    await this.server.app.ctx.background.idle();
+    const dir = join(this.dataDir, 'outbox');
+    return readdirSync(dir)
+      .sort()
+      .map((f) => parseMail(readFileSync(join(dir, f), 'utf8'), f))
+      .filter((m) => m.to === email.toLowerCase());
   }
 
   /** A raw request to the server itself (not through the proxy), as a second observer. */

@@ -281,14 +281,15 @@ describe('refusals and server errors', () => {
     await first;
     await device.idle();
     expect(s.syncing).toBe(false);
-    // Two passes, however many asked during the first: the three pulls and the refresh of the
-    // buddies and the club, twice.
+    // Two passes, however many asked during the first: the three pulls, the refresh of the
+    // buddies and the club, and the week's visibility reports, twice.
     const pass = [
       'GET /api/spots',
       'GET /api/sessions',
       'GET /api/recipes',
       'GET /api/buddies',
       'GET /api/groups/me',
+      'GET /api/visi-reports',
     ];
     expect(paths()).toEqual([...pass, ...pass]);
   });

@@ -163,6 +163,20 @@ describe('the forecasts of the listed spots', () => {
     },
   );
 
+  it('with the forecast service down and nothing kept, gives the tides alone, stores nothing, and asks again next time', async () => {
+    standIn.forecast = 'down';
+    const found = await SpotForecasts.refresh(spots);
+    expect([...found.keys()].sort()).toEqual(['a', 'b', 'c']);
+    expect(found.get('c')).toMatchObject({ hourly: [], harborName: 'Concarneau', stale: false });
+    expect(found.get('c')!.tides.get('2026-12-20')).toHaveLength(2);
+    expect(await LocalDb.getCache('sea_c')).toBeUndefined();
+    standIn.forecast = 'ok';
+    const before = standIn.requests.length;
+    const again = await SpotForecasts.refresh(spots);
+    expect(standIn.requests.slice(before).map((r) => r.service)).toEqual(['forecast', 'marine']);
+    expect(again.get('c')!.hourly).toHaveLength(168);
+  });
+
   it('without the marine service, the spots still get their wind', async () => {
     standIn.marine = 'down';
     const found = await SpotForecasts.refresh(spots);

@@ -11,6 +11,7 @@ export const OWN_TABLES = [
   'account_events',
   'auth_codes',
   'jobs',
+  'mail_invitations',
   'outings',
   'push_subscriptions',
   'recipes',

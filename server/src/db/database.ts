@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -18,7 +19,22 @@ export interface Db {
    * any transaction.
    */
   rows(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * PostgreSQL: notifications of `channel` on a connection of their own, outside the pool;
+   * `lost` is called once if that connection ends, after which nothing more comes.
+   */
+  listen?(channel: string, on: Listening): Promise<{ schema: string; stop(): Promise<void> }>;
+  /**
+   * PostgreSQL: calls `fn` once a write of this process to the tokens, the accounts or the buddy
+   * relations is committed (the statement, or the transaction holding it); the result stops it.
+   */
+  onAuthWrite?(fn: () => void): () => void;
   close(): Promise<void>;
+}
+
+export interface Listening {
+  message(payload: string): void;
+  lost(err: Error): void;
 }
 
 /** "?" placeholders numbered for PostgreSQL ("$1", "$2"…); our texts hold no quoted "?". */
@@ -51,6 +67,42 @@ const int8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
     : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+const AUTH_WRITE =
+  /^\s*(?:update|delete\s+from|insert\s+into)\s+"?(?:tokens|users|buddies)"?[\s(]/i;
+
+/**
+ * The pool as Kysely uses it, telling `committed` when a write to the tables authentication
+ * reads has been committed: after its statement, or after the commit of its transaction.
+ */
+function watchedPool(pool: pg.Pool, committed: () => void): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let inTransaction = false;
+      let wrote = false;
+      // A cursor (Kysely's streaming) passes as it is.
+      const query = (text: unknown, values?: unknown[]): unknown => {
+        if (typeof text !== 'string') return client.query(text as pg.Submittable);
+        return client.query(text, values).then((res) => {
+          if (/^(?:begin|start transaction)\b/i.test(text)) inTransaction = true;
+          else if (text === 'commit' || text === 'rollback') {
+            if (text === 'commit' && wrote) committed();
+            inTransaction = false;
+            wrote = false;
+          } else if (AUTH_WRITE.test(text)) {
+            if (inTransaction) wrote = true;
+            else committed();
+          }
+          return res;
+        });
+      };
+      const release = (err?: Error) => client.release(err);
+      return { query, release } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens SQLite (WAL) in `dataDir`, or PostgreSQL when `databaseUrl` is set. */
 export function openDatabase(settings: Settings): Db {
   if (settings.databaseUrl !== undefined) {
@@ -58,25 +110,76 @@ export function openDatabase(settings: Settings): Db {
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
       throw new Error(`DATABASE_SCHEMA invalide : « ${schema} »`);
     }
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: settings.databaseUrl,
-      max: settings.databasePoolSize,
       // Change numbers are 64-bit (db/sync_counter.ts) and stay far below 2^53: read as numbers.
       types: { getTypeParser: int8AsNumber },
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+    };
+    const pool = new pg.Pool({ ...connection, max: settings.databasePoolSize });
+    const authWatchers = new Set<() => void>();
+    const kysely = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: watchedPool(pool, () => authWatchers.forEach((f) => f())),
+      }),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const texts = textCache(numbered);
+    // Prepared once per connection under a name: the hot texts are parsed and planned once. The
+    // texts are fixed (lists travel as one JSON parameter), so a few hundred names cover them;
+    // past that, a text runs unnamed rather than fill every connection with statements.
+    const names = new Map<string, string>();
+    const texts = textCache((text) => {
+      let name = names.get(text);
+      if (name === undefined && names.size < 300) {
+        name = `r${names.size + 1}`;
+        names.set(text, name);
+      }
+      return { text: numbered(text), name };
+    });
     return {
       kysely,
       dialect: 'postgres',
       async rows(sql, params) {
+        const { text, name } = texts.get(sql);
         const res = await pool.query<unknown[]>({
-          text: texts.get(sql),
+          text,
+          ...(name === undefined ? {} : { name }),
           values: params as unknown[],
           rowMode: 'array',
         });
         return res.rows;
+      },
+      async listen(channel, on) {
+        const client = new pg.Client(connection);
+        let ended = false;
+        const end = (err: Error) => {
+          if (ended) return;
+          ended = true;
+          client.end().catch(() => undefined);
+          on.lost(err);
+        };
+        client.on('error', end);
+        client.on('end', () => end(new Error('connexion de notification fermée')));
+        client.on('notification', (n) => on.message(n.payload ?? ''));
+        try {
+          await client.connect();
+          await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+          const { rows } = await client.query<{ s: string }>('SELECT current_schema() AS s');
+          return {
+            schema: rows[0]?.s ?? '',
+            async stop() {
+              ended = true;
+              await client.end();
+            },
+          };
+        } catch (err) {
+          ended = true;
+          await client.end().catch(() => undefined);
+          throw err;
+        }
+      },
+      onAuthWrite(fn) {
+        authWatchers.add(fn);
+        return () => authWatchers.delete(fn);
       },
       close: () => kysely.destroy(),
     };

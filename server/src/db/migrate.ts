@@ -12,7 +12,16 @@ const dir = join(import.meta.dirname, 'migrations');
 // Sources under tsx, compiled files under node (npm start).
 const FILE = /^\d{3}_[a-z0-9_]+\.(ts|js)$/;
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export function migrateToLatest(db: Db): Promise<void> {
+  return migrate(db, () => true);
+}
+
+/** Applies the migrations named before `name` only: a test's database as an older server left it. */
+export function migrateBefore(db: Db, name: string): Promise<void> {
+  return migrate(db, (migration) => migration < name);
+}
+
+async function migrate(db: Db, keep: (name: string) => boolean): Promise<void> {
   // Without a schema the migrator finds its tables in any schema of the database (another test
   // file's, say) and skips creating its own; name the one in use.
   const schema =
@@ -26,7 +35,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
       async getMigrations() {
         const out: Record<string, Migration> = {};
         for (const file of readdirSync(dir)
-          .filter((f) => FILE.test(f))
+          .filter((f) => FILE.test(f) && keep(f.slice(0, -3)))
           .sort()) {
           out[file.slice(0, -3)] = (await import(pathToFileURL(join(dir, file)).href)) as Migration;
         }

@@ -21,6 +21,12 @@ export interface BaseRow {
   rev_tag: string;
 }
 
+/**
+ * What a pull reads of every record, whatever its table: the rest (its client id, version,
+ * dates…) is in "pull_json", which tombstones read too.
+ */
+export type PulledRow = Pick<BaseRow, 'id' | 'user_id' | 'deleted' | 'seq'> & { pull_json: string };
+
 const BASE_COLUMNS = [
   'id',
   'uuid_client',
@@ -243,46 +249,64 @@ export interface RowPage {
 }
 
 /** The pull queries of a resource, for a viewer `V`. */
-export interface OwnedSelects<R extends BaseRow, V> {
-  /** Rows `viewer` may pull changed after `since` (every live one for null). */
-  selectVisible(db: Db, viewer: V, since: number | null): Promise<(R & OwnerColumns)[]>;
-  /** The same, one page in (seq, id) order. */
+export interface OwnedSelects<R extends PulledRow, V> {
+  /** Rows `viewer` may pull changed after the page's start, in (seq, id) order. */
   selectPage(db: Db, viewer: V, page: RowPage): Promise<(R & OwnerColumns)[]>;
-  selectByIds(db: Db, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+  selectByIds(db: Db, viewer: V, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
+}
+
+/** Tables joined to a pull's rows and the columns read from them, for a viewer: `params` are those of `columns`. */
+export interface PullJoin {
+  joins: string;
+  columns: string;
+  params: unknown[];
 }
 
 /**
- * The pull queries of a resource: its `columns` (every column of the table, in a fixed order)
- * with the owner's; `visibleSql` is its access rule. Rows come from the driver as arrays and
- * become objects of one shape.
+ * The pull queries of a resource: its `columns` (those a pull reads, in a fixed order) with the
+ * owner's and those `join` gives for the viewer (named by its `names`); `visibleSql` is its access
+ * rule. Rows come from the driver as arrays and become objects of one shape.
  */
-export function ownedSelects<R extends BaseRow, V>(
+export function ownedSelects<R extends PulledRow, V>(
   table: RecordTable,
-  columns: readonly (keyof R & string)[],
+  columns: readonly string[],
   visibleSql: (v: V, dialect: Dialect) => SqlPart,
+  join?: { names: readonly string[]; forViewer: (v: V, dialect: Dialect) => PullJoin },
 ): OwnedSelects<R, V> {
-  const base =
-    `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id ` +
-    `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id WHERE `;
-  const names = [...columns, 'owner_pseudo', 'owner_group_id'];
+  const names = [...columns, 'owner_pseudo', 'owner_group_id', ...(join?.names ?? [])];
+  const base = (v: V, dialect: Dialect): SqlPart => {
+    const j = join?.forViewer(v, dialect) ?? { joins: '', columns: '', params: [] };
+    return {
+      sql:
+        `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id` +
+        `${j.columns === '' ? '' : `, ${j.columns}`} FROM ${table} AS r ` +
+        `INNER JOIN users AS owner ON owner.id = r.user_id ${j.joins}WHERE `,
+      params: j.params,
+    };
+  };
   const rows = async (db: Db, sql: string, params: unknown[]) =>
     objects<R & OwnerColumns>(await db.rows(sql, params), names);
   return {
-    selectVisible(db, v, since) {
-      const w = visibleSql(v, db.dialect);
-      return since === null
-        ? rows(db, `${base}(${w.sql}) AND r.deleted = 0 ORDER BY r.seq`, w.params)
-        : rows(db, `${base}(${w.sql}) AND r.seq > ? ORDER BY r.seq`, [...w.params, since]);
-    },
     selectPage(db, v, p) {
+      const b = base(v, db.dialect);
       const w = visibleSql(v, db.dialect);
       // `seq >= ?` first, so the index on seq bounds the scan.
       const sql =
-        `${base}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
+        `${b.sql}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
         'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
-      return rows(db, sql, [...w.params, p.upTo, p.afterSeq, p.afterSeq, p.afterId, p.limit]);
+      return rows(db, sql, [
+        ...b.params,
+        ...w.params,
+        p.upTo,
+        p.afterSeq,
+        p.afterSeq,
+        p.afterId,
+        p.limit,
+      ]);
     },
-    selectByIds: (db, ids) =>
-      rows(db, base + inJsonInts('r.id', db.dialect), [JSON.stringify(ids)]),
+    selectByIds(db, v, ids) {
+      const b = base(v, db.dialect);
+      return rows(db, b.sql + inJsonInts('r.id', db.dialect), [...b.params, JSON.stringify(ids)]);
+    },
   };
 }

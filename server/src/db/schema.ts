@@ -22,6 +22,33 @@ export interface Database {
   rate_hits: RateHitsTable;
   outing_events: OutingEventsTable;
   alert_mail_log: AlertMailLogTable;
+  visi_reports: VisiReportsTable;
+  mail_invitations: MailInvitationsTable;
+}
+
+/** One-tap visibility reports at spots (migration 014). */
+export interface VisiReportsTable {
+  id: Generated<number>;
+  uuid_client: string;
+  user_id: number;
+  spot_uuid: string;
+  /** "0-2" | "2-5" | "5-10" | "10+" (metres). */
+  step: string;
+  /** The device's local time of the report. */
+  reported_at: string;
+  /** Milliseconds since the epoch, server clock. */
+  received_at: number | string;
+}
+
+/** A buddy invitation mailed to an address without an account (migration 018). */
+export interface MailInvitationsTable {
+  id: Generated<number>;
+  /** The inviter. */
+  user_id: number;
+  /** Normalised (trimmed, lower case). */
+  email: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 /** A record of a deleted account, kept for the tombstones of the next pulls (migration 010). */
@@ -136,6 +163,8 @@ interface SyncedColumns {
   rev: Generated<number>;
   /** ...and a digest of the content, which orders two versions of the same counter. */
   rev_tag: Generated<string>;
+  /** The record's JSON as every viewer gets it, kept by triggers (migration 015). */
+  pull_json: Generated<string>;
 }
 
 export interface SpotsTable extends SyncedColumns {
@@ -281,8 +310,9 @@ export function num(v: Big | null): number | null {
 
 // Per-day caps on account actions, and the sync notice pruning marks.
 
-// 'notice': mails telling an owner their address was used (not a code).
-export type AccountEventKind = 'code' | 'club' | 'notice';
+// 'notice': mails telling an owner their address was used (not a code); 'invite': buddy
+// invitations by e-mail.
+export type AccountEventKind = 'code' | 'club' | 'notice' | 'invite';
 
 export interface AccountEventsTable {
   id: Generated<number>;

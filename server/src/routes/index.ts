@@ -14,6 +14,7 @@ import { tideRoutes } from './tides.ts';
 import { tileRoutes } from './tiles.ts';
 import { userRoutes } from './users.ts';
 import { versionRoutes } from './version.ts';
+import { visiReportRoutes } from './visi_reports.ts';
 
 export type RoutePlugin = (app: FastifyInstance) => void | Promise<void>;
 
@@ -35,6 +36,7 @@ export const userApiRoutes: RoutePlugin[] = [
   outingRoutes,
   pushRoutes,
   tideRoutes,
+  visiReportRoutes,
 ];
 
 /** Outside "/api": open to anybody, not counted in the API's per-address limit (own limits). */

@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { z as zod } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
-import type { BaseRow } from '../db/records.ts';
+import type { PulledRow } from '../db/records.ts';
 import type { Resource } from '../services/records.ts';
 import { addPhoto, MAX_PAGE, pullPage, removeRecord } from '../services/records.ts';
 import type { PushReply } from '../services/record_versions.ts';
@@ -25,7 +25,7 @@ export function recordRoutes<B extends z.ZodType>(
   opts: {
     path: string;
     listKey: string;
-    resource: Resource<BaseRow>;
+    resource: Resource<PulledRow>;
     body: B;
     push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<PushReply>;
     photos: boolean;
@@ -45,14 +45,19 @@ export function recordRoutes<B extends z.ZodType>(
     );
   });
 
-  app.get(path, async (req) => {
+  const head = `{${JSON.stringify(opts.listKey)}:[`;
+  app.get(path, async (req, reply) => {
     const { since, limit } = parse(pullQuery, req.query);
     const viewer = await pullViewer(ctx.db, req.user);
     // Always paged, by count and by weight: an app that asks for no limit and knows nothing of
     // "more" still gets everything, a page per sync, each "server_time" leading to the next.
     const size = limit === undefined ? MAX_PAGE : Math.min(Number(limit), MAX_PAGE);
     const page = await pullPage(ctx, resource, viewer, since, size);
-    return { [opts.listKey]: page.items, server_time: page.server_time, more: page.more };
+    // The records are JSON texts already: the reply is written as one text, never re-encoded.
+    const text =
+      `${head}${page.items.join(',')}],"server_time":${JSON.stringify(page.server_time)},` +
+      `"more":${String(page.more)}}`;
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.delete(`${path}/:id`, (req) =>
@@ -60,7 +65,7 @@ export function recordRoutes<B extends z.ZodType>(
   );
 
   if (opts.photos) {
-    const withPhotos = resource as Resource<BaseRow> & { table: 'spots' | 'sessions' };
+    const withPhotos = resource as Resource<PulledRow> & { table: 'spots' | 'sessions' };
     app.post(`${path}/:id/photos`, (req) =>
       addPhoto(ctx, withPhotos, parse(idParams, req.params).id, req),
     );

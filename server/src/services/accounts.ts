@@ -25,6 +25,7 @@ import type { CodePurpose, UserRow } from '../db/schema.ts';
 import { HttpError, badRequest, invalidFields, unauthorized } from '../errors.ts';
 import { ACCOUNT_LIMITS } from '../record_limits.ts';
 import { localNow } from '../time.ts';
+import { welcomeInvitations } from './buddies.ts';
 import { findGroupByCode } from './groups.ts';
 import { normalizeEmail, userJson } from './users.ts';
 
@@ -336,6 +337,7 @@ export async function verifyEmail(
   if (user === undefined || user.verified === 1) throw badRequest(INVALID_CODE);
   const reg = await checkRegistrationCode(ctx, user, input.code, input.password);
   await confirmRegistration(ctx.db.kysely, user.id, reg);
+  await welcomeInvitations(ctx, user.id, user.email);
   return session(ctx, { ...user, ...reg, verified: 1 });
 }
 

@@ -15,9 +15,18 @@ import {
   removeBlock,
   setBar,
 } from '../db/buddies.ts';
+import { groupById, groupIdOf } from '../db/groups.ts';
+import {
+  addMailInvitation,
+  mailedSince,
+  pruneMailInvitations,
+  takeMailInvitations,
+} from '../db/mail_invitations.ts';
+import { takeDailyAllowance } from '../db/account_events.ts';
 import { emailOf } from '../db/users.ts';
 import { HttpError, conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import { localNow } from '../time.ts';
+import { normalizeEmail } from './users.ts';
 import { noticeBuddyChange } from './sync_access.ts';
 import { bumpSeq } from '../db/sync_counter.ts';
 
@@ -56,6 +65,36 @@ export const MAX_PENDING_INVITATIONS = 20;
 /** After a refusal or a removal, the other side may not invite again before this. */
 export const BUDDY_PAUSE_MS = 7 * 24 * 3600_000;
 const FOREVER = 8_640_000_000_000_000;
+
+/** Invitations by e-mail one diver may send a day, to members or not. */
+export const EMAIL_INVITATIONS_PER_DAY = 10;
+/** An address without an account is mailed one invitation in this time, whoever sends it. */
+export const NEWCOMER_MAIL_PAUSE_MS = 7 * 24 * 3600_000;
+/** How long an invitation waits for its address to open an account. */
+export const NEWCOMER_INVITATION_MS = 30 * 24 * 3600_000;
+
+function newcomerMail(
+  from: string,
+  publicUrl: string,
+  club: { name: string; code: string } | null,
+) {
+  const join =
+    club === null
+      ? `Crée ton compte avec cette adresse : ${publicUrl}/\n`
+      : `Crée ton compte avec cette adresse pour rejoindre le club « ${club.name} » :\n` +
+        `${publicUrl}/?club=${encodeURIComponent(club.code)}\n` +
+        `(ou saisis le code du club, ${club.code}, à l’inscription).\n`;
+  return {
+    subject: `Ondalo — ${from} t’invite comme binôme`,
+    text:
+      `Bonjour,\n\n${from} t’invite comme binôme sur Ondalo, le carnet des chasseurs ` +
+      `sous-marins : un binôme est prévenu quand l’autre ne rentre pas à l’heure dite.\n\n` +
+      join +
+      `\nUne fois ton adresse confirmée, sa demande t’attendra dans l’appli, onglet des binômes.\n\n` +
+      `Tu ne connais pas ${from} ? Ignore ce message : cette adresse ne recevra pas d’autre ` +
+      `invitation avant une semaine.\n`,
+  };
+}
 
 function invitationMail(from: string) {
   return {
@@ -127,8 +166,19 @@ async function inviteByEmail(
   email: string,
   other: { id: number; pseudo: string } | undefined,
 ): Promise<{ ok: true }> {
-  if (other === undefined || other.id === user.id) return { ok: true };
   const db = ctx.db.kysely;
+  // Counted whatever the address, so the cap tells nothing of who has an account.
+  if (!(await takeDailyAllowance(db, user.id, 'invite', EMAIL_INVITATIONS_PER_DAY))) {
+    throw new HttpError(
+      429,
+      `${EMAIL_INVITATIONS_PER_DAY} invitations par e-mail au plus par jour : réessaie demain`,
+    );
+  }
+  if (other === undefined) {
+    await inviteNewcomer(ctx, user, email);
+    return { ok: true };
+  }
+  if (other.id === user.id) return { ok: true };
   if ((await barAgainst(db, other.id, user.id, Date.now())) !== undefined) return { ok: true };
   if ((await relationBetween(ctx.db, user.id, other.id)) !== undefined) return { ok: true };
   try {
@@ -141,6 +191,62 @@ async function inviteByEmail(
     ctx.background.run(() => ctx.mailer.send({ to, ...invitationMail(user.pseudo) }));
   }
   return { ok: true };
+}
+
+/**
+ * An address without an account: the invitation waits for it to open one, and the address is
+ * mailed the way in, with the inviter's club to join, unless it was mailed one lately.
+ */
+async function inviteNewcomer(
+  ctx: AppContext,
+  user: { id: number; pseudo: string },
+  typed: string,
+): Promise<void> {
+  const db = ctx.db.kysely;
+  const email = normalizeEmail(typed);
+  const now = Date.now();
+  await pruneMailInvitations(db, now - NEWCOMER_INVITATION_MS);
+  const mailedLately = await mailedSince(db, email, now - NEWCOMER_MAIL_PAUSE_MS);
+  if (!(await addMailInvitation(db, user.id, email, now)) || mailedLately) return;
+  const groupId = await groupIdOf(db, user.id);
+  const group =
+    groupId === null || groupId === undefined ? undefined : await groupById(db, groupId);
+  const club = group === undefined ? null : { name: group.name, code: group.code };
+  ctx.background.run(() =>
+    ctx.mailer.send({ to: email, ...newcomerMail(user.pseudo, ctx.settings.publicUrl, club) }),
+  );
+}
+
+/**
+ * A newly confirmed account: the invitations mailed to its address become buddy requests
+ * waiting for its answer.
+ */
+export async function welcomeInvitations(
+  ctx: AppContext,
+  userId: number,
+  email: string,
+): Promise<void> {
+  const db = ctx.db.kysely;
+  const inviters = await takeMailInvitations(
+    db,
+    normalizeEmail(email),
+    Date.now() - NEWCOMER_INVITATION_MS,
+  );
+  for (const inviterId of inviters) {
+    if (inviterId === userId || (await relationBetween(ctx.db, inviterId, userId)) !== undefined)
+      continue;
+    try {
+      await insertInvitation(
+        db,
+        inviterId,
+        userId,
+        localNow(ctx.settings.tz),
+        normalizeEmail(email),
+      );
+    } catch {
+      // Invited meanwhile by the other side: the pair is unique.
+    }
+  }
 }
 
 function frenchDate(ms: number, ctx: AppContext): string {

@@ -4,14 +4,15 @@ import type { RecipeRow } from '../db/schema.ts';
 import { editRev, hasNoHiddenChars, noHiddenChars } from '../wire.ts';
 import { RECIPE_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns } from '../db/records.ts';
+import type { OwnerColumns, PulledRow } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
+import { pseudoTexts, spliced } from './pull_items.ts';
 
-type Row = RecipeRow & OwnerColumns;
+type Row = Pick<RecipeRow, 'user_id'> & OwnerColumns;
 
 // Access rule of recipes: shared within the owner's club; only the owner writes.
 export function canSeeRecipe(r: Pick<Row, 'user_id' | 'owner_group_id'>, v: Viewer): boolean {
@@ -32,43 +33,25 @@ export const recipePushBody = z.object({
 });
 export type RecipePush = z.infer<typeof recipePushBody>;
 
-/** Every column of the table, in the order the pull reads them. */
+/** The columns a pull reads: the access rule's and the stored JSON. */
 const RECIPE_COLUMNS = Object.keys({
   id: 0,
-  uuid_client: 0,
   user_id: 0,
   deleted: 0,
   seq: 0,
-  created_at: 0,
-  updated_at: 0,
-  rev: 0,
-  rev_tag: 0,
-  title: 0,
-  steps_json: 0,
-  species_json: 0,
-} satisfies Record<keyof RecipeRow, 0>) as (keyof RecipeRow)[];
+  pull_json: 0,
+} satisfies Record<keyof PulledRow, 0>);
 
-export const recipeResource: Resource<RecipeRow> & { table: 'recipes' } = {
+export const recipeResource: Resource<PulledRow> & { table: 'recipes' } = {
   kind: 'recipe',
   table: 'recipes',
   label: 'cette recette',
   canSee: canSeeRecipe,
-  ...ownedSelects<RecipeRow, Viewer>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
-  toJson: (_ctx, rows) =>
-    Promise.resolve(
-      rows.map((r) => ({
-        id: r.id,
-        uuid_client: r.uuid_client,
-        user_id: r.user_id,
-        creator_pseudo: r.owner_pseudo,
-        title: r.title,
-        steps: JSON.parse(r.steps_json) as unknown,
-        species_ids: JSON.parse(r.species_json) as unknown,
-        updated_at: r.updated_at,
-        rev: r.rev,
-        deleted: false,
-      })),
-    ),
+  ...ownedSelects<PulledRow, Viewer>('recipes', RECIPE_COLUMNS, ownerOrClubMateSql),
+  itemTexts: (_ctx, rows) => {
+    const pseudo = pseudoTexts();
+    return Promise.resolve(rows.map((r) => spliced(`"creator_pseudo":${pseudo(r)}`, r.pull_json)));
+  },
   tombstone: (r) => ({
     id: r.id,
     uuid_client: r.uuid_client,

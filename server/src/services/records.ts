@@ -15,12 +15,11 @@ import { pullViewer } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Mark } from '../db/sync_counter.ts';
 import { bumpSeq, currentMark } from '../db/sync_counter.ts';
-import type { BaseRow, OwnedSelects, OwnerColumns, SqlPart } from '../db/records.ts';
+import type { BaseRow, OwnedSelects, OwnerColumns, PulledRow, SqlPart } from '../db/records.ts';
 import {
   baseRowById,
   baseRowByUuid,
   insertRecord,
-  noticedIds,
   writePushPostgres,
   noticedIdsPage,
   photosOf,
@@ -35,17 +34,21 @@ import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
 // access rule (`canSee` and its SQL twin) and its JSON forms.
 
-/** Its `selectVisible`/`selectPage` are the SQL twin of `canSee` (db/records.ts `ownedSelects`). */
-export interface Resource<R extends BaseRow> extends OwnedSelects<R, Viewer> {
+/** Its `selectPage` is the SQL twin of `canSee` (db/records.ts `ownedSelects`). */
+export interface Resource<R extends PulledRow> extends OwnedSelects<R, Viewer> {
   kind: RecordKind;
   table: 'spots' | 'sessions' | 'recipes';
   /** "ce spot", "cette sortie"...: used in the French error messages. */
   label: string;
   /** The access rule: may `viewer` pull this record? */
   canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
-  toJson(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<unknown[]>;
+  /**
+   * The JSON text of each row as `viewer` pulls it: the row's "pull_json" with the viewer's own
+   * fields spliced in (services/pull_items.ts).
+   */
+  itemTexts(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<string[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
-  tombstone(row: R & OwnerColumns): unknown;
+  tombstone(record: Tombstoned): unknown;
 }
 
 /** Owner or a member of the owner's club. */
@@ -63,35 +66,10 @@ export function ownerOrClubMateSql(v: Viewer): SqlPart {
     : { sql: '(r.user_id = ? OR owner.group_id = ?)', params: [v.id, v.groupId] };
 }
 
-/**
- * Noticed records, checked again for the viewer: visible ones go in full, the others as
- * tombstones; so do the records of deleted accounts, of which only the id remains.
- */
-async function recheck<R extends BaseRow>(
-  db: Db,
-  res: Resource<R>,
-  viewer: Viewer,
-  ids: readonly number[],
-  live: (R & OwnerColumns)[],
-  gone: (R & OwnerColumns)[],
-): Promise<void> {
-  for (const part of chunks(ids)) {
-    const rows = await res.selectByIds(db, part);
-    for (const row of rows) {
-      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-      else gone.push(row);
-    }
-    if (rows.length === part.length) continue;
-    const found = new Set(rows.map((r) => r.id));
-    const missing = part.filter((id) => !found.has(id));
-    for (const e of await erasedByIds(db, res.kind, missing)) gone.push(erasedRow<R>(e));
-  }
-}
-
 /** The erased records among `ids` that `rows` (those found) lack. */
 async function erasedAmong(
   db: Db,
-  kind: Resource<BaseRow>['kind'],
+  kind: RecordKind,
   ids: readonly number[],
   rows: readonly { id: number }[],
 ): Promise<ErasedRow[]> {
@@ -104,47 +82,34 @@ async function erasedAmong(
   );
 }
 
-/** What a tombstone reads of a record whose account was deleted (owner 0, nothing else). */
-function erasedRow<R extends BaseRow>(e: ErasedRow): R & OwnerColumns {
-  const row = {
+/** What a tombstone reads of a record: the session's repeats its status and time. */
+export interface Tombstoned {
+  id: number;
+  uuid_client: string;
+  user_id: number;
+  updated_at: string;
+  /** Absent for a record of a deleted account. */
+  rev?: number;
+  status?: string;
+  session_at?: string;
+}
+
+/** A stored record's tombstone fields, from its stored JSON. */
+function tombstoned(row: PulledRow): Tombstoned {
+  return JSON.parse(row.pull_json) as Tombstoned;
+}
+
+/** The tombstone fields of a record whose account was deleted (owner 0, nothing else). */
+function erasedTombstone(e: ErasedRow): Tombstoned {
+  return {
     id: e.id,
     uuid_client: e.uuid_client,
     user_id: 0,
-    deleted: 1,
-    seq: e.seq,
-    created_at: e.erased_at,
     updated_at: e.erased_at,
-    // The session tombstone repeats these two; neutral values that parse.
+    // Neutral values that parse.
     status: 'done',
     session_at: e.erased_at,
-    owner_pseudo: '',
-    owner_group_id: null,
   };
-  return row as unknown as R & OwnerColumns;
-}
-
-export async function pull<R extends BaseRow>(
-  ctx: AppContext,
-  res: Resource<R>,
-  viewer: Viewer,
-  sinceText: unknown,
-): Promise<{ items: unknown[]; server_time: string }> {
-  const db = ctx.db;
-  // The mark is read before the records (see services/sync.ts).
-  const mark = await currentMark(db);
-  const since = parseSince(sinceText, mark);
-  const rows = await res.selectVisible(db, viewer, since);
-  const live = rows.filter((r) => r.deleted === 0);
-  const gone = rows.filter((r) => r.deleted !== 0);
-  if (since !== null) {
-    // Records whose visibility for this viewer changed: sent again, or as a tombstone.
-    const seen = new Set(rows.map((r) => r.id));
-    const noticed = await noticedIds(db, viewer.id, res.kind, since);
-    const ids = noticed.filter((id) => !seen.has(id));
-    await recheck(db, res, viewer, ids, live, gone);
-  }
-  const items = [...(await res.toJson(ctx, live, viewer)), ...gone.map((r) => res.tombstone(r))];
-  return { items, server_time: markText(mark) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,15 +128,16 @@ export const MAX_PAGE = 1000;
 /** Rows read at a time by a page. */
 const ROW_CHUNK = 100;
 
-/** Roughly what a row weighs once sent: its texts and a fixed share for the other fields. */
-function rowWeight(row: object): number {
-  let n = 64;
-  for (const v of Object.values(row)) n += typeof v === 'string' ? v.length + 16 : 16;
-  return n;
+/**
+ * Roughly what a row weighs once sent: its stored JSON and a fixed share for the viewer's own
+ * fields (pseudo, spot, participants, photo names).
+ */
+function rowWeight(row: PulledRow): number {
+  return row.pull_json.length + 256;
 }
 
 /** How many of `rows`, in order, fit in `budget` bytes (at least one when `atLeastOne`). */
-function fitByWeight(rows: readonly object[], budget: number, atLeastOne = true): number {
+function fitByWeight(rows: readonly PulledRow[], budget: number, atLeastOne = true): number {
   let used = 0;
   for (let i = 0; i < rows.length; i++) {
     used += rowWeight(rows[i]!);
@@ -223,13 +189,13 @@ function cursorText(c: Cursor, epoch: string): string {
  * One page of a pull: at most `limit` records, and in "server_time" the mark to send as "since"
  * for the next page ("more") or, on the last page, for the next pull.
  */
-export async function pullPage<R extends BaseRow>(
+export async function pullPage<R extends PulledRow>(
   ctx: AppContext,
   res: Resource<R>,
   viewer: Viewer,
   sinceText: unknown,
   limit: number,
-): Promise<{ items: unknown[]; server_time: string; more: boolean }> {
+): Promise<{ items: string[]; server_time: string; more: boolean }> {
   const db = ctx.db;
   const mark = await currentMark(db);
   let cur = parseCursor(sinceText, mark);
@@ -244,7 +210,7 @@ export async function pullPage<R extends BaseRow>(
     };
   }
   const live: (R & OwnerColumns)[] = [];
-  const gone: (R & OwnerColumns)[] = [];
+  const gone: Tombstoned[] = [];
   let budget = limit;
   // About the most a page may weigh: it stops before the record that would take it past this.
   let bytes = ctx.settings.pullPageBytes;
@@ -264,7 +230,8 @@ export async function pullPage<R extends BaseRow>(
       });
       const fit = fitByWeight(fetched, bytes, live.length + gone.length === 0);
       for (const r of fetched.slice(0, fit)) {
-        (r.deleted === 0 ? live : gone).push(r);
+        if (r.deleted === 0) live.push(r);
+        else gone.push(tombstoned(r));
         bytes -= rowWeight(r);
       }
       budget -= fit;
@@ -294,17 +261,17 @@ export async function pullPage<R extends BaseRow>(
       limit: budget,
     });
     const rows: (R & OwnerColumns)[] = [];
-    for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, part)));
+    for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, viewer, part)));
     rows.sort((a, b) => a.id - b.id);
     const fit = fitByWeight(rows, bytes, live.length + gone.length === 0);
     for (const row of rows.slice(0, fit)) {
       if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
-      else gone.push(row);
+      else gone.push(tombstoned(row));
     }
     // Records of deleted accounts: only their ids remain; those up to where this page stops.
     const upTo = fit < rows.length ? (rows[fit - 1]?.id ?? cur.id) : Infinity;
     for (const e of await erasedAmong(db, res.kind, ids, rows)) {
-      if (e.id <= upTo) gone.push(erasedRow<R>(e));
+      if (e.id <= upTo) gone.push(erasedTombstone(e));
     }
     const last = ids[ids.length - 1];
     if (fit < rows.length) {
@@ -317,12 +284,12 @@ export async function pullPage<R extends BaseRow>(
     }
   }
   // Turned into JSON a chunk at a time too, other requests served in between.
-  const items: unknown[] = [];
-  for (const part of chunks(live, ROW_CHUNK)) {
-    items.push(...(await res.toJson(ctx, part, viewer)));
-    await new Promise((resolve) => setImmediate(resolve));
+  const items: string[] = [];
+  for (let i = 0; i < live.length; i += ROW_CHUNK) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    items.push(...(await res.itemTexts(ctx, live.slice(i, i + ROW_CHUNK), viewer)));
   }
-  items.push(...gone.map((r) => res.tombstone(r)));
+  for (const r of gone) items.push(JSON.stringify(res.tombstone(r)));
   const serverTime = more
     ? cursorText(cur, mark.epoch)
     : markText({ value: cur.upTo, epoch: mark.epoch });
@@ -332,7 +299,7 @@ export async function pullPage<R extends BaseRow>(
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
 export async function ownedRow(
   db: Executor,
-  res: Resource<BaseRow>,
+  res: Resource<PulledRow>,
   id: number,
   userId: number,
 ): Promise<BaseRow> {
@@ -345,7 +312,7 @@ export async function ownedRow(
 /** Owner-only; a second deletion of the same record answers the same. */
 export async function removeRecord(
   ctx: AppContext,
-  res: Resource<BaseRow>,
+  res: Resource<PulledRow>,
   id: number,
   userId: number,
 ): Promise<{ ok: true; id: number }> {
@@ -378,7 +345,7 @@ const MAX_PHOTOS = PHOTOS_MAX;
 /** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
 export async function addPhoto(
   ctx: AppContext,
-  res: Resource<BaseRow> & { table: 'spots' | 'sessions' },
+  res: Resource<PulledRow> & { table: 'spots' | 'sessions' },
   id: number,
   request: FastifyRequest,
 ): Promise<{ filename: string }> {
@@ -418,7 +385,7 @@ export async function addPhoto(
 /** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */
 export async function existingForPush(
   db: Executor,
-  res: Resource<BaseRow>,
+  res: Resource<PulledRow>,
   uuid: string,
   userId: number,
   lock = false,
@@ -430,7 +397,7 @@ export async function existingForPush(
   return row;
 }
 
-type Table = Resource<BaseRow>['table'];
+type Table = Resource<PulledRow>['table'];
 
 /**
  * Writes a push in its own transaction when it is newer than what the server holds (see
@@ -440,7 +407,7 @@ type Table = Resource<BaseRow>['table'];
  */
 export async function upsertPushed<T extends Table>(
   ctx: AppContext,
-  res: Resource<BaseRow> & { table: T },
+  res: Resource<PulledRow> & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -480,7 +447,7 @@ function quotaReached(quota: number): HttpError {
  */
 async function pushInOneStatement<T extends Table>(
   ctx: AppContext,
-  res: Resource<BaseRow> & { table: T },
+  res: Resource<PulledRow> & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -533,7 +500,7 @@ async function firstPushRaced<T>(write: () => Promise<T>): Promise<T> {
 
 async function pushInTransaction<T extends Table>(
   ctx: AppContext,
-  res: Resource<BaseRow> & { table: T },
+  res: Resource<PulledRow> & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -584,13 +551,14 @@ async function pushInTransaction<T extends Table>(
 /** The owner's copy of a record as a pull gives it (a tombstone once deleted). */
 async function ownCopy(
   ctx: AppContext,
-  res: Resource<BaseRow>,
+  res: Resource<PulledRow>,
   user: AuthUser,
   id: number,
 ): Promise<unknown> {
-  const [row] = await res.selectByIds(ctx.db, [id]);
+  const viewer = await pullViewer(ctx.db, user);
+  const [row] = await res.selectByIds(ctx.db, viewer, [id]);
   if (row === undefined) return null;
-  if (row.deleted !== 0) return res.tombstone(row);
-  const [json] = await res.toJson(ctx, [row], await pullViewer(ctx.db, user));
-  return json ?? null;
+  if (row.deleted !== 0) return res.tombstone(tombstoned(row));
+  const [text] = await res.itemTexts(ctx, [row], viewer);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
 }

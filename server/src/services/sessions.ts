@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { Db } from '../db/database.ts';
+import type { Db, Dialect } from '../db/database.ts';
 import { membersAmong } from '../db/groups.ts';
-import { spotNameRows } from '../db/spots.ts';
 import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
@@ -16,18 +15,19 @@ import {
 } from '../record_limits.ts';
 import { editRev, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns } from '../db/records.ts';
+import type { OwnerColumns, PulledRow, PullJoin } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
 import { photoNamer } from './photo_names.ts';
-import { canSeeSpot } from './spots.ts';
+import { photosText, pseudoTexts, spliced } from './pull_items.ts';
+import { spotVisibleSql } from './spots.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
 import { participantJson } from './users.ts';
 
-type Row = SessionRow & OwnerColumns;
+type Row = PulledSession & OwnerColumns;
 
 // Access rule of sessions: pulled by the owner and the members of the owner's club; the position
 // ("lat", "lng") goes to the owner alone; only the owner writes; participants are club mates.
@@ -116,102 +116,82 @@ function fishJson(f: z.infer<typeof fishSchema>) {
   };
 }
 
-async function participantsByIds(db: Db, ids: number[]) {
-  const out = new Map<number, ReturnType<typeof participantJson>>();
+/** Each participant's JSON text, by id. */
+async function participantTexts(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
   if (ids.length === 0) return out;
-  for (const r of await participantRows(db, ids)) out.set(r.id, participantJson(r));
+  for (const r of await participantRows(db, ids)) out.set(r.id, JSON.stringify(participantJson(r)));
   return out;
 }
 
-/** Names of the sessions' spots, only for the spots the viewer may see. */
-async function spotNames(db: Db, uuids: string[], v: Viewer): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  if (uuids.length === 0) return out;
-  for (const r of await spotNameRows(db, uuids))
-    if (r.deleted === 0 && canSeeSpot(r, v)) out.set(r.uuid_client, r.name);
-  return out;
+/**
+ * The session's spot, joined: its name when the viewer may see it (the spot's own rule, by its
+ * SQL twin), null otherwise — and then its client id stays hidden too.
+ */
+function spotJoin(v: Viewer, dialect: Dialect): PullJoin {
+  const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
+  return {
+    joins:
+      'LEFT JOIN spots AS sp ON sp.uuid_client = r.spot_uuid AND sp.deleted = 0 ' +
+      'LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ',
+    columns: `CASE WHEN ${seen.sql} THEN sp.name END`,
+    params: seen.params,
+  };
 }
 
-/** Every column of the table, in the order the pull reads them. */
+type PulledSession = PulledRow &
+  Pick<SessionRow, 'spot_uuid' | 'lat' | 'lng' | 'participants_json' | 'photos_json'> & {
+    /** The spot's name, when the viewer may see the spot. */
+    spot_name: string | null;
+  };
+
+/** The columns a pull reads: those of the access rule and of the viewer's own fields. */
 const SESSION_COLUMNS = Object.keys({
   id: 0,
-  uuid_client: 0,
   user_id: 0,
   deleted: 0,
   seq: 0,
-  created_at: 0,
-  updated_at: 0,
-  rev: 0,
-  rev_tag: 0,
+  pull_json: 0,
   spot_uuid: 0,
-  title: 0,
-  status: 0,
-  session_at: 0,
-  notes: 0,
-  coef: 0,
-  wind_kn: 0,
-  gust_kn: 0,
-  wave_m: 0,
-  water_temp_c: 0,
   lat: 0,
   lng: 0,
-  visibility_m: 0,
-  catches_json: 0,
   participants_json: 0,
   photos_json: 0,
-  dives_json: 0,
-} satisfies Record<keyof SessionRow, 0>) as (keyof SessionRow)[];
+} satisfies Record<Exclude<keyof PulledSession, 'spot_name'>, 0>);
 
-export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
+const NO_IDS: number[] = [];
+
+export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = {
   kind: 'session',
   table: 'sessions',
   label: 'cette sortie',
   canSee: canSeeSession,
-  ...ownedSelects<SessionRow, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql),
-  async toJson(ctx, rows, v) {
-    const db = ctx.db;
+  ...ownedSelects<PulledSession, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql, {
+    names: ['spot_name'],
+    forViewer: spotJoin,
+  }),
+  async itemTexts(ctx, rows, v) {
     const sign = await photoNamer(ctx);
-    const ids = rows.map((r) => JSON.parse(r.participants_json) as number[]);
-    const people = await participantsByIds(db, ids.flat());
-    const names = await spotNames(
-      db,
-      rows.flatMap((r) => (r.spot_uuid === null ? [] : [r.spot_uuid])),
-      v,
+    const pseudo = pseudoTexts();
+    const ids = rows.map((r) =>
+      r.participants_json === '[]' ? NO_IDS : (JSON.parse(r.participants_json) as number[]),
     );
+    const people = await participantTexts(ctx.db, ids.flat());
     return rows.map((r, i) => {
       const own = r.user_id === v.id;
-      return {
-        id: r.id,
-        uuid_client: r.uuid_client,
-        user_id: r.user_id,
-        creator_pseudo: r.owner_pseudo,
-        // Like its name, the spot's client id only to those who may see the spot: a club mate
-        // who learned it could push a spot under it before its owner does.
-        spot_uuid: own || (r.spot_uuid !== null && names.has(r.spot_uuid)) ? r.spot_uuid : null,
-        spot_name: r.spot_uuid === null ? '' : (names.get(r.spot_uuid) ?? ''),
-        title: r.title,
-        status: r.status,
-        session_at: r.session_at,
-        notes: r.notes,
-        coef: r.coef,
-        wind_kn: r.wind_kn,
-        gust_kn: r.gust_kn,
-        wave_m: r.wave_m,
-        water_temp_c: r.water_temp_c,
-        lat: own ? r.lat : null,
-        lng: own ? r.lng : null,
-        visibility_m: r.visibility_m,
-        updated_at: r.updated_at,
-        rev: r.rev,
-        deleted: false,
-        catches: JSON.parse(r.catches_json) as unknown,
-        participants: (ids[i] ?? []).flatMap((id) => {
-          const p = people.get(id);
-          return p === undefined ? [] : [p];
-        }),
-        photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
-        dives: r.dives_json === null ? null : (JSON.parse(r.dives_json) as unknown),
-      };
+      const shown = r.spot_name !== null;
+      // Like its name, the spot's client id only to those who may see the spot: a club mate
+      // who learned it could push a spot under it before its owner does. The position goes to
+      // the owner alone.
+      const spot = own || shown ? JSON.stringify(r.spot_uuid) : 'null';
+      const participants = (ids[i] ?? NO_IDS).flatMap((id) => people.get(id) ?? []);
+      return spliced(
+        `"creator_pseudo":${pseudo(r)},"spot_uuid":${spot},` +
+          `"spot_name":${shown ? JSON.stringify(r.spot_name) : '""'},` +
+          `"lat":${own ? JSON.stringify(r.lat) : 'null'},"lng":${own ? JSON.stringify(r.lng) : 'null'},` +
+          `"participants":[${participants.join(',')}],"photos":${photosText(sign, r.photos_json, v.id)}`,
+        r.pull_json,
+      );
     });
   },
   tombstone: (r) => ({
@@ -222,8 +202,8 @@ export const sessionResource: Resource<SessionRow> & { table: 'sessions' } = {
     spot_uuid: null,
     spot_name: '',
     title: '',
-    status: r.status,
-    session_at: r.session_at,
+    status: r.status ?? 'done',
+    session_at: r.session_at ?? r.updated_at,
     notes: '',
     coef: null,
     wind_kn: null,

@@ -6,7 +6,7 @@ import { SPOT_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
-import type { OwnerColumns, SqlPart } from '../db/records.ts';
+import type { OwnerColumns, PulledRow, SqlPart } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, upsertPushed } from './records.ts';
@@ -17,9 +17,10 @@ import { allUserIds } from '../db/users.ts';
 import { addNotices } from '../db/sync_notices.ts';
 import type { PushReply } from './record_versions.ts';
 import { photoNamer } from './photo_names.ts';
+import { photosText, pseudoTexts, spliced } from './pull_items.ts';
 import type { Viewer } from './sync_access.ts';
 
-type Row = SpotRow & OwnerColumns;
+type Row = Pick<SpotRow, 'user_id' | 'visibility'> & OwnerColumns;
 
 // Access rule of spots: the owner always; others as "visibility" says — "buddies": the owner's
 // accepted buddies; "club": members of the owner's club; "community": every user; "private":
@@ -42,46 +43,35 @@ export function canSeeSpot(
 
 /**
  * The SQL twin of `canSeeSpot`, kept beside it rather than in db/ so the two cannot drift apart;
- * db/records.ts `ownedSelects` runs it.
+ * db/records.ts `ownedSelects` runs it, and a session's pull for the spot it names, with that
+ * spot as `spot` and its owner as `owner`.
  */
-function visibleSql(v: Viewer, dialect: Dialect): SqlPart {
-  const ors = ['r.user_id = ?', "r.visibility = 'community'"];
+export function spotVisibleSql(v: Viewer, dialect: Dialect, spot = 'r', owner = 'owner'): SqlPart {
+  const ors = [`${spot}.user_id = ?`, `${spot}.visibility = 'community'`];
   const params: unknown[] = [v.id];
   if (v.groupId !== null) {
-    ors.push("(r.visibility = 'club' AND owner.group_id = ?)");
+    ors.push(`(${spot}.visibility = 'club' AND ${owner}.group_id = ?)`);
     params.push(v.groupId);
   }
   if (v.buddyIds.length > 0) {
-    ors.push(`(r.visibility = 'buddies' AND ${inJsonInts('r.user_id', dialect)})`);
+    ors.push(`(${spot}.visibility = 'buddies' AND ${inJsonInts(`${spot}.user_id`, dialect)})`);
     params.push(JSON.stringify(v.buddyIds));
   }
   return { sql: `(${ors.join(' OR ')})`, params };
 }
 
-/** Every column of the table, in the order the pull reads them. */
+type PulledSpot = PulledRow & Pick<SpotRow, 'visibility' | 'photos_json'>;
+
+/** The columns a pull reads: those of the access rule and of the viewer's own fields. */
 const SPOT_COLUMNS = Object.keys({
   id: 0,
-  uuid_client: 0,
   user_id: 0,
   deleted: 0,
   seq: 0,
-  created_at: 0,
-  updated_at: 0,
-  rev: 0,
-  rev_tag: 0,
-  name: 0,
-  description: 0,
-  type: 0,
-  lat: 0,
-  lng: 0,
-  max_depth_m: 0,
-  level: 0,
-  webcam_url: 0,
+  pull_json: 0,
   visibility: 0,
-  points_json: 0,
-  species_json: 0,
   photos_json: 0,
-} satisfies Record<keyof SpotRow, 0>) as (keyof SpotRow)[];
+} satisfies Record<keyof PulledSpot, 0>);
 
 const num = z.number().finite();
 const pointSchema = z.object({
@@ -117,36 +107,21 @@ export const spotPushBody = z.object({
 });
 export type SpotPush = z.infer<typeof spotPushBody>;
 
-export const spotResource: Resource<SpotRow> & { table: 'spots' } = {
+export const spotResource: Resource<PulledSpot> & { table: 'spots' } = {
   kind: 'spot',
   table: 'spots',
   label: 'ce spot',
   canSee: canSeeSpot,
-  ...ownedSelects<SpotRow, Viewer>('spots', SPOT_COLUMNS, visibleSql),
-  async toJson(ctx, rows, v) {
+  ...ownedSelects<PulledSpot, Viewer>('spots', SPOT_COLUMNS, (v, d) => spotVisibleSql(v, d)),
+  async itemTexts(ctx, rows, v) {
     const sign = await photoNamer(ctx);
-    return rows.map((r) => ({
-      id: r.id,
-      uuid_client: r.uuid_client,
-      user_id: r.user_id,
-      creator_pseudo: r.owner_pseudo,
-      name: r.name,
-      description: r.description,
-      type: r.type,
-      lat: r.lat,
-      lng: r.lng,
-      max_depth_m: r.max_depth_m,
-      level: r.level,
-      webcam_url: r.webcam_url,
-      visibility: r.visibility,
-      updated_at: r.updated_at,
-      rev: r.rev,
-      deleted: false,
-      points: JSON.parse(r.points_json) as unknown,
-      species_ids: JSON.parse(r.species_json) as unknown,
-      photos: (JSON.parse(r.photos_json) as unknown[]).map((n) => sign(n, v.id)),
-      comments: [],
-    }));
+    const pseudo = pseudoTexts();
+    return rows.map((r) =>
+      spliced(
+        `"creator_pseudo":${pseudo(r)},"photos":${photosText(sign, r.photos_json, v.id)}`,
+        r.pull_json,
+      ),
+    );
   },
   tombstone: (r) => ({
     id: r.id,

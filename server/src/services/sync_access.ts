@@ -1,3 +1,4 @@
+import { authCacheOf } from '../auth_cache.ts';
 import type { AuthUser } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import type { Executor } from '../db/schema.ts';
@@ -18,11 +19,14 @@ export async function loadViewer(db: Executor, user: AuthUser): Promise<Viewer> 
 
 /** `loadViewer` outside a transaction, on the pulls' fast path. */
 export async function pullViewer(db: Db, user: Pick<AuthUser, 'id' | 'groupId'>): Promise<Viewer> {
-  return {
-    id: user.id,
-    groupId: user.groupId,
-    buddyIds: await acceptedBuddyIdsOutside(db, user.id),
-  };
+  const cache = authCacheOf(db);
+  let buddyIds = cache?.buddyIds(user.id);
+  if (buddyIds === undefined) {
+    const mark = cache?.mark ?? -1;
+    buddyIds = await acceptedBuddyIdsOutside(db, user.id);
+    cache?.keepBuddies(user.id, buddyIds, mark);
+  }
+  return { id: user.id, groupId: user.groupId, buddyIds };
 }
 
 /**

@@ -9,6 +9,7 @@ export const SOS_MESSAGE = 'ondalo-sos-notification';
 export const OUTING_MESSAGE = 'ondalo-outing-changed';
 
 let launchConsumed = false;
+let clubConsumed = false;
 
 // Listening starts with the module, not with the screens: a tap on the notification while the
 // app is still starting is kept until someone listens, instead of being lost.
@@ -68,6 +69,19 @@ export const webLaunchChannel = {
     url.searchParams.delete('action');
     window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
     return Promise.resolve(action);
+  },
+
+  // The code of a mailed invitation ("?club=CODE"), read once and taken out of the address the
+  // same way.
+  getInvitedClub(): Promise<string | null> {
+    if (clubConsumed) return Promise.resolve(null);
+    clubConsumed = true;
+    const url = new URL(window.location.href);
+    const code = url.searchParams.get('club');
+    if (code === null) return Promise.resolve(null);
+    url.searchParams.delete('club');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+    return Promise.resolve(code);
   },
 
   onLaunchAction(handler: (action: unknown) => void): () => void {

@@ -49,16 +49,19 @@ const accountKinds: readonly SegmentedOption<'signIn' | 'register'>[] = [
  */
 export function AuthScreen({
   register,
+  clubCode = '',
   onSignedIn,
 }: {
   register: boolean;
+  /** The club code to fill in: the one of a mailed invitation. */
+  clubCode?: string;
   onSignedIn?: () => void;
 }) {
   const [registerMode, setRegisterMode] = useState(register);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [pseudo, setPseudo] = useState('');
-  const [groupCode, setGroupCode] = useState('');
+  const [groupCode, setGroupCode] = useState(clubCode);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -4,6 +4,7 @@ import { megabytes } from '../../services/server_version.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { _downloadApk, _install } from './install_actions.ts';
 import css from './install_screen.module.css';
 import { type SegmentedOption, SegmentedTabs } from '../../ui/segmented.tsx';
@@ -29,6 +30,7 @@ export function InstallScreen() {
     <div className={css.screen}>
       <_Skeleton />
       <div className={css.dim} aria-hidden="true" />
+      <OlSosButton className={css.sos} />
       <section className={css.sheet} aria-label="Installer Ondalo">
         <div className={css.handle} aria-hidden="true" />
         <div className={css.brand}>

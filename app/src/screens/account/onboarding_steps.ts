@@ -90,7 +90,7 @@ export function buddyHint(choice: BuddyChoice): string {
     case 'member':
       return `Une invitation sera envoyée à ${choice.pseudo}.`;
     case 'email':
-      return `Une invitation sera envoyée à ${choice.email} s’il a un compte.`;
+      return `Une invitation sera envoyée à ${choice.email} ; sans compte Ondalo, un e-mail lui dira comment s’inscrire.`;
     case 'unknown':
       return 'Personne de ton club ne porte ce pseudo : choisis dans la liste, donne son e-mail, ou passe cette étape.';
   }

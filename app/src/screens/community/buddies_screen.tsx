@@ -14,6 +14,7 @@ import { AppHeader } from '../../ui/app_header.tsx';
 import { buddyError, buddyGroups, buddyLetter } from './buddy_groups.ts';
 import css from './buddies_screen.module.css';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { ACCOUNT_LIMITS } from '../../../../server/src/record_limits.ts';
 
 /** How far the list must be pulled down, in CSS pixels, to reload it. */
 const PULL_PX = 72;
@@ -66,10 +67,11 @@ export function BuddiesScreen() {
     const text = who.trim();
     void _run(async () => {
       await appState().inviteBuddy(text);
-      // The server says nothing of an address: the invitee alone sees the invitation.
+      // The server says nothing of an address: the invitee alone sees the invitation, or gets
+      // a mail telling how to join.
       if (text.includes('@') && shown.current)
         setNotice(
-          'Invitation envoyée : ton binôme la verra dans l’appli si cette adresse a un compte.',
+          'Invitation envoyée : ton binôme la verra dans l’appli, ou recevra un e-mail pour s’inscrire s’il n’a pas de compte.',
         );
     });
   };
@@ -123,6 +125,7 @@ export function BuddiesScreen() {
           Pseudo ou e-mail du binôme
           <input
             value={who}
+            maxLength={ACCOUNT_LIMITS.emailMax}
             enterKeyHint="send"
             autoCapitalize="none"
             autoComplete="off"

@@ -71,7 +71,12 @@ export function LeaderboardScreen() {
     <div className={css.screen}>
       <div className={css.scroll}>
         <div className={css.band}>
-          <AppHeader title="Classement" size={28} subtitle={leaderboardSubtitle(group)} />
+          <AppHeader
+            title="Classement"
+            size={28}
+            subtitle={leaderboardSubtitle(group)}
+            sos={false}
+          />
           <_PeriodTabs
             current={period}
             onChange={(p) => {

@@ -6,6 +6,7 @@ import type { FishingSession, SessionCatch } from '../../models/session.ts';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
@@ -129,7 +130,10 @@ function _PhotoHeader({ photoRef, onEdit }: { photoRef: string | null; onEdit: (
       )}
       <div className={styles.headerIcons}>
         <_RoundIcon icon={chevronLeft} label="Retour" onPressed={() => popPage()} />
-        <_RoundIcon icon={editIcon} label="Modifier la sortie" onPressed={onEdit} />
+        <div className={styles.headerEnd}>
+          <_RoundIcon icon={editIcon} label="Modifier la sortie" onPressed={onEdit} />
+          <OlSosButton />
+        </div>
       </div>
     </div>
   );

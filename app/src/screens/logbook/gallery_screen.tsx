@@ -33,6 +33,7 @@ export function GalleryScreen() {
         title="Galerie"
         size={28}
         trailing={<span className={styles.count}>{entries.length} prises</span>}
+        sos={false}
       />
       <div className={styles.filters} role="group" aria-label="Filtrer par espèce">
         <_Filter label="Toutes" selected={filter === null} onPressed={() => setFilter(null)} />

@@ -2,7 +2,7 @@ import { Heading } from 'react-aria-components';
 import registrationIcon from '@material-symbols/svg-400/outlined/app_registration.svg?raw';
 import openIcon from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
-import type { Species } from '../../models/species.ts';
+import type { BannedCatch } from './banned_species.ts';
 import { platform } from '../../platform/registry.ts';
 import { showDialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icon.tsx';
@@ -48,10 +48,13 @@ export async function showRecFishingDialog(names: string[]): Promise<void> {
 }
 
 /**
- * Asks before saving a species whose hunting is banned on the diver's coast: resolves true when
- * the diver still saves it (a fish found dead, a mistaken coast), false otherwise.
+ * Asks before saving species whose hunting is banned where the diver fishes: resolves true when
+ * the diver still saves them (a fish found dead, a mistaken coast), false otherwise.
  */
-export async function confirmBannedSpecies(species: Species, coastTitle: string): Promise<boolean> {
+export async function confirmBannedSpecies(banned: BannedCatch): Promise<boolean> {
+  const names = banned.species.map((s) => s.commonName).join(', ');
+  const where = banned.here ? 'à cet endroit' : 'sur ta façade';
+  const only = banned.species.length === 1 ? banned.species[0] : undefined;
   const choice = await showDialog<boolean>(
     (close) => (
       <>
@@ -59,11 +62,11 @@ export async function confirmBannedSpecies(species: Species, coastTitle: string)
           <Icon svg={warningIcon} size={32} color="var(--ol-error)" />
         </div>
         <Heading slot="title" className={`ol-dialog-title ${css.recTitle}`}>
-          Espèce interdite
+          {banned.species.length === 1 ? 'Espèce interdite' : 'Espèces interdites'}
         </Heading>
         <p className={css.recText}>
-          {species.commonName} : chasse interdite sur ta façade ({coastTitle}).
-          {species.quotaNote !== undefined && ` ${species.quotaNote}`}
+          {names} : chasse interdite {where} ({banned.coastTitle}).
+          {only?.quotaNote !== undefined && ` ${only.quotaNote}`}
         </p>
         <div className={`ol-dialog-actions ${css.recActions}`}>
           <button type="button" className="ol-btn ol-btn-text" onClick={() => close(true)}>

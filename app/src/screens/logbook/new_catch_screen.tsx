@@ -4,6 +4,7 @@ import placeIcon from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import { showSpeciesPicker } from '../../components/species_picker.tsx';
+import { SpotPhoto } from '../../components/spot_photo.tsx';
 import type { FishingSession } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
 import { platform } from '../../platform/registry.ts';
@@ -26,7 +27,7 @@ import {
   tooSmallMinimum,
 } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
-import { COASTS } from '../account/onboarding_steps.ts';
+import { bannedCatch } from './banned_species.ts';
 import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
 import { nearestSpot } from './session_edit_logic.ts';
 import { fillAndUpdateSpot } from './session_edit_save.ts';
@@ -90,7 +91,9 @@ export function NewCatchScreen() {
   const minimum = sizeCm === null ? null : tooSmallMinimum(species, sizeCm);
 
   const pickOther = async () => {
-    const ids = await showSpeciesPicker(appState().species, species ? [species.id] : []);
+    const ids = await showSpeciesPicker(appState().species, species ? [species.id] : [], {
+      one: true,
+    });
     const last = ids?.[ids.length - 1];
     if (last === undefined || !mounted.current) return;
     const found = appState().speciesById(last);
@@ -118,10 +121,11 @@ export function NewCatchScreen() {
     }
     const weightKg = weightRead.value === 0 ? null : weightRead.value;
     const state = appState();
-    if (saved.current === null && species.bannedOn(state.coast)) {
-      const coast = COASTS.find((c) => c.key === state.coast)?.title ?? state.coast ?? '';
-      if (!(await confirmBannedSpecies(species, coast)) || !mounted.current) return;
-    }
+    const banned =
+      saved.current === null
+        ? bannedCatch([species], typeof fix === 'object' ? fix : null, state.coast)
+        : null;
+    if (banned !== null && (!(await confirmBannedSpecies(banned)) || !mounted.current)) return;
     setSaving(true);
     try {
       let session = saved.current;
@@ -245,7 +249,7 @@ function _SpeciesChip({
 
 /**
  * After the save, in the background: the fix and its spot on the session, then the conditions of
- * the session's time as the editor's save fills them. Offline, the conditions stay empty.
+ * the session's time as the editor's save fills them; offline, the next pass with network asks them.
  */
 function placeAndFill(session: FishingSession | null, fix: QuickFix): void {
   if (session === null) return;
@@ -305,6 +309,10 @@ function _PhotoButton({
         </>
       ) : (
         <>
+          {/* The picture just taken, so the diver sees it is the right one. */}
+          <span className={styles.thumb}>
+            <SpotPhoto photoRef={`local:${photoPath}`} baseUrl="" />
+          </span>
           <Icon svg={checkCircleIcon} size={22} color="var(--ol-primary)" />
           Photo ajoutée
         </>

@@ -1,11 +1,10 @@
 // What the session editor derives from its state, kept apart from the view so it is tested as
-// tables: texts, the nearest spot, the catch list edits and the conditions of the session's time.
+// tables: texts, the nearest spot and the catch list edits.
 import { CATCH_LIMITS } from '../../models/record_checks.ts';
 import { Geodesic } from 'geographiclib-geodesic';
-import { SessionCatch, type FishingSession } from '../../models/session.ts';
+import { SessionCatch } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
 import type { Spot } from '../../models/spot.ts';
-import { dayCoefficients, nearestHour, type SeaConditions } from '../../services/sea_conditions.ts';
 import { toLocalIso } from '../../utils/local_time.ts';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -200,23 +199,4 @@ export function missingSpecies(spot: Spot, catches: readonly SessionCatch[]): nu
   for (const c of catches)
     if (!spot.speciesIds.includes(c.speciesId) && !out.includes(c.speciesId)) out.push(c.speciesId);
   return out;
-}
-
-/**
- * Writes into `session` the coefficients of its day and the forecast of the nearest hour under 4
- * hours; what the conditions do not give is left as it was. True when something changed.
- */
-export function applyConditions(session: FishingSession, conditions: SeaConditions): boolean {
-  const before = [session.coef, session.windKn, session.gustKn, session.waveM, session.waterTempC];
-  const coef = dayCoefficients(conditions, toLocalIso(session.sessionAt).slice(0, 10));
-  if (coef !== null) session.coef = coef;
-  const hour = nearestHour(conditions.hourly, session.sessionAt);
-  if (hour !== null) {
-    session.windKn = hour.windKn;
-    session.gustKn = hour.gustKn;
-    session.waveM = hour.waveM;
-    session.waterTempC = hour.waterTemp;
-  }
-  const after = [session.coef, session.windKn, session.gustKn, session.waveM, session.waterTempC];
-  return before.some((v, i) => v !== after[i]);
 }

@@ -4,13 +4,8 @@ import type { DiveSummary } from '../../models/dive_summary.ts';
 import type { FishingSession, Participant, SessionCatch } from '../../models/session.ts';
 import type { Spot } from '../../models/spot.ts';
 import type { AppState } from '../../services/app_state.ts';
-import { SeaConditionsService, type SeaConditions } from '../../services/sea_conditions.ts';
-import {
-  applyConditions,
-  copyCatches,
-  missingSpecies,
-  parseVisibility,
-} from './session_edit_logic.ts';
+import { applyConditions, fillConditions } from '../../services/session_conditions.ts';
+import { copyCatches, missingSpecies, parseVisibility } from './session_edit_logic.ts';
 
 export interface Edits {
   title: string;
@@ -47,31 +42,9 @@ function writeBack(session: FishingSession, e: Edits): void {
 }
 
 /**
- * Fills the tide coefficient and the weather of the session's time into the latest stored copy
- * of the session; any failure leaves them as they were. The copy when something changed.
- */
-async function _fillConditions(
-  state: AppState,
-  session: FishingSession,
-  spot: Spot,
-): Promise<FishingSession | null> {
-  let conditions: SeaConditions;
-  try {
-    conditions = await SeaConditionsService.fetch(spot.uuidClient, spot.lat, spot.lng);
-  } catch {
-    return null;
-  }
-  // A sync pass may have stored the server id and uploaded photos meanwhile: edit the stored
-  // copy, or the photos would go up twice.
-  const current = (await state.storedSession(session.uuidClient)) ?? session;
-  if (!applyConditions(current, conditions)) return null;
-  if (current !== session) applyConditions(session, conditions);
-  return current;
-}
-
-/**
  * The caught species of the spot, then the conditions of the session's time. The session was
- * saved before: it is saved again only when conditions came, right after they were applied.
+ * saved before: it is saved again only when conditions came; offline, the next pass with network
+ * asks them.
  */
 export async function fillAndUpdateSpot(
   state: AppState,
@@ -86,9 +59,10 @@ export async function fillAndUpdateSpot(
     // Another member's spot gets the species only in memory.
     if (liveSpot.userId === state.userId) await state.saveSpot(liveSpot);
   }
-  const filled = await _fillConditions(state, session, liveSpot);
+  const filled = await fillConditions(state, session.uuidClient);
   if (filled !== null) {
-    await state.saveSession(filled);
+    // The editor's own copy shows them too, when it is not the stored one.
+    applyConditions(session, filled);
     pushAfterRunningPass(state);
   }
 }

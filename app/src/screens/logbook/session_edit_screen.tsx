@@ -53,13 +53,16 @@ import {
 import { saveEdits } from './session_edit_save.ts';
 import { readWatchDives } from '../../services/watch_dives.ts';
 import { divesLine, FIT_MAX_BYTES, importMessage, summarizeDives } from './dive_figures.ts';
-import { showRecFishingDialog } from './legal_dialogs.tsx';
+import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
+import { bannedCatch } from './banned_species.ts';
 import css from './session_edit_screen.module.css';
 import { Segmented } from '../../ui/segmented.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { useNotificationPermission } from '../../ui/use_notification_permission.ts';
+import { NOTIF_BLOCKED, NOTIF_EXPLANATION } from '../../services/notification_service.ts';
 
 type Status = 'planned' | 'done';
 
@@ -166,6 +169,9 @@ export function SessionEditScreen({
   const dateInput = useRef<HTMLInputElement>(null);
   const range = dateRange(new Date());
   const done = status === 'done';
+  // A planned outing ahead gets its reminder the evening before: the save asks for notifications.
+  const { permission: notif, ask: askNotifications } = useNotificationPermission();
+  const remindable = !done && sessionAt.getTime() > new Date().getTime();
 
   const _pickDateTime = () => {
     try {
@@ -281,9 +287,23 @@ export function SessionEditScreen({
       _snack(`${fieldLabel(other.field)} : ${other.message}`);
       return;
     }
-    setSaving(true);
     const state = appState();
     const spot = state.spotByUuid(spotUuid);
+    // Asked for the species added in this edit only: those saved before were asked already.
+    const added = catches
+      .filter((c) => !session.catches.some((o) => o.speciesId === c.speciesId))
+      .map((c) => state.speciesById(c.speciesId))
+      .filter((sp) => sp !== null);
+    const position =
+      lat !== undefined && lng !== undefined
+        ? { lat, lng }
+        : spot && { lat: spot.lat, lng: spot.lng };
+    const banned = bannedCatch(added, position, state.coast);
+    if (banned !== null && (!(await confirmBannedSpecies(banned)) || !shown.current)) return;
+    setSaving(true);
+    // The tap on "Enregistrer" (or on the warning's answer) is the diver's gesture: the one
+    // moment a browser shows the prompt.
+    const permission = remindable ? await askNotifications() : null;
     try {
       await saveEdits(state, session, {
         title,
@@ -306,6 +326,8 @@ export function SessionEditScreen({
       if (shown.current) setSaving(false);
       return;
     }
+    if (permission !== null && permission !== 'granted')
+      _snack('Notifications désactivées : ce téléphone ne recevra pas le rappel de la veille.');
     if (!done || !shown.current) {
       if (shown.current) popPage();
       return;
@@ -635,6 +657,12 @@ export function SessionEditScreen({
           </>
         )}
 
+        {remindable && notif === 'prompt' && <p className={css.note}>{NOTIF_EXPLANATION}</p>}
+        {remindable && notif === 'denied' && (
+          <p className={css.note} role="status">
+            {NOTIF_BLOCKED} Sans elles, ce téléphone ne recevra pas le rappel de la veille.
+          </p>
+        )}
         <button
           type="button"
           className={`ol-btn ol-btn-filled ol-btn-block ${css.save}`}

@@ -1,9 +1,11 @@
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import type { ReactNode } from 'react';
-import type { Species } from '../../models/species.ts';
+import { isFamily, type Species } from '../../models/species.ts';
+import { FamilySilhouette } from '../../components/species_silhouettes.tsx';
 import { OlKicker } from '../../ui/elements.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pageStack, popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
@@ -86,7 +88,14 @@ function _Header({ species }: { species: Species }) {
   const path = species.assetPath;
   return (
     <div className={styles.header}>
-      {path !== undefined && <img className={styles.headerImage} src={path} alt="" />}
+      {path !== undefined ? (
+        <img className={styles.headerImage} src={path} alt="" />
+      ) : (
+        species.family !== undefined &&
+        isFamily(species.family) && (
+          <FamilySilhouette className={styles.headerDrawing} family={species.family} size={180} />
+        )
+      )}
       <div className={styles.headerShade} />
       <button
         type="button"
@@ -98,6 +107,7 @@ function _Header({ species }: { species: Species }) {
       >
         <Icon svg={chevronLeft} size={24} />
       </button>
+      <OlSosButton className={styles.sos} />
       <div className={styles.names}>
         <OlScreenTitle title={species.commonName} size={34} color="#FFFFFF" />
         <div className={styles.scientific}>{species.scientificName}</div>

@@ -42,6 +42,22 @@ export function lateLine(returnAt: Date, alertAt: Date, now: Date): string | nul
   return `En retard de ${late} min · alerte à ${hhmm(alertAt)}`;
 }
 
+/**
+ * The return time typed as "HH:MM" (a time field's value), as the next such moment after `now`:
+ * an earlier time than now means tomorrow morning's return. Null when nothing valid was typed.
+ */
+export function returnAtFromTime(text: string, now: Date): Date | null {
+  const m = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const hours = Number(m[1]);
+  const minutes = Number(m[2]);
+  if (hours > 23 || minutes > 59) return null;
+  const at = new Date(now);
+  at.setHours(hours, minutes, 0, 0);
+  if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
+  return at;
+}
+
 export interface StageLike {
   kind: string;
   pseudo: string;

@@ -8,6 +8,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { IconButton } from '../../ui/icon_button.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { routeScreen } from '../../ui/routes.ts';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
@@ -18,10 +19,12 @@ import {
   lateLine,
   progressOf,
   remainingMinutes,
+  returnAtFromTime,
   stageLines,
   undeclaredWarning,
 } from './outing_live_figures.ts';
 import styles from './outing_live_screen.module.css';
+import { askVisiReport } from '../../components/visi_report_row.tsx';
 import { clockText, initialOf } from './plan_outing_figures.ts';
 
 // Shown in place of the live view once no outing is declared.
@@ -61,12 +64,10 @@ export function OutingLiveScreen() {
     // The stages happen on the server (the phone may be in a pocket): read them regularly.
     void appState().refreshOuting();
     const poll = setInterval(() => void appState().refreshOuting(), 10_000);
-    const stop = platform.launchChannel.onOutingChange(() => void appState().refreshOuting());
     return () => {
       mounted.current = false;
       clearInterval(timer);
       clearInterval(poll);
-      stop();
     };
   }, [serverId]);
 
@@ -122,15 +123,11 @@ export function OutingLiveScreen() {
   };
 
   const extendTo = () => {
-    const m = /^(\d{2}):(\d{2})$/.exec(otherTime);
-    if (!m) {
+    const at = returnAtFromTime(otherTime, new Date());
+    if (at === null) {
       showSnack('Choisis une heure de retour.');
       return;
     }
-    const at = new Date(now);
-    at.setHours(Number(m[1]), Number(m[2]), 0, 0);
-    // An earlier time than now means tomorrow morning's return.
-    if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
     void extend({ at });
   };
 
@@ -175,6 +172,7 @@ export function OutingLiveScreen() {
         <OlLogo size={26} />
         <_LiveDot />
         <h1 className={styles.live}>SORTIE EN COURS</h1>
+        <OlSosButton />
         <_SqIcon label="Fermer" onPress={() => popPage()} />
       </header>
 
@@ -187,6 +185,16 @@ export function OutingLiveScreen() {
           Mise à l&apos;eau à {clockText(outing.startedAt)}
           {outing.spotName !== '' && ` · ${outing.spotName}`}
         </div>
+        {outing.spotUuid !== undefined && (
+          <button
+            type="button"
+            className={`${styles.extendButton} ${styles.visiButton}`}
+            aria-label={`Visi du jour · ${outing.spotName}`}
+            onClick={() => void askVisiReport(outing.spotUuid!, outing.spotName)}
+          >
+            Visi du jour
+          </button>
+        )}
       </div>
 
       {warning !== null && (

@@ -4,6 +4,7 @@ import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { Spot } from '../../models/spot.ts';
 import type { Buddy } from '../../models/buddy.ts';
+import { phoneProblem } from '../../models/outing.ts';
 import { platform } from '../../platform/registry.ts';
 import { NOTIF_BLOCKED, NOTIF_EXPLANATION } from '../../services/notification_service.ts';
 import { RESCUE_INFO_MAX } from '../../services/outing_ops.ts';
@@ -33,6 +34,7 @@ import { cardClass, cx } from '../../ui/card.tsx';
 import { Field } from '../../ui/field.tsx';
 import { userMessage } from '../../ui/user_message.ts';
 import { useMounted } from '../../ui/use_mounted.ts';
+import { useNotificationPermission } from '../../ui/use_notification_permission.ts';
 
 function _Field({
   label,
@@ -204,17 +206,21 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const [minutes, setMinutes] = useState(() => initialMinutes(now));
   const [spotId, setSpotId] = useState<string>(initialSpot?.uuidClient ?? '');
   const [rescueInfo, setRescueInfo] = useState('');
+  const [phone, setPhone] = useState('');
+  const [phoneTouched, setPhoneTouched] = useState(false);
   const [starting, setStarting] = useState(false);
-  const [notif, setNotif] = useState<'granted' | 'denied' | 'prompt' | null>(null);
+  const { permission: notif, ask: askNotifications } = useNotificationPermission();
   const mounted = useMounted();
   useEffect(() => {
     void appState()
-      .notificationPermission()
-      .then((p) => {
-        if (mounted.current) setNotif(p);
+      .lastOutingPhone()
+      .then((last) => {
+        // Offered again, unless the diver has begun typing another one.
+        if (mounted.current && last !== '') setPhone((typed) => (typed === '' ? last : typed));
       });
   }, [mounted]);
   const ids = { spot: useId() };
+  const phoneError = phoneProblem(phone);
 
   const spots = useMemo(
     () =>
@@ -231,22 +237,29 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
   const buddies: Buddy[] = buddiesAll.filter((b) => b.accepted);
 
   const { at: returnAt, tomorrow } = returnFor(minutes, new Date());
-  const phone = usePhonePosition(spot === null);
-  const place = spot !== null ? { lat: spot.lat, lng: spot.lng } : phone;
+  const here = usePhonePosition(spot === null);
+  const place = spot !== null ? { lat: spot.lat, lng: spot.lng } : here;
   const sunset = place === null ? null : sunsetAt(returnAt, place.lat, place.lng);
   const warning = sunsetWarning(returnAt, sunset);
 
   const start = async () => {
     if (starting) return;
+    if (phoneError !== null) {
+      setPhoneTouched(true);
+      const input = document.querySelector<HTMLInputElement>('.ol-plan-phone input');
+      input?.focus();
+      // The error under it in sight too, not only the field.
+      input?.scrollIntoView({ block: 'center' });
+      return;
+    }
     setStarting(true);
     try {
       // The tap is the diver's gesture: the one moment a browser shows the prompt.
-      const permission = await appState().askNotifications();
-      if (mounted.current) setNotif(permission);
+      const permission = await askNotifications();
       if (buddies.length === 0 && (await confirmWithoutBuddy()) !== true) return;
       // The time is taken again now: the page may have been open for a while.
       const { at } = returnFor(minutes, new Date());
-      await appState().startOuting(at, spot, rescueInfo);
+      await appState().startOuting(at, spot, rescueInfo, phone);
       if (permission !== 'granted')
         showSnack('Notifications désactivées : ce téléphone ne recevra pas le rappel de retour.');
       if (mounted.current) void replaceRoute('outingLive');
@@ -332,6 +345,19 @@ export function PlanOutingScreen({ spot: initialSpot = null }: { spot?: Spot | n
           placeholder="Point de mise à l’eau, véhicule, couleur de la bouée…"
           value={rescueInfo}
           onChange={setRescueInfo}
+        />
+        <Field
+          look="boxed"
+          className={cx(styles.field, 'ol-plan-phone')}
+          label="Ton téléphone (facultatif)"
+          hint="Donné à tes binômes avec l’alerte, pour t’appeler d’abord"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          value={phone}
+          error={phoneTouched ? phoneError : null}
+          onChange={setPhone}
+          onBlur={() => setPhoneTouched(true)}
         />
       </main>
       <div className={styles.bottom}>

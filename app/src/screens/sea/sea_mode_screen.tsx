@@ -3,6 +3,7 @@ import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import { Icon } from '../../ui/icon.tsx';
 import { OlLogo } from '../../ui/logo.tsx';
 import { popPage } from '../../ui/navigator.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { useEffect, useState } from 'react';
@@ -29,6 +30,7 @@ export function SeaModeScreen() {
       <header className={css.header}>
         <OlLogo size={30} />
         <h1 className={css.title}>MON CARNET</h1>
+        <OlSosButton />
         <_SeaToggle on={seaMode} />
       </header>
 

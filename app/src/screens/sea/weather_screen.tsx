@@ -18,6 +18,7 @@ import { dayKey } from '../../utils/verdicts.ts';
 import { ConditionsWorkedCard } from './conditions_worked_card.tsx';
 import { Chip } from '../../ui/chip.tsx';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { VisiReportRow } from '../../components/visi_report_row.tsx';
 
 /**
  * The five-day outlook of a spot from its forecast and the diver's thresholds. The spot is the
@@ -64,6 +65,11 @@ export function WeatherScreen({ spotName, spotUuid }: { spotName: string; spotUu
     <div className={css.screen}>
       <div className={css.scroll}>
         <AppHeader title={spotName} size={26} subtitle="Prévisions 5 jours · source Open-Meteo" />
+        {spot !== undefined && (
+          <div className={cx(cardClass(), css.visiReport)}>
+            <VisiReportRow spotUuid={spot.uuidClient} spotName={spot.name} />
+          </div>
+        )}
         {forecast?.stale && (
           <p className={css.age} role="status">
             {forecastAgeText(forecast.fetchedAt)}

@@ -9,6 +9,7 @@ import { pushRoute } from '../../ui/routes.ts';
 import { useOnline } from '../../ui/use_online.ts';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { OlScreenTitle } from '../../ui/app_header.tsx';
+import { OlSosButton } from '../../ui/sos_button.tsx';
 import { syncAge } from '../account/profile_figures.ts';
 import css from './sync_screen.module.css';
 import {
@@ -52,6 +53,9 @@ export function SyncScreen() {
     server !== null && installed !== null && isOlder(installed, server.minVersion);
   return (
     <div className={css.screen}>
+      <div className={css.top}>
+        <OlSosButton />
+      </div>
       <div className={css.view}>
         {unsupported ? (
           <_UpdateView

@@ -114,9 +114,23 @@ export function RootGate() {
   const locked = useAppSelect((s) => s.lockEnabled && !s.unlocked);
   const onboarded = useAppSelect((s) => s.onboarded);
   const [authChoice, setAuthChoice] = useState<0 | 1 | null>(null);
+  const [invitedClub, setInvitedClub] = useState<string | null>(null);
   const mounted = useRef(false);
 
   useSosLaunch();
+
+  // A mailed invitation opens on the registration form with its club's code filled in.
+  useEffect(() => {
+    let live = true;
+    void LaunchActionService.invitedClub().then((code) => {
+      if (!live || code === null || appState().userId !== null) return;
+      setInvitedClub(code);
+      setAuthChoice(1);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -156,7 +170,7 @@ export function RootGate() {
   return <Suspense fallback={<div className="ol-gate-loading" />}>{gated()}</Suspense>;
 
   function gated() {
-    if (!signedIn) return <AuthScreen register={authChoice === 1} />;
+    if (!signedIn) return <AuthScreen register={authChoice === 1} clubCode={invitedClub ?? ''} />;
     if (locked) return <LockScreen />;
     if (onboarded) return <HomeShell />;
     return <OnboardingScreen />;

@@ -21,6 +21,9 @@ export const visibilityChoices: readonly { value: string; text: string }[] = [
   { value: 'community', text: 'Communauté' },
 ];
 
+/** Said at the name field, and by the save, when the spot has none. */
+export const NAME_NEEDED = 'Donne un nom au spot';
+
 export const stepTitles = ['Infos', 'Itinéraire', 'Espèces'] as const;
 
 /** The hint of a point's label field by its position. */
@@ -115,7 +118,7 @@ export function formProblem(
   step: number;
   message: string;
 } | null {
-  if (form.name.trim() === '') return { step: 0, message: 'Donne un nom au spot' };
+  if (form.name.trim() === '') return { step: 0, message: NAME_NEEDED };
   const fields = fieldProblems(form);
   for (const key of Object.keys(FIELD_NAMES) as (keyof FieldProblems)[]) {
     const reason = fields[key];

@@ -23,11 +23,23 @@ import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import locationIcon from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
-import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { BaseMap, baseMapInfo, nextBaseMap } from '../../components/base_map.ts';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { BaseMap } from '../../components/base_map.ts';
+import { LayerSwitch } from '../../components/layer_switch.tsx';
 import type { RouteMapHandle } from '../../components/route_map.tsx';
 import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
 import { SpotPhoto } from '../../components/spot_photo.tsx';
+import { SPOT_LIMITS } from '../../models/record_checks.ts';
 import { type Spot, SpotPoint } from '../../models/spot.ts';
 import { DOCUMENTS_DIR, type PhotoSource } from '../../platform/photo_picker.ts';
 import { platform } from '../../platform/registry.ts';
@@ -37,6 +49,9 @@ import { popPage } from '../../ui/navigator.tsx';
 import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
+import { MeasureField } from '../../ui/measure_field.tsx';
+import { steppedMeasure } from '../logbook/new_catch_logic.ts';
+import { grantedPosition } from './granted_position.ts';
 import {
   applyMapTap,
   buildSpot,
@@ -44,6 +59,7 @@ import {
   formProblem,
   type FieldProblems,
   levelChoices,
+  NAME_NEEDED,
   pointHint,
   stepTitles,
   toggleMoving,
@@ -92,7 +108,18 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
   // Read by the save, which may run before a re-render after a capture finished.
   const routeMapPath = useRef<string | null>(null);
   const mapRef = useRef<RouteMapHandle>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  // Set once the diver tried to leave "Infos" without a name: the field then says it is needed.
+  const [nameAsked, setNameAsked] = useState(false);
+  // Where the map opens when the diver has let the app know his position: asked now, so the
+  // fix is there by the time the route step shows.
+  const [here, setHere] = useState<{ lat: number; lng: number } | null>(null);
   const shown = useMounted();
+  useEffect(() => {
+    void grantedPosition().then((at) => {
+      if (at && shown.current) setHere({ lat: at.lat, lng: at.lng });
+    });
+  }, [shown]);
 
   const points = useMemo(() => items.map((i) => i.point), [items]);
   const pointsRef = useRef(points);
@@ -116,7 +143,17 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
     }
   }, []);
 
+  /** Whether the route step may open: not before the spot has a name. */
+  const named = (): boolean => {
+    if (name.trim() !== '') return true;
+    setStep(0);
+    setNameAsked(true);
+    nameRef.current?.focus();
+    return false;
+  };
+
   const goTo = (k: number) => {
+    if (step === 0 && k > 0 && !named()) return;
     if (step === 1 && k !== 1) void captureRouteMap();
     setStep(k);
   };
@@ -125,6 +162,7 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
     const problem = formProblem({ name, points, description, depth, webcam });
     if (problem) {
       setStep(problem.step);
+      if (name.trim() === '') setNameAsked(true);
       showSnack(problem.message);
       return;
     }
@@ -169,8 +207,9 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
   const onContinue = () => {
     // What the server would refuse is mended on this step before going on.
     if (step === 0) {
+      if (!named()) return;
       const problem = formProblem({
-        name: name.trim() === '' ? '-' : name,
+        name,
         points: [],
         description,
         depth,
@@ -186,7 +225,8 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
     else setStep(step + 1);
   };
 
-  const addGpsPoint = async () => {
+  /** A point at the diver's position: the spot itself (`asSpot`, moved when placed), or one more. */
+  const addGpsPoint = async (asSpot: boolean) => {
     const location = platform.location;
     try {
       let permission = await location.permission();
@@ -197,7 +237,17 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
       }
       const at = await location.currentPosition();
       if (!shown.current) return;
-      setItems((list) => [...list, item(new SpotPoint({ lat: at.lat, lng: at.lng }))]);
+      setItems((list) =>
+        asSpot && list.length > 0
+          ? [
+              {
+                key: list[0]!.key,
+                point: new SpotPoint({ lat: at.lat, lng: at.lng, label: list[0]!.point.label }),
+              },
+              ...list.slice(1),
+            ]
+          : [...list, item(new SpotPoint({ lat: at.lat, lng: at.lng }))],
+      );
       try {
         mapRef.current?.moveTo(at.lat, at.lng, 15);
       } catch {
@@ -253,43 +303,44 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
             setVisibility={setVisibility}
             webcam={webcam}
             setWebcam={setWebcam}
-            problems={fieldProblems({ name, description, depth, webcam })}
+            problems={withNameAsked(fieldProblems({ name, description, depth, webcam }), nameAsked)}
+            nameRef={nameRef}
             photos={photos}
             onRemovePhoto={(i) => setPhotos((list) => list.filter((_, j) => j !== i))}
             onPick={(source) => void pickPhoto(source)}
           />
         </section>
         <section hidden={step !== 1} aria-label="Itinéraire" className={styles.step}>
+          {/* Both texts hold their place, the one not shown hidden: the map never shifts. */}
           <p className={styles.instruction}>
-            {movingIndex === null ? (
-              <>
-                Le 1er point posé = LE SPOT 🎯, puis les points d'accès (mise à l'eau →
-                cheminement).
-                <br />
-                Tape la carte ou utilise ta position GPS.
-                <br />
-                Pour déplacer un point : tape-le, puis tape sa nouvelle position.
-              </>
-            ) : (
-              `📍 Déplacement du point ${movingIndex + 1} : tape la carte à son nouvel emplacement.`
-            )}
+            <span data-shown={movingIndex === null} aria-hidden={movingIndex !== null}>
+              Le 1er point posé = LE SPOT 🎯, puis les points d'accès (mise à l'eau → cheminement).
+              <br />
+              Tape la carte ou utilise ta position GPS.
+              <br />
+              Pour déplacer un point : tape-le, puis tape sa nouvelle position.
+            </span>
+            <span data-shown={movingIndex !== null} aria-hidden={movingIndex === null}>
+              📍 Déplacement du point {(movingIndex ?? 0) + 1} : tape la carte à son nouvel
+              emplacement.
+            </span>
           </p>
-          {items.length === 0 && (
-            <button
-              type="button"
-              className="ol-btn ol-btn-filled ol-btn-block"
-              onClick={() => void addGpsPoint()}
-            >
-              <Icon svg={locationIcon} size={20} />
-              🎯 Placer le spot à ma position
-            </button>
-          )}
+          {/* Stays once the spot is placed (it then moves it): the map below never shifts. */}
+          <button
+            type="button"
+            className="ol-btn ol-btn-filled ol-btn-block"
+            onClick={() => void addGpsPoint(true)}
+          >
+            <Icon svg={locationIcon} size={20} />
+            🎯 Placer le spot à ma position
+          </button>
           <Suspense fallback={<div className={styles.mapPlaceholder} />}>
             {mapBuilt && (
               <RouteMap
                 ref={mapRef}
                 points={points}
                 movingIndex={movingIndex}
+                here={here}
                 baseMap={baseMap}
                 visible={step === 1}
                 onTap={onMapTap}
@@ -301,12 +352,12 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
             <button
               type="button"
               className="ol-btn ol-btn-outlined"
-              onClick={() => void addGpsPoint()}
+              onClick={() => void addGpsPoint(false)}
             >
               <Icon svg={locationIcon} size={20} />
               Marquer ma position
             </button>
-            <_LayerSwitch current={baseMap} onSwitch={() => setBaseMap(nextBaseMap(baseMap))} />
+            <LayerSwitch current={baseMap} onSwitch={setBaseMap} />
           </div>
           <PointList
             items={items}
@@ -366,6 +417,11 @@ export function SpotCreateScreen({ spot: editing }: { spot?: Spot }) {
   );
 }
 
+/** The name's reason once the diver tried to go on without one. */
+function withNameAsked(problems: FieldProblems, asked: boolean): FieldProblems {
+  return problems.name === null && asked ? { ...problems, name: NAME_NEEDED } : problems;
+}
+
 function _Stepper({ step, onStep }: { step: number; onStep: (k: number) => void }) {
   return (
     <nav className={styles.stepper} aria-label="Étapes">
@@ -402,7 +458,10 @@ function _Problem({ id, text }: { id: string; text: string | null }) {
   );
 }
 
-function InfoStep(p: {
+function InfoStep({
+  nameRef,
+  ...p
+}: {
   name: string;
   setName: (v: string) => void;
   description: string;
@@ -418,6 +477,7 @@ function InfoStep(p: {
   webcam: string;
   setWebcam: (v: string) => void;
   problems: FieldProblems;
+  nameRef: RefObject<HTMLInputElement | null>;
   photos: string[];
   onRemovePhoto: (i: number) => void;
   onPick: (source: PhotoSource) => void;
@@ -429,6 +489,7 @@ function InfoStep(p: {
         <label htmlFor={`${id}-name`}>Nom du spot</label>
         <input
           id={`${id}-name`}
+          ref={nameRef}
           value={p.name}
           {...invalid(p.problems.name, `${id}-name-problem`)}
           onChange={(e) => p.setName(e.target.value)}
@@ -455,20 +516,16 @@ function InfoStep(p: {
         value={p.type}
         onChange={p.setType}
       />
-      <div className={styles.field}>
-        <label htmlFor={`${id}-depth`}>Profondeur maxi (m)</label>
-        <span className={styles.suffixed}>
-          <input
-            id={`${id}-depth`}
-            inputMode="decimal"
-            value={p.depth}
-            {...invalid(p.problems.depth, `${id}-depth-problem`)}
-            onChange={(e) => p.setDepth(e.target.value)}
-          />
-          <span aria-hidden="true">m</span>
-        </span>
-        <_Problem id={`${id}-depth-problem`} text={p.problems.depth} />
-      </div>
+      <MeasureField
+        label="Profondeur maxi"
+        unit="m"
+        value={p.depth}
+        onChange={p.setDepth}
+        onStep={(d) => p.setDepth(steppedMeasure(p.depth, d, SPOT_LIMITS.maxDepthM, 10))}
+        error={p.problems.depth}
+        minusLabel="Diminuer la profondeur maxi"
+        plusLabel="Augmenter la profondeur maxi"
+      />
       <div className={styles.field}>
         <label htmlFor={`${id}-level`}>Niveau du spot</label>
         <select
@@ -545,21 +602,6 @@ function InfoStep(p: {
         </button>
       </div>
     </div>
-  );
-}
-
-function _LayerSwitch({ current, onSwitch }: { current: BaseMap; onSwitch: () => void }) {
-  const next = baseMapInfo(nextBaseMap(current));
-  return (
-    <button
-      type="button"
-      className="ol-btn ol-btn-outlined"
-      aria-label={`Fond de carte : ${next.label}`}
-      onClick={onSwitch}
-    >
-      <Icon svg={next.icon} size={20} />
-      {next.label}
-    </button>
   );
 }
 

@@ -1,0 +1,71 @@
+import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?raw';
+import { freshestReport, reportLine, VISI_STEPS, type VisiStep } from '../models/visi_report.ts';
+import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
+import { Icon } from '../ui/icon.tsx';
+import { showSnack } from '../ui/snack_bar.tsx';
+import { appState, useAppSelect } from '../ui/use_app_state.ts';
+import { userMessage } from '../ui/user_message.ts';
+import css from './visi_report_row.module.css';
+
+/** Asks the step of today's visibility at a spot, then saves the report. */
+export async function askVisiReport(spotUuid: string, spotName: string): Promise<void> {
+  const step = await showDialog<VisiStep>(
+    (close) => (
+      <OlDialogContent
+        title={`Visi du jour · ${spotName}`}
+        actions={
+          <button type="button" className="ol-btn ol-btn-text" onClick={() => close()}>
+            Annuler
+          </button>
+        }
+      >
+        <div className={css.steps} role="group" aria-label="Visibilité dans l'eau">
+          {VISI_STEPS.map((s) => (
+            <button
+              key={s.step}
+              type="button"
+              className="ol-btn ol-btn-outlined"
+              onClick={() => close(s.step)}
+            >
+              {s.label}
+            </button>
+          ))}
+        </div>
+      </OlDialogContent>
+    ),
+    { label: `Visi du jour · ${spotName}` },
+  );
+  if (step === undefined) return;
+  try {
+    await appState().reportVisibility(spotUuid, step);
+  } catch (e) {
+    showSnack(userMessage(e));
+    return;
+  }
+  const label = VISI_STEPS.find((s) => s.step === step)?.label ?? step;
+  showSnack(`Visi du jour notée : ${label}`);
+}
+
+/** The freshest visibility report at a spot ("5–10 m · il y a 2 h · Lou") and the one-tap report. */
+export function VisiReportRow({ spotUuid, spotName }: { spotUuid: string; spotName: string }) {
+  const reports = useAppSelect((s) => s.visiReports);
+  const fresh = freshestReport(reports, spotUuid, new Date());
+  return (
+    <div className={css.row}>
+      <span className={css.text}>
+        <Icon svg={visibilityIcon} size={16} />
+        {fresh === undefined
+          ? 'Pas de relevé de visi cette semaine'
+          : reportLine(fresh, new Date())}
+      </span>
+      <button
+        type="button"
+        className={css.button}
+        aria-label={`Visi du jour · ${spotName}`}
+        onClick={() => void askVisiReport(spotUuid, spotName)}
+      >
+        Visi du jour
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Spot } from '../../src/models/spot.ts';
+import { setSyncTimings } from '../../src/services/sync_pass.ts';
+import { Device, TestServer, type Account } from './harness.ts';
+
+let srv: TestServer;
+let anne: Account;
+let boris: Account;
+
+beforeAll(async () => {
+  srv = await TestServer.start();
+  const club = await srv.createClub('Club de Sormiou');
+  anne = await srv.account(`anne-${Date.now()}@exemple.fr`, 'Anne', club);
+  boris = await srv.account(`boris-${Date.now()}@exemple.fr`, 'Boris', club);
+  setSyncTimings({ spotPauseMs: 0 });
+});
+
+afterAll(async () => {
+  setSyncTimings();
+  await srv?.stop();
+});
+
+const spotOf = (acc: Account, name: string, visibility: Spot['visibility']) =>
+  new Spot({
+    uuidClient: crypto.randomUUID(),
+    userId: acc.user.id,
+    creator: String(acc.user.pseudo),
+    name,
+    lat: 43.2,
+    lng: 5.4,
+    visibility,
+  });
+
+describe('visibility reports', () => {
+  it('wait offline on the phone, then reach a club mate only for the spots he may see', async () => {
+    const annePhone = new Device();
+    const borisPhone = new Device();
+    try {
+      const state = await annePhone.use();
+      await annePhone.signInAs(anne);
+      const shared = spotOf(anne, 'La Vesse', 'club');
+      const secret = spotOf(anne, 'Mon coin', 'private');
+      // Offline: the spots and the reports wait on the phone.
+      srv.proxy.setRule(() => ({ kind: 'drop' }));
+      await state.saveSpot(shared);
+      await state.saveSpot(secret);
+      await state.reportVisibility(shared.uuidClient, '5-10');
+      await state.reportVisibility(secret.uuidClient, '10+');
+      await annePhone.idle();
+      expect(state.visiReports.map((r) => r.step).sort()).toEqual(['10+', '5-10']);
+      const held = await srv.direct('/visi-reports', anne.token);
+      expect(held.reports).toEqual([]);
+
+      srv.proxy.reset();
+      await state.sync();
+      const sent = await srv.direct('/visi-reports', anne.token);
+      expect((sent.reports as unknown[]).length).toBe(2);
+      // Sent once: a second pass sends nothing again.
+      await state.sync();
+      expect(((await srv.direct('/visi-reports', anne.token)).reports as unknown[]).length).toBe(2);
+
+      const bs = await borisPhone.use();
+      await borisPhone.signInAs(boris);
+      await bs.sync();
+      expect(bs.visiReports.map((r) => [r.spotUuid, r.step, r.author])).toEqual([
+        [shared.uuidClient, '5-10', 'Anne'],
+      ]);
+    } finally {
+      await annePhone.idle();
+      await borisPhone.idle();
+      annePhone.dispose();
+      borisPhone.dispose();
+    }
+  });
+});
