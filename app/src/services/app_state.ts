@@ -347,6 +347,11 @@ export class AppState extends ChangeNotifier {
     return LocalEdits.reloadSpots(this);
   }
 
+  /** The session as the local database holds it now (a pass may be writing to it). */
+  storedSession(uuidClient: string): Promise<FishingSession | null> {
+    return LocalEdits.storedSession(this, uuidClient);
+  }
+
   /** The visibility reports this device holds, into `visiReports`. */
   async reloadVisiReports(): Promise<void> {
     this.visiReports = await VisiReports.loadVisiReports();

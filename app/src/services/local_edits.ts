@@ -212,6 +212,15 @@ export async function reloadSpots(state: AppState): Promise<void> {
   state.notifyListeners();
 }
 
+export async function storedSession(
+  state: AppState,
+  uuidClient: string,
+): Promise<FishingSession | null> {
+  await openDiverDb(state);
+  const [row] = await LocalDb.loadRows('sessions', [uuidClient]);
+  return row === undefined ? null : FishingSession.fromDb(row);
+}
+
 /** Starts a pass in the background; its outcome is kept by the pass itself. */
 export function startSync(state: AppState): void {
   state.sync().catch(() => {});

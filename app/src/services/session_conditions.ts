@@ -79,12 +79,12 @@ export async function fillConditions(
   } catch {
     return null;
   }
-  // A sync pass may have stored the server id and uploaded photos meanwhile: edit that copy, or
-  // the photos would go up twice.
-  await state.reloadSpots();
-  const current = state.sessions.find((s) => s.uuidClient === uuidClient);
-  // Moved to another spot meanwhile: that spot's conditions are asked at the next pass.
-  if (current === undefined || current.spotUuid !== spot.uuidClient) return null;
+  // A sync pass may have stored the server id and uploaded photos meanwhile: edit the stored
+  // copy, or the photos would go up twice.
+  const current = await state.storedSession(uuidClient);
+  // Deleted, or moved to another spot meanwhile: that spot's conditions are asked at the next
+  // pass.
+  if (current === null || current.deleted || current.spotUuid !== spot.uuidClient) return null;
   const changed = applyConditions(current, conditions);
   if (changed) await state.saveSession(current);
   if (changed || !conditions.cached) await setWaiting(uuidClient, false);
