@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +31,20 @@ afterAll(async () => {
 
 const quiet = () => undefined;
 
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.each(backends)('backup and restore (%s)', (backend) => {
   it('a backup taken during writes restores every record and photo acknowledged before it', async () => {
     const { settings, cleanup } = await testSettings(backend);
+    let restoredDb: string | undefined;
     const app = await buildApp(settings);
     const t: TestApp = { app, ctx: app.ctx, settings, backend, close: () => app.close() };
     loadVapidKeys(settings.push, settings.dataDir, settings.publicUrl);
@@ -78,15 +90,16 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
     await expect(backup(settings, dir, quiet)).rejects.toThrow(/n'est pas vide/);
 
     const fresh = await folder('restaure');
-    const target = { ...settings, dataDir: fresh };
+    let target = { ...settings, dataDir: fresh };
+    await app.close();
     if (backend === 'postgres') {
-      // The machine is lost: the schema goes before the restore recreates it.
-      await app.close();
-      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
-      await pool.query(`drop schema "${settings.databaseSchema!}" cascade`);
-      await pool.end();
-    } else {
-      await app.close();
+      // The machine is lost: the restore goes to an empty database of a new server. (Dropping
+      // the schema here instead would break the catalog reads of other files migrating now.)
+      const url = new URL(settings.databaseUrl!);
+      restoredDb = `ondalo_restore_${randomBytes(6).toString('hex')}`;
+      await adminQuery(settings.databaseUrl!, `create database "${restoredDb}"`);
+      url.pathname = `/${restoredDb}`;
+      target = { ...target, databaseUrl: url.toString() };
     }
     await restore(target, dir, quiet);
     if (backend === 'sqlite') expect(sqliteIntegrity(join(fresh, 'ondalo.db'))).toBe('ok');
@@ -135,6 +148,9 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
     } finally {
       await restored.close();
       await cleanup();
+      if (restoredDb !== undefined) {
+        await adminQuery(settings.databaseUrl!, `drop database "${restoredDb}"`);
+      }
     }
   });
 });
