@@ -44,7 +44,8 @@ export interface SyncTimings {
 
 const defaultTimings: SyncTimings = {
   spotPauseMs: 350,
-  pullPageSize: 500,
+  // The server's largest page: a first pull makes half the round trips and list rebuilds.
+  pullPageSize: 1000,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
