@@ -2,14 +2,8 @@ import { useState } from 'react';
 import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
 import { measures, type CatchFish } from '../../models/session.ts';
 import { OlDialogContent, showDialog } from '../../ui/dialog.tsx';
-import { MeasureField } from '../../ui/measure_field.tsx';
-import {
-  DEPTH_RANGE,
-  frenchMeasure,
-  SIZE_RANGE,
-  steppedMeasure,
-  WEIGHT_RANGE,
-} from './new_catch_logic.ts';
+import { DepthField, SizeField, WeightField } from './catch_measure_fields.tsx';
+import { frenchMeasure } from './new_catch_logic.ts';
 import styles from './catch_detail_screen.module.css';
 
 /** What the diver chose for one fish: its new measures, or its removal. */
@@ -63,36 +57,9 @@ function FishEditDialog({
         }
       >
         <div className={styles.fishFields}>
-          <MeasureField
-            label="Taille"
-            unit="cm"
-            value={size}
-            onChange={setSize}
-            onStep={(d) => setSize((t) => steppedMeasure(t, d, SIZE_RANGE, 30))}
-            error={sizeRead.problem}
-            minusLabel="Diminuer la taille"
-            plusLabel="Augmenter la taille"
-          />
-          <MeasureField
-            label="Poids"
-            unit="kg"
-            value={weight}
-            onChange={setWeight}
-            onStep={(d) => setWeight((t) => steppedMeasure(t, d / 10, WEIGHT_RANGE, 1))}
-            error={weightRead.problem}
-            minusLabel="Diminuer le poids"
-            plusLabel="Augmenter le poids"
-          />
-          <MeasureField
-            label="Profondeur"
-            unit="m"
-            value={depth}
-            onChange={setDepth}
-            onStep={(d) => setDepth((t) => steppedMeasure(t, d, DEPTH_RANGE, 5))}
-            error={depthRead.problem}
-            minusLabel="Diminuer la profondeur"
-            plusLabel="Augmenter la profondeur"
-          />
+          <SizeField value={size} onChange={setSize} error={sizeRead.problem} />
+          <WeightField value={weight} onChange={setWeight} error={weightRead.problem} />
+          <DepthField value={depth} onChange={setDepth} error={depthRead.problem} />
           <button type="button" className={styles.fishRemove} onClick={() => close('remove')}>
             Retirer ce poisson
           </button>

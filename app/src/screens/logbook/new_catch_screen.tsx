@@ -15,17 +15,8 @@ import { showSnack } from '../../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
 import { AppHeader } from '../../ui/app_header.tsx';
 import { CATCH_LIMITS, readMeasure } from '../../models/record_checks.ts';
-import { MeasureField } from '../../ui/measure_field.tsx';
-import {
-  DEPTH_RANGE,
-  fixLine,
-  quickSpecies,
-  type QuickFix,
-  SIZE_RANGE,
-  steppedMeasure,
-  WEIGHT_RANGE,
-  tooSmallMinimum,
-} from './new_catch_logic.ts';
+import { DepthField, SizeField, WeightField } from './catch_measure_fields.tsx';
+import { fixLine, quickSpecies, type QuickFix, tooSmallMinimum } from './new_catch_logic.ts';
 import styles from './new_catch_screen.module.css';
 import { bannedCatch } from './banned_species.ts';
 import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
@@ -179,41 +170,19 @@ export function NewCatchScreen() {
           <_SpeciesChip label="Autre…" selected={false} onPressed={() => void pickOther()} />
         </div>
         <div className={styles.steppers}>
-          <MeasureField
-            label="Taille"
-            unit="cm"
-            value={size}
-            onChange={setSize}
-            onStep={(d) => setSize((t) => steppedMeasure(t, d, SIZE_RANGE, 30))}
-            error={sizeRead.problem}
-            minusLabel="Diminuer la taille"
-            plusLabel="Augmenter la taille"
-          />
-          <MeasureField
-            label="Profondeur"
-            unit="m"
-            value={depth}
-            onChange={setDepth}
-            onStep={(d) => setDepth((t) => steppedMeasure(t, d, DEPTH_RANGE, 5))}
-            error={depthRead.problem}
-            minusLabel="Diminuer la profondeur"
-            plusLabel="Augmenter la profondeur"
-          />
+          <SizeField value={size} onChange={setSize} error={sizeRead.problem} />
+          <DepthField value={depth} onChange={setDepth} error={depthRead.problem} />
         </div>
         <div aria-live="polite">
           {species && minimum !== null && <_TooSmall name={species.commonName} min={minimum} />}
         </div>
-        <MeasureField
+        <WeightField
           className={styles.weightField}
-          label="Poids"
           unit="kg, facultatif"
           value={weight}
           onChange={setWeight}
-          onStep={(d) => setWeight((t) => steppedMeasure(t, d / 10, WEIGHT_RANGE, 1))}
           error={weightRead.problem}
           placeholder="ex. 1,2"
-          minusLabel="Diminuer le poids"
-          plusLabel="Augmenter le poids"
         />
         <_PhotoButton photoPath={photoPath} onPressed={() => void pickPhoto()} />
       </div>
