@@ -135,6 +135,12 @@ const RECIPE_COLUMNS: readonly Column[] = [
 
 export type RecordTable = 'spots' | 'sessions' | 'recipes';
 
+/** A record as a pull brings it: keyed by its client id, written as its row. */
+export interface PulledRecord {
+  readonly uuidClient: string;
+  toDb(): DbRow;
+}
+
 const COLUMNS: Record<RecordTable, readonly Column[]> = {
   spots: SPOT_COLUMNS,
   sessions: SESSION_COLUMNS,
@@ -695,30 +701,20 @@ export class LocalDb {
    * One page of a paged pull in one transaction: its records (under the rule of
    * `upsertFromServer`) and the mark to resume from, written together, so a pull cut between
    * two pages resumes after the last page kept. `meta` adds other keys to the same transaction.
-   * Returns the rows written, as they now stand in the table (a row kept for a local edit is
-   * not among them).
+   * Returns the records written (one kept back for a local edit is not among them): each now
+   * stands in the table as its `toDb()` row.
    */
-  static async applyPulledPage(
+  static async applyPulledPage<T extends PulledRecord>(
     table: RecordTable,
-    rows: readonly DbRow[],
+    records: readonly T[],
     meta: Readonly<Record<string, string>>,
-  ): Promise<DbRow[]> {
-    const statements = rows.map((r) => upsertStatement(table, r));
+  ): Promise<T[]> {
+    const statements = records.map((r) => upsertStatement(table, r.toDb()));
     for (const [k, v] of Object.entries(meta)) {
       statements.push({ sql: 'INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', params: [k, v] });
     }
     const changes = await withDb((db) => db.batch(statements));
-    const cols = names(table);
-    const written: DbRow[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      if (changes[i] === 0) continue;
-      // The upsert sets every column to the values given.
-      const params = statements[i]!.params ?? [];
-      const row: DbRow = {};
-      for (let c = 0; c < cols.length; c++) row[cols[c]!] = params[c]!;
-      written.push(row);
-    }
-    return written;
+    return records.filter((_, i) => changes[i]! > 0);
   }
 
   /** The rows of these records as stored, deleted ones included; absent ones are left out. */

@@ -2,8 +2,7 @@
 // loaded lists, then sent by a background pass.
 import { FishingSession, measures, SessionCatch, type CatchFish } from '../models/session.ts';
 import { FISH_LIMITS } from '../../../server/src/record_limits.ts';
-import { Spot } from '../models/spot.ts';
-import type { DbRow } from '../models/db_row.ts';
+import type { Spot } from '../models/spot.ts';
 import { sameLocalDay, toLocalIso } from '../utils/local_time.ts';
 import type { AppState } from './app_state.ts';
 import { LocalDb } from './local_db.ts';
@@ -37,9 +36,11 @@ export async function openDiverDb(state: AppState): Promise<void> {
 // of calls. A full reload that runs across patches may have read before them: the patches made
 // while reloads run are kept and applied again, in order, on top of their result.
 
+// A patch holds copies of its own, never the caller's objects: an editor may go on changing
+// the record it saved.
 export type ListPatch =
-  | { table: 'spots'; rows: readonly DbRow[]; inPlace: boolean }
-  | { table: 'sessions'; rows: readonly DbRow[] };
+  | { table: 'spots'; records: readonly Spot[]; inPlace: boolean }
+  | { table: 'sessions'; records: readonly FishingSession[] };
 
 interface ListUpkeep {
   reloads: number;
@@ -82,16 +83,13 @@ export function loadedSession(state: AppState, uuid: string): FishingSession | u
 // Past this share of the list, a patch rebuilds the list and its index in one go.
 const BULK_SHARE = 1 / 16;
 
-function patchSessions(state: AppState, rows: readonly DbRow[]): void {
+function patchSessions(state: AppState, records: readonly FishingSession[]): void {
   const u = upkeepOf(state);
   if (u.indexed !== state.sessions || state.logbook.userId !== state.userId) {
     setSessions(state, [...state.sessions]);
   }
   const incoming = new Map<string, FishingSession>();
-  for (const row of rows) {
-    const s = FishingSession.fromDb(row);
-    incoming.set(s.uuidClient, s);
-  }
+  for (const s of records) incoming.set(s.uuidClient, s);
   if (incoming.size > 8 && incoming.size > state.sessions.length * BULK_SHARE) {
     const kept = state.sessions.filter((s) => !incoming.has(s.uuidClient));
     const added = [...incoming.values()].filter((s) => !s.deleted).sort(compareSessions);
@@ -129,10 +127,9 @@ function patchSessions(state: AppState, rows: readonly DbRow[]): void {
   state.logbook = index;
 }
 
-function patchSpots(state: AppState, rows: readonly DbRow[], inPlace: boolean): void {
+function patchSpots(state: AppState, records: readonly Spot[], inPlace: boolean): void {
   const list = state.spots.slice();
-  for (const row of rows) {
-    const spot = Spot.fromDb(row);
+  for (const spot of records) {
     const at = list.findIndex((s) => s.uuidClient === spot.uuidClient);
     if (at >= 0 && inPlace) {
       if (spot.deleted) list.splice(at, 1);
@@ -146,13 +143,13 @@ function patchSpots(state: AppState, rows: readonly DbRow[], inPlace: boolean): 
 }
 
 function applyPatch(state: AppState, p: ListPatch): void {
-  if (p.rows.length === 0) return;
-  if (p.table === 'spots') patchSpots(state, p.rows, p.inPlace);
-  else patchSessions(state, p.rows);
+  if (p.records.length === 0) return;
+  if (p.table === 'spots') patchSpots(state, p.records, p.inPlace);
+  else patchSessions(state, p.records);
 }
 
 /**
- * Patches rows just written (by a save or a pass) into the loaded lists, without telling the
+ * Patches records just written (by a save or a pass) into the loaded lists, without telling the
  * screens. To be called right after the write, before anything else is awaited.
  */
 export function patchLists(state: AppState, p: ListPatch): void {
@@ -237,7 +234,7 @@ export async function saveSpot(state: AppState, spot: Spot): Promise<void> {
   await openDiverDb(state);
   spot.photos = await LocalDb.withUploadedNames(spot.photos);
   spot.rev = await LocalDb.saveEdit('spots', spot.toDb());
-  await showSaved(state, { table: 'spots', rows: [spot.toDb()], inPlace: false });
+  await showSaved(state, { table: 'spots', records: [spot.copy()], inPlace: false });
   startSync(state);
 }
 
@@ -248,7 +245,7 @@ export async function saveSession(state: AppState, session: FishingSession): Pro
   await openDiverDb(state);
   session.photos = await LocalDb.withUploadedNames(session.photos);
   session.rev = await LocalDb.saveEdit('sessions', session.toDb());
-  await showSaved(state, { table: 'sessions', rows: [session.toDb()] });
+  await showSaved(state, { table: 'sessions', records: [session.copy()] });
   const spot = state.spotByUuid(session.spotUuid);
   NotificationService.scheduleForSession(session, spot?.lat ?? null, spot?.lng ?? null).catch(
     () => {},
@@ -263,7 +260,7 @@ export async function deleteSession(state: AppState, session: FishingSession): P
   session.refusal = undefined;
   await openDiverDb(state);
   session.rev = await LocalDb.saveEdit('sessions', session.toDb());
-  await showSaved(state, { table: 'sessions', rows: [session.toDb()] });
+  await showSaved(state, { table: 'sessions', records: [session.copy()] });
   NotificationService.cancelForSession(session).catch(() => {});
   startSync(state);
 }

@@ -11,6 +11,8 @@ export class WaSqliteConnection implements DbConnection {
   private closed = false;
 
   private readonly read: (stmt: number, n: number) => SqlValue[];
+  private readonly bindAll: (stmt: number, params: readonly SqlValue[]) => void;
+  private readonly binder: FastBinder | undefined;
 
   constructor(
     private readonly sqlite3: SQLiteAPI,
@@ -18,6 +20,13 @@ export class WaSqliteConnection implements DbConnection {
     module?: object,
   ) {
     this.read = fastReader(module) ?? ((stmt) => sqlite3.row(stmt).map(toSqlValue));
+    const binder = fastBinder(module);
+    this.binder = binder;
+    this.bindAll = (stmt, params) => {
+      // The checked binding says what went wrong, and throws.
+      const at = binder === undefined ? 0 : binder.bind(stmt, params);
+      for (let i = at; i < params.length; i++) sqlite3.bind(stmt, i + 1, params[i]!);
+    };
   }
 
   /**
@@ -104,7 +113,7 @@ export class WaSqliteConnection implements DbConnection {
     if (this.sqlite3.bind_parameter_count(stmt) !== params.length) {
       throw new Error(`Paramètres SQL : ${params.length} donnés pour « ${sql.slice(0, 60)} »`);
     }
-    params.forEach((v, i) => this.sqlite3.bind(stmt, i + 1, v));
+    this.bindAll(stmt, params);
     while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
     return this.sqlite3.changes(this.db);
   }
@@ -113,6 +122,7 @@ export class WaSqliteConnection implements DbConnection {
     return this.serial(async () => {
       if (this.closed) return;
       this.closed = true;
+      this.binder?.release();
       await this.sqlite3.close(this.db);
     });
   }
@@ -139,7 +149,7 @@ export class WaSqliteConnection implements DbConnection {
       if (this.sqlite3.bind_parameter_count(stmt) !== params.length) {
         throw new Error(`Paramètres SQL : ${params.length} donnés pour « ${sql.slice(0, 60)} »`);
       }
-      params.forEach((v, i) => this.sqlite3.bind(stmt, i + 1, v));
+      this.bindAll(stmt, params);
       let names: string[] | undefined;
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         if (!wantRows) continue;
@@ -207,6 +217,87 @@ function fastReader(
     }
     return out;
   };
+}
+
+interface WasmBinds {
+  _sqlite3_bind_text(stmt: number, i: number, p: number, n: number, free: number): number;
+  _sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  _sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  _sqlite3_bind_null(stmt: number, i: number): number;
+  _sqlite3_malloc(n: number): number;
+  _sqlite3_free(p: number): void;
+  HEAPU8: Uint8Array;
+}
+
+/** SQLite copies the text before the call returns (SQLITE_TRANSIENT). */
+const TRANSIENT = -1;
+
+interface FastBinder {
+  /** Binds `params` from the first; the index of the first one it could not bind, or their count. */
+  bind(stmt: number, params: readonly SqlValue[]): number;
+  /** Frees the text buffer. */
+  release(): void;
+}
+
+/**
+ * Binds straight through the wasm exports, texts encoded into one reused buffer. The checked
+ * binding encodes and allocates each text apart, which cost more than writing a pulled page.
+ * Numbers and nulls are bound as the checked binding binds them; a text keeps its length, so a
+ * NUL inside it no longer cuts it short.
+ */
+function fastBinder(module: object | undefined): FastBinder | undefined {
+  const m = module as Partial<WasmBinds> | undefined;
+  if (
+    typeof m?._sqlite3_bind_text !== 'function' ||
+    typeof m._sqlite3_bind_double !== 'function' ||
+    typeof m._sqlite3_bind_int !== 'function' ||
+    typeof m._sqlite3_bind_null !== 'function' ||
+    typeof m._sqlite3_malloc !== 'function' ||
+    typeof m._sqlite3_free !== 'function'
+  ) {
+    return undefined;
+  }
+  const w = m as WasmBinds;
+  const encoder = new TextEncoder();
+  let buf = 0;
+  let cap = 0;
+  const bind = (stmt: number, params: readonly SqlValue[]): number => {
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i]!;
+      let rc: number;
+      if (v === null) rc = w._sqlite3_bind_null(stmt, i + 1);
+      else if (typeof v === 'number')
+        rc =
+          v === (v | 0)
+            ? w._sqlite3_bind_int(stmt, i + 1, v)
+            : w._sqlite3_bind_double(stmt, i + 1, v);
+      else {
+        // UTF-8 takes at most three bytes per UTF-16 unit. A null pointer would bind NULL, so
+        // even an empty text gets the buffer.
+        const need = v.length * 3;
+        if (need > cap || buf === 0) {
+          if (buf !== 0) w._sqlite3_free(buf);
+          cap = Math.max(need, 64 * 1024);
+          buf = w._sqlite3_malloc(cap);
+          if (buf === 0) {
+            cap = 0;
+            return i;
+          }
+        }
+        // HEAPU8 is looked up each time: it is replaced when wasm memory grows.
+        const { written } = encoder.encodeInto(v, w.HEAPU8.subarray(buf, buf + cap));
+        rc = w._sqlite3_bind_text(stmt, i + 1, buf, written, TRANSIENT);
+      }
+      if (rc !== SQLite.SQLITE_OK) return i;
+    }
+    return params.length;
+  };
+  const release = () => {
+    if (buf !== 0) w._sqlite3_free(buf);
+    buf = 0;
+    cap = 0;
+  };
+  return { bind, release };
 }
 
 function toSqlValue(v: SQLiteCompatibleType | null | undefined): SqlValue {

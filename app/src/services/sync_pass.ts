@@ -9,7 +9,7 @@ import { nowLocalIso, toLocalIso, tryParseLocalIso } from '../utils/local_time.t
 import { Api, ApiException, type JsonMap } from './api.ts';
 import type { AppState } from './app_state.ts';
 import type { DbRow } from '../models/db_row.ts';
-import { LocalDb, type RecordTable } from './local_db.ts';
+import { LocalDb, type PulledRecord, type RecordTable } from './local_db.ts';
 import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusal.ts';
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, patchLists, refreshCounts, startSync } from './local_edits.ts';
@@ -397,7 +397,7 @@ async function pushKind<T extends Pushable>(ctx: PassContext, ops: KindOps<T>): 
   }
 }
 
-interface PullOps<T> {
+interface PullOps<T extends PulledRecord> {
   table: RecordTable;
   /** Path of the collection under the API root ("/spots"). */
   path: string;
@@ -407,9 +407,13 @@ interface PullOps<T> {
   /** Meta key set to "1" while a first pull is under way, when the pass needs to know. */
   firstKey?: string;
   fromServer: (m: unknown) => T;
-  toDb: (r: T) => DbRow;
   /** Told of each page once it is written, before the lists show it. */
   written?: (page: T[]) => void;
+  /**
+   * Puts the records written into the loaded lists, as they are: the same objects a reload
+   * would read back from their rows. Absent for the kinds the lists do not hold.
+   */
+  show?: (written: T[]) => void;
 }
 
 interface Pulled<T> {
@@ -423,7 +427,10 @@ interface Pulled<T> {
  * transaction together with the mark to resume from: a pass cut between two pages goes on from
  * there next time, without asking again for what it kept.
  */
-async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>> {
+async function pullKind<T extends PulledRecord>(
+  ctx: PassContext,
+  ops: PullOps<T>,
+): Promise<Pulled<T>> {
   check(ctx);
   const mark = await LocalDb.getMeta(ops.markKey);
   const first =
@@ -466,15 +473,15 @@ async function pullKind<T>(ctx: PassContext, ops: PullOps<T>): Promise<Pulled<T>
     const meta: Record<string, string> = { [ops.markKey]: serverTime };
     if (ops.firstKey !== undefined && first) meta[ops.firstKey] = more ? '1' : '0';
     check(ctx);
-    const written = await LocalDb.applyPulledPage(ops.table, page.map(ops.toDb), meta);
+    const written = await LocalDb.applyPulledPage(ops.table, page, meta);
     // Another diver's lists are read afresh at the end instead.
     check(ctx);
     ops.written?.(page);
     // Shown at once, as a local save is: nothing else reaches the database in between.
-    if (ops.table === 'sessions') patchLists(ctx.state, { table: 'sessions', rows: written });
-    else if (ops.table === 'spots')
-      patchLists(ctx.state, { table: 'spots', rows: written, inPlace: true });
-    if (written.length > 0 && ops.table !== 'recipes') ctx.state.notifyListeners();
+    if (ops.show && written.length > 0) {
+      ops.show(written);
+      ctx.state.notifyListeners();
+    }
     ctx.outcome.pulled += written.length;
     for (const r of page) records.push(r);
     if (!more) return { records, first };
@@ -548,7 +555,7 @@ async function runPass(ctx: PassContext): Promise<void> {
     key: 'spots',
     markKey: MetaKeys.spots,
     fromServer: Spot.fromServer,
-    toDb: (r) => r.toDb(),
+    show: (records) => patchLists(ctx.state, { table: 'spots', records, inPlace: true }),
   });
   const sessions = await pullKind(ctx, {
     table: 'sessions',
@@ -557,9 +564,9 @@ async function runPass(ctx: PassContext): Promise<void> {
     markKey: MetaKeys.sessions,
     firstKey: MetaKeys.firstSessionsPull,
     fromServer: FishingSession.fromServer,
-    toDb: (r) => r.toDb(),
     // Against the lists as they were before the page.
     written: (page) => rescheduleAfterPull(ctx.state, page, spots.records),
+    show: (records) => patchLists(ctx.state, { table: 'sessions', records }),
   });
   // The first pull brings the whole history: no notices for that one.
   if (!sessions.first) communityNotices(ctx, sessions.records);
@@ -569,7 +576,6 @@ async function runPass(ctx: PassContext): Promise<void> {
     key: 'recipes',
     markKey: MetaKeys.recipes,
     fromServer: Recipe.fromServer,
-    toDb: (r) => r.toDb(),
   });
 
   // Buddy requests accepted since and club changes reach the planner and the profile; the
@@ -679,11 +685,12 @@ async function closePass(ctx: PassContext): Promise<void> {
     }
     // Read in the database's order of calls: a save after this read patches after this patch.
     if (table === 'sessions') {
-      patchLists(state, { table, rows });
+      patchLists(state, { table, records: rows.map(FishingSession.fromDb) });
     } else {
-      const moved = rows.filter((r) => seen.get(String(r.uuid_client)) === false);
-      patchLists(state, { table, rows: rows.filter((r) => !moved.includes(r)), inPlace: true });
-      patchLists(state, { table, rows: moved, inPlace: false });
+      const spots = rows.map(Spot.fromDb);
+      const moved = spots.filter((r) => seen.get(r.uuidClient) === false);
+      patchLists(state, { table, records: spots.filter((r) => !moved.includes(r)), inPlace: true });
+      patchLists(state, { table, records: moved, inPlace: false });
     }
   }
   await refreshCounts(state);

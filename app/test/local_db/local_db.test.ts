@@ -205,6 +205,63 @@ describe('a pulled page', () => {
     ]);
   });
 
+  it('stores each value exactly, with the type of its column', async () => {
+    // Texts and numbers are bound straight into the engine's memory: lengths, encodings and
+    // number kinds must come out as given.
+    const texts = [
+      '0012',
+      '1e3',
+      '',
+      ' ',
+      'l’"\\/\n\t',
+      'é🐟\u2028\u00a0',
+      'a\u0000b',
+      'x'.repeat(70_000),
+    ];
+    const reals = [0.1 + 0.2, -1.8, 1e-7, 123456.789, 5e-324, 1.7976931348623157e308, 8, 2 ** 31];
+    const made = texts.map((t, i) =>
+      session(`p${i}`, {
+        title: t,
+        coef: t,
+        windKn: reals[i]!,
+        lng: i % 2 === 0 ? undefined : -reals[i]!,
+        rev: i,
+        serverId: i % 3 === 0 ? undefined : 2 ** 40 + i,
+      }),
+    );
+    await LocalDb.applyPulledPage('sessions', made, { mark: texts[6]! });
+    const db = await LocalDb.get();
+    const rows = await db.query(
+      'SELECT title, typeof(title) AS tt, coef, wind_kn, typeof(wind_kn) AS tw, lng, ' +
+        'typeof(lng) AS tl, rev, typeof(rev) AS tr, server_id, typeof(server_id) AS ts ' +
+        'FROM sessions ORDER BY rowid',
+    );
+    expect(rows).toEqual(
+      made.map((s, i) => ({
+        title: texts[i],
+        tt: 'text',
+        coef: texts[i],
+        wind_kn: reals[i],
+        tw: 'real',
+        lng: i % 2 === 0 ? null : -reals[i]!,
+        tl: i % 2 === 0 ? 'null' : 'real',
+        rev: i,
+        tr: 'integer',
+        server_id: s.serverId ?? null,
+        ts: s.serverId === undefined ? 'null' : 'integer',
+      })),
+    );
+    expect(await LocalDb.getMeta('mark')).toBe('a\u0000b');
+  });
+
+  it('gives back the records written, not one kept for a local edit', async () => {
+    await LocalDb.saveSession(session('dirty', { notes: 'locale', dirty: true }));
+    const page = [session('dirty'), session('new')];
+    const written = await LocalDb.applyPulledPage('sessions', page, {});
+    expect(written).toEqual([page[1]]);
+    expect(written[0]).toBe(page[1]);
+  });
+
   it('with a record that does not convert writes nothing', async () => {
     const bad = session('bad', { sessionAt: new Date(Number.NaN) });
     await expect(LocalDb.upsertSessionsFromServer([session('ok'), bad])).rejects.toThrow();
