@@ -6,7 +6,7 @@
 // runs in its own process (`npm start`'s entry) so the load generator does not share its loop.
 // The same incremental pull is also run against a plain node:http + better-sqlite3 server doing
 // the work a pull did before records kept their JSON (bench_lib/plain_pull_server.ts), on the
-// same data and in turns with ours, so both meet the same machine load.
+// same data and in turns with ours and the trivial route, so all three meet the same machine load.
 import { deepStrictEqual } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -197,16 +197,18 @@ export async function run(): Promise<void> {
   const base = server.url;
   try {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const baseline = await load(`${base}/api/health`, { title: 'baseline' });
-    // Ours and the plain server in turns, twice each; both must give the same records.
+    // Ours, the plain server and the trivial route in turns, twice each, so that the ratios
+    // compare figures taken under the same machine load; both servers must give the same records.
     const pullPath = `/api/sessions?since=${mark - 50}.${epoch}`;
     deepStrictEqual(
       await pulledBody(`${plain.url}${pullPath}`, token),
       await pulledBody(`${base}${pullPath}`, token),
     );
+    let baseline = 0;
     let pull = 0;
     let plainPull = 0;
     for (let round = 0; round < 2; round++) {
+      baseline += (await load(`${base}/api/health`, { title: 'baseline' })) / 2;
       pull += (await load(`${base}${pullPath}`, { title: 'pull', headers })) / 2;
       plainPull += (await load(`${plain.url}${pullPath}`, { title: 'pull simple', headers })) / 2;
     }
