@@ -108,7 +108,8 @@ describe.each(backends)('hardening (%s)', (backend) => {
   it('mails at most the daily number of codes per account, keeping the last one valid', async () => {
     const app = await createTestApp(backend, { rateLimit: { codesPerDay: 3 } });
     try {
-      const u = await createVerifiedUser(app);
+      // Six digits in the pseudo, greeted before the code, must not be read as the code.
+      const u = await createVerifiedUser(app, { pseudo: 'Loup 654321' });
       for (let i = 0; i < 6; i++) {
         const r = await api(app).post('/auth/forgot', { email: u.email });
         expect(r.status).toBe(200);

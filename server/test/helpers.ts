@@ -21,7 +21,7 @@ import { issueToken } from '../src/auth.ts';
 import type { AppContext } from '../src/context.ts';
 import type { GroupRow } from '../src/db/schema.ts';
 import { outboxDir } from '../src/mail/mailer.ts';
-import { parseMail, type OutboxMail } from '../../testing/standins/outbox.ts';
+import { codeOf, parseMail, type OutboxMail } from '../../testing/standins/outbox.ts';
 import { createGroup } from '../src/services/groups.ts';
 import { noticeBuddyChange } from '../src/services/sync_access.ts';
 import { bumpSeq } from '../src/db/sync_counter.ts';
@@ -199,8 +199,7 @@ export async function readOutbox(t: TestCore, to?: string): Promise<OutboxMail[]
 
 /** The six-digit code of the last mail sent to `to`. */
 export async function lastCode(t: TestCore, to: string): Promise<string> {
-  const mails = await readOutbox(t, to);
-  const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
+  const code = codeOf((await readOutbox(t, to)).at(-1));
   if (code === undefined) throw new Error(`aucun code envoyé à ${to}`);
   return code;
 }

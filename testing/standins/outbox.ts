@@ -51,3 +51,11 @@ export function parseMail(raw: string, file = ''): OutboxMail {
     head: folded,
   };
 }
+
+/**
+ * The six-digit code of a code mail, read from its "Voici ton code … : 123456" line: the greeting
+ * before it holds the pseudo, and a pseudo may hold six digits too.
+ */
+export function codeOf(mail: Pick<OutboxMail, 'text'> | undefined): string | undefined {
+  return /^Voici ton code .*: (\d{6})$/m.exec(mail?.text ?? '')?.[1];
+}

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startFaultProxy, type FaultProxy } from '../../../testing/standins/fault_proxy.ts';
-import { parseMail, type OutboxMail } from '../../../testing/standins/outbox.ts';
+import { codeOf, parseMail, type OutboxMail } from '../../../testing/standins/outbox.ts';
 import { FishingSession } from '../../src/models/session.ts';
 import { Recipe } from '../../src/models/recipe.ts';
 import { Spot } from '../../src/models/spot.ts';
@@ -188,22 +188,7 @@ export class TestServer {
 
   /** The last code mailed to `email`, read from the outbox folder (once the mails are out). */
   async mailedCode(email: string): Promise<string> {
-    await this.server.app.ctx.background.idle();
-    const dir = join(this.dataDir, 'outbox');
-    const mails = readdirSync(dir)
-      .sort()
-      .map((f) => readFileSync(join(dir, f), 'utf8'))
-      .filter((m) => m.includes(`To: ${email}\n`));
-    const last = mails[mails.length - 1];
-    const code = last
-      ? /\b(\d{6})\b/.exec(
-          last
-            .split('\n\n')
-            .slice(1)
-            .join('\n\n')
-            .replace(/=\r?\n/g, ''),
-        )?.[1]
-      : undefined;
+    const code = codeOf((await this.mailsTo(email)).at(-1));
     if (!code) throw new Error(`aucun code envoyé à ${email}`);
     return code;
   }
