@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backup, restore, sqliteIntegrity } from '../src/admin/backup.ts';
 import { AdminError } from '../src/admin/commands.ts';
+import { runCli } from '../src/admin/cli_run.ts';
 import { buildApp } from '../src/app.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import {
@@ -157,37 +158,55 @@ describe.each(backends)('backup and restore (%s)', (backend) => {
 
 describe('the backup and restore commands', () => {
   const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
-  const run = (args: string[], dataDir: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG: '0' },
-      encoding: 'utf8',
+  const env = (dataDir: string) => ({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG: '0',
+  });
+  // The commands run in this process; one real run of the shell entry below shows that its
+  // exit status and messages are the command's.
+  const run = async (args: string[], dataDir: string) => {
+    let stdout = '';
+    let stderr = '';
+    const status = await runCli(args, env(dataDir), {
+      print: (line) => (stdout += `${line}\n`),
+      error: (line) => (stderr += `${line}\n`),
     });
+    return { status, stdout, stderr };
+  };
 
   it('answer in French with their exit status', async () => {
     const data = await folder('cli-data');
-    const made = run(['create-group', 'Les Sars'], data);
+    const made = await run(['create-group', 'Les Sars'], data);
     expect([made.status, made.stdout]).toEqual([
       0,
       expect.stringMatching(/^Club « Les Sars » créé/),
     ]);
     const dir = join(await folder('cli-copie'), 'copie');
-    const copy = run(['backup', dir], data);
+    const copy = await run(['backup', dir], data);
     expect(copy.status).toBe(0);
     expect(copy.stdout).toContain('Base SQLite copiée et vérifiée');
     expect(copy.stdout).toContain(`Sauvegarde terminée : ${dir}`);
-    const again = run(['backup', dir], data);
-    expect([again.status, again.stderr.trim()]).toEqual([
-      1,
-      `Le dossier ${dir} n'est pas vide : choisissez un dossier neuf.`,
-    ]);
+    const refused = `Le dossier ${dir} n'est pas vide : choisissez un dossier neuf.`;
+    const again = await run(['backup', dir], data);
+    expect([again.status, again.stderr.trim()]).toEqual([1, refused]);
+    const shell = spawnSync(process.execPath, ['--import', 'tsx', cli, 'backup', dir], {
+      env: env(data),
+      encoding: 'utf8',
+    });
+    expect([shell.status, shell.stderr.trim(), shell.stdout]).toEqual([1, refused, '']);
     const fresh = await folder('cli-restaure');
-    expect(run(['restore', dir], fresh).status).toBe(0);
-    expect(run(['list-groups'], fresh).stdout).toMatch(/\tLes Sars\t0 membre\n$/);
-    const onTop = run(['restore', dir], fresh);
+    expect((await run(['restore', dir], fresh)).status).toBe(0);
+    expect((await run(['list-groups'], fresh)).stdout).toMatch(/\tLes Sars\t0 membre\n$/);
+    const onTop = await run(['restore', dir], fresh);
     expect([onTop.status, onTop.stderr]).toEqual([
       1,
       expect.stringContaining('contient déjà une base'),
     ]);
-    expect(run(['restore'], fresh).status).toBe(2);
+    expect(await run(['restore'], fresh)).toMatchObject({
+      status: 2,
+      stderr: expect.stringContaining('Commandes :'),
+    });
   });
 });
