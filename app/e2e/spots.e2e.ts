@@ -13,6 +13,7 @@ import { TestServer, type Account } from '../test/sync/harness.ts';
 import { buildAppWith, launchBrowser } from '../../testing/harness.ts';
 import { enableTestHook } from '../../testing/pages/shell_page.ts';
 import { SpotCreatePage } from '../../testing/pages/spot_create_page.ts';
+import { fieldIconContrast } from '../../testing/pages/field_icon.ts';
 import { SpotsPage } from '../../testing/pages/spots_page.ts';
 
 const shots = resolve(import.meta.dirname, 'screenshots');
@@ -679,11 +680,15 @@ describe('spots tab', () => {
       }
       await page.screenshot({ path: join(shots, 'spots_tab_outing.png') });
       await axe(page, '[aria-label="Spots"]');
+      // The clock of "Autre heure" as clear as text, in both themes.
+      const otherTime = spots.banner.locator('input[type="time"]');
+      expect(await fieldIconContrast(otherTime)).toBeGreaterThanOrEqual(4.5);
       await page.evaluate(() => window.__ondalo!.state.setThemeMode('dark'));
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'mer');
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(shots, 'spots_tab_outing_mer.png') });
       await axe(page, '[aria-label="Spots"]');
+      expect(await fieldIconContrast(otherTime)).toBeGreaterThanOrEqual(4.5);
       await o.spots.addButton.click();
       await new SpotCreatePage(page).field('Nom du spot').waitFor();
       await page.screenshot({ path: join(shots, 'spot_create_infos_mer.png') });
