@@ -159,9 +159,10 @@ describe('random edits, passes and faults', () => {
         srv.proxy.reset();
         try {
           for (const c of cmds) {
-            const before = await snapshot(acc.user.id);
+            // Only a pass that met faults is checked against what the phone held before it.
+            const before = c.op === 'sync' ? await snapshot(acc.user.id) : null;
             await play(phone, acc, c);
-            if (c.op === 'sync') await checkNothingLost(acc, before);
+            if (before !== null) await checkNothingLost(acc, before);
           }
           await phone.idle();
           srv.proxy.reset();

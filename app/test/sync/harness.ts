@@ -127,9 +127,13 @@ export class Device {
     return this.state;
   }
 
-  /** Waits for a running sync pass (started in the background by an edit) to end. */
+  /**
+   * Waits for the running sync passes (started in the background by an edit) to end, their
+   * closing reload and counts included: `syncing` drops before those, so it cannot tell.
+   */
   async idle(): Promise<void> {
-    while (this.state.syncing) await new Promise((r) => setTimeout(r, 2));
+    do await this.state.syncIdle();
+    while (this.state.syncing);
   }
 
   /** Signs in from a known reply of the server, without a request. */
