@@ -18,6 +18,7 @@ import {
 import { _haversineKm, zonedInstant } from '../src/services/sea_conditions.ts';
 import { TestServer, type Account } from '../test/sync/harness.ts';
 import { buildAppWith, launchBrowser } from '../../testing/harness.ts';
+import { fieldIconContrast } from '../../testing/pages/field_icon.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
 import { enableTestHook } from '../../testing/pages/shell_page.ts';
 import { SeaModePage } from '../../testing/pages/sea_mode_page.ts';
@@ -392,6 +393,9 @@ describe('session editor', () => {
       expect([min, max]).toEqual([day(-365), day(365)]);
       await page.screenshot({ path: join(shots, 'session_edit_dark.png') });
       await axe(page);
+      // Their clock and calendar as clear as text on the dark card.
+      for (const field of [editor.time, editor.date])
+        expect(await fieldIconContrast(field)).toBeGreaterThanOrEqual(4.5);
       await editor.save.click();
       await editor.snack.filter({ hasText: 'Choisis le spot du retour de pêche' }).waitFor();
       expect(
