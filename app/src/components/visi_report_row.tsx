@@ -1,5 +1,12 @@
 import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?raw';
-import { freshestReport, reportLine, VISI_STEPS, type VisiStep } from '../models/visi_report.ts';
+import {
+  freshestReport,
+  refusalTitle,
+  reportLine,
+  VISI_STEPS,
+  type VisiRefusal,
+  type VisiStep,
+} from '../models/visi_report.ts';
 import { OlDialogContent, showDialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { showSnack } from '../ui/snack_bar.tsx';
@@ -37,7 +44,7 @@ export async function askVisiReport(spotUuid: string, spotName: string): Promise
   );
   if (step === undefined) return;
   try {
-    await appState().reportVisibility(spotUuid, step);
+    await appState().reportVisibility(spotUuid, step, spotName);
   } catch (e) {
     showSnack(userMessage(e));
     return;
@@ -49,22 +56,54 @@ export async function askVisiReport(spotUuid: string, spotName: string): Promise
 /** The freshest visibility report at a spot ("5–10 m · il y a 2 h · Lou") and the one-tap report. */
 export function VisiReportRow({ spotUuid, spotName }: { spotUuid: string; spotName: string }) {
   const reports = useAppSelect((s) => s.visiReports);
+  const refusals = useAppSelect((s) => s.visiRefusals);
   const fresh = freshestReport(reports, spotUuid, new Date());
+  const refused = refusals.filter((r) => r.report.spotUuid === spotUuid);
   return (
-    <div className={css.row}>
-      <span className={css.text}>
-        <Icon svg={visibilityIcon} size={16} />
-        {fresh === undefined
-          ? 'Pas de relevé de visi cette semaine'
-          : reportLine(fresh, new Date())}
-      </span>
+    <>
+      {refused.map((r) => (
+        <VisiRefusalNotice key={r.report.uuidClient} refusal={r} />
+      ))}
+      <div className={css.row}>
+        <span className={css.text}>
+          <Icon svg={visibilityIcon} size={16} />
+          {fresh === undefined
+            ? 'Pas de relevé de visi cette semaine'
+            : reportLine(fresh, new Date())}
+        </span>
+        <button
+          type="button"
+          className={css.button}
+          aria-label={`Visi du jour · ${spotName}`}
+          onClick={() => void askVisiReport(spotUuid, spotName)}
+        >
+          Visi du jour
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** A report the server refused: which spot, why, and a way to dismiss the notice. */
+export function VisiRefusalNotice({ refusal }: { refusal: VisiRefusal }) {
+  const title = refusalTitle(refusal);
+  return (
+    <div className={css.refusal} role="status" aria-label={title}>
+      <div className={css.refusalText}>
+        <strong>{title}</strong>
+        <span>Refusée par le serveur : {refusal.message}</span>
+      </div>
       <button
         type="button"
-        className={css.button}
-        aria-label={`Visi du jour · ${spotName}`}
-        onClick={() => void askVisiReport(spotUuid, spotName)}
+        className={css.dismiss}
+        aria-label={`Ignorer : ${title}`}
+        onClick={() =>
+          void appState()
+            .dismissVisiRefusal(refusal.report.uuidClient)
+            .catch((e: unknown) => showSnack(userMessage(e)))
+        }
       >
-        Visi du jour
+        Ignorer
       </button>
     </div>
   );
