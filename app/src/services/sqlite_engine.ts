@@ -165,6 +165,13 @@ export class WaSqliteConnection implements DbConnection {
   }
 }
 
+/** The module as `T` when it exports each of these functions (a build may leave some out). */
+function wasmExports<T>(module: object | undefined, names: readonly (keyof T & string)[]) {
+  if (module === undefined) return undefined;
+  const m = module as Record<string, unknown>;
+  return names.every((n) => typeof m[n] === 'function') ? (module as T) : undefined;
+}
+
 interface WasmColumns {
   _sqlite3_column_type(stmt: number, i: number): number;
   _sqlite3_column_double(stmt: number, i: number): number;
@@ -180,16 +187,13 @@ interface WasmColumns {
 function fastReader(
   module: object | undefined,
 ): ((stmt: number, n: number) => SqlValue[]) | undefined {
-  const m = module as Partial<WasmColumns> | undefined;
-  if (
-    typeof m?._sqlite3_column_type !== 'function' ||
-    typeof m._sqlite3_column_double !== 'function' ||
-    typeof m._sqlite3_column_text !== 'function' ||
-    typeof m._sqlite3_column_bytes !== 'function'
-  ) {
-    return undefined;
-  }
-  const w = m as WasmColumns;
+  const w = wasmExports<WasmColumns>(module, [
+    '_sqlite3_column_type',
+    '_sqlite3_column_double',
+    '_sqlite3_column_text',
+    '_sqlite3_column_bytes',
+  ]);
+  if (w === undefined) return undefined;
   const decoder = new TextDecoder();
   return (stmt, n) => {
     const out: SqlValue[] = new Array<SqlValue>(n);
@@ -246,18 +250,15 @@ interface FastBinder {
  * NUL inside it no longer cuts it short.
  */
 function fastBinder(module: object | undefined): FastBinder | undefined {
-  const m = module as Partial<WasmBinds> | undefined;
-  if (
-    typeof m?._sqlite3_bind_text !== 'function' ||
-    typeof m._sqlite3_bind_double !== 'function' ||
-    typeof m._sqlite3_bind_int !== 'function' ||
-    typeof m._sqlite3_bind_null !== 'function' ||
-    typeof m._sqlite3_malloc !== 'function' ||
-    typeof m._sqlite3_free !== 'function'
-  ) {
-    return undefined;
-  }
-  const w = m as WasmBinds;
+  const w = wasmExports<WasmBinds>(module, [
+    '_sqlite3_bind_text',
+    '_sqlite3_bind_double',
+    '_sqlite3_bind_int',
+    '_sqlite3_bind_null',
+    '_sqlite3_malloc',
+    '_sqlite3_free',
+  ]);
+  if (w === undefined) return undefined;
   const encoder = new TextEncoder();
   let buf = 0;
   let cap = 0;
