@@ -179,7 +179,7 @@ it('a report the server refuses is told on the card and the sync screen until di
     const notice = spots.visiRefusals('La Vesse');
     await notice.waitFor({ timeout: 20_000 });
     expect(await notice.innerText()).toMatch(
-      /Visi du jour non partagée · La Vesse · 0–2 m · \d\d\/\d\d \d\d:\d\d\s+Refusée par le serveur : palier de visibilité inconnu/,
+      /Visi du jour non partagée · 0–2 m · \d\d\/\d\d \d\d:\d\d\s+Refusée par le serveur : palier de visibilité inconnu/,
     );
     // Not shown as shared.
     expect(await spots.card('La Vesse').innerText()).not.toContain("0–2 m · à l'instant · Lou");
@@ -235,7 +235,10 @@ it('a report on a spot made private before the pass is told on the sync screen',
 
   await spots.visiButton('Le Planier').click();
   await spots.visiDialog('Le Planier').getByRole('button', { name: '10+ m' }).click();
-  await page.getByText('Visi du jour notée : 10+ m').waitFor();
+  // The card goes with the spot: the refusal is said at once, then kept on the sync screen.
+  await page.getByText('Visi du jour non partagée · Le Planier : Spot introuvable').waitFor({
+    timeout: 20_000,
+  });
   await new CarnetPage(page).open();
   const syncButton = new CarnetPage(page).syncButton;
   await expect

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import {
   freshestReport,
@@ -12,6 +13,7 @@ import { Icon } from '../ui/icon.tsx';
 import { showSnack } from '../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../ui/use_app_state.ts';
 import { userMessage } from '../ui/user_message.ts';
+import { toLocalIso } from '../utils/local_time.ts';
 import css from './visi_report_row.module.css';
 
 /** Asks the step of today's visibility at a spot, then saves the report. */
@@ -62,7 +64,7 @@ export function VisiReportRow({ spotUuid, spotName }: { spotUuid: string; spotNa
   return (
     <>
       {refused.map((r) => (
-        <VisiRefusalNotice key={r.report.uuidClient} refusal={r} />
+        <VisiRefusalNotice key={r.report.uuidClient} refusal={r} onCard />
       ))}
       <div className={css.row}>
         <span className={css.text}>
@@ -85,12 +87,19 @@ export function VisiReportRow({ spotUuid, spotName }: { spotUuid: string; spotNa
 }
 
 /** A report the server refused: which spot, why, and a way to dismiss the notice. */
-export function VisiRefusalNotice({ refusal }: { refusal: VisiRefusal }) {
+export function VisiRefusalNotice({
+  refusal,
+  onCard = false,
+}: {
+  refusal: VisiRefusal;
+  /** On the spot's own card, which shows its name already. */
+  onCard?: boolean;
+}) {
   const title = refusalTitle(refusal);
   return (
     <div className={css.refusal} role="status" aria-label={title}>
       <div className={css.refusalText}>
-        <strong>{title}</strong>
+        <strong>{refusalTitle(refusal, !onCard)}</strong>
         <span>Refusée par le serveur : {refusal.message}</span>
       </div>
       <button
@@ -107,4 +116,27 @@ export function VisiRefusalNotice({ refusal }: { refusal: VisiRefusal }) {
       </button>
     </div>
   );
+}
+
+/**
+ * Says it at once when a pass brings a refusal: the spot's card may have gone with it (a spot
+ * made private or deleted). Refusals older than the screen are left to the notices.
+ */
+export function VisiRefusalSnack() {
+  const refusals = useAppSelect((s) => s.visiRefusals);
+  const since = useRef(toLocalIso(new Date()));
+  const told = useRef(new Set<string>());
+  useEffect(() => {
+    const fresh = refusals.filter(
+      (r) => r.at >= since.current && !told.current.has(r.report.uuidClient),
+    );
+    for (const r of fresh) told.current.add(r.report.uuidClient);
+    const last = fresh[fresh.length - 1];
+    if (last === undefined) return;
+    const spot = last.spotName !== '' ? last.spotName : 'spot inconnu';
+    const more =
+      fresh.length > 1 ? ` (et ${fresh.length - 1} autre${fresh.length > 2 ? 's' : ''})` : '';
+    showSnack(`Visi du jour non partagée · ${spot} : ${last.message}${more}`);
+  }, [refusals]);
+  return null;
 }

@@ -135,12 +135,15 @@ export class VisiRefusal {
   }
 }
 
-/** "Visi du jour non partagée · La Vesse · 5–10 m · 21/12 14:07". */
-export function refusalTitle(r: VisiRefusal): string {
+/**
+ * "Visi du jour non partagée · La Vesse · 5–10 m · 21/12 14:07"; without the spot's name where
+ * the spot's own card shows it.
+ */
+export function refusalTitle(r: VisiRefusal, withSpot = true): string {
   const label = VISI_STEPS.find((v) => v.step === r.report.step)?.label ?? r.report.step;
   const at = r.report.reportedAt;
   const pad = (n: number) => String(n).padStart(2, '0');
   const when = `${pad(at.getDate())}/${pad(at.getMonth() + 1)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
   const spot = r.spotName !== '' ? r.spotName : 'spot inconnu';
-  return `Visi du jour non partagée · ${spot} · ${label} · ${when}`;
+  return ['Visi du jour non partagée', ...(withSpot ? [spot] : []), label, when].join(' · ');
 }

@@ -65,5 +65,7 @@ describe('refused reports', () => {
     const back = VisiRefusal.fromJson(JSON.parse(JSON.stringify(refusal.toJson())));
     expect(back).toEqual(refusal);
     expect(refusalTitle(back)).toBe(title);
+    // On the spot's own card, without its name.
+    expect(refusalTitle(back, false)).toBe('Visi du jour non partagée · 5–10 m · 05/07 12:00');
   });
 });
