@@ -1,6 +1,7 @@
 // The one-tap visibility report in Chromium against the real server: Lou reports from two spot
 // cards; after a pass her club mate Max finds the report on the shared spot's card and on its
-// weather page, and nothing of the spot only Lou may see.
+// weather page, and nothing of the spot only Lou may see. A report the server refuses is told
+// on the spot card and the sync screen until Lou dismisses it.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { PHONE, lookInBothThemes } from '../../testing/pages/logbook_support.ts';
 import { ShellPage } from '../../testing/pages/shell_page.ts';
 import { SpotsPage } from '../../testing/pages/spots_page.ts';
+import { CarnetPage } from '../../testing/pages/carnet_page.ts';
+import { SyncPage } from '../../testing/pages/sync_page.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -19,8 +22,12 @@ let max: Account;
 const vesse = { uuid: '' };
 const phones: ShellPage[] = [];
 
-async function phoneOf(acc: Account, more: Record<string, string> = {}): Promise<ShellPage> {
-  const shell = await ShellPage.open(browser, srv.server.url);
+async function phoneOf(
+  acc: Account,
+  more: Record<string, string> = {},
+  url = srv.server.url,
+): Promise<ShellPage> {
+  const shell = await ShellPage.open(browser, url);
   phones.push(shell);
   await shell.page.setViewportSize(PHONE);
   await shell.restartWithStore({
@@ -148,4 +155,100 @@ it('Max reports from his live outing at the spot', async () => {
       { timeout: 20_000 },
     )
     .toEqual(['2-5']);
+});
+
+it('a report the server refuses is told on the card and the sync screen until dismissed', async () => {
+  // Through the fault proxy, which answers the report as a server refusing its content would.
+  srv.proxy.reset();
+  srv.proxy.setRule((req) =>
+    req.method === 'POST' && req.path === '/api/visi-reports'
+      ? {
+          kind: 'reply',
+          status: 422,
+          body: JSON.stringify({ error: 'palier de visibilité inconnu' }),
+        }
+      : null,
+  );
+  try {
+    const shell = await phoneOf(lou, {}, srv.proxy.url);
+    const page = shell.page;
+    const spots = new SpotsPage(page);
+    await spots.open();
+    await spots.visiButton('La Vesse').click();
+    await spots.visiDialog('La Vesse').getByRole('button', { name: '0–2 m' }).click();
+    const notice = spots.visiRefusals('La Vesse');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toMatch(
+      /Visi du jour non partagée · 0–2 m · \d\d\/\d\d \d\d:\d\d\s+Refusée par le serveur : palier de visibilité inconnu/,
+    );
+    // Not shown as shared.
+    expect(await spots.card('La Vesse').innerText()).not.toContain("0–2 m · à l'instant · Lou");
+    await lookAt(shell, 'visi_refused_card');
+
+    await new CarnetPage(page).open();
+    const syncButton = new CarnetPage(page).syncButton;
+    await expect
+      .poll(() => syncButton.getAttribute('aria-label'))
+      .toContain('1 refusé par le serveur');
+    await syncButton.click();
+    const sync = new SyncPage(page);
+    await expect.poll(() => sync.title.innerText()).toBe('REFUS DU SERVEUR');
+    expect(await sync.visiRefusals.innerText()).toContain('palier de visibilité inconnu');
+    await lookAt(shell, 'visi_refused_sync');
+
+    await sync.visiRefusals
+      .getByRole('button', { name: /^Ignorer : Visi du jour non partagée · La Vesse/ })
+      .click();
+    await sync.visiRefusals.waitFor({ state: 'detached' });
+    await page.goBack();
+    await spots.open();
+    await spots.card('La Vesse').waitFor();
+    expect(await notice.count()).toBe(0);
+    // Sent once only: the refusal is not asked again.
+    await page.evaluate(() => window.__ondalo!.state.sync());
+    expect(
+      srv.proxy.log.filter((l) => l.req.method === 'POST' && l.req.path === '/api/visi-reports'),
+    ).toHaveLength(1);
+  } finally {
+    srv.proxy.reset();
+  }
+});
+
+it('a report on a spot made private before the pass is told on the sync screen', async () => {
+  const planier = new Spot({
+    uuidClient: crypto.randomUUID(),
+    userId: max.user.id,
+    creator: 'Max',
+    name: 'Le Planier',
+    lat: 43.2,
+    lng: 5.23,
+    visibility: 'club',
+  });
+  await srv.direct('/spots', max.token, { method: 'POST', body: JSON.stringify(planier.toPush()) });
+  const shell = await phoneOf(lou);
+  const page = shell.page;
+  const spots = new SpotsPage(page);
+  await spots.open();
+  await spots.card('Le Planier').waitFor();
+  planier.visibility = 'private';
+  await srv.direct('/spots', max.token, { method: 'POST', body: JSON.stringify(planier.toPush()) });
+
+  await spots.visiButton('Le Planier').click();
+  await spots.visiDialog('Le Planier').getByRole('button', { name: '10+ m' }).click();
+  // The card goes with the spot: the refusal is said at once, then kept on the sync screen.
+  await page.getByText('Visi du jour non partagée · Le Planier : Spot introuvable').waitFor({
+    timeout: 20_000,
+  });
+  await new CarnetPage(page).open();
+  const syncButton = new CarnetPage(page).syncButton;
+  await expect
+    .poll(() => syncButton.getAttribute('aria-label'), { timeout: 20_000 })
+    .toContain('1 refusé par le serveur');
+  await syncButton.click();
+  const sync = new SyncPage(page);
+  await sync.visiRefusals.waitFor();
+  expect(await sync.visiRefusals.innerText()).toMatch(
+    /Visi du jour non partagée · Le Planier · 10\+ m[^]*Refusée par le serveur : Spot introuvable/,
+  );
+  await lookAt(shell, 'visi_refused_private');
 });

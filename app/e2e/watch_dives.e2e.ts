@@ -149,3 +149,54 @@ it('shows the dives on the catch detail and the bests in the statistics', async 
     .toMatch(/Plongée la plus profonde\s+−15 m[\s\S]*Apnée la plus longue\s+1 min 35 s/);
   await lookAt('stats_dives');
 });
+
+it("moving the outing to another day withdraws that day's dives, saying why", async () => {
+  const page = shell.page;
+  // Off the statistics, whose dives card has the same name.
+  await page.goBack();
+  await page.getByRole('main', { name: 'Mes statistiques' }).waitFor({ state: 'detached' });
+  const editor = await SessionEditPage.open(page, outing.uuid);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const dayMonth = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
+  const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const before = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+  const line = '3 plongées · −15 m · 1 min 35 s';
+
+  // Another time of the same day: the dives stay.
+  await editor.time.fill('16:20');
+  expect(await editor.dives.innerText()).toContain(line);
+  expect(await editor.dateNote.count()).toBe(0);
+
+  await editor.date.fill(iso(before));
+  await editor.dateNote
+    .getByText(
+      `Plongées du ${dayMonth(day)} retirées : la sortie est maintenant le ${dayMonth(before)}. ` +
+        'Tu peux importer à nouveau le fichier FIT pour ce jour.',
+    )
+    .waitFor();
+  expect(await editor.dives.innerText()).not.toContain(line);
+  await lookAt('dives_moved_day');
+
+  // Back on their day before saving: nothing was lost.
+  await editor.date.fill(iso(day));
+  await editor.dives.getByText(line).waitFor();
+  expect(await editor.dateNote.count()).toBe(0);
+
+  // Saved on the other day: the summary leaves the phone's copy and the server's.
+  await editor.date.fill(iso(before));
+  await editor.dateNote.waitFor();
+  await editor.save.click();
+  await editor.recFishing.getByRole('button', { name: 'Plus tard' }).click();
+  await editor.title.waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    (uuid) => {
+      const s = window.__ondalo!.state;
+      const session = s.sessions.find((x) => x.uuidClient === uuid);
+      return s.pendingCount === 0 && session !== undefined && session.dives === undefined;
+    },
+    outing.uuid,
+    { timeout: 20_000 },
+  );
+  const pulled = (await srv.direct('/sessions', max.token)).sessions as Record<string, unknown>[];
+  expect(pulled.find((s) => s.uuid_client === outing.uuid)?.dives ?? null).toBeNull();
+});

@@ -8,6 +8,14 @@ export class CarnetPage {
     return this.page.getByRole('region', { name: 'Carnet' });
   }
 
+  async open(): Promise<void> {
+    await this.page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Carnet' })
+      .click();
+    await this.root.waitFor();
+  }
+
   /** The value shown under a season figure's label. */
   figure(label: 'Sorties' | 'Prises' | 'Prof. max'): Locator {
     return this.root.locator(

@@ -29,6 +29,11 @@ export class SessionEditPage {
     return this.page.getByLabel('Heure', { exact: true });
   }
 
+  /** What the date card says once the outing changes day (the dives of the old day withdrawn). */
+  get dateNote(): Locator {
+    return this.page.getByRole('status').filter({ hasText: /^Plongées du / });
+  }
+
   get locate(): Locator {
     return this.page.getByRole('button', { name: /Géolocaliser la sortie|^📍/ });
   }

@@ -108,6 +108,13 @@ export class SpotsPage {
     return this.page.getByRole('dialog', { name: `Visi du jour · ${spotName}` });
   }
 
+  /** The notices of a spot's refused visibility reports, on its card. */
+  visiRefusals(spotName: string): Locator {
+    return this.card(spotName).getByRole('status', {
+      name: `Visi du jour non partagée · ${spotName}`,
+    });
+  }
+
   forecastLink(spotName: string): Locator {
     return this.root.getByRole('button', { name: `Prévisions ${spotName}` });
   }

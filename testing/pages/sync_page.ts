@@ -13,6 +13,10 @@ export class SyncPage {
   get refusals(): Locator {
     return this.page.getByRole('region', { name: 'Refusés par le serveur' });
   }
+  /** The diver's visibility reports the server refused. */
+  get visiRefusals(): Locator {
+    return this.page.getByRole('region', { name: 'Visi du jour non partagées' });
+  }
   get retry(): Locator {
     return this.page.getByRole('button', { name: 'Synchroniser', exact: true });
   }

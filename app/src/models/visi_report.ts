@@ -99,3 +99,51 @@ export function reportLine(r: VisiReport, now: Date): string {
   if (r.author !== '') parts.push(r.author);
   return parts.join(' · ');
 }
+
+/** A report of the diver that the server refused outright, kept so the diver learns of it. */
+export class VisiRefusal {
+  constructor(
+    readonly report: VisiReport,
+    /** The spot's name when the report was made: the spot may be gone since. */
+    readonly spotName: string,
+    readonly status: number,
+    /** The server's reason, in French. */
+    readonly message: string,
+    /** Local time of the refusal, ISO-8601. */
+    readonly at: string,
+  ) {}
+
+  static fromJson(this: void, json: unknown): VisiRefusal {
+    const m = asMap(json);
+    return new VisiRefusal(
+      VisiReport.fromJson(m),
+      strOr(m, 'spot_name', ''),
+      reqInt(m, 'status'),
+      reqStr(m, 'message'),
+      reqStr(m, 'refused_at'),
+    );
+  }
+
+  toJson() {
+    return {
+      ...this.report.toJson(),
+      spot_name: this.spotName,
+      status: this.status,
+      message: this.message,
+      refused_at: this.at,
+    };
+  }
+}
+
+/**
+ * "Visi du jour non partagée · La Vesse · 5–10 m · 21/12 14:07"; without the spot's name where
+ * the spot's own card shows it.
+ */
+export function refusalTitle(r: VisiRefusal, withSpot = true): string {
+  const label = VISI_STEPS.find((v) => v.step === r.report.step)?.label ?? r.report.step;
+  const at = r.report.reportedAt;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const when = `${pad(at.getDate())}/${pad(at.getMonth() + 1)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const spot = r.spotName !== '' ? r.spotName : 'spot inconnu';
+  return ['Visi du jour non partagée', ...(withSpot ? [spot] : []), label, when].join(' · ');
+}

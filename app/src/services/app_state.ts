@@ -20,7 +20,7 @@ import { SpotForecasts } from './spot_forecasts.ts';
 import type { SpotForecast } from '../utils/verdicts.ts';
 import { StoreKeys } from './store_keys.ts';
 import { fetchServerVersion, type ServerVersion } from './server_version.ts';
-import { VisiReport, type VisiStep } from '../models/visi_report.ts';
+import { VisiReport, type VisiRefusal, type VisiStep } from '../models/visi_report.ts';
 import * as VisiReports from './visi_reports.ts';
 
 export const DEFAULT_WAVE_MAX = 1.0;
@@ -83,6 +83,8 @@ export class AppState extends ChangeNotifier {
   forecasts: ReadonlyMap<string, SpotForecast> = new Map();
   /** The week's visibility reports of the club and the diver's own, as last synced. */
   visiReports: readonly VisiReport[] = [];
+  /** The diver's reports the server refused, oldest first, until the diver dismisses them. */
+  visiRefusals: readonly VisiRefusal[] = [];
   private _forecastRun: Promise<void> | null = null;
   private _forecastAgain = false;
 
@@ -354,12 +356,23 @@ export class AppState extends ChangeNotifier {
 
   /** The visibility reports this device holds, into `visiReports`. */
   async reloadVisiReports(): Promise<void> {
-    this.visiReports = await VisiReports.loadVisiReports();
+    const [reports, refusals] = await Promise.all([
+      VisiReports.loadVisiReports(),
+      VisiReports.visiRefusals(),
+    ]);
+    this.visiReports = reports;
+    this.visiRefusals = refusals;
     this.notifyListeners();
   }
 
+  /** Forgets the notice of a refused visibility report. */
+  async dismissVisiRefusal(uuidClient: string): Promise<void> {
+    await VisiReports.dismissVisiRefusal(uuidClient);
+    await this.reloadVisiReports();
+  }
+
   /** Saves the diver's report of today's visibility at a spot; the next pass sends it. */
-  async reportVisibility(spotUuid: string, step: VisiStep): Promise<void> {
+  async reportVisibility(spotUuid: string, step: VisiStep, spotName?: string): Promise<void> {
     const report = new VisiReport(
       crypto.randomUUID(),
       spotUuid,
@@ -368,7 +381,8 @@ export class AppState extends ChangeNotifier {
       this.userId ?? 0,
       this.pseudo,
     );
-    await VisiReports.addVisiReport(report);
+    const name = spotName ?? this.spots.find((s) => s.uuidClient === spotUuid)?.name ?? '';
+    await VisiReports.addVisiReport(report, name);
     await this.reloadVisiReports();
     this.sync().catch(() => {});
   }

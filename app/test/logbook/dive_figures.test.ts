@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DiveSummary } from '../../src/models/dive_summary.ts';
 import {
   diveRows,
+  divesForDay,
   durationText,
   importMessage,
   summarizeDives,
@@ -79,5 +80,27 @@ describe('dive figures', () => {
     );
     expect(summary).toEqual(new DiveSummary(1, 6, 50, 50, undefined, undefined));
     expect(diveRows(summary!).map((r) => r.value)).toEqual(['1', '−6 m', '50 s', '50 s', '—', '—']);
+  });
+});
+
+describe('an imported summary when the outing moves', () => {
+  const summary = new DiveSummary(3, 14.6, 95, 237, 132, 16);
+  const held = { summary, day: at(9, 0) };
+  const moved =
+    'Plongées du 05/07 retirées : la sortie est maintenant le 06/07. ' +
+    'Tu peux importer à nouveau le fichier FIT pour ce jour.';
+  it.each([
+    ['another time of the same day keeps it', at(17, 45), summary, null],
+    ['the same day at midnight keeps it', at(0, 0), summary, null],
+    ['the next day drops it, saying why', at(9, 0, 0, 6), undefined, moved],
+    ['just past midnight is another day', at(0, 0, 1, 6), undefined, moved],
+  ])('%s', (_, when, kept, note) => {
+    expect(divesForDay(held, when)).toEqual({ summary: kept, note });
+  });
+
+  it('comes back when the outing returns to its day, and none held says nothing', () => {
+    expect(divesForDay(held, at(9, 0, 0, 6)).summary).toBeUndefined();
+    expect(divesForDay(held, at(11, 30)).summary).toBe(summary);
+    expect(divesForDay(undefined, at(9, 0, 0, 6))).toEqual({ summary: undefined, note: null });
   });
 });

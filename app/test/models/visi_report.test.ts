@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, freshestReport, reportLine, VisiReport } from '../../src/models/visi_report.ts';
+import {
+  ageText,
+  freshestReport,
+  refusalTitle,
+  reportLine,
+  VisiRefusal,
+  VisiReport,
+} from '../../src/models/visi_report.ts';
 
 const NOW = new Date(2026, 6, 5, 14, 0);
 const ago = (min: number) => new Date(NOW.getTime() - min * 60_000);
@@ -39,5 +46,26 @@ describe('visibility reports', () => {
     const r = report('a', '5-10', 30);
     expect(VisiReport.fromJson(r.toJson())).toEqual(r);
     expect(() => VisiReport.fromJson({ ...r.toJson(), step: '3' })).toThrow(/Palier/);
+  });
+});
+
+describe('refused reports', () => {
+  it.each([
+    ['La Vesse', 'Visi du jour non partagée · La Vesse · 5–10 m · 05/07 12:00'],
+    // A report kept before the spot's name was: still said which report it was.
+    ['', 'Visi du jour non partagée · spot inconnu · 5–10 m · 05/07 12:00'],
+  ])('keep what the notice says through the local store (%s)', (name, title) => {
+    const refusal = new VisiRefusal(
+      report('a', '5-10', 120),
+      name,
+      404,
+      'Spot introuvable',
+      '2026-07-05T14:00:00.000',
+    );
+    const back = VisiRefusal.fromJson(JSON.parse(JSON.stringify(refusal.toJson())));
+    expect(back).toEqual(refusal);
+    expect(refusalTitle(back)).toBe(title);
+    // On the spot's own card, without its name.
+    expect(refusalTitle(back, false)).toBe('Visi du jour non partagée · 5–10 m · 05/07 12:00');
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDb } from '../../src/services/local_db.ts';
 import { Spot } from '../../src/models/spot.ts';
 import { setSyncTimings } from '../../src/services/sync_pass.ts';
 import { Device, TestServer, type Account } from './harness.ts';
@@ -72,4 +73,82 @@ describe('visibility reports', () => {
       borisPhone.dispose();
     }
   });
+
+  // Boris's club spot goes away from Anne while her report of it waits offline.
+  it.each([
+    [
+      'made private',
+      async (spot: Spot) => {
+        spot.visibility = 'private';
+        await srv.direct('/spots', boris.token, {
+          method: 'POST',
+          body: JSON.stringify(spot.toPush()),
+        });
+      },
+    ],
+    [
+      'deleted',
+      async (_spot: Spot, id: number) => {
+        await srv.direct(`/spots/${id}`, boris.token, { method: 'DELETE' });
+      },
+    ],
+  ])(
+    'refused outright when the spot was %s: told with its spot and reason, not sent again',
+    async (_how, takeAway) => {
+      const phone = new Device();
+      try {
+        const state = await phone.use();
+        await phone.signInAs(anne);
+        const vesse = spotOf(boris, 'La Vesse', 'club');
+        const pushed = await srv.direct('/spots', boris.token, {
+          method: 'POST',
+          body: JSON.stringify(vesse.toPush()),
+        });
+        await state.sync();
+        const own = spotOf(anne, 'Sugiton', 'club');
+        await state.saveSpot(own);
+        await phone.idle();
+
+        srv.proxy.setRule(() => ({ kind: 'drop' }));
+        await state.reportVisibility(vesse.uuidClient, '5-10');
+        await state.reportVisibility(own.uuidClient, '2-5');
+        await phone.idle();
+        await takeAway(vesse, Number(pushed.id));
+
+        srv.proxy.reset();
+        await state.sync();
+        expect(
+          state.visiRefusals.map((r) => [r.spotName, r.report.step, r.status, r.message]),
+        ).toEqual([['La Vesse', '5-10', 404, 'Spot introuvable']]);
+        // The other report went; the refused one no longer passes for shared.
+        const held = (await srv.direct('/visi-reports', anne.token)).reports as {
+          uuid_client: string;
+          spot_uuid: string;
+        }[];
+        expect(held.filter((r) => r.spot_uuid === own.uuidClient)).toHaveLength(1);
+        expect(state.visiRefusals[0]!.report.uuidClient).not.toBeOneOf(
+          held.map((r) => r.uuid_client),
+        );
+        expect(state.visiReports.map((r) => r.spotUuid)).not.toContain(vesse.uuidClient);
+        expect(JSON.parse((await LocalDb.getMeta('visi_pending')) ?? '[]')).toEqual([]);
+
+        // Not sent again, and the notice stays until dismissed.
+        srv.proxy.reset();
+        await state.sync();
+        expect(
+          srv.proxy.log.filter(
+            (l) => l.req.method === 'POST' && l.req.path === '/api/visi-reports',
+          ),
+        ).toEqual([]);
+        await state.reloadVisiReports();
+        expect(state.visiRefusals).toHaveLength(1);
+        await state.dismissVisiRefusal(state.visiRefusals[0]!.report.uuidClient);
+        await state.reloadVisiReports();
+        expect(state.visiRefusals).toEqual([]);
+      } finally {
+        await phone.idle();
+        phone.dispose();
+      }
+    },
+  );
 });

@@ -30,7 +30,8 @@ export function CarnetScreen() {
   const sessions = useAppSelect((s) => s.sessions);
   const logbook = useAppSelect((s) => s.logbook);
   const pendingCount = useAppSelect((s) => s.pendingCount);
-  const refusedCount = useAppSelect((s) => s.refusedCount);
+  // Refused visibility reports are told on the sync screen too.
+  const refusedCount = useAppSelect((s) => s.refusedCount + s.visiRefusals.length);
   const outing = useAppSelect((s) => s.outing);
   const spots = useAppSelect((s) => s.spots);
   const forecasts = useAppSelect((s) => s.forecasts);

@@ -44,6 +44,31 @@ export function summarizeDives(dives: readonly WatchDive[], day: Date): DiveImpo
   return { summary, ignored };
 }
 
+/** An imported summary and the day of the outing it was read for. */
+export interface HeldDives {
+  summary: DiveSummary;
+  day: Date;
+}
+
+/**
+ * The summary an outing at `at` keeps: the one held while the outing stays on that day (another
+ * time of the day keeps it), none once it is moved to another day — those are another day's
+ * dives — with the note that says so. Moving back to the summary's day brings it back.
+ */
+export function divesForDay(
+  held: HeldDives | undefined,
+  at: Date,
+): { summary: DiveSummary | undefined; note: string | null } {
+  if (held === undefined) return { summary: undefined, note: null };
+  if (sameLocalDay(held.day, at)) return { summary: held.summary, note: null };
+  return {
+    summary: undefined,
+    note:
+      `Plongées du ${dayMonth(held.day)} retirées : la sortie est maintenant le ${dayMonth(at)}. ` +
+      'Tu peux importer à nouveau le fichier FIT pour ce jour.',
+  };
+}
+
 /** What the editor says once a file is read: the summary, or why nothing was kept. */
 export function importMessage(result: DiveImport, day: Date): string {
   const left =

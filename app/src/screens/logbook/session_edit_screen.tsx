@@ -16,7 +16,6 @@ import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import watchIcon from '@material-symbols/svg-400/outlined/watch.svg?raw';
 import { showSpeciesPicker, SpeciesAvatar } from '../../components/species_picker.tsx';
 import { SpotPhoto } from '../../components/spot_photo.tsx';
-import type { DiveSummary } from '../../models/dive_summary.ts';
 import { FishingSession, type Participant, type SessionCatch } from '../../models/session.ts';
 import type { PhotoSource } from '../../platform/photo_picker.ts';
 import { platform } from '../../platform/registry.ts';
@@ -52,7 +51,14 @@ import {
 } from './session_edit_logic.ts';
 import { saveEdits } from './session_edit_save.ts';
 import { readWatchDives } from '../../services/watch_dives.ts';
-import { divesLine, FIT_MAX_BYTES, importMessage, summarizeDives } from './dive_figures.ts';
+import {
+  divesForDay,
+  divesLine,
+  FIT_MAX_BYTES,
+  importMessage,
+  summarizeDives,
+  type HeldDives,
+} from './dive_figures.ts';
 import { confirmBannedSpecies, showRecFishingDialog } from './legal_dialogs.tsx';
 import { bannedCatch } from './banned_species.ts';
 import css from './session_edit_screen.module.css';
@@ -121,7 +127,11 @@ export function SessionEditScreen({
   const [photos, setPhotos] = useState<string[]>(session.photos);
   const [lat, setLat] = useState(session.lat);
   const [lng, setLng] = useState(session.lng);
-  const [dives, setDives] = useState<DiveSummary | undefined>(session.dives);
+  // The summary with the day it was read for: shown and saved only while the outing is on that day.
+  const [heldDives, setHeldDives] = useState<HeldDives | undefined>(() =>
+    session.dives === undefined ? undefined : { summary: session.dives, day: session.sessionAt },
+  );
+  const { summary: dives, note: movedDivesNote } = divesForDay(heldDives, sessionAt);
   // What the last import said: its summary, or why the file was refused.
   const [diveNote, setDiveNote] = useState<{ text: string; problem: boolean } | null>(null);
   const [importing, setImporting] = useState(false);
@@ -263,7 +273,7 @@ export function SessionEditScreen({
       if (!shown.current) return;
       const day = latest.current.sessionAt;
       const result = summarizeDives(read, day);
-      if (result.summary !== null) setDives(result.summary);
+      if (result.summary !== null) setHeldDives({ summary: result.summary, day });
       setDiveNote({ text: importMessage(result, day), problem: result.summary === null });
     } catch (e) {
       if (shown.current) setDiveNote({ text: userMessage(e), problem: true });
@@ -410,6 +420,10 @@ export function SessionEditScreen({
               }}
             />
           </div>
+          {/* Beside the date, where the diver is looking when the day changes. */}
+          <p className={css.dateNote} role="status">
+            {movedDivesNote ?? ''}
+          </p>
         </div>
 
         <div className={css.field}>
@@ -541,7 +555,7 @@ export function SessionEditScreen({
                     label="Retirer les plongées"
                     title="Retirer les plongées"
                     onPress={() => {
-                      setDives(undefined);
+                      setHeldDives(undefined);
                       setDiveNote(null);
                     }}
                   >
@@ -562,7 +576,10 @@ export function SessionEditScreen({
                 className={diveNote?.problem === true ? css.problem : css.note}
                 role={diveNote?.problem === true ? 'alert' : 'status'}
               >
-                {diveNote?.text ?? ''}
+                {/* "3 plongées importées" no longer holds once they are withdrawn. */}
+                {diveNote !== null && (diveNote.problem || movedDivesNote === null)
+                  ? diveNote.text
+                  : ''}
               </p>
             </section>
 

@@ -77,6 +77,8 @@ export function syncHeadline(now: {
   syncing: boolean;
   pendingCount: number;
   refused: number;
+  /** The diver's visibility reports the server refused, not yet dismissed. */
+  visiRefused?: number;
 }): { title: string; lead: string } {
   if (now.online === false)
     return {
@@ -89,6 +91,11 @@ export function syncHeadline(now: {
     return {
       title: 'Refus du serveur',
       lead: 'Certains enregistrements ont été refusés : corrige-les pour qu’ils repartent.',
+    };
+  if ((now.visiRefused ?? 0) > 0)
+    return {
+      title: 'Refus du serveur',
+      lead: 'Des relevés de visi n’ont pas été partagés : le serveur les a refusés.',
     };
   if (now.pendingCount > 0)
     return {

@@ -23,6 +23,8 @@ import {
 import { isOlder, megabytes } from '../../services/server_version.ts';
 import { useAppVersion } from '../../ui/use_app_version.ts';
 import { cardClass, cx } from '../../ui/card.tsx';
+import { VisiRefusalNotice } from '../../components/visi_report_row.tsx';
+import type { VisiRefusal } from '../../models/visi_report.ts';
 
 /** Opens the update package in the browser, leaving the app; a failure to open is not shown. */
 function _update(): void {
@@ -42,6 +44,7 @@ export function SyncScreen() {
   const sessions = useAppSelect((s) => s.sessions);
   const dbStorage = useAppSelect((s) => s.dbStorage);
   const refusals = useRefusals(lastSync, syncing);
+  const visiRefusals = useAppSelect((s) => s.visiRefusals);
   const online = useOnline();
   const installed = useAppVersion();
   useEffect(() => {
@@ -71,6 +74,7 @@ export function SyncScreen() {
             lastSync={lastSync}
             syncing={syncing}
             refusals={refusals}
+            visiRefusals={visiRefusals}
             lists={{ spots, sessions }}
             dbStorage={dbStorage}
             onSync={() =>
@@ -145,6 +149,7 @@ function _StatusView({
   lastSync,
   syncing,
   refusals,
+  visiRefusals,
   lists,
   dbStorage,
   onSync,
@@ -154,6 +159,7 @@ function _StatusView({
   lastSync: Date | null;
   syncing: boolean;
   refusals: readonly SyncRefusal[];
+  visiRefusals: readonly VisiRefusal[];
   lists: Parameters<typeof shownRefusals>[1];
   dbStorage: string | null;
   onSync: () => void;
@@ -161,7 +167,13 @@ function _StatusView({
   const shown = shownRefusals(refusals, lists);
   // Kept by the pass when it ends, as `syncing` clears.
   const note = outcomeNote(lastSyncOutcome(appState()));
-  const headline = syncHeadline({ online, syncing, pendingCount, refused: shown.length });
+  const headline = syncHeadline({
+    online,
+    syncing,
+    pendingCount,
+    refused: shown.length,
+    visiRefused: visiRefusals.length,
+  });
   return (
     <>
       <div className={css.centre}>
@@ -216,6 +228,15 @@ function _StatusView({
                 </li>
               ))}
             </ul>
+          </section>
+        )}
+        {visiRefusals.length > 0 && (
+          <section className={css.refusals} aria-label="Visi du jour non partagées">
+            <h2>Visi du jour non partagées</h2>
+            <p className={css.note}>Le serveur les a refusées : elles ne seront pas renvoyées.</p>
+            {visiRefusals.map((r) => (
+              <VisiRefusalNotice key={r.report.uuidClient} refusal={r} />
+            ))}
           </section>
         )}
       </div>

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { SessionExpiredBanner } from '../../components/session_expired_banner.tsx';
+import { VisiRefusalSnack } from '../../components/visi_report_row.tsx';
 import { homeTab, OlBottomNav } from '../../ui/bottom_nav.tsx';
 import { pushRoute } from '../../ui/routes.ts';
 import { AppStateFrozen } from '../../ui/use_app_state.ts';
@@ -44,6 +45,7 @@ export function HomeShell() {
       }}
     >
       <SessionExpiredBanner />
+      <VisiRefusalSnack />
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {screens.map((_, index) => (
           <_TabPane key={index} index={index} shown={index === tab} />
