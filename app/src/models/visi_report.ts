@@ -1,4 +1,4 @@
-import { toLocalIso } from '../utils/local_time.ts';
+import { dayMonth, hourMinute, toLocalIso } from '../utils/local_time.ts';
 import { asMap, reqDate, reqInt, reqStr, strOr } from './convert.ts';
 
 /** The steps of a one-tap visibility report, in metres. */
@@ -142,8 +142,7 @@ export class VisiRefusal {
 export function refusalTitle(r: VisiRefusal, withSpot = true): string {
   const label = VISI_STEPS.find((v) => v.step === r.report.step)?.label ?? r.report.step;
   const at = r.report.reportedAt;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const when = `${pad(at.getDate())}/${pad(at.getMonth() + 1)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const when = `${dayMonth(at)} ${hourMinute(at)}`;
   const spot = r.spotName !== '' ? r.spotName : 'spot inconnu';
   return ['Visi du jour non partagée', ...(withSpot ? [spot] : []), label, when].join(' · ');
 }

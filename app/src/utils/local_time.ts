@@ -22,6 +22,16 @@ export function toLocalIso(date: Date): string {
   );
 }
 
+/** "14/07": day and month of a date, as the screens write it. */
+export function dayMonth(at: Date): string {
+  return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}`;
+}
+
+/** "09:30". */
+export function hourMinute(at: Date): string {
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
 /** The current local time as a stored text. */
 export function nowLocalIso(): string {
   return toLocalIso(new Date());

@@ -1,13 +1,12 @@
 import type { FishingSession, SessionCatch } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
+import { dayMonth, hourMinute } from '../../utils/local_time.ts';
+
+export { dayMonth, hourMinute };
 
 /** The minus sign written before a depth. */
 export const MINUS = '\u2212';
 export const NONE = '—';
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 export function sizeText(cm: number): string {
   return `${cm.toFixed(0)} cm`;
@@ -19,16 +18,6 @@ export function weightText(kg: number): string {
 
 export function depthText(m: number): string {
   return `${MINUS}${m.toFixed(0)} m`;
-}
-
-/** "14/07": day and month of a date. */
-export function dayMonth(at: Date): string {
-  return `${two(at.getDate())}/${two(at.getMonth() + 1)}`;
-}
-
-/** "09:30". */
-export function hourMinute(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** The species' common name, or "Espèce #id" when it is unknown or has no name. */
