@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import {
   freshestReport,
+  refusalSpot,
   refusalTitle,
   reportLine,
   VISI_STEPS,
@@ -13,6 +14,7 @@ import { Icon } from '../ui/icon.tsx';
 import { showSnack } from '../ui/snack_bar.tsx';
 import { appState, useAppSelect } from '../ui/use_app_state.ts';
 import { userMessage } from '../ui/user_message.ts';
+import { plural } from '../utils/french.ts';
 import { toLocalIso } from '../utils/local_time.ts';
 import css from './visi_report_row.module.css';
 
@@ -133,10 +135,8 @@ export function VisiRefusalSnack() {
     for (const r of fresh) told.current.add(r.report.uuidClient);
     const last = fresh[fresh.length - 1];
     if (last === undefined) return;
-    const spot = last.spotName !== '' ? last.spotName : 'spot inconnu';
-    const more =
-      fresh.length > 1 ? ` (et ${fresh.length - 1} autre${fresh.length > 2 ? 's' : ''})` : '';
-    showSnack(`Visi du jour non partagée · ${spot} : ${last.message}${more}`);
+    const more = fresh.length > 1 ? ` (et ${plural(fresh.length - 1, 'autre')})` : '';
+    showSnack(`Visi du jour non partagée · ${refusalSpot(last)} : ${last.message}${more}`);
   }, [refusals]);
   return null;
 }

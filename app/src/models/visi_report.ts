@@ -143,6 +143,12 @@ export function refusalTitle(r: VisiRefusal, withSpot = true): string {
   const label = VISI_STEPS.find((v) => v.step === r.report.step)?.label ?? r.report.step;
   const at = r.report.reportedAt;
   const when = `${dayMonth(at)} ${hourMinute(at)}`;
-  const spot = r.spotName !== '' ? r.spotName : 'spot inconnu';
-  return ['Visi du jour non partagée', ...(withSpot ? [spot] : []), label, when].join(' · ');
+  return ['Visi du jour non partagée', ...(withSpot ? [refusalSpot(r)] : []), label, when].join(
+    ' · ',
+  );
+}
+
+/** The refused report's spot as the diver knew it, for reports kept before names were. */
+export function refusalSpot(r: VisiRefusal): string {
+  return r.spotName !== '' ? r.spotName : 'spot inconnu';
 }
