@@ -16,6 +16,13 @@ export function inJsonTexts(column: string, dialect: Dialect): string {
     : `${column} IN (SELECT value FROM json_array_elements_text(?::json))`;
 }
 
+/**
+ * A bound row limit. SQLite plans a statement again at every run when its LIMIT is a bare
+ * parameter (its planner weighs the value), which costs more than a small page's rows; cast, the
+ * parameter is read only at run time. The same text serves PostgreSQL.
+ */
+export const LIMIT_PARAM = 'LIMIT CAST(? AS INTEGER)';
+
 /** One object per row array, keys in `names` order: every object of a query has one shape. */
 export function objects<T>(rows: readonly unknown[][], names: readonly string[]): T[] {
   const out = new Array<T>(rows.length);

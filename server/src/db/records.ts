@@ -3,7 +3,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import { PostgresAdapter } from 'kysely';
 import type { Db, Dialect } from './database.ts';
-import { inJsonInts, objects } from './raw.ts';
+import { inJsonInts, LIMIT_PARAM, objects } from './raw.ts';
 import type { Database, Executor, Flag, RecordKind } from './schema.ts';
 import { NUMBER_TAKEN_LATE, PG_NUMBER_SQL } from './sync_counter.ts';
 
@@ -191,7 +191,7 @@ export async function writePushPostgres(
 
 const NOTICED_PAGE_SQL =
   'SELECT DISTINCT record_id FROM sync_notices WHERE user_id = ? AND kind = ? AND seq > ? ' +
-  'AND seq <= ? AND record_id > ? ORDER BY record_id LIMIT ?';
+  `AND seq <= ? AND record_id > ? ORDER BY record_id ${LIMIT_PARAM}`;
 
 /**
  * Ids of the records of `kind` noticed for the user after `since` and up to `upTo`, after record
@@ -283,7 +283,7 @@ export function ownedSelects<R extends PulledRow, V>(
       // `seq >= ?` first, so the index on seq bounds the scan.
       const sql =
         `${b.sql}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
-        'AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id LIMIT ?';
+        `AND (r.seq > ? OR r.id > ?) ORDER BY r.seq, r.id ${LIMIT_PARAM}`;
       return rows(db, sql, [
         ...b.params,
         ...w.params,

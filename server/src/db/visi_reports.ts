@@ -1,4 +1,5 @@
 // SQL of the visibility reports.
+import { sql } from 'kysely';
 import type { Db } from './database.ts';
 import { num } from './schema.ts';
 
@@ -79,7 +80,8 @@ export async function clubReports(
   const rows = await q
     .orderBy('r.received_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
+    // Cast: see LIMIT_PARAM (db/raw.ts).
+    .limit(sql<number>`cast(${limit} as integer)`)
     .execute();
   return rows.map((r) => ({ ...r, received_at: num(r.received_at) }));
 }
