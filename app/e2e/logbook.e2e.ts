@@ -325,6 +325,9 @@ it('each bass keeps its own measures; one edited, the server keeps the line and 
 it('pulling the list down waits for a sync; the sync button opens the sync screen', async () => {
   const carnet = new CarnetPage(shell.page);
   const page = shell.page;
+  // A pass still running from the edits above ends by starting the one they asked for: counted
+  // as the pull's own if it came after the stand-in below was put in.
+  await page.evaluate(() => window.__ondalo!.state.syncIdle());
   await page.evaluate(() => {
     const w = window as unknown as { __syncCalls: number; __releaseSync?: () => void };
     const state = window.__ondalo!.state;

@@ -600,9 +600,19 @@ const again = new WeakSet<AppState>();
 /** The running pass of each state, its closing reload included. */
 const running = new WeakMap<AppState, Promise<void>>();
 
-/** Resolves once no pass runs: the running ones, followers included, ended and reloaded. */
+/** The conditions a pass's end is filling in, which may save and so start one more pass. */
+const filling = new WeakMap<AppState, Promise<void>>();
+
+/**
+ * Resolves once no pass runs: the running ones, followers included, ended and reloaded, and the
+ * conditions their end went on to fill in.
+ */
 export async function syncIdle(state: AppState): Promise<void> {
-  for (let pass = running.get(state); pass; pass = running.get(state)) await pass.catch(() => {});
+  for (;;) {
+    const busy = running.get(state) ?? filling.get(state);
+    if (busy === undefined) return;
+    await busy.catch(() => {});
+  }
 }
 
 /**
@@ -660,7 +670,13 @@ async function runSync(state: AppState, me: number): Promise<void> {
     }
   }
   // The network is back: the conditions that could not be asked at sea.
-  if (ctx.outcome.completed) fillWaitingConditions(state).catch(() => {});
+  if (ctx.outcome.completed) {
+    const fill = fillWaitingConditions(state).catch(() => {});
+    filling.set(state, fill);
+    void fill.then(() => {
+      if (filling.get(state) === fill) filling.delete(state);
+    });
+  }
   if (again.delete(state) && !state.syncing) startSync(state);
 }
 
