@@ -44,6 +44,8 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
     buddy: await createVerifiedUser(t, { pseudo: 'Bruno' }),
     stranger: await createVerifiedUser(t, { groupId: other.id, pseudo: 'Sam' }),
   };
+  // A club mate who goes along once, then whose account is gone: left out of the list.
+  const goneMate = await createVerifiedUser(t, { groupId: club.id, pseudo: 'Parti' });
   await makeBuddies(t, u.owner.id, u.buddy.id);
   const o = api(t, u.owner.token);
   const m = api(t, u.member.token);
@@ -84,7 +86,10 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
     const r = await ok(a.post('/sessions', body));
     return { id: r.id as number, uuid: body.uuid_client };
   };
-  await session(o, { spot_uuid: spots.private.uuid, participant_ids: [u.member.id, u.owner.id] });
+  await session(o, {
+    spot_uuid: spots.private.uuid,
+    participant_ids: [u.member.id, goneMate.id, u.owner.id],
+  });
   await session(o, { spot_uuid: spots.buddies.uuid, coef: 95, notes: HARD_TEXT });
   const atClub = await session(o, {
     spot_uuid: spots.club.uuid,
@@ -141,6 +146,12 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
     .set({ pseudo: 'Olivier « le Grand »' })
     .where('id', '=', u.owner.id)
     .execute();
+  await k
+    .updateTable('users')
+    .set({ pseudo: 'Marie "M" \\ é 😀', color: '#ff8800', avatar: 'a1.png' })
+    .where('id', '=', u.member.id)
+    .execute();
+  await k.deleteFrom('users').where('id', '=', goneMate.id).execute();
   await k
     .updateTable('sessions')
     .set({ notes: 'Écrit à la main', rev: 7 })
@@ -401,6 +412,11 @@ describe.each(backends)('pulled records against the rules (%s)', (backend) => {
     expect(ownerRows.every((x) => x.lat === null && x.lng === null)).toBe(true);
     expect(ownerRows.map((x) => x.creator_pseudo)).toContain('Olivier « le Grand »');
     expect(ownerRows.map((x) => x.notes)).toContain('Écrit à la main');
+    // Participants in the session's order, as the accounts are now, the deleted one left out.
+    expect(ownerRows.map((x) => x.participants)).toContainEqual([
+      { id: u.member.id, pseudo: 'Marie "M" \\ é 😀', color: '#ff8800', avatar: 'a1.png' },
+      { id: u.owner.id, pseudo: 'Olivier « le Grand »', color: null, avatar: null },
+    ]);
     expect(sessions.filter((x) => x.deleted === true)).toHaveLength(1);
     expect(spots.filter((x) => x.deleted === true).map((x) => x.user_id)).toEqual([
       u.owner.id,

@@ -1,7 +1,5 @@
 // SQL of the accounts' own rows.
 import type { Insertable } from 'kysely';
-import type { Db } from './database.ts';
-import { inJsonInts, objects } from './raw.ts';
 import type { Executor, UserRow, UsersTable } from './schema.ts';
 
 export type UserChanges = Partial<Pick<UserRow, 'pseudo' | 'color' | 'coast' | 'verified'>>;
@@ -78,18 +76,6 @@ export async function touchToken(db: Executor, tokenId: number, at: number): Pro
 
 export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
   await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
-}
-
-const PARTICIPANT_COLUMNS = ['id', 'pseudo', 'color', 'avatar'] as const;
-type ParticipantRow = Pick<UserRow, (typeof PARTICIPANT_COLUMNS)[number]>;
-
-/** What a session shows of its participants. */
-export async function participantRows(db: Db, ids: number[]): Promise<ParticipantRow[]> {
-  const sql = `SELECT id, pseudo, color, avatar FROM users WHERE ${inJsonInts('id', db.dialect)}`;
-  return objects<ParticipantRow>(
-    await db.rows(sql, [JSON.stringify([...new Set(ids)])]),
-    PARTICIPANT_COLUMNS,
-  );
 }
 
 export async function allUserIds(db: Executor): Promise<number[]> {

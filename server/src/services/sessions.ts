@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
-import type { Db, Dialect } from '../db/database.ts';
+import type { Dialect } from '../db/database.ts';
 import { membersAmong } from '../db/groups.ts';
-import { participantRows } from '../db/users.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import type { Range } from '../record_limits.ts';
@@ -25,7 +24,6 @@ import { photosText, pseudoTexts, spliced } from './pull_items.ts';
 import { spotVisibleSql } from './spots.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
-import { participantJson } from './users.ts';
 
 type Row = PulledSession & OwnerColumns;
 
@@ -116,17 +114,26 @@ function fishJson(f: z.infer<typeof fishSchema>) {
   };
 }
 
-/** Each participant's JSON text, by id. */
-async function participantTexts(db: Db, ids: number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>();
-  if (ids.length === 0) return out;
-  for (const r of await participantRows(db, ids)) out.set(r.id, JSON.stringify(participantJson(r)));
-  return out;
-}
+/**
+ * The participants as the accounts are now, in the session's order, as the JSON objects of the
+ * reply's "participants" list joined by commas (those of deleted accounts left out; null when
+ * none is left). Built by the database: one value per row instead of a query and a text each.
+ */
+const PARTICIPANTS_SQL: Record<Dialect, string> = {
+  sqlite:
+    "CASE WHEN r.participants_json <> '[]' THEN (SELECT group_concat(json_object('id', pu.id, " +
+    "'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar), ',' ORDER BY pj.key) " +
+    'FROM json_each(r.participants_json) AS pj INNER JOIN users AS pu ON pu.id = pj.value) END',
+  postgres:
+    "CASE WHEN r.participants_json <> '[]' THEN (SELECT string_agg(json_build_object('id', " +
+    "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar)::text, ',' " +
+    'ORDER BY pj.n) FROM json_array_elements_text(r.participants_json::json) WITH ORDINALITY ' +
+    'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
+};
 
 /**
  * The session's spot, joined: its name when the viewer may see it (the spot's own rule, by its
- * SQL twin), null otherwise — and then its client id stays hidden too.
+ * SQL twin), null otherwise — and then its client id stays hidden too. And its participants.
  */
 function spotJoin(v: Viewer, dialect: Dialect): PullJoin {
   const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
@@ -134,15 +141,17 @@ function spotJoin(v: Viewer, dialect: Dialect): PullJoin {
     joins:
       'LEFT JOIN spots AS sp ON sp.uuid_client = r.spot_uuid AND sp.deleted = 0 ' +
       'LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ',
-    columns: `CASE WHEN ${seen.sql} THEN sp.name END`,
+    columns: `CASE WHEN ${seen.sql} THEN sp.name END, ${PARTICIPANTS_SQL[dialect]}`,
     params: seen.params,
   };
 }
 
 type PulledSession = PulledRow &
-  Pick<SessionRow, 'spot_uuid' | 'lat' | 'lng' | 'participants_json' | 'photos_json'> & {
+  Pick<SessionRow, 'spot_uuid' | 'lat' | 'lng' | 'photos_json'> & {
     /** The spot's name, when the viewer may see the spot. */
     spot_name: string | null;
+    /** The reply's participant objects, comma-joined (`PARTICIPANTS_SQL`). */
+    participants: string | null;
   };
 
 /** The columns a pull reads: those of the access rule and of the viewer's own fields. */
@@ -155,11 +164,8 @@ const SESSION_COLUMNS = Object.keys({
   spot_uuid: 0,
   lat: 0,
   lng: 0,
-  participants_json: 0,
   photos_json: 0,
-} satisfies Record<Exclude<keyof PulledSession, 'spot_name'>, 0>);
-
-const NO_IDS: number[] = [];
+} satisfies Record<Exclude<keyof PulledSession, 'spot_name' | 'participants'>, 0>);
 
 export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = {
   kind: 'session',
@@ -167,29 +173,24 @@ export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = 
   label: 'cette sortie',
   canSee: canSeeSession,
   ...ownedSelects<PulledSession, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql, {
-    names: ['spot_name'],
+    names: ['spot_name', 'participants'],
     forViewer: spotJoin,
   }),
   async itemTexts(ctx, rows, v) {
     const sign = await photoNamer(ctx);
     const pseudo = pseudoTexts();
-    const ids = rows.map((r) =>
-      r.participants_json === '[]' ? NO_IDS : (JSON.parse(r.participants_json) as number[]),
-    );
-    const people = await participantTexts(ctx.db, ids.flat());
-    return rows.map((r, i) => {
+    return rows.map((r) => {
       const own = r.user_id === v.id;
       const shown = r.spot_name !== null;
       // Like its name, the spot's client id only to those who may see the spot: a club mate
       // who learned it could push a spot under it before its owner does. The position goes to
       // the owner alone.
       const spot = own || shown ? JSON.stringify(r.spot_uuid) : 'null';
-      const participants = (ids[i] ?? NO_IDS).flatMap((id) => people.get(id) ?? []);
       return spliced(
         `"creator_pseudo":${pseudo(r)},"spot_uuid":${spot},` +
           `"spot_name":${shown ? JSON.stringify(r.spot_name) : '""'},` +
           `"lat":${own ? JSON.stringify(r.lat) : 'null'},"lng":${own ? JSON.stringify(r.lng) : 'null'},` +
-          `"participants":[${participants.join(',')}],"photos":${photosText(sign, r.photos_json, v.id)}`,
+          `"participants":[${r.participants ?? ''}],"photos":${photosText(sign, r.photos_json, v.id)}`,
         r.pull_json,
       );
     });
