@@ -131,25 +131,45 @@ const PARTICIPANTS_SQL: Record<Dialect, string> = {
     'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
 };
 
+/** A value as a JSON text ("null" for NULL). */
+const JSON_SQL: Record<Dialect, (x: string) => string> = {
+  sqlite: (x) => `json_quote(${x})`,
+  postgres: (x) => `coalesce(to_json(${x})::text, 'null')`,
+};
+
 /**
- * The session's spot, joined: its name when the viewer may see it (the spot's own rule, by its
- * SQL twin), null otherwise — and then its client id stays hidden too. And its participants.
+ * The viewer's own parts of a session, as "key":value texts written by the database: the spot's
+ * client id and name when the viewer may see the spot (its own rule, by its SQL twin), the id
+ * alone to the session's owner, nothing to the others — a club mate who learned a hidden spot's
+ * id could push a spot under it before its owner does; the position to the owner alone; and the
+ * participants. Null stands for the part a viewer without it gets (`NO_SPOT`, `NO_POSITION`).
  */
-function spotJoin(v: Viewer, dialect: Dialect): PullJoin {
+function viewerParts(v: Viewer, dialect: Dialect): PullJoin {
   const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
+  const q = JSON_SQL[dialect];
+  const uuid = `'"spot_uuid":' || ${q('r.spot_uuid')}`;
   return {
     joins:
       'LEFT JOIN spots AS sp ON sp.uuid_client = r.spot_uuid AND sp.deleted = 0 ' +
       'LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ',
-    columns: `CASE WHEN ${seen.sql} THEN sp.name END, ${PARTICIPANTS_SQL[dialect]}`,
-    params: seen.params,
+    columns:
+      `CASE WHEN ${seen.sql} THEN ${uuid} || ',"spot_name":' || ${q('sp.name')} ` +
+      `WHEN r.user_id = ? THEN ${uuid} || ',"spot_name":""' END, ` +
+      `CASE WHEN r.user_id = ? THEN '"lat":' || ${q('r.lat')} || ',"lng":' || ${q('r.lng')} END, ` +
+      PARTICIPANTS_SQL[dialect],
+    params: [...seen.params, v.id, v.id],
   };
 }
 
+const NO_SPOT = '"spot_uuid":null,"spot_name":""';
+const NO_POSITION = '"lat":null,"lng":null';
+
 type PulledSession = PulledRow &
-  Pick<SessionRow, 'spot_uuid' | 'lat' | 'lng' | 'photos_json'> & {
-    /** The spot's name, when the viewer may see the spot. */
-    spot_name: string | null;
+  Pick<SessionRow, 'photos_json'> & {
+    /** "spot_uuid" and "spot_name" for this viewer, when he gets the spot's id (`viewerParts`). */
+    spot: string | null;
+    /** "lat" and "lng", for the owner. */
+    position: string | null;
     /** The reply's participant objects, comma-joined (`PARTICIPANTS_SQL`). */
     participants: string | null;
   };
@@ -161,11 +181,8 @@ const SESSION_COLUMNS = Object.keys({
   deleted: 0,
   seq: 0,
   pull_json: 0,
-  spot_uuid: 0,
-  lat: 0,
-  lng: 0,
   photos_json: 0,
-} satisfies Record<Exclude<keyof PulledSession, 'spot_name' | 'participants'>, 0>);
+} satisfies Record<Exclude<keyof PulledSession, 'spot' | 'position' | 'participants'>, 0>);
 
 export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = {
   kind: 'session',
@@ -173,27 +190,19 @@ export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = 
   label: 'cette sortie',
   canSee: canSeeSession,
   ...ownedSelects<PulledSession, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql, {
-    names: ['spot_name', 'participants'],
-    forViewer: spotJoin,
+    names: ['spot', 'position', 'participants'],
+    forViewer: viewerParts,
   }),
   async itemTexts(ctx, rows, v) {
     const sign = await photoNamer(ctx);
     const pseudo = pseudoTexts();
-    return rows.map((r) => {
-      const own = r.user_id === v.id;
-      const shown = r.spot_name !== null;
-      // Like its name, the spot's client id only to those who may see the spot: a club mate
-      // who learned it could push a spot under it before its owner does. The position goes to
-      // the owner alone.
-      const spot = own || shown ? JSON.stringify(r.spot_uuid) : 'null';
-      return spliced(
-        `"creator_pseudo":${pseudo(r)},"spot_uuid":${spot},` +
-          `"spot_name":${shown ? JSON.stringify(r.spot_name) : '""'},` +
-          `"lat":${own ? JSON.stringify(r.lat) : 'null'},"lng":${own ? JSON.stringify(r.lng) : 'null'},` +
+    return rows.map((r) =>
+      spliced(
+        `"creator_pseudo":${pseudo(r)},${r.spot ?? NO_SPOT},${r.position ?? NO_POSITION},` +
           `"participants":[${r.participants ?? ''}],"photos":${photosText(sign, r.photos_json, v.id)}`,
         r.pull_json,
-      );
-    });
+      ),
+    );
   },
   tombstone: (r) => ({
     id: r.id,
