@@ -91,15 +91,29 @@ export async function fillConditions(
   return changed ? conditions : null;
 }
 
-const filling = new WeakSet<AppState>();
+/** The filling running for each state: one at a time. */
+const filling = new WeakMap<AppState, Promise<void>>();
 
-/** After a pass that reached the server: the conditions of every session still waiting. */
-export async function fillWaitingConditions(state: AppState): Promise<void> {
-  if (filling.has(state)) return;
-  filling.add(state);
-  try {
-    for (const uuid of await waitingForConditions()) await fillConditions(state, uuid);
-  } finally {
-    filling.delete(state);
+/**
+ * After a pass that reached the server: the conditions of every session still waiting. Asked
+ * while a filling runs, it is that one.
+ */
+export function fillWaitingConditions(state: AppState): Promise<void> {
+  let run = filling.get(state);
+  if (run === undefined) {
+    run = (async () => {
+      try {
+        for (const uuid of await waitingForConditions()) await fillConditions(state, uuid);
+      } finally {
+        filling.delete(state);
+      }
+    })();
+    filling.set(state, run);
   }
+  return run;
+}
+
+/** The filling running for `state`, if any: it may save, and so start one more pass. */
+export function conditionsFilling(state: AppState): Promise<void> | undefined {
+  return filling.get(state);
 }

@@ -14,7 +14,7 @@ import { refusalFromDb, refusalToDb, type RecordRefusal } from '../models/refusa
 import { NotificationService } from './notification_service.ts';
 import { openDiverDb, patchLists, refreshCounts, startSync } from './local_edits.ts';
 import { rescheduleAfterPull } from './reminder_sync.ts';
-import { fillWaitingConditions } from './session_conditions.ts';
+import { conditionsFilling, fillWaitingConditions } from './session_conditions.ts';
 import { plural } from '../utils/french.ts';
 import { syncVisiReports } from './visi_reports.ts';
 
@@ -600,16 +600,13 @@ const again = new WeakSet<AppState>();
 /** The running pass of each state, its closing reload included. */
 const running = new WeakMap<AppState, Promise<void>>();
 
-/** The conditions a pass's end is filling in, which may save and so start one more pass. */
-const filling = new WeakMap<AppState, Promise<void>>();
-
 /**
  * Resolves once no pass runs: the running ones, followers included, ended and reloaded, and the
  * conditions their end went on to fill in.
  */
 export async function syncIdle(state: AppState): Promise<void> {
   for (;;) {
-    const busy = running.get(state) ?? filling.get(state);
+    const busy = running.get(state) ?? conditionsFilling(state);
     if (busy === undefined) return;
     await busy.catch(() => {});
   }
@@ -670,13 +667,7 @@ async function runSync(state: AppState, me: number): Promise<void> {
     }
   }
   // The network is back: the conditions that could not be asked at sea.
-  if (ctx.outcome.completed) {
-    const fill = fillWaitingConditions(state).catch(() => {});
-    filling.set(state, fill);
-    void fill.then(() => {
-      if (filling.get(state) === fill) filling.delete(state);
-    });
-  }
+  if (ctx.outcome.completed) fillWaitingConditions(state).catch(() => {});
   if (again.delete(state) && !state.syncing) startSync(state);
 }
 
