@@ -16,6 +16,11 @@ export function inJsonTexts(column: string, dialect: Dialect): string {
     : `${column} IN (SELECT value FROM json_array_elements_text(?::json))`;
 }
 
+/** An SQL value as its JSON text ("null" for NULL), for replies written by the database. */
+export function jsonText(expr: string, dialect: Dialect): string {
+  return dialect === 'sqlite' ? `json_quote(${expr})` : `coalesce(to_json(${expr})::text, 'null')`;
+}
+
 /**
  * A bound row limit. SQLite plans a statement again at every run when its LIMIT is a bare
  * parameter (its planner weighs the value), which costs more than a small page's rows; cast, the

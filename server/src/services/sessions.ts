@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import type { Dialect } from '../db/database.ts';
 import { membersAmong } from '../db/groups.ts';
+import { jsonText } from '../db/raw.ts';
 import type { Executor, SessionRow } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import type { Range } from '../record_limits.ts';
@@ -131,12 +132,6 @@ const PARTICIPANTS_SQL: Record<Dialect, string> = {
     'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
 };
 
-/** A value as a JSON text ("null" for NULL). */
-const JSON_SQL: Record<Dialect, (x: string) => string> = {
-  sqlite: (x) => `json_quote(${x})`,
-  postgres: (x) => `coalesce(to_json(${x})::text, 'null')`,
-};
-
 /**
  * The viewer's own parts of a session, as "key":value texts written by the database: the spot's
  * client id and name when the viewer may see the spot (its own rule, by its SQL twin), the id
@@ -146,7 +141,7 @@ const JSON_SQL: Record<Dialect, (x: string) => string> = {
  */
 function viewerParts(v: Viewer, dialect: Dialect): PullJoin {
   const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
-  const q = JSON_SQL[dialect];
+  const q = (expr: string) => jsonText(expr, dialect);
   const uuid = `'"spot_uuid":' || ${q('r.spot_uuid')}`;
   return {
     joins:
