@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { openTab } from './bottom_nav.ts';
 
 /** The logbook home (first tab). */
 export class CarnetPage {
@@ -8,12 +9,8 @@ export class CarnetPage {
     return this.page.getByRole('region', { name: 'Carnet' });
   }
 
-  async open(): Promise<void> {
-    await this.page
-      .getByRole('navigation', { name: 'Navigation principale' })
-      .getByRole('button', { name: 'Carnet' })
-      .click();
-    await this.root.waitFor();
+  open(): Promise<void> {
+    return openTab(this.page, 'Carnet', this.root);
   }
 
   /** The value shown under a season figure's label. */

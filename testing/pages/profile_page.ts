@@ -1,15 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
+import { openTab } from './bottom_nav.ts';
 
 /** The profile tab of the home shell. */
 export class ProfileTabPage {
   constructor(readonly page: Page) {}
 
-  async open(): Promise<void> {
-    await this.page
-      .getByRole('navigation', { name: 'Navigation principale' })
-      .getByRole('button', { name: 'Profil' })
-      .click();
-    await this.root.waitFor();
+  open(): Promise<void> {
+    return openTab(this.page, 'Profil', this.root);
   }
   get root(): Locator {
     return this.page.getByRole('region', { name: 'Profil' });

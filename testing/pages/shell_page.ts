@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { bottomNav } from './bottom_nav.ts';
 import { VirtualAuthenticator } from './virtual_authenticator.ts';
 
 /** Flags the page so the app exposes its adapters (and state) to the test. */
@@ -132,7 +133,7 @@ export class ShellPage {
   }
 
   get bottomNav(): Locator {
-    return this.page.getByRole('navigation', { name: 'Navigation principale' });
+    return bottomNav(this.page);
   }
 
   navCell(label: 'Carnet' | 'Spots' | 'Profil' | 'Prise'): Locator {

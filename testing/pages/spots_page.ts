@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { openTab } from './bottom_nav.ts';
 
 /** The spots tab: the map header with the search and the add button, outing banner, spot cards. */
 export class SpotsPage {
@@ -75,12 +76,8 @@ export class SpotsPage {
     };
   }
 
-  async open(): Promise<void> {
-    await this.page
-      .getByRole('navigation', { name: 'Navigation principale' })
-      .getByRole('button', { name: 'Spots' })
-      .click();
-    await this.root.waitFor();
+  open(): Promise<void> {
+    return openTab(this.page, 'Spots', this.root);
   }
 
   /** The names of the cards shown, in order. */

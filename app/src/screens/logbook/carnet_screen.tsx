@@ -19,7 +19,8 @@ import {
 } from './carnet_figures.ts';
 import { VISIBILITY_WINDOW_MS } from '../../utils/verdicts.ts';
 import { sessionsBetween } from '../../services/logbook_index.ts';
-import { dayMonth, speciesName, type CatchEntry } from './catch_values.ts';
+import { dayMonth } from '../../utils/local_time.ts';
+import { speciesName, type CatchEntry } from './catch_values.ts';
 import { outingConditions } from '../sea/forecast_views.ts';
 import styles from './carnet_screen.module.css';
 import { Badge } from '../../ui/badge.tsx';

@@ -2,8 +2,6 @@ import type { FishingSession, SessionCatch } from '../../models/session.ts';
 import type { Species } from '../../models/species.ts';
 import { dayMonth, hourMinute } from '../../utils/local_time.ts';
 
-export { dayMonth, hourMinute };
-
 /** The minus sign written before a depth. */
 export const MINUS = '\u2212';
 export const NONE = '—';

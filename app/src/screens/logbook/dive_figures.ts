@@ -1,10 +1,10 @@
 // The dives a watch recorded, summed up for one outing and written for the screens.
 import { DiveSummary } from '../../models/dive_summary.ts';
 import type { FishingSession } from '../../models/session.ts';
-import { sameLocalDay } from '../../utils/local_time.ts';
+import { dayMonth, sameLocalDay } from '../../utils/local_time.ts';
 import { plural } from '../../utils/french.ts';
 import type { WatchDive } from '../../services/watch_dives.ts';
-import { dayMonth, depthText, NONE } from './catch_values.ts';
+import { depthText, NONE } from './catch_values.ts';
 
 /** A day of freediving with a second-by-second log is a few megabytes. */
 export const FIT_MAX_BYTES = 32 * 1024 * 1024;

@@ -6,7 +6,8 @@ import { pushRoute } from '../../ui/routes.ts';
 import { Segmented } from '../../ui/segmented.tsx';
 import { StatGrid } from '../../ui/stat_grid.tsx';
 import { appState, useAppSelect } from '../../ui/use_app_state.ts';
-import { dayMonth, depthText, NONE, sizeText, speciesName, weightText } from './catch_values.ts';
+import { dayMonth } from '../../utils/local_time.ts';
+import { depthText, NONE, sizeText, speciesName, weightText } from './catch_values.ts';
 import {
   diverStats,
   monthLabel,
