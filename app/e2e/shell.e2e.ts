@@ -403,7 +403,15 @@ describe.concurrent('SOS notification', () => {
         const reg = await navigator.serviceWorker.ready;
         return (await reg.getNotifications({ tag: 'sos' })).length === 1;
       });
-      const [worker] = shell.context.serviceWorkers();
+      // The active worker: one replaced by the restart may linger in the list, with no page to
+      // open the sheet in.
+      let worker = shell.context.serviceWorkers().at(-1);
+      for (const w of shell.context.serviceWorkers()) {
+        const state = await w.evaluate(
+          () => (self as unknown as { serviceWorker?: { state: string } }).serviceWorker?.state,
+        );
+        if (state === 'activated') worker = w;
+      }
       // The platform's click, played inside the worker on the notification it shows.
       await worker!.evaluate(async () => {
         const sw = self as unknown as ServiceWorkerGlobalScope;

@@ -50,7 +50,8 @@ describe('a device whose data is on OPFS', () => {
     } finally {
       await phone.close();
       await site.close();
-      rmSync(profile, { recursive: true, force: true });
+      // WebKit may still be writing its cache as it exits: retried, as `rm -rf` would not be.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
   });
 });
