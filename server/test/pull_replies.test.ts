@@ -90,6 +90,8 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
     spot_uuid: spots.private.uuid,
     participant_ids: [u.member.id, goneMate.id, u.owner.id],
   });
+  // A lone participant is read another way: one whose account goes too.
+  await session(o, { spot_uuid: spots.club.uuid, participant_ids: [goneMate.id] });
   await session(o, { spot_uuid: spots.buddies.uuid, coef: 95, notes: HARD_TEXT });
   const atClub = await session(o, {
     spot_uuid: spots.club.uuid,

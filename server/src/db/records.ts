@@ -3,7 +3,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import { PostgresAdapter } from 'kysely';
 import type { Db, Dialect } from './database.ts';
-import { inJsonInts, LIMIT_PARAM, objects } from './raw.ts';
+import { inJsonInts, jsonText, LIMIT_PARAM, objects } from './raw.ts';
 import type { Database, Executor, Flag, RecordKind } from './schema.ts';
 import { NUMBER_TAKEN_LATE, PG_NUMBER_SQL } from './sync_counter.ts';
 
@@ -23,9 +23,10 @@ export interface BaseRow {
 
 /**
  * What a pull reads of every record, whatever its table: the rest (its client id, version,
- * dates…) is in "pull_json", which tombstones read too.
+ * dates…) is in "pull_json", which tombstones read too. `own` is the viewer's own fields as
+ * "key":value text (`ownedSelects`), null when the viewer gets a tombstone.
  */
-export type PulledRow = Pick<BaseRow, 'id' | 'user_id' | 'deleted' | 'seq'> & { pull_json: string };
+export type PulledRow = Pick<BaseRow, 'id' | 'seq'> & { pull_json: string; own: string | null };
 
 const BASE_COLUMNS = [
   'id',
@@ -214,12 +215,6 @@ export async function noticedIdsPage(
   return rows.map((n) => n[0] as number);
 }
 
-/** Columns of the owner joined to every pulled row. */
-export interface OwnerColumns {
-  owner_pseudo: string;
-  owner_group_id: number | null;
-}
-
 /** A condition over `r` (the record) and `owner` (its owner), with `?` placeholders, for `Db.rows`. */
 export interface SqlPart {
   sql: string;
@@ -239,47 +234,59 @@ export interface RowPage {
 }
 
 /** The pull queries of a resource, for a viewer `V`. */
-export interface OwnedSelects<R extends PulledRow, V> {
+export interface OwnedSelects<V> {
   /** Rows `viewer` may pull changed after the page's start, in (seq, id) order. */
-  selectPage(db: Db, viewer: V, page: RowPage): Promise<(R & OwnerColumns)[]>;
-  selectByIds(db: Db, viewer: V, ids: readonly number[]): Promise<(R & OwnerColumns)[]>;
-}
-
-/** Tables joined to a pull's rows and the columns read from them, for a viewer: `params` are those of `columns`. */
-export interface PullJoin {
-  joins: string;
-  columns: string;
-  params: unknown[];
+  selectPage(db: Db, viewer: V, page: RowPage): Promise<PulledRow[]>;
+  /** The rows of `ids` that exist, `own` null for those `viewer` may not pull. */
+  selectByIds(db: Db, viewer: V, ids: readonly number[]): Promise<PulledRow[]>;
 }
 
 /**
- * The pull queries of a resource: its `columns` (those a pull reads, in a fixed order) with the
- * owner's and those `join` gives for the viewer (named by its `names`); `visibleSql` is its access
- * rule. Rows come from the driver as arrays and become objects of one shape.
+ * A viewer's own fields of a record beyond the creator's pseudo, as "key":value pairs: `sql` is
+ * the list of arguments of an SQL `concat()` over `r`, `owner` and the tables `joins` adds (with
+ * no parameter of its own), a null argument counting as empty; `params` are those of `sql`.
  */
-export function ownedSelects<R extends PulledRow, V>(
+export interface OwnPart {
+  joins: string;
+  sql: string;
+  params: unknown[];
+}
+
+const PULLED_NAMES = [
+  'id',
+  'seq',
+  'pull_json',
+  'own',
+] as const satisfies readonly (keyof PulledRow)[];
+
+/**
+ * The pull queries of a resource; `visibleSql` is its access rule. The database writes each
+ * live row's own fields, the creator's pseudo first: a driver cell costs more than the text's
+ * length, so a row is read as four.
+ */
+export function ownedSelects<V>(
   table: RecordTable,
-  columns: readonly string[],
   visibleSql: (v: V, dialect: Dialect) => SqlPart,
-  join?: { names: readonly string[]; forViewer: (v: V, dialect: Dialect) => PullJoin },
-): OwnedSelects<R, V> {
-  const names = [...columns, 'owner_pseudo', 'owner_group_id', ...(join?.names ?? [])];
-  const base = (v: V, dialect: Dialect): SqlPart => {
-    const j = join?.forViewer(v, dialect) ?? { joins: '', columns: '', params: [] };
+  ownPart?: (v: V, dialect: Dialect) => OwnPart,
+): OwnedSelects<V> {
+  const select = (v: V, dialect: Dialect, live: SqlPart): SqlPart => {
+    const own = ownPart?.(v, dialect);
+    const pseudo = `'"creator_pseudo":', ${jsonText('owner.pseudo', dialect)}`;
+    const text = own === undefined ? `concat(${pseudo})` : `concat(${pseudo}, ',', ${own.sql})`;
     return {
       sql:
-        `SELECT ${columns.map((c) => `r.${c}`).join(', ')}, owner.pseudo, owner.group_id` +
-        `${j.columns === '' ? '' : `, ${j.columns}`} FROM ${table} AS r ` +
-        `INNER JOIN users AS owner ON owner.id = r.user_id ${j.joins}WHERE `,
-      params: j.params,
+        `SELECT r.id, r.seq, r.pull_json, CASE WHEN ${live.sql} THEN ${text} END ` +
+        `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id ` +
+        `${own?.joins ?? ''}WHERE `,
+      params: [...live.params, ...(own?.params ?? [])],
     };
   };
   const rows = async (db: Db, sql: string, params: unknown[]) =>
-    objects<R & OwnerColumns>(await db.rows(sql, params), names);
+    objects<PulledRow>(await db.rows(sql, params), PULLED_NAMES);
   return {
     selectPage(db, v, p) {
-      const b = base(v, db.dialect);
       const w = visibleSql(v, db.dialect);
+      const b = select(v, db.dialect, { sql: 'r.deleted = 0', params: [] });
       // `seq >= ?` first, so the index on seq bounds the scan.
       const sql =
         `${b.sql}(${w.sql})${p.full ? ' AND r.deleted = 0' : ''} AND r.seq <= ? AND r.seq >= ? ` +
@@ -295,7 +302,8 @@ export function ownedSelects<R extends PulledRow, V>(
       ]);
     },
     selectByIds(db, v, ids) {
-      const b = base(v, db.dialect);
+      const w = visibleSql(v, db.dialect);
+      const b = select(v, db.dialect, { sql: `r.deleted = 0 AND (${w.sql})`, params: w.params });
       return rows(db, b.sql + inJsonInts('r.id', db.dialect), [...b.params, JSON.stringify(ids)]);
     },
   };

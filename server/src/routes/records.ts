@@ -3,7 +3,6 @@ import type { z } from 'zod';
 import { z as zod } from 'zod';
 import type { AppContext, AuthUser } from '../context.ts';
 import { parse } from '../errors.ts';
-import type { PulledRow } from '../db/records.ts';
 import type { Resource } from '../services/records.ts';
 import { addPhoto, MAX_PAGE, pullPage, removeRecord } from '../services/records.ts';
 import type { PushReply } from '../services/record_versions.ts';
@@ -25,7 +24,7 @@ export function recordRoutes<B extends z.ZodType>(
   opts: {
     path: string;
     listKey: string;
-    resource: Resource<PulledRow>;
+    resource: Resource;
     body: B;
     push: (ctx: AppContext, user: AuthUser, body: z.infer<B>) => Promise<PushReply>;
     photos: boolean;
@@ -65,7 +64,7 @@ export function recordRoutes<B extends z.ZodType>(
   );
 
   if (opts.photos) {
-    const withPhotos = resource as Resource<PulledRow> & { table: 'spots' | 'sessions' };
+    const withPhotos = resource as Resource & { table: 'spots' | 'sessions' };
     app.post(`${path}/:id/photos`, (req) =>
       addPhoto(ctx, withPhotos, parse(idParams, req.params).id, req),
     );

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { uploadByName } from '../db/uploads.ts';
 import { viewerRow } from '../db/users.ts';
 import { readSignedName } from './photo_names.ts';
-import type { PulledRow } from '../db/records.ts';
+import { storedPhotos } from './pull_items.ts';
 import type { Resource } from './records.ts';
 import { sessionResource } from './sessions.ts';
 import { spotResource } from './spots.ts';
@@ -27,11 +27,9 @@ export async function mayServe(ctx: AppContext, served: string): Promise<string 
   if (user?.verified !== 1 || upload.record_id === null) return null;
   const viewer = await pullViewer(ctx.db, { id: user.id, groupId: user.group_id });
   const recordId = upload.record_id;
-  const holds = async <R extends PulledRow & { photos_json: string }>(res: Resource<R>) => {
+  const holds = async (res: Resource) => {
     const [row] = await res.selectByIds(ctx.db, viewer, [recordId]);
-    return row !== undefined && row.deleted === 0 && res.canSee(row, viewer)
-      ? (JSON.parse(row.photos_json) as unknown[])
-      : [];
+    return row?.own == null ? [] : storedPhotos(row.own);
   };
   const photos = await (upload.kind === 'spot' ? holds(spotResource) : holds(sessionResource));
   return photos.includes(signed.stored) ? signed.stored : null;

@@ -15,7 +15,7 @@ import { pullViewer } from './sync_access.ts';
 import type { Viewer } from './sync_access.ts';
 import type { Mark } from '../db/sync_counter.ts';
 import { bumpSeq, currentMark } from '../db/sync_counter.ts';
-import type { BaseRow, OwnedSelects, OwnerColumns, PulledRow, SqlPart } from '../db/records.ts';
+import type { BaseRow, OwnedSelects, PulledRow, SqlPart } from '../db/records.ts';
 import {
   baseRowById,
   baseRowByUuid,
@@ -28,28 +28,25 @@ import {
 import { markText, parseSince } from './sync.ts';
 import { liveRecordsOf } from '../db/uploads.ts';
 import { photoNamer } from './photo_names.ts';
+import { itemTexts } from './pull_items.ts';
 import { frenchCount, receivePhoto, removeUploads } from './uploads.ts';
 
 // What the three synced resources (spots, sessions, recipes) share: the pull with its
 // tombstones, the owner-only deletion and the photo upload. Each resource file holds its own
-// access rule (`canSee` and its SQL twin) and its JSON forms.
+// access rule and its JSON forms.
 
-/** Its `selectPage` is the SQL twin of `canSee` (db/records.ts `ownedSelects`). */
-export interface Resource<R extends PulledRow> extends OwnedSelects<R, Viewer> {
+/** Its selects run its access rule (db/records.ts `ownedSelects`). */
+export interface Resource extends OwnedSelects<Viewer> {
   kind: RecordKind;
   table: 'spots' | 'sessions' | 'recipes';
   /** "ce spot", "cette sortie"...: used in the French error messages. */
   label: string;
-  /** The access rule: may `viewer` pull this record? */
-  canSee(row: R & OwnerColumns, viewer: Viewer): boolean;
-  /**
-   * The JSON text of each row as `viewer` pulls it: the row's "pull_json" with the viewer's own
-   * fields spliced in (services/pull_items.ts).
-   */
-  itemTexts(ctx: AppContext, rows: (R & OwnerColumns)[], viewer: Viewer): Promise<string[]>;
   /** A deleted or no longer visible record: only what the app needs to drop it. */
   tombstone(record: Tombstoned): unknown;
 }
+
+/** A row the viewer pulls whole. */
+type LiveRow = PulledRow & { own: string };
 
 /** Owner or a member of the owner's club. */
 export function ownerOrClubMate(
@@ -189,9 +186,9 @@ function cursorText(c: Cursor, epoch: string): string {
  * One page of a pull: at most `limit` records, and in "server_time" the mark to send as "since"
  * for the next page ("more") or, on the last page, for the next pull.
  */
-export async function pullPage<R extends PulledRow>(
+export async function pullPage(
   ctx: AppContext,
-  res: Resource<R>,
+  res: Resource,
   viewer: Viewer,
   sinceText: unknown,
   limit: number,
@@ -209,7 +206,7 @@ export async function pullPage<R extends PulledRow>(
       id: since === null ? 0 : AFTER_EVERY_ID,
     };
   }
-  const live: (R & OwnerColumns)[] = [];
+  const live: LiveRow[] = [];
   const gone: Tombstoned[] = [];
   let budget = limit;
   // About the most a page may weigh: it stops before the record that would take it past this.
@@ -230,7 +227,7 @@ export async function pullPage<R extends PulledRow>(
       });
       const fit = fitByWeight(fetched, bytes, live.length + gone.length === 0);
       for (const r of fetched.slice(0, fit)) {
-        if (r.deleted === 0) live.push(r);
+        if (r.own !== null) live.push(r as LiveRow);
         else gone.push(tombstoned(r));
         bytes -= rowWeight(r);
       }
@@ -260,12 +257,12 @@ export async function pullPage<R extends PulledRow>(
       afterId: cur.id,
       limit: budget,
     });
-    const rows: (R & OwnerColumns)[] = [];
+    const rows: PulledRow[] = [];
     for (const part of chunks(ids)) rows.push(...(await res.selectByIds(db, viewer, part)));
     rows.sort((a, b) => a.id - b.id);
     const fit = fitByWeight(rows, bytes, live.length + gone.length === 0);
     for (const row of rows.slice(0, fit)) {
-      if (row.deleted === 0 && res.canSee(row, viewer)) live.push(row);
+      if (row.own !== null) live.push(row as LiveRow);
       else gone.push(tombstoned(row));
     }
     // Records of deleted accounts: only their ids remain; those up to where this page stops.
@@ -287,7 +284,7 @@ export async function pullPage<R extends PulledRow>(
   const items: string[] = [];
   for (let i = 0; i < live.length; i += ROW_CHUNK) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    items.push(...(await res.itemTexts(ctx, live.slice(i, i + ROW_CHUNK), viewer)));
+    items.push(...(await itemTexts(ctx, live.slice(i, i + ROW_CHUNK), viewer.id)));
   }
   for (const r of gone) items.push(JSON.stringify(res.tombstone(r)));
   const serverTime = more
@@ -299,7 +296,7 @@ export async function pullPage<R extends PulledRow>(
 /** Loads a record for a write by `userId`: 404 when unknown, 403 when another diver owns it. */
 export async function ownedRow(
   db: Executor,
-  res: Resource<PulledRow>,
+  res: Resource,
   id: number,
   userId: number,
 ): Promise<BaseRow> {
@@ -312,7 +309,7 @@ export async function ownedRow(
 /** Owner-only; a second deletion of the same record answers the same. */
 export async function removeRecord(
   ctx: AppContext,
-  res: Resource<PulledRow>,
+  res: Resource,
   id: number,
   userId: number,
 ): Promise<{ ok: true; id: number }> {
@@ -345,7 +342,7 @@ const MAX_PHOTOS = PHOTOS_MAX;
 /** Owner-only: stores the uploaded picture and appends its name to the record's photos. */
 export async function addPhoto(
   ctx: AppContext,
-  res: Resource<PulledRow> & { table: 'spots' | 'sessions' },
+  res: Resource & { table: 'spots' | 'sessions' },
   id: number,
   request: FastifyRequest,
 ): Promise<{ filename: string }> {
@@ -385,7 +382,7 @@ export async function addPhoto(
 /** Upsert by "uuid_client": the caller's record is updated, a new one inserted, another's refused. */
 export async function existingForPush(
   db: Executor,
-  res: Resource<PulledRow>,
+  res: Resource,
   uuid: string,
   userId: number,
   lock = false,
@@ -397,7 +394,7 @@ export async function existingForPush(
   return row;
 }
 
-type Table = Resource<PulledRow>['table'];
+type Table = Resource['table'];
 
 /**
  * Writes a push in its own transaction when it is newer than what the server holds (see
@@ -407,7 +404,7 @@ type Table = Resource<PulledRow>['table'];
  */
 export async function upsertPushed<T extends Table>(
   ctx: AppContext,
-  res: Resource<PulledRow> & { table: T },
+  res: Resource & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -447,7 +444,7 @@ function quotaReached(quota: number): HttpError {
  */
 async function pushInOneStatement<T extends Table>(
   ctx: AppContext,
-  res: Resource<PulledRow> & { table: T },
+  res: Resource & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -500,7 +497,7 @@ async function firstPushRaced<T>(write: () => Promise<T>): Promise<T> {
 
 async function pushInTransaction<T extends Table>(
   ctx: AppContext,
-  res: Resource<PulledRow> & { table: T },
+  res: Resource & { table: T },
   user: AuthUser,
   uuid: string,
   rev: number | null | undefined,
@@ -551,14 +548,14 @@ async function pushInTransaction<T extends Table>(
 /** The owner's copy of a record as a pull gives it (a tombstone once deleted). */
 async function ownCopy(
   ctx: AppContext,
-  res: Resource<PulledRow>,
+  res: Resource,
   user: AuthUser,
   id: number,
 ): Promise<unknown> {
   const viewer = await pullViewer(ctx.db, user);
   const [row] = await res.selectByIds(ctx.db, viewer, [id]);
   if (row === undefined) return null;
-  if (row.deleted !== 0) return res.tombstone(tombstoned(row));
-  const [text] = await res.itemTexts(ctx, [row], viewer);
+  if (row.own === null) return res.tombstone(tombstoned(row));
+  const [text] = await itemTexts(ctx, [row as LiveRow], viewer.id);
   return text === undefined ? null : (JSON.parse(text) as unknown);
 }

@@ -3,7 +3,7 @@ import type { AppContext, AuthUser } from '../context.ts';
 import type { Dialect } from '../db/database.ts';
 import { membersAmong } from '../db/groups.ts';
 import { jsonText } from '../db/raw.ts';
-import type { Executor, SessionRow } from '../db/schema.ts';
+import type { Executor } from '../db/schema.ts';
 import { unprocessable } from '../errors.ts';
 import type { Range } from '../record_limits.ts';
 import {
@@ -15,24 +15,18 @@ import {
 } from '../record_limits.ts';
 import { editRev, plainText } from '../wire.ts';
 import { localNow } from '../time.ts';
-import type { OwnerColumns, PulledRow, PullJoin } from '../db/records.ts';
+import type { OwnPart } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
-import { ownerOrClubMate, ownerOrClubMateSql, upsertPushed } from './records.ts';
+import { ownerOrClubMateSql, upsertPushed } from './records.ts';
 import { instantOf } from './local_time.ts';
-import { photoNamer } from './photo_names.ts';
-import { photosText, pseudoTexts, spliced } from './pull_items.ts';
 import { spotVisibleSql } from './spots.ts';
 import type { PushReply } from './record_versions.ts';
 import type { Viewer } from './sync_access.ts';
 
-type Row = PulledSession & OwnerColumns;
-
-// Access rule of sessions: pulled by the owner and the members of the owner's club; the position
-// ("lat", "lng") goes to the owner alone; only the owner writes; participants are club mates.
-export function canSeeSession(s: Pick<Row, 'user_id' | 'owner_group_id'>, v: Viewer): boolean {
-  return ownerOrClubMate(s, v);
-}
+// Access rule of sessions: pulled by the owner and the members of the owner's club
+// (`ownerOrClubMateSql`); the position ("lat", "lng") goes to the owner alone; only the owner
+// writes; participants are club mates.
 
 const optNum = (r: Range) => z.number().finite().min(r.min).max(r.max).nullish();
 
@@ -118,87 +112,63 @@ function fishJson(f: z.infer<typeof fishSchema>) {
 /**
  * The participants as the accounts are now, in the session's order, as the JSON objects of the
  * reply's "participants" list joined by commas (those of deleted accounts left out; null when
- * none is left). Built by the database: one value per row instead of a query and a text each.
+ * none is left). On SQLite a lone participant — most outings — is joined as `p1` rather than
+ * read through an ordered subquery, which costs several times more.
  */
-const PARTICIPANTS_SQL: Record<Dialect, string> = {
-  sqlite:
-    "CASE WHEN r.participants_json <> '[]' THEN (SELECT group_concat(json_object('id', pu.id, " +
-    "'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar), ',' ORDER BY pj.key) " +
-    'FROM json_each(r.participants_json) AS pj INNER JOIN users AS pu ON pu.id = pj.value) END',
-  postgres:
-    "CASE WHEN r.participants_json <> '[]' THEN (SELECT string_agg(json_build_object('id', " +
-    "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar)::text, ',' " +
-    'ORDER BY pj.n) FROM json_array_elements_text(r.participants_json::json) WITH ORDINALITY ' +
-    'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
+const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
+  sqlite: {
+    joins:
+      "LEFT JOIN users AS p1 ON p1.id = CASE WHEN instr(r.participants_json, ',') = 0 " +
+      'THEN CAST(substr(r.participants_json, 2) AS INTEGER) END ',
+    sql:
+      "CASE WHEN r.participants_json = '[]' THEN NULL WHEN p1.id IS NOT NULL THEN " +
+      "json_object('id', p1.id, 'pseudo', p1.pseudo, 'color', p1.color, 'avatar', p1.avatar) " +
+      "WHEN instr(r.participants_json, ',') > 0 THEN (SELECT group_concat(json_object('id', " +
+      "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar), ',' ORDER BY pj.key) " +
+      'FROM json_each(r.participants_json) AS pj INNER JOIN users AS pu ON pu.id = pj.value) END',
+  },
+  postgres: {
+    joins: '',
+    sql:
+      "CASE WHEN r.participants_json <> '[]' THEN (SELECT string_agg(json_build_object('id', " +
+      "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar)::text, ',' " +
+      'ORDER BY pj.n) FROM json_array_elements_text(r.participants_json::json) WITH ORDINALITY ' +
+      'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
+  },
 };
 
 /**
- * The viewer's own parts of a session, as "key":value texts written by the database: the spot's
- * client id and name when the viewer may see the spot (its own rule, by its SQL twin), the id
- * alone to the session's owner, nothing to the others — a club mate who learned a hidden spot's
- * id could push a spot under it before its owner does; the position to the owner alone; and the
- * participants. Null stands for the part a viewer without it gets (`NO_SPOT`, `NO_POSITION`).
+ * The viewer's own fields of a session, written by the database: the spot's client id and name
+ * when the viewer may see the spot (its own rule, by its SQL twin), the id alone to the
+ * session's owner, neither to the others — a club mate who learned a hidden spot's id could push
+ * a spot under it before its owner does; the position to the owner alone; the participants; the
+ * stored photo names, last (services/pull_items.ts).
  */
-function viewerParts(v: Viewer, dialect: Dialect): PullJoin {
+function ownParts(v: Viewer, dialect: Dialect): OwnPart {
   const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
   const q = (expr: string) => jsonText(expr, dialect);
-  const uuid = `'"spot_uuid":' || ${q('r.spot_uuid')}`;
+  const uuid = `'"spot_uuid":', ${q('r.spot_uuid')}`;
+  const people = PARTICIPANTS[dialect];
   return {
     joins:
       'LEFT JOIN spots AS sp ON sp.uuid_client = r.spot_uuid AND sp.deleted = 0 ' +
-      'LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ',
-    columns:
-      `CASE WHEN ${seen.sql} THEN ${uuid} || ',"spot_name":' || ${q('sp.name')} ` +
-      `WHEN r.user_id = ? THEN ${uuid} || ',"spot_name":""' END, ` +
-      `CASE WHEN r.user_id = ? THEN '"lat":' || ${q('r.lat')} || ',"lng":' || ${q('r.lng')} END, ` +
-      PARTICIPANTS_SQL[dialect],
+      `LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ${people.joins}`,
+    sql:
+      `CASE WHEN ${seen.sql} THEN concat(${uuid}, ',"spot_name":', ${q('sp.name')}) ` +
+      `WHEN r.user_id = ? THEN concat(${uuid}, ',"spot_name":""') ` +
+      `ELSE '"spot_uuid":null,"spot_name":""' END, ',', ` +
+      `CASE WHEN r.user_id = ? THEN concat('"lat":', ${q('r.lat')}, ',"lng":', ${q('r.lng')}) ` +
+      `ELSE '"lat":null,"lng":null' END, ',"participants":[', ${people.sql}, '],"photos":', ` +
+      'r.photos_json',
     params: [...seen.params, v.id, v.id],
   };
 }
 
-const NO_SPOT = '"spot_uuid":null,"spot_name":""';
-const NO_POSITION = '"lat":null,"lng":null';
-
-type PulledSession = PulledRow &
-  Pick<SessionRow, 'photos_json'> & {
-    /** "spot_uuid" and "spot_name" for this viewer, when he gets the spot's id (`viewerParts`). */
-    spot: string | null;
-    /** "lat" and "lng", for the owner. */
-    position: string | null;
-    /** The reply's participant objects, comma-joined (`PARTICIPANTS_SQL`). */
-    participants: string | null;
-  };
-
-/** The columns a pull reads: those of the access rule and of the viewer's own fields. */
-const SESSION_COLUMNS = Object.keys({
-  id: 0,
-  user_id: 0,
-  deleted: 0,
-  seq: 0,
-  pull_json: 0,
-  photos_json: 0,
-} satisfies Record<Exclude<keyof PulledSession, 'spot' | 'position' | 'participants'>, 0>);
-
-export const sessionResource: Resource<PulledSession> & { table: 'sessions' } = {
+export const sessionResource: Resource & { table: 'sessions' } = {
   kind: 'session',
   table: 'sessions',
   label: 'cette sortie',
-  canSee: canSeeSession,
-  ...ownedSelects<PulledSession, Viewer>('sessions', SESSION_COLUMNS, ownerOrClubMateSql, {
-    names: ['spot', 'position', 'participants'],
-    forViewer: viewerParts,
-  }),
-  async itemTexts(ctx, rows, v) {
-    const sign = await photoNamer(ctx);
-    const pseudo = pseudoTexts();
-    return rows.map((r) =>
-      spliced(
-        `"creator_pseudo":${pseudo(r)},${r.spot ?? NO_SPOT},${r.position ?? NO_POSITION},` +
-          `"participants":[${r.participants ?? ''}],"photos":${photosText(sign, r.photos_json, v.id)}`,
-        r.pull_json,
-      ),
-    );
-  },
+  ...ownedSelects<Viewer>('sessions', ownerOrClubMateSql, ownParts),
   tombstone: (r) => ({
     id: r.id,
     uuid_client: r.uuid_client,

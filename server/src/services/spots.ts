@@ -6,7 +6,7 @@ import { SPOT_LIMITS as L } from '../record_limits.ts';
 import { localNow } from '../time.ts';
 import type { Dialect } from '../db/database.ts';
 import { inJsonInts } from '../db/raw.ts';
-import type { OwnerColumns, PulledRow, SqlPart } from '../db/records.ts';
+import type { SqlPart } from '../db/records.ts';
 import { ownedSelects } from '../db/records.ts';
 import type { Resource } from './records.ts';
 import { ownerOrClubMate, upsertPushed } from './records.ts';
@@ -16,11 +16,9 @@ import { spotVisibility } from '../db/spots.ts';
 import { allUserIds } from '../db/users.ts';
 import { addNotices } from '../db/sync_notices.ts';
 import type { PushReply } from './record_versions.ts';
-import { photoNamer } from './photo_names.ts';
-import { photosText, pseudoTexts, spliced } from './pull_items.ts';
 import type { Viewer } from './sync_access.ts';
 
-type Row = Pick<SpotRow, 'user_id' | 'visibility'> & OwnerColumns;
+type Row = Pick<SpotRow, 'user_id' | 'visibility'> & { owner_group_id: number | null };
 
 // Access rule of spots: the owner always; others as "visibility" says — "buddies": the owner's
 // accepted buddies; "club": members of the owner's club; "community": every user; "private":
@@ -60,19 +58,6 @@ export function spotVisibleSql(v: Viewer, dialect: Dialect, spot = 'r', owner = 
   return { sql: `(${ors.join(' OR ')})`, params };
 }
 
-type PulledSpot = PulledRow & Pick<SpotRow, 'visibility' | 'photos_json'>;
-
-/** The columns a pull reads: those of the access rule and of the viewer's own fields. */
-const SPOT_COLUMNS = Object.keys({
-  id: 0,
-  user_id: 0,
-  deleted: 0,
-  seq: 0,
-  pull_json: 0,
-  visibility: 0,
-  photos_json: 0,
-} satisfies Record<keyof PulledSpot, 0>);
-
 const num = z.number().finite();
 const pointSchema = z.object({
   lat: num.min(L.lat.min).max(L.lat.max),
@@ -107,22 +92,14 @@ export const spotPushBody = z.object({
 });
 export type SpotPush = z.infer<typeof spotPushBody>;
 
-export const spotResource: Resource<PulledSpot> & { table: 'spots' } = {
+const OWN_PARTS = { joins: '', sql: `'"photos":', r.photos_json`, params: [] };
+
+export const spotResource: Resource & { table: 'spots' } = {
   kind: 'spot',
   table: 'spots',
   label: 'ce spot',
-  canSee: canSeeSpot,
-  ...ownedSelects<PulledSpot, Viewer>('spots', SPOT_COLUMNS, (v, d) => spotVisibleSql(v, d)),
-  async itemTexts(ctx, rows, v) {
-    const sign = await photoNamer(ctx);
-    const pseudo = pseudoTexts();
-    return rows.map((r) =>
-      spliced(
-        `"creator_pseudo":${pseudo(r)},"photos":${photosText(sign, r.photos_json, v.id)}`,
-        r.pull_json,
-      ),
-    );
-  },
+  // The stored photo names, named for the viewer at pull time (services/pull_items.ts).
+  ...ownedSelects<Viewer>('spots', spotVisibleSql, () => OWN_PARTS),
   tombstone: (r) => ({
     id: r.id,
     uuid_client: r.uuid_client,
