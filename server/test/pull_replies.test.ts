@@ -150,7 +150,7 @@ async function world(t: TestApp): Promise<Record<Role, TestUser>> {
     .execute();
   await k
     .updateTable('users')
-    .set({ pseudo: 'Marie "M" \\ é 😀', color: '#ff8800', avatar: 'a1.png' })
+    .set({ pseudo: 'Marie "M" \\ é 😀 \u001e', color: '#ff8800', avatar: 'a1.png' })
     .where('id', '=', u.member.id)
     .execute();
   await k.deleteFrom('users').where('id', '=', goneMate.id).execute();
@@ -416,7 +416,7 @@ describe.each(backends)('pulled records against the rules (%s)', (backend) => {
     expect(ownerRows.map((x) => x.notes)).toContain('Écrit à la main');
     // Participants in the session's order, as the accounts are now, the deleted one left out.
     expect(ownerRows.map((x) => x.participants)).toContainEqual([
-      { id: u.member.id, pseudo: 'Marie "M" \\ é 😀', color: '#ff8800', avatar: 'a1.png' },
+      { id: u.member.id, pseudo: 'Marie "M" \\ é 😀 \u001e', color: '#ff8800', avatar: 'a1.png' },
       { id: u.owner.id, pseudo: 'Olivier « le Grand »', color: null, avatar: null },
     ]);
     expect(sessions.filter((x) => x.deleted === true)).toHaveLength(1);

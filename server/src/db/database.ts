@@ -19,6 +19,8 @@ export interface Db {
    * any transaction.
    */
   rows(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /** The first value of each row, as `rows` reads them: one cell a row costs least. */
+  values(sql: string, params: readonly unknown[]): Promise<unknown[]>;
   /**
    * PostgreSQL: notifications of `channel` on a connection of their own, outside the pool;
    * `lost` is called once if that connection ends, after which nothing more comes.
@@ -148,6 +150,9 @@ export function openDatabase(settings: Settings): Db {
         });
         return res.rows;
       },
+      async values(sql, params) {
+        return (await this.rows(sql, params)).map((r) => r[0]);
+      },
       async listen(channel, on) {
         const client = new pg.Client(connection);
         let ended = false;
@@ -199,11 +204,13 @@ export function openDatabase(settings: Settings): Db {
   const statements = textCache((text) => file.prepare(text));
   // Apart from Kysely's: raw mode is a setting of the statement object.
   const rawStatements = textCache((text) => file.prepare(text).raw(true));
+  const valueStatements = textCache((text) => file.prepare(text).pluck(true));
   const database = {
     prepare: (text: string) => statements.get(text),
     close() {
       statements.clear();
       rawStatements.clear();
+      valueStatements.clear();
       file.close();
     },
   };
@@ -214,6 +221,10 @@ export function openDatabase(settings: Settings): Db {
     // eslint-disable-next-line @typescript-eslint/require-await -- errors as rejections
     async rows(sql, params) {
       return rawStatements.get(sql).all(...params) as unknown[][];
+    },
+    // eslint-disable-next-line @typescript-eslint/require-await -- errors as rejections
+    async values(sql, params) {
+      return valueStatements.get(sql).all(...params);
     },
     close: () => kysely.destroy(),
   };

@@ -3,7 +3,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import { PostgresAdapter } from 'kysely';
 import type { Db, Dialect } from './database.ts';
-import { inJsonInts, jsonText, LIMIT_PARAM, objects } from './raw.ts';
+import { inJsonInts, jsonText, LIMIT_PARAM } from './raw.ts';
 import type { Database, Executor, Flag, RecordKind } from './schema.ts';
 import { NUMBER_TAKEN_LATE, PG_NUMBER_SQL } from './sync_counter.ts';
 
@@ -252,17 +252,27 @@ export interface OwnPart {
   params: unknown[];
 }
 
-const PULLED_NAMES = [
-  'id',
-  'seq',
-  'pull_json',
-  'own',
-] as const satisfies readonly (keyof PulledRow)[];
+// A pulled row travels as one text, "<id> <seq> <own>\x1e<pull_json>", own empty for a
+// tombstone: a driver cell costs more than a page's texts. `own` is JSON text, whose strings
+// escape control characters, so the first separator ends it.
+const SEP = '\x1e';
+const SEP_SQL: Record<Dialect, string> = { sqlite: 'char(30)', postgres: 'chr(30)' };
+
+function pulledRow(t: string): PulledRow {
+  const a = t.indexOf(' ');
+  const b = t.indexOf(' ', a + 1);
+  const c = t.indexOf(SEP, b + 1);
+  return {
+    id: Number(t.slice(0, a)),
+    seq: Number(t.slice(a + 1, b)),
+    own: c === b + 1 ? null : t.slice(b + 1, c),
+    pull_json: t.slice(c + 1),
+  };
+}
 
 /**
  * The pull queries of a resource; `visibleSql` is its access rule. The database writes each
- * live row's own fields, the creator's pseudo first: a driver cell costs more than the text's
- * length, so a row is read as four.
+ * live row's own fields, the creator's pseudo first, and the whole row as one text.
  */
 export function ownedSelects<V>(
   table: RecordTable,
@@ -275,14 +285,15 @@ export function ownedSelects<V>(
     const text = own === undefined ? `concat(${pseudo})` : `concat(${pseudo}, ',', ${own.sql})`;
     return {
       sql:
-        `SELECT r.id, r.seq, r.pull_json, CASE WHEN ${live.sql} THEN ${text} END ` +
+        `SELECT concat(r.id, ' ', r.seq, ' ', CASE WHEN ${live.sql} THEN ${text} END, ` +
+        `${SEP_SQL[dialect]}, r.pull_json) ` +
         `FROM ${table} AS r INNER JOIN users AS owner ON owner.id = r.user_id ` +
         `${own?.joins ?? ''}WHERE `,
       params: [...live.params, ...(own?.params ?? [])],
     };
   };
   const rows = async (db: Db, sql: string, params: unknown[]) =>
-    objects<PulledRow>(await db.rows(sql, params), PULLED_NAMES);
+    (await db.values(sql, params)).map((t) => pulledRow(t as string));
   return {
     selectPage(db, v, p) {
       const w = visibleSql(v, db.dialect);
