@@ -259,14 +259,18 @@ const SEP = '\x1e';
 const SEP_SQL: Record<Dialect, string> = { sqlite: 'char(30)', postgres: 'chr(30)' };
 
 function pulledRow(t: string): PulledRow {
-  const a = t.indexOf(' ');
-  const b = t.indexOf(' ', a + 1);
-  const c = t.indexOf(SEP, b + 1);
+  // The two numbers read digit by digit: cheaper than cutting and converting them.
+  let i = 0;
+  let id = 0;
+  for (let c = t.charCodeAt(i); c !== 32; c = t.charCodeAt(++i)) id = id * 10 + c - 48;
+  let seq = 0;
+  for (let c = t.charCodeAt(++i); c !== 32; c = t.charCodeAt(++i)) seq = seq * 10 + c - 48;
+  const end = t.indexOf(SEP, ++i);
   return {
-    id: Number(t.slice(0, a)),
-    seq: Number(t.slice(a + 1, b)),
-    own: c === b + 1 ? null : t.slice(b + 1, c),
-    pull_json: t.slice(c + 1),
+    id,
+    seq,
+    own: end === i ? null : t.slice(i, end),
+    pull_json: t.slice(end + 1),
   };
 }
 

@@ -88,6 +88,8 @@ export interface UsersTable {
   verified: Flag;
   coast: string | null;
   created_at: string;
+  /** The account as a session's "participants" list holds it, kept by the database. */
+  participant_json: Generated<string>;
 }
 
 export interface TokensTable {

@@ -112,7 +112,7 @@ function fishJson(f: z.infer<typeof fishSchema>) {
 /**
  * The participants as the accounts are now, in the session's order, as the JSON objects of the
  * reply's "participants" list joined by commas (those of deleted accounts left out; null when
- * none is left). On SQLite a lone participant — most outings — is joined as `p1` rather than
+ * none is left), each kept by the database with its account (migration 019). On SQLite a lone participant — most outings — is joined as `p1` rather than
  * read through an ordered subquery, which costs several times more.
  */
 const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
@@ -122,16 +122,14 @@ const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
       'THEN CAST(substr(r.participants_json, 2) AS INTEGER) END ',
     sql:
       "CASE WHEN r.participants_json = '[]' THEN NULL WHEN p1.id IS NOT NULL THEN " +
-      "json_object('id', p1.id, 'pseudo', p1.pseudo, 'color', p1.color, 'avatar', p1.avatar) " +
-      "WHEN instr(r.participants_json, ',') > 0 THEN (SELECT group_concat(json_object('id', " +
-      "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar), ',' ORDER BY pj.key) " +
-      'FROM json_each(r.participants_json) AS pj INNER JOIN users AS pu ON pu.id = pj.value) END',
+      "p1.participant_json WHEN instr(r.participants_json, ',') > 0 THEN (SELECT " +
+      "group_concat(pu.participant_json, ',' ORDER BY pj.key) FROM " +
+      'json_each(r.participants_json) AS pj INNER JOIN users AS pu ON pu.id = pj.value) END',
   },
   postgres: {
     joins: '',
     sql:
-      "CASE WHEN r.participants_json <> '[]' THEN (SELECT string_agg(json_build_object('id', " +
-      "pu.id, 'pseudo', pu.pseudo, 'color', pu.color, 'avatar', pu.avatar)::text, ',' " +
+      "CASE WHEN r.participants_json <> '[]' THEN (SELECT string_agg(pu.participant_json, ',' " +
       'ORDER BY pj.n) FROM json_array_elements_text(r.participants_json::json) WITH ORDINALITY ' +
       'AS pj(v, n) INNER JOIN users AS pu ON pu.id = pj.v::int) END',
   },
