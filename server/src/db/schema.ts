@@ -88,7 +88,7 @@ export interface UsersTable {
   verified: Flag;
   coast: string | null;
   created_at: string;
-  /** The account as a session's "participants" list holds it, kept by the database. */
+  /** The account as a session's "participants" list holds it, kept by triggers. */
   participant_json: Generated<string>;
 }
 
@@ -182,6 +182,8 @@ export interface SpotsTable extends SyncedColumns {
   points_json: string;
   species_json: string;
   photos_json: string;
+  /** The spot's "spot_uuid" and "spot_name" as a session's pull gives them, kept by triggers. */
+  ref_json: Generated<string>;
 }
 
 export type SpotVisibility = 'private' | 'buddies' | 'club' | 'community';

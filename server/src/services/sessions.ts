@@ -112,7 +112,7 @@ function fishJson(f: z.infer<typeof fishSchema>) {
 /**
  * The participants as the accounts are now, in the session's order, as the JSON objects of the
  * reply's "participants" list joined by commas (those of deleted accounts left out; null when
- * none is left), each kept by the database with its account (migration 019). On SQLite a lone participant — most outings — is joined as `p1` rather than
+ * none is left), each kept with its account (migration 019). On SQLite a lone participant — most outings — is joined as `p1` rather than
  * read through an ordered subquery, which costs several times more.
  */
 const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
@@ -137,7 +137,8 @@ const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
 
 /**
  * The viewer's own fields of a session, written by the database: the spot's client id and name
- * when the viewer may see the spot (its own rule, by its SQL twin), the id alone to the
+ * (kept with the spot, migration 019) when the viewer may see the spot (its own rule, by its SQL
+ * twin), the id alone to the
  * session's owner, neither to the others — a club mate who learned a hidden spot's id could push
  * a spot under it before its owner does; the position to the owner alone; the participants; the
  * stored photo names, last (services/pull_items.ts).
@@ -152,7 +153,7 @@ function ownParts(v: Viewer, dialect: Dialect): OwnPart {
       'LEFT JOIN spots AS sp ON sp.uuid_client = r.spot_uuid AND sp.deleted = 0 ' +
       `LEFT JOIN users AS sp_owner ON sp_owner.id = sp.user_id ${people.joins}`,
     sql:
-      `CASE WHEN ${seen.sql} THEN concat(${uuid}, ',"spot_name":', ${q('sp.name')}) ` +
+      `CASE WHEN ${seen.sql} THEN sp.ref_json ` +
       `WHEN r.user_id = ? THEN concat(${uuid}, ',"spot_name":""') ` +
       `ELSE '"spot_uuid":null,"spot_name":""' END, ',', ` +
       `CASE WHEN r.user_id = ? THEN concat('"lat":', ${q('r.lat')}, ',"lng":', ${q('r.lng')}) ` +
