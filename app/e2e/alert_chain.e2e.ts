@@ -12,7 +12,6 @@ import { TestServer, type Account } from '../test/sync/harness.ts';
 import { distDir, launchBrowser } from '../../testing/harness.ts';
 import { seriousViolations } from '../../testing/pages/axe.ts';
 import {
-  deliverPush,
   deliverUntilShown,
   shownTitles,
   tapNotification,
@@ -235,13 +234,13 @@ describe('the alert chain', () => {
       );
       // One notification per alert on Sam's phone: the same tag replaces it.
       // In the order the push service hands them over, each shown before the next arrives.
-      await deliverPush(sam.page, url(), standin.for(sam.device)[0]!.payload);
-      await until(
-        () => shownTitles(sam.page),
-        (t) => t.includes(alert!.title),
-        'alerte chez Sam',
+      await deliverUntilShown(sam.page, url(), standin.for(sam.device)[0]!.payload, alert!.title);
+      await deliverUntilShown(
+        sam.page,
+        url(),
+        standin.for(sam.device).at(-1)!.payload,
+        "Lou s'en occupe",
       );
-      await deliverPush(sam.page, url(), standin.for(sam.device).at(-1)!.payload);
       await until(
         () => shownTitles(sam.page),
         (t) => t.length === 1 && t[0] === "Lou s'en occupe",

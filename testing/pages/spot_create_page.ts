@@ -70,6 +70,9 @@ export class SpotCreatePage {
     await mouse.move(a.x + a.width / 2, a.y + a.height / 2 - 10, { steps: 4 });
     await mouse.move(b.x + b.width / 2, b.y + b.height / 2 - 8, { steps: 12 });
     await mouse.up();
+    // The list's drag library swallows the clicks of the next 50 ms after a drop, until a timer
+    // of the page's own: a later timer of the page fires after it, however busy the page is.
+    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
   }
 
   /** How many tile pictures the map shows, loaded or not. */
