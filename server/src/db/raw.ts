@@ -28,35 +28,15 @@ export function jsonText(expr: string, dialect: Dialect): string {
  */
 export const LIMIT_PARAM = 'LIMIT CAST(? AS INTEGER)';
 
-const NAME = /^[a-z_]+$/;
-const shapes = new WeakMap<readonly string[], (a: readonly unknown[]) => unknown>();
-
-/**
- * The function turning one row array into an object with the keys `names`, compiled once per
- * list: an object literal is built at a tenth of the cost of keys added one by one by name,
- * which a pull pays for every column of every row. The names are column names of our own SQL.
- */
-function shapeOf(names: readonly string[]): (a: readonly unknown[]) => unknown {
-  let shape = shapes.get(names);
-  if (shape === undefined) {
-    const bad = names.find((n) => !NAME.test(n) || n === '__proto__');
-    if (bad !== undefined) throw new Error(`nom de colonne invalide : ${bad}`);
-    const fields = names.map((n, i) => `${n}: a[${String(i)}]`).join(', ');
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- names checked just above
-    shape = new Function('a', `return { ${fields} };`) as (a: readonly unknown[]) => unknown;
-    shapes.set(names, shape);
-  }
-  return shape;
-}
-
-/**
- * One object per row array, keys in `names` order: every object of a query has one shape. Pass
- * the same `names` array at every call (a constant): its compiled shape is kept with it.
- */
+/** One object per row array, keys in `names` order: every object of a query has one shape. */
 export function objects<T>(rows: readonly unknown[][], names: readonly string[]): T[] {
-  const shape = shapeOf(names);
   const out = new Array<T>(rows.length);
-  for (let r = 0; r < rows.length; r++) out[r] = shape(rows[r]!) as T;
+  for (let r = 0; r < rows.length; r++) {
+    const a = rows[r]!;
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = a[i];
+    out[r] = o as T;
+  }
   return out;
 }
 
