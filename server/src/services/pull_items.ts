@@ -10,9 +10,11 @@ import { photoNamer } from './photo_names.ts';
 const PHOTOS = ',"photos":';
 const NO_PHOTOS = `${PHOTOS}[]`;
 
-/** The stored photo names in a row's own fields (none for a record without photos). */
-export function storedPhotos(own: string): unknown[] {
-  const at = own.lastIndexOf(PHOTOS);
+/**
+ * The stored photo names in a row's own fields (none for a record without photos); `at` is where
+ * their key stands, when the caller has found it.
+ */
+export function storedPhotos(own: string, at = own.lastIndexOf(PHOTOS)): unknown[] {
   return at < 0 ? [] : (JSON.parse(own.slice(at + PHOTOS.length)) as unknown[]);
 }
 
@@ -36,7 +38,7 @@ export async function itemTexts(
       const at = own.lastIndexOf(PHOTOS);
       if (at >= 0) {
         const named = (sign ??= await photoNamer(ctx));
-        const names = storedPhotos(own).map((n) => named(n, viewerId));
+        const names = storedPhotos(own, at).map((n) => named(n, viewerId));
         own = `${own.slice(0, at)}${PHOTOS}${JSON.stringify(names)}`;
       }
     }
