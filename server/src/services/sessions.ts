@@ -112,8 +112,9 @@ function fishJson(f: z.infer<typeof fishSchema>) {
 /**
  * The participants as the accounts are now, in the session's order, as the JSON objects of the
  * reply's "participants" list joined by commas (those of deleted accounts left out; null when
- * none is left), each kept with its account (migration 019). On SQLite a lone participant — most outings — is joined as `p1` rather than
- * read through an ordered subquery, which costs several times more.
+ * none is left), each kept with its account (migration 019). On SQLite a lone participant —
+ * most outings — is joined as `p1` rather than read through an ordered subquery, which costs
+ * several times more.
  */
 const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
   sqlite: {
@@ -138,10 +139,9 @@ const PARTICIPANTS: Record<Dialect, { joins: string; sql: string }> = {
 /**
  * The viewer's own fields of a session, written by the database: the spot's client id and name
  * (kept with the spot, migration 019) when the viewer may see the spot (its own rule, by its SQL
- * twin), the id alone to the
- * session's owner, neither to the others — a club mate who learned a hidden spot's id could push
- * a spot under it before its owner does; the position to the owner alone; the participants; the
- * stored photo names, last (services/pull_items.ts).
+ * twin), the id alone to the session's owner, neither to the others — a club mate who learned a
+ * hidden spot's id could push a spot under it before its owner does; the position to the owner
+ * alone; the participants; the stored photo names, last (services/pull_items.ts).
  */
 function ownParts(v: Viewer, dialect: Dialect): OwnPart {
   const seen = spotVisibleSql(v, dialect, 'sp', 'sp_owner');
