@@ -359,7 +359,9 @@ describe.concurrent('start-up problems', () => {
   });
 });
 
-describe.concurrent('SOS notification', () => {
+// One after the other: headless Chromium keeps one notification per origin and tag for all its
+// contexts, so two divers' "sos" notifications shown at once drop each other from the lists.
+describe('SOS notification', () => {
   it('is shown at start-up when allowed, again on return to the foreground, and closed when off', async ({
     expect,
   }) => {
@@ -421,10 +423,10 @@ describe.concurrent('SOS notification', () => {
           [notification] = await sw.registration.getNotifications({ tag: 'sos' });
           if (notification === undefined) await new Promise((r) => setTimeout(r, 100));
         }
+        if (notification === undefined) throw new Error('notification SOS absente du worker');
+        const click = new NotificationEvent('notificationclick', { notification });
         try {
-          sw.dispatchEvent(
-            new NotificationEvent('notificationclick', { notification: notification! }),
-          );
+          sw.dispatchEvent(click);
         } catch {
           // waitUntil refuses a synthetic event; the handler has already done its work.
         }
